@@ -1,0 +1,346 @@
+// What screens may ask of the device. The web runtime implements it in the
+// browser, the memory runtime in tests.
+
+export type Params = Record<string, unknown>;
+export type OS = 'android' | 'ios';
+
+export interface AppConfig {
+  /** Base address of the API, ending in "/". */
+  server: string;
+  os: OS;
+  /** Installed resource version. */
+  version: string;
+  /** PEM public key that update packages must be signed with. */
+  updateKey: string;
+  map: { places: string; tiles: string };
+  payment: { cashier: string; alipayInstalled: boolean };
+  share: { link: string; thumb: string; picture: string };
+}
+
+// ---------------------------------------------------------------- windows
+
+export type Animation = 'none' | 'fade-in' | 'slide-in-right';
+export type CloseAnimation = 'fade-out' | 'none';
+
+/** Rectangle of a sub-page inside its frame, in CSS pixels. */
+export interface Rect {
+  top?: number;
+  bottom?: number;
+  left?: number;
+  right?: number;
+  height?: number;
+  width?: number;
+}
+
+export interface OpenOptions {
+  /** Window id; defaults to the screen name. */
+  id?: string;
+  params?: Params;
+  /**
+   * 'now': shown at once (with its animation); 'loaded': created hidden and
+   * shown when its content has loaded; 'hidden': created and left hidden.
+   */
+  show?: 'now' | 'loaded' | 'hidden';
+  animation?: Animation;
+  /** Animation duration in ms (default 200 for fade, 300 for slide). */
+  duration?: number;
+  /** Show the waiting indicator while the window loads; the screen closes it. */
+  waiting?: boolean | string;
+  /** Stacking order; windows without one stack in opening order. */
+  zindex?: number;
+  /** Draw the window as a sub-page of this frame window. */
+  frame?: string;
+  rect?: Rect;
+  scrollIndicator?: boolean;
+}
+
+export type Listener = (detail: Record<string, unknown>) => void;
+export type Operation = (...args: unknown[]) => unknown;
+
+export interface WindowRef {
+  readonly id: string;
+  readonly screen: string;
+  readonly params: Params;
+  opener(): WindowRef | null;
+  isShown(): boolean;
+  isClosed(): boolean;
+  show(animation?: Animation, duration?: number): void;
+  hide(animation?: CloseAnimation, duration?: number): void;
+  close(animation?: CloseAnimation, duration?: number): void;
+  /** Rebuild the window's screen from scratch. */
+  reload(): void;
+  /** Deliver a named event with a detail record to this window. */
+  fire(event: string, detail?: Record<string, unknown>): void;
+  /** Run a named operation that this window offers. */
+  run(op: string, ...args: unknown[]): unknown;
+}
+
+/** A screen's own window, with what only the owner may do. */
+export interface OwnWindow extends WindowRef {
+  on(event: string, listener: Listener): void;
+  offer(op: string, fn: Operation): void;
+  /** Replace the default back behaviour (close) with the handler. */
+  onBack(handler: () => void): void;
+  /** Called when a window this one opened closes. */
+  onChildClosed(handler: (child: WindowRef) => void): void;
+}
+
+export interface Windows {
+  open(screen: string, options?: OpenOptions): WindowRef;
+  get(id: string): WindowRef | null;
+  /** Open windows in stacking order, bottom first. */
+  all(): WindowRef[];
+  launch(): WindowRef;
+  /** The window on top. */
+  top(): WindowRef | null;
+}
+
+// ---------------------------------------------------------------- dialogs
+
+export interface Dialogs {
+  toast(message: string, options?: { position?: 'bottom' | 'center'; duration?: number }): void;
+  /** Single-button alert; resolves when dismissed. */
+  alert(message: string, title?: string, button?: string): Promise<void>;
+  /** Resolves with the index of the chosen button, -1 when dismissed otherwise. */
+  confirm(message: string, title?: string, buttons?: string[]): Promise<number>;
+  /** Action sheet; resolves with the chosen button index, -1 on cancel. */
+  choice(title: string, buttons: string[], cancel?: string): Promise<number>;
+  showWaiting(text?: string): void;
+  closeWaiting(): void;
+  isWaiting(): boolean;
+  /** Pop-up picker of one to three linked columns; resolves with the chosen indexes or null. */
+  pick(columns: PickerColumn[], options?: { title?: string; linked?: boolean }): Promise<number[] | null>;
+  /** Province / city / district picker; resolves with the choice or null. */
+  pickRegion(options?: { title?: string }): Promise<RegionChoice | null>;
+  closeSplash(): void;
+  setStatusBar(style: 'dark' | 'light'): void;
+  setFullscreen(on: boolean): void;
+}
+
+export interface PickerOption {
+  text: string;
+  value?: string;
+  children?: PickerOption[];
+}
+export type PickerColumn = PickerOption[];
+
+export interface RegionChoice {
+  province: string;
+  city: string;
+  district: string;
+  codes: [string, string, string];
+}
+
+// ---------------------------------------------------------------- stores
+
+export interface Store {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+// ---------------------------------------------------------------- http
+
+export type Fields = Record<string, string | number | boolean | null | undefined>;
+
+export interface Reply {
+  status?: number | string;
+  [member: string]: unknown;
+}
+
+export interface RequestOptions {
+  /** Time limit in ms (default 20000). */
+  timeout?: number;
+}
+
+export interface Http {
+  /** Form-encoded POST; settles with the JSON reply, or { status: -1 } on a transport failure. */
+  post(url: string, fields?: Fields, options?: RequestOptions): Promise<Reply>;
+  /** GET with the fields in the query string. */
+  get(url: string, fields?: Fields, options?: RequestOptions): Promise<Reply>;
+  /** Multipart upload of one file from the file space. */
+  upload(url: string, path: string, field: string): Promise<{ status: number; text: string }>;
+  /** Download into a folder of the file space. */
+  download(url: string, folder: string): Promise<{ status: number; path: string }>;
+}
+
+// ---------------------------------------------------------------- files and media
+
+export interface Files {
+  /** Full local path of a file-space path ("_doc/x" or "file:///..."). */
+  fullPath(path: string): string;
+  write(path: string, data: Blob): Promise<void>;
+  read(path: string): Promise<Blob | null>;
+  exists(path: string): boolean;
+  remove(path: string): void;
+  /** An address an <img> can show the file under. */
+  displayUrl(path: string): string;
+}
+
+export type CaptureResult = { ok: true; path: string } | { ok: false; message: string };
+
+export interface Media {
+  /** One picture from the gallery; its file-space path, or null when cancelled or failed. */
+  pickImage(): Promise<string | null>;
+  /** A new photo saved under "_doc/camera/"; "cancel" as message when cancelled. */
+  capture(camera?: number): Promise<CaptureResult>;
+  /** Writes a re-encoded JPEG copy; rejects when it fails. */
+  compress(src: string, dst: string, options: { quality: number; width?: number; height?: number }): Promise<void>;
+}
+
+// ---------------------------------------------------------------- position and map
+
+export interface Point {
+  longitude: number;
+  latitude: number;
+}
+
+export interface Fix extends Point {
+  city?: string;
+  address?: string;
+}
+
+export interface Position {
+  current(options?: { provider?: string; timeout?: number }): Promise<Fix>;
+}
+
+export interface Marker {
+  point: Point;
+  image: string;
+  bubble: string;
+}
+
+export interface Place {
+  point: Point;
+  name: string;
+  address: string;
+}
+
+export interface PlaceSearch {
+  /** state 0 is success */
+  state: number;
+  results: Place[];
+}
+
+export interface MapView {
+  centerAndZoom(point: Point, zoom: number): void;
+  showUserLocation(point: Point): void;
+  addMarker(marker: Marker): void;
+  searchNearby(keyword: string, center: Point, radius: number): Promise<PlaceSearch>;
+  destroy(): void;
+}
+
+export interface Maps {
+  /** host is the element the view hands to its controller. */
+  create(host: unknown): MapView;
+  searchInCity(city: string, keyword: string): Promise<PlaceSearch>;
+  geocode(address: string, city: string): Promise<Point | null>;
+}
+
+// ---------------------------------------------------------------- payment, push, share
+
+export interface PayChannel {
+  id: string;
+  description: string;
+  serviceReady: boolean;
+  installService(): Promise<void>;
+}
+
+export interface Payment {
+  channels(): Promise<PayChannel[]>;
+  /** Resolves on success, rejects on failure or cancel. */
+  request(channel: string, order: string): Promise<void>;
+}
+
+export interface Push {
+  clientInfo(): { clientid: string; token: string };
+  setAutoNotification(on: boolean): void;
+  clear(): void;
+  turnOn(): void;
+  turnOff(): void;
+  /** iOS: whether the system allows any notification type. */
+  allowed(): Promise<boolean>;
+}
+
+export interface ShareMessage {
+  title: string;
+  content: string;
+  href: string;
+  thumbs: string[];
+  pictures: string[];
+  scene?: string;
+}
+
+export interface ShareService {
+  id: string;
+  description: string;
+  authenticated: boolean;
+  authorize(): Promise<void>;
+  send(message: ShareMessage): Promise<void>;
+}
+
+export interface Share {
+  services(): Promise<ShareService[]>;
+}
+
+// ---------------------------------------------------------------- app
+
+export interface InstallError {
+  code: number | string;
+  message: string;
+}
+
+export interface AppRuntime {
+  readonly os: OS;
+  readonly config: AppConfig;
+  version(): Promise<string>;
+  /** Installs a downloaded resource package; rejects with an InstallError. */
+  install(path: string): Promise<void>;
+  restart(): void;
+  quit(): void;
+  dial(number: string): void;
+  openURL(url: string): void;
+}
+
+export interface Runtime {
+  app: AppRuntime;
+  windows: Windows;
+  ui: Dialogs;
+  local: Store;
+  native: Store;
+  http: Http;
+  files: Files;
+  media: Media;
+  position: Position;
+  maps: Maps;
+  payment: Payment;
+  push: Push;
+  share: Share;
+}
+
+// ---------------------------------------------------------------- screens
+
+export interface ScreenContext {
+  rt: Runtime;
+  win: OwnWindow;
+  /** "?token=" + the stored session token, built once when the screen is created. */
+  token: string;
+}
+
+export interface Controller {
+  /** Runs once the view is in place ("when the runtime is ready"). */
+  start?(): void | Promise<void>;
+  /** Runs when the window closes. */
+  stop?(): void;
+}
+
+export type ControllerFactory<C extends Controller = Controller> = (ctx: ScreenContext) => C;
+
+/** A screen module: the view as default export, the controller factory as `controller`. */
+export interface ScreenModule {
+  default: unknown;
+  controller: ControllerFactory;
+}
+
+export type ScreenLoader = () => Promise<ScreenModule>;
+export type ScreenTable = Record<string, ScreenLoader>;
