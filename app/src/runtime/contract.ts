@@ -312,10 +312,11 @@ export interface Runtime {
   files: Files;
   media: Media;
   position: Position;
-  maps: Maps;
-  payment: Payment;
   push: Push;
-  share: Share;
+  // Filled in by the runtimes as the screens that use them arrive.
+  maps?: Maps;
+  payment?: Payment;
+  share?: Share;
 }
 
 // ---------------------------------------------------------------- screens

@@ -1,0 +1,69 @@
+import { reactive } from 'vue';
+import type { ScreenContext } from '../runtime/contract';
+import { useUser } from './qm-action';
+import { pressTwiceToQuit } from './qm-custom';
+
+function coordinate(value: unknown): string | number {
+  return typeof value === 'number' || (typeof value === 'string' && value !== '') ? value : '';
+}
+
+export function createLogin(ctx: ScreenContext) {
+  const { rt } = ctx;
+  const User = useUser(rt);
+  const state = reactive({ account: '', password: '', showBack: rt.app.os !== 'ios' });
+  let backPress: () => void = () => undefined;
+
+  function storedPosition(): { longitude: string | number; latitude: string | number } {
+    try {
+      const pos = JSON.parse(rt.local.get('userPos') ?? '{}') as Record<string, unknown>;
+      return { longitude: coordinate(pos?.longitude), latitude: coordinate(pos?.latitude) };
+    } catch {
+      return { longitude: '', latitude: '' };
+    }
+  }
+
+  function loggedIn() {
+    rt.local.set('laccount', state.account);
+    const role = User.getOptions().userinfo?.rolename;
+    const id = 'main_' + String(role ?? '');
+    rt.windows.open(id, { id, show: 'now', animation: 'fade-in', waiting: true });
+  }
+
+  return {
+    state,
+    start() {
+      rt.ui.closeSplash();
+      if (rt.native.get('lauchFlag')) rt.ui.closeWaiting();
+      const account = rt.local.get('laccount');
+      if (account) state.account = account;
+      backPress = pressTwiceToQuit(ctx);
+    },
+    submit() {
+      const { longitude, latitude } = storedPosition();
+      const push = rt.push.clientInfo();
+      const fields = {
+        username: state.account,
+        password: state.password,
+        sid: push.clientid ?? '',
+        dt: push.token ?? '',
+        device: rt.app.os === 'ios' ? 'ios' : 'android',
+        longitude,
+        latitude,
+      };
+      void User.login(fields, (message) => {
+        if (message) rt.ui.toast(message);
+        else loggedIn();
+      });
+    },
+    register() {
+      rt.windows.open('register1', { id: 'register1' });
+    },
+    forgot() {
+      rt.windows.open('forget_pass1', { id: 'forget_pass1' });
+    },
+    /** The header's back arrow acts as the back key. */
+    back() {
+      backPress();
+    },
+  };
+}
