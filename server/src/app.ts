@@ -1,0 +1,87 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { loadConfig, type Config } from './config.ts'
+import { moduleFiles, openDb } from './db/index.ts'
+import { installErrorHandling, type SandboxService } from './http.ts'
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+
+interface PluginModule {
+  default?: FastifyPluginAsync
+  /** sandbox modules describe themselves for the /sandbox/ index */
+  service?: SandboxService
+}
+
+async function loadModules(dir: string): Promise<{ name: string; mod: PluginModule }[]> {
+  const out = []
+  for (const file of moduleFiles(dir)) {
+    const mod = (await import(pathToFileURL(file).href)) as PluginModule
+    if (typeof mod.default !== 'function') throw new Error(`${file}: no default plugin export`)
+    out.push({ name: path.basename(file), mod })
+  }
+  return out
+}
+
+export interface BuildExtra {
+  /** Fastify logger options (main.ts and the log test pass them); off by default */
+  logger?: FastifyServerOptions['logger']
+}
+
+/**
+ * The Fastify instance over an opened and migrated database. Settings come from
+ * the environment, overridden by opts. Every module of routes/ is mounted under
+ * /api/, every module of sandbox/ under /sandbox/ when the sandbox is on.
+ */
+export async function buildApp(opts: Partial<Config> = {}, extra: BuildExtra = {}): Promise<FastifyInstance> {
+  const config = loadConfig(process.env, opts)
+  const db = await openDb(config)
+  const app = Fastify({
+    logger: extra.logger ?? false,
+    bodyLimit: 1024 * 1024,
+  })
+  app.decorate('db', db)
+  app.decorate('config', config)
+  app.addHook('onClose', async () => {
+    db.close()
+  })
+  installErrorHandling(app)
+
+  await app.register(formbody, { bodyLimit: 1024 * 1024 })
+  await app.register(multipart, {
+    limits: { fileSize: Math.floor(config.uploadMaxMb * 1024 * 1024), files: 1, fields: 10, parts: 20, fieldSize: 1024 },
+  })
+
+  // uploaded pictures
+  fs.mkdirSync(config.filesDir, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: config.filesDir,
+    prefix: '/files/',
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    setHeaders(reply) {
+      reply.header('X-Content-Type-Options', 'nosniff')
+      reply.header('Content-Security-Policy', "default-src 'none'")
+    },
+  })
+
+  for (const { mod } of await loadModules(path.join(here, 'routes'))) {
+    await app.register(mod.default!, { prefix: '/api/' })
+  }
+
+  const sandbox = config.sandbox ? await loadModules(path.join(here, 'sandbox')) : []
+  app.decorate(
+    'sandboxServices',
+    sandbox.flatMap(({ mod }) => (mod.service ? [mod.service] : [])),
+  )
+  for (const { mod } of sandbox) {
+    await app.register(mod.default!, { prefix: '/sandbox/' })
+  }
+
+  return app
+}

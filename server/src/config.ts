@@ -1,0 +1,58 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+// The server/ folder. Relative paths in settings are taken against it, so the
+// server behaves the same whatever the working directory.
+export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+export interface Config {
+  port: number
+  /** database file, or ':memory:' */
+  db: string
+  sessionIdleMin: number
+  demoPassword: string
+  sandbox: boolean
+  hotline: string
+  mail: string
+  uploadMaxMb: number
+  filesDir: string
+  packagesDir: string
+  /** PEM text of the update signing key; when empty the key file is used */
+  updatePrivateKey: string
+  updateKeyFile: string
+  appDist: string
+}
+
+function resolvePath(p: string): string {
+  return path.isAbsolute(p) ? p : path.resolve(serverDir, p)
+}
+
+function num(v: string | undefined, def: number, min: number): number {
+  const n = Number(v)
+  return v !== undefined && v.trim() !== '' && Number.isFinite(n) && n >= min ? n : def
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const db = env.QM_DB || 'data/quilmo.db'
+  const c: Config = {
+    port: Math.floor(num(env.PORT, 8080, 0)),
+    db: db === ':memory:' ? db : resolvePath(db),
+    sessionIdleMin: num(env.QM_SESSION_IDLE_MIN, 120, 0),
+    demoPassword: env.QM_DEMO_PASSWORD || 'demo1234',
+    sandbox: env.QM_SANDBOX !== '0',
+    hotline: env.QM_HOTLINE || '400-820-5566',
+    mail: env.QM_MAIL || 'mailto:service@quilmo.cn',
+    uploadMaxMb: num(env.QM_UPLOAD_MAX_MB, 5, 0.001),
+    filesDir: resolvePath(env.QM_FILES_DIR || 'data/files'),
+    packagesDir: resolvePath(env.QM_PACKAGES_DIR || 'data/packages'),
+    updatePrivateKey: (env.QM_UPDATE_PRIVATE_KEY || '').replace(/\\n/g, '\n'),
+    updateKeyFile: resolvePath(env.QM_UPDATE_KEY_FILE || 'data/update-key.pem'),
+    appDist: resolvePath(env.QM_APP_DIST || '../app/dist'),
+  }
+  const o = { ...overrides }
+  for (const k of ['filesDir', 'packagesDir', 'updateKeyFile', 'appDist'] as const) {
+    if (o[k] !== undefined) o[k] = resolvePath(o[k])
+  }
+  if (o.db !== undefined && o.db !== ':memory:') o.db = resolvePath(o.db)
+  return { ...c, ...o }
+}

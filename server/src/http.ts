@@ -1,0 +1,169 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { checkSession, type SessionUser } from './auth.ts'
+import type { Config } from './config.ts'
+import type { DB } from './db/index.ts'
+
+export interface SandboxService {
+  /** address below /sandbox/, e.g. "sms" */
+  path: string
+  title: string
+  description?: string
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: DB
+    config: Config
+    sandboxServices: SandboxService[]
+  }
+}
+
+export type Reply = { status: number; msg?: string; [k: string]: unknown }
+
+export function ok(extra: Record<string, unknown> = {}): Reply {
+  return { status: 200, ...extra }
+}
+
+export function fail(status: number, msg: string): Reply {
+  return { status, msg }
+}
+
+/** Form fields of a request: the body, and for GET also the query. The token is never a field. */
+export class Fields {
+  private readonly raw: Record<string, unknown>
+  constructor(raw: Record<string, unknown>) {
+    this.raw = raw
+  }
+
+  private first(name: string): unknown {
+    const v = Object.hasOwn(this.raw, name) ? this.raw[name] : undefined
+    return Array.isArray(v) ? v[0] : v
+  }
+
+  has(name: string): boolean {
+    const v = this.first(name)
+    return v !== undefined && v !== null && String(v).trim() !== ''
+  }
+
+  /** Trimmed text, cut to max characters; '' when absent. */
+  str(name: string, max = 255): string {
+    const v = this.first(name)
+    if (typeof v !== 'string' && typeof v !== 'number') return ''
+    const s = String(v).trim()
+    if (s.length <= max) return s
+    return Array.from(s).slice(0, max).join('')
+  }
+
+  /** A finite number, or def when absent or not a number. */
+  num(name: string): number | undefined
+  num(name: string, def: number): number
+  num(name: string, def?: number): number | undefined {
+    const s = this.str(name, 64)
+    if (s === '') return def
+    const n = Number(s)
+    return Number.isFinite(n) ? n : def
+  }
+
+  /** A safe integer, or def. */
+  int(name: string): number | undefined
+  int(name: string, def: number): number
+  int(name: string, def?: number): number | undefined {
+    const n = this.num(name)
+    return n !== undefined && Number.isSafeInteger(n) ? n : def
+  }
+
+  /** Parsed JSON text, or undefined when absent or malformed. */
+  json(name: string, max = 100_000): unknown {
+    const s = this.str(name, max)
+    if (s === '') return undefined
+    try {
+      return JSON.parse(s)
+    } catch {
+      return undefined
+    }
+  }
+}
+
+function asRecord(v: unknown): Record<string, unknown> {
+  return v && typeof v === 'object' && !Array.isArray(v) && !Buffer.isBuffer(v) ? (v as Record<string, unknown>) : {}
+}
+
+export function fields(req: FastifyRequest): Fields {
+  const query = req.method === 'GET' || req.method === 'HEAD' ? { ...asRecord(req.query) } : {}
+  delete query.token
+  return new Fields({ ...query, ...asRecord(req.body) })
+}
+
+/** The `token` query parameter. */
+export function tokenOf(req: FastifyRequest): string {
+  const t = asRecord(req.query).token
+  return typeof t === 'string' ? t : ''
+}
+
+/**
+ * The session user, or null after answering {status: 2|3, msg}.
+ * With http401 the refusal also carries HTTP status 401 (for uploads).
+ */
+export function requireSession(req: FastifyRequest, reply: FastifyReply, opts: { http401?: boolean } = {}): SessionUser | null {
+  const app = req.server
+  const r = checkSession(app.db, tokenOf(req), app.config.sessionIdleMin)
+  if ('user' in r) return r.user
+  if (opts.http401) reply.code(401)
+  reply.send(fail(r.status, r.msg))
+  return null
+}
+
+export interface Page<T> {
+  list: T[]
+  totalPage: number
+}
+
+function bounded(v: unknown, def: number, min: number, max: number): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  if (!Number.isFinite(n)) return def
+  return Math.min(max, Math.max(min, Math.floor(n)))
+}
+
+/** One page of a SELECT. pageNumber counts from 1; pageSize is kept within 1..100. */
+export function page<T = Record<string, unknown>>(
+  db: DB,
+  sql: string,
+  params: unknown[],
+  pageNumber: unknown,
+  pageSize: unknown,
+): Page<T> {
+  const num = bounded(pageNumber, 1, 1, Number.MAX_SAFE_INTEGER)
+  const size = bounded(pageSize, 10, 1, 100)
+  const { n } = db.prepare(`SELECT COUNT(*) AS n FROM (${sql})`).get(...params) as { n: number }
+  const totalPage = Math.ceil(n / size)
+  const list = num > totalPage ? [] : (db.prepare(`${sql} LIMIT ? OFFSET ?`).all(...params, size, (num - 1) * size) as T[])
+  return { list, totalPage }
+}
+
+/** Absolute address on this server, from the request's protocol and Host header. */
+export function absoluteUrl(req: FastifyRequest, pathname: string): string {
+  const host = /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(req.host) ? req.host : `localhost:${req.server.config.port}`
+  return `${req.protocol}://${host}${pathname.startsWith('/') ? '' : '/'}${pathname}`
+}
+
+export function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
+/** JSON failures for anything thrown, and a JSON 404 for unknown addresses. */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const code = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
+    if (code >= 500) req.log.error({ err }, 'request failed')
+    else req.log.info({ code: err.code }, 'request refused')
+    const msg = code >= 500 ? '服务器繁忙，请稍后重试' : code === 413 ? '文件过大' : '请求无效'
+    const api = req.url.startsWith('/api/')
+    // API replies are HTTP 200 with the outcome in `status`; multipart uploads
+    // and other addresses carry the HTTP status, since their clients look at it.
+    if (api && !req.isMultipart()) reply.code(200).send(fail(code, msg))
+    else reply.code(code).send(fail(code, msg))
+  })
+  app.setNotFoundHandler((_req, reply) => {
+    reply.code(404).send(fail(404, '接口不存在'))
+  })
+}

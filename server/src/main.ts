@@ -1,0 +1,43 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import fastifyStatic from '@fastify/static'
+import { buildApp } from './app.ts'
+import { loggerOptions } from './log.ts'
+import { clientConfig, loadUpdateKey } from './update.ts'
+
+const app = await buildApp({}, { logger: loggerOptions() })
+const { config } = app
+const key = loadUpdateKey(config)
+
+// The client reads config.json once at launch; it always carries this server's update key.
+app.get('/config.json', async (_req, reply) => {
+  reply.header('Cache-Control', 'no-cache')
+  return clientConfig(config.appDist, key.publicKeyPem)
+})
+
+if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
+  await app.register(fastifyStatic, { root: config.appDist, prefix: '/', index: 'index.html', decorateReply: false })
+} else {
+  app.log.warn('no client build found; run "npm run build" at the repository root')
+  app.get('/', async (_req, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .send('<!doctype html><meta charset="utf-8"><title>Quilmo</title><p>客户端尚未构建，请先运行 npm run build。</p>'),
+  )
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  })
+}
+
+try {
+  await app.listen({ port: config.port, host: '0.0.0.0' })
+} catch (err) {
+  app.log.error({ err }, 'could not start')
+  process.exit(1)
+}

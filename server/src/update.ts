@@ -1,0 +1,160 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Config } from './config.ts'
+
+// Resource update packages: "QMPKG1 <base64 signature>\n" followed by the
+// payload, JSON {"version", "files": {path: base64}}. The signature is ECDSA
+// P-256 / SHA-256 over the payload bytes in IEEE P1363 form, as WebCrypto verifies it.
+
+export const MAGIC = 'QMPKG1'
+export const VERSION_RE = /^\d{1,9}\.\d{1,9}\.\d{1,9}$/
+export const PACKAGE_RE = /^(\d{1,9}\.\d{1,9}\.\d{1,9})\.qmpkg$/
+
+export interface UpdateKey {
+  privateKey: crypto.KeyObject
+  /** SPKI PEM */
+  publicKeyPem: string
+}
+
+function fromPem(pem: string): UpdateKey {
+  const privateKey = crypto.createPrivateKey(pem)
+  if (privateKey.asymmetricKeyType !== 'ec' || privateKey.asymmetricKeyDetails?.namedCurve !== 'prime256v1') {
+    throw new Error('the update key must be an EC P-256 private key')
+  }
+  const publicKeyPem = crypto.createPublicKey(privateKey).export({ type: 'spki', format: 'pem' }).toString()
+  return { privateKey, publicKeyPem }
+}
+
+/** The signing key from the setting or the key file; a new key file is written when neither exists. */
+export function loadUpdateKey(config: Pick<Config, 'updatePrivateKey' | 'updateKeyFile'>): UpdateKey {
+  if (config.updatePrivateKey.trim()) return fromPem(config.updatePrivateKey)
+  const file = config.updateKeyFile
+  try {
+    return fromPem(fs.readFileSync(file, 'utf8'))
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e
+  }
+  const { privateKey } = crypto.generateKeyPairSync('ec', { namedCurve: 'P-256' })
+  const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  try {
+    fs.writeFileSync(file, pem, { mode: 0o600, flag: 'wx' })
+  } catch (e) {
+    // another process wrote it first: use that one
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return fromPem(fs.readFileSync(file, 'utf8'))
+    throw e
+  }
+  return fromPem(pem)
+}
+
+export function signPayload(payload: Buffer, key: crypto.KeyObject): string {
+  return crypto.sign('sha256', payload, { key, dsaEncoding: 'ieee-p1363' }).toString('base64')
+}
+
+export interface PackagePayload {
+  version: string
+  files: Record<string, string>
+}
+
+/** Package text for the given payload. */
+export function signPackage(payload: PackagePayload, key: crypto.KeyObject): Buffer {
+  const body = Buffer.from(JSON.stringify(payload), 'utf8')
+  return Buffer.concat([Buffer.from(`${MAGIC} ${signPayload(body, key)}\n`, 'utf8'), body])
+}
+
+/** The payload of a package whose signature holds for the key, else null. */
+export function verifyPackage(pkg: Buffer | string, publicKeyPem: string): PackagePayload | null {
+  const buf = typeof pkg === 'string' ? Buffer.from(pkg, 'utf8') : pkg
+  const nl = buf.indexOf(0x0a)
+  if (nl < 0) return null
+  const head = buf.subarray(0, nl).toString('utf8').split(' ')
+  if (head.length !== 2 || head[0] !== MAGIC) return null
+  const payload = buf.subarray(nl + 1)
+  const sig = Buffer.from(head[1], 'base64')
+  let good = false
+  try {
+    good = crypto.verify('sha256', payload, { key: crypto.createPublicKey(publicKeyPem), dsaEncoding: 'ieee-p1363' }, sig)
+  } catch {
+    return null
+  }
+  if (!good) return null
+  try {
+    const p = JSON.parse(payload.toString('utf8')) as PackagePayload
+    return p && typeof p.version === 'string' && p.files && typeof p.files === 'object' ? p : null
+  } catch {
+    return null
+  }
+}
+
+function walk(dir: string, base = ''): string[] {
+  const out: string[] = []
+  for (const e of fs.readdirSync(dir, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+    const rel = base ? `${base}/${e.name}` : e.name
+    if (e.isDirectory()) out.push(...walk(path.join(dir, e.name), rel))
+    else if (e.isFile()) out.push(rel)
+  }
+  return out
+}
+
+/**
+ * A signed package of every file in distDir. The packaged config.json names
+ * the package's version, so the installed resources report it.
+ */
+export function buildPackage(distDir: string, version: string, key: crypto.KeyObject): Buffer {
+  if (!VERSION_RE.test(version)) throw new Error(`bad version "${version}" (expected e.g. 1.0.1)`)
+  if (!fs.statSync(distDir, { throwIfNoEntry: false })?.isDirectory()) throw new Error(`no client build at ${distDir}`)
+  const files: Record<string, string> = {}
+  for (const rel of walk(distDir)) {
+    let data = fs.readFileSync(path.join(distDir, rel))
+    if (rel === 'config.json') {
+      try {
+        const cfg = JSON.parse(data.toString('utf8')) as Record<string, unknown>
+        data = Buffer.from(JSON.stringify({ ...cfg, version }, null, 2) + '\n', 'utf8')
+      } catch {
+        // not JSON: packaged as it is
+      }
+    }
+    files[rel] = data.toString('base64')
+  }
+  return signPackage({ version, files }, key)
+}
+
+/** Compares dotted numeric versions: negative, 0 or positive. */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map(Number)
+  const pb = b.split('.').map(Number)
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0)
+    if (d !== 0) return d
+  }
+  return 0
+}
+
+/** The highest version among the packages in dir, or '' when there are none. */
+export function newestPackage(dir: string): string {
+  let best = ''
+  let names: string[] = []
+  try {
+    names = fs.readdirSync(dir)
+  } catch {
+    return ''
+  }
+  for (const name of names) {
+    const m = PACKAGE_RE.exec(name)
+    if (m && (best === '' || compareVersions(m[1], best) > 0)) best = m[1]
+  }
+  return best
+}
+
+/** app/dist/config.json with the public key that packages are signed with. */
+export function clientConfig(distDir: string, publicKeyPem: string): Record<string, unknown> {
+  let cfg: Record<string, unknown> = {}
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(path.join(distDir, 'config.json'), 'utf8'))
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) cfg = parsed as Record<string, unknown>
+  } catch {
+    // no client build yet, or not JSON
+  }
+  return { ...cfg, updateKey: publicKeyPem }
+}
