@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { makeApp, post, tokenFor } from './helpers.ts'
+import { registerTradeKind, type Trade } from '../src/pay/trades.ts'
+
+// A tiny trade kind over its own table, so payment is tested on its own.
+function installKind(app: FastifyInstance) {
+  app.db.exec('CREATE TABLE IF NOT EXISTS test_trade (no TEXT PRIMARY KEY, owner INTEGER, amount REAL, paid INTEGER DEFAULT 0)')
+  registerTradeKind({
+    name: 'test',
+    find(db, no) {
+      const r = db.prepare('SELECT * FROM test_trade WHERE no = ?').get(no) as { no: string; owner: number; amount: number; paid: number } | undefined
+      return r ? ({ no: r.no, amount: r.amount, subject: '测试', ownerId: r.owner, paid: r.paid === 1 } satisfies Trade) : null
+    },
+    markPaid(db, no) {
+      db.prepare('UPDATE test_trade SET paid = 1 WHERE no = ?').run(no)
+    },
+  })
+}
+
+async function setup() {
+  const { app } = await makeApp()
+  installKind(app)
+  const token = await tokenFor(app, '13800000001')
+  const owner = (app.db.prepare("SELECT id FROM users WHERE phone = '13800000001'").get() as { id: number }).id
+  app.db.prepare('INSERT INTO test_trade (no, owner, amount) VALUES (?, ?, ?)').run('T100', owner, 250)
+  return { app, token }
+}
+
+describe('payment', () => {
+  it('builds a signed order string that the cashier settles once', async () => {
+    const { app, token } = await setup()
+    const order = await post(app, `/api/pay/alipay?token=${token}`, { out_trade_no: 'T100', subject: '车损理赔', total_fee: '250', body: 'Quilmo技术服务' })
+    expect(order.body.status).toBe(200)
+    expect(order.body.content).toContain('total_fee=250.00')
+
+    const preview = await post(app, '/sandbox/cashier/preview', { order: order.body.content })
+    expect(preview.body).toMatchObject({ status: 200, subject: '车损理赔', total_fee: '250.00' })
+
+    const paid = await post(app, '/sandbox/cashier/pay', { order: order.body.content })
+    expect(paid.body.status).toBe(200)
+    const again = await post(app, '/sandbox/cashier/pay', { order: order.body.content })
+    expect(again.body.status).toBe(409)
+    expect((app.db.prepare("SELECT paid FROM test_trade WHERE no = 'T100'").get() as { paid: number }).paid).toBe(1)
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM payment').get()).toEqual({ n: 1 })
+
+    const notify = await post(app, `/api/pay/getNotify?token=${token}`, { no: 'T100', total_fee: '250' })
+    expect(notify.body).toMatchObject({ status: 200, paid: true })
+    const late = await post(app, `/api/pay/alipay?token=${token}`, { out_trade_no: 'T100', subject: 's', total_fee: '250', body: '' })
+    expect(late.body.status).toBe(409)
+  })
+
+  it.each([
+    ['another user', '13800000002', 'T100', '250', 404],
+    ['an unknown trade', '13800000001', 'NOPE', '250', 404],
+    ['a wrong price', '13800000001', 'T100', '1', 400],
+    ['no price', '13800000001', 'T100', '', 400],
+  ])('refuses the order string for %s', async (_what, phone, no, fee, status) => {
+    const { app } = await setup()
+    const token = await tokenFor(app, phone)
+    const r = await post(app, `/api/pay/alipay?token=${token}`, { out_trade_no: no, subject: 's', total_fee: fee, body: '' })
+    expect(r.body).toMatchObject({ status, content: '' })
+  })
+
+  it('refuses a tampered order string and a client report changes nothing', async () => {
+    const { app, token } = await setup()
+    const order = await post(app, `/api/pay/alipay?token=${token}`, { out_trade_no: 'T100', subject: 's', total_fee: '250.00', body: '' })
+    const tampered = String(order.body.content).replace('total_fee=250.00', 'total_fee=0.01')
+    expect((await post(app, '/sandbox/cashier/pay', { order: tampered })).body.status).toBe(400)
+    expect((await post(app, '/sandbox/cashier/pay', { order: 'garbage' })).body.status).toBe(400)
+    await post(app, `/api/pay/getNotify?token=${token}`, { no: 'T100', total_fee: '250' })
+    expect((app.db.prepare("SELECT paid FROM test_trade WHERE no = 'T100'").get() as { paid: number }).paid).toBe(0)
+  })
+})
