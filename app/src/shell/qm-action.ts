@@ -33,6 +33,18 @@ export interface LoginFields {
   latitude: string | number;
 }
 
+/** The registration record built over register1 and register2. */
+export interface RegistRecord {
+  username: string;
+  tel: string;
+  password_one: string;
+  password_two: string;
+  role_name: string;
+  recommend: string;
+  /** The text-message code that proved tel; the server checks it. */
+  code: string;
+}
+
 export function useUser(rt: Runtime) {
   const User = {
     setOptions(record?: SessionOptions) {
@@ -51,6 +63,18 @@ export function useUser(rt: Runtime) {
         done();
       } else if (status === 302) done('该账号已被禁用');
       else if (status !== -1) done('用户名或密码错误');
+    },
+    /** Checks the role and the recommender, then sends register; calls back with no message on success. */
+    async regist(record: RegistRecord, done: (message?: string) => void) {
+      if (!record.role_name) return done('选择用户类型!');
+      const known = await rt.http.get(api(rt, 'checkTel'), { tel: record.recommend });
+      if (statusOf(known) === -1) return;
+      if (Number(known.result) === 0) return done('推荐人不存在');
+      // The passwords travel in the body, never in the address.
+      const reply = await rt.http.post(api(rt, 'register'), { ...record });
+      const status = statusOf(reply);
+      if (status === 200) done();
+      else if (status !== -1) done('注册失败!');
     },
     /** "退出登录" of the personal centre. */
     async logout(ctx: ScreenContext) {

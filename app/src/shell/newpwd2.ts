@@ -1,0 +1,16 @@
+import type { ScreenContext } from '../runtime/contract';
+import { useApp } from './qm-custom';
+import { createPasswordStep } from './forget_pass2';
+
+/** Password change, step 2: the new password of the logged-in account. */
+export function createNewpwd2(ctx: ScreenContext) {
+  const App = useApp(ctx);
+  const step = createPasswordStep(ctx, 'user/changepsw');
+  return {
+    ...step,
+    start() {
+      step.start();
+      void App.probe();
+    },
+  };
+}
