@@ -1,0 +1,14 @@
+import { createWebRuntime, loadConfig } from './runtime/web';
+import { tokenSuffix } from './shell/qm-url';
+
+async function boot() {
+  const config = await loadConfig();
+  const rt = createWebRuntime({ config, token: () => tokenSuffix(rt.local) });
+  rt.windows.open('index', { id: 'index', show: 'now', animation: 'none', duration: 0 });
+
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+    navigator.serviceWorker.register(new URL('sw.js', document.baseURI), { scope: './' }).catch((e) => console.error('service worker refused', e));
+  }
+}
+
+void boot();

@@ -1,0 +1,52 @@
+import type { AppConfig, OS } from '../contract';
+
+export const DEFAULT_CONFIG: AppConfig = {
+  server: '/api/',
+  os: 'android',
+  version: '1.0.0',
+  updateKey: '',
+  map: { places: '/sandbox/places/', tiles: '' },
+  payment: { cashier: '/sandbox/cashier/', alipayInstalled: true },
+  share: { link: '/sandbox/intro', thumb: 'img/logo.png', picture: 'img/share.png' },
+};
+
+type Raw = Partial<Record<keyof AppConfig, unknown>>;
+
+const text = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fallback);
+const record = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+
+/** Settings merged over the defaults; a relative server is taken against the page. */
+export function normaliseConfig(raw: unknown, page: string): AppConfig {
+  const r = record(raw) as Raw;
+  const d = DEFAULT_CONFIG;
+  let server = new URL(text(r.server, d.server) || d.server, page).href;
+  if (!server.endsWith('/')) server += '/';
+  const map = record(r.map);
+  const payment = record(r.payment);
+  const share = record(r.share);
+  return {
+    server,
+    os: (r.os === 'ios' ? 'ios' : 'android') as OS,
+    version: text(r.version, d.version),
+    updateKey: text(r.updateKey, d.updateKey),
+    map: { places: text(map.places, d.map.places), tiles: text(map.tiles, d.map.tiles) },
+    payment: {
+      cashier: text(payment.cashier, d.payment.cashier),
+      alipayInstalled: typeof payment.alipayInstalled === 'boolean' ? payment.alipayInstalled : d.payment.alipayInstalled,
+    },
+    share: { link: text(share.link, d.share.link), thumb: text(share.thumb, d.share.thumb), picture: text(share.picture, d.share.picture) },
+  };
+}
+
+/** config.json beside index.html; the defaults when it cannot be read. */
+export async function loadConfig(url = 'config.json'): Promise<AppConfig> {
+  const page = document.baseURI;
+  try {
+    const res = await fetch(new URL(url, page).href, { cache: 'no-store' });
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    return normaliseConfig(await res.json(), page);
+  } catch (e) {
+    console.error('config.json unreadable, using defaults', e);
+    return normaliseConfig({}, page);
+  }
+}

@@ -1,0 +1,107 @@
+import { allowMultipleToast, closeToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
+import 'vant/es/toast/style';
+import type { Dialogs, PickerColumn, RegionChoice } from '../contract';
+import ChoiceSheet from './ChoiceSheet.vue';
+import DialogBox from './DialogBox.vue';
+import type { Overlays } from './overlays';
+
+export const STATUS_BAR_COLOURS = { dark: '#ffffff', light: '#1f6fe5' } as const;
+
+export interface WebDialogs extends Dialogs {
+  closeAll(): void;
+}
+
+export function createDialogs(overlays: Overlays, alive: () => boolean): WebDialogs {
+  allowMultipleToast();
+  let waiting: ToastWrapperInstance | null = null;
+
+  const sheet = (title: string, buttons: string[], cancel?: string) =>
+    overlays.open<number>(ChoiceSheet, { title, buttons, cancel }, -1);
+
+  const ui: WebDialogs = {
+    toast(message, options) {
+      if (!alive()) return;
+      showToast({
+        message,
+        position: options?.position === 'center' ? 'middle' : 'bottom',
+        duration: options?.duration ?? 2000,
+        className: 'qm-toast',
+      });
+    },
+
+    async alert(message, title, button) {
+      if (!alive()) return;
+      await overlays.open(DialogBox, { message, title, confirm: button || '确定' }, -1);
+    },
+
+    async confirm(message, title, buttons = ['确定', '取消']) {
+      if (!alive()) return -1;
+      const list = buttons.length ? buttons : ['确定', '取消'];
+      if (list.length <= 2) return overlays.open<number>(DialogBox, { message, title, confirm: list[0], cancel: list[1] }, -1);
+      return sheet([title, message].filter(Boolean).join('\n'), list);
+    },
+
+    choice(title, buttons, cancel = '取消') {
+      if (!alive()) return Promise.resolve(-1);
+      return sheet(title, buttons, cancel);
+    },
+
+    showWaiting(text) {
+      if (!alive()) return;
+      if (waiting) {
+        waiting.message = text ?? '';
+        return;
+      }
+      waiting = showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0, loadingType: 'spinner', className: 'qm-waiting' });
+    },
+    closeWaiting() {
+      waiting?.close();
+      waiting = null;
+    },
+    isWaiting: () => waiting !== null,
+
+    async pick(columns: PickerColumn[], options) {
+      if (!alive() || !columns.length || columns.length > 3) return null;
+      const { default: PickerSheet } = await import('./PickerSheet.vue');
+      return overlays.open<number[] | null>(PickerSheet, { columns, title: options?.title, linked: options?.linked }, null);
+    },
+
+    async pickRegion(options) {
+      if (!alive()) return null;
+      const { default: RegionSheet } = await import('./RegionSheet.vue');
+      return overlays.open<RegionChoice | null>(RegionSheet, { title: options?.title }, null);
+    },
+
+    closeSplash() {
+      document.getElementById('qm-splash')?.remove();
+    },
+
+    setStatusBar(style) {
+      let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+      if (!meta) {
+        meta = document.createElement('meta');
+        meta.name = 'theme-color';
+        document.head.appendChild(meta);
+      }
+      meta.content = STATUS_BAR_COLOURS[style] ?? STATUS_BAR_COLOURS.dark;
+      document.documentElement.dataset.statusBar = style;
+    },
+
+    setFullscreen(on) {
+      const doc = document;
+      try {
+        if (on && !doc.fullscreenElement) void doc.documentElement.requestFullscreen?.().catch(() => undefined);
+        else if (!on && doc.fullscreenElement) void doc.exitFullscreen?.().catch(() => undefined);
+      } catch {
+        // refused outside a user gesture
+      }
+    },
+
+    closeAll() {
+      ui.closeWaiting();
+      closeToast(true);
+      while (overlays.dismissTop());
+    },
+  };
+  return ui;
+}

@@ -1,0 +1,208 @@
+import { createApp } from 'vue';
+import type { AppConfig, AppRuntime, Fix, Push, Runtime, ScreenLoader } from '../contract';
+import { screenLoader } from '../../screens';
+import './base.css';
+import { DEFAULT_CONFIG, loadConfig, normaliseConfig } from './config';
+import { createDialogs } from './dialogs';
+import { createFiles } from './files';
+import { createHttp } from './http';
+import { installPackage, installedVersion } from './install';
+import { createMedia } from './media';
+import { createOverlays } from './overlays';
+import { FORMAT_ERROR, PackageError } from './pkg';
+import Root from './Root.vue';
+import { createStore } from './stores';
+import { WindowManager } from './windows';
+
+export { DEFAULT_CONFIG, loadConfig, normaliseConfig };
+
+export interface WebRuntimeOptions {
+  /** The token suffix for a new screen; called once per screen creation. */
+  token: () => string;
+  /** Settings from config.json (see loadConfig); the defaults when absent. */
+  config?: AppConfig;
+  /** Where the windows are drawn; "#app" by default (created when missing). */
+  el?: string | Element;
+  /** Screen name -> loader; the app's screen registry by default. */
+  screens?: (name: string) => ScreenLoader | undefined;
+}
+
+export interface WebRuntime extends Runtime {
+  /** The back key: what the browser's back navigation and Escape do. */
+  back(): void;
+}
+
+function host(el: string | Element | undefined): Element {
+  if (el instanceof Element) return el;
+  const found = document.querySelector(el ?? '#app');
+  if (found) return found;
+  const div = document.createElement('div');
+  div.id = 'app';
+  document.body.appendChild(div);
+  return div;
+}
+
+function position(): Runtime['position'] {
+  return {
+    current(options) {
+      const timeout = options?.timeout ?? 10000;
+      return new Promise<Fix>((resolve, reject) => {
+        const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
+        if (!geo) {
+          reject(new Error('no position service'));
+          return;
+        }
+        // The browser's own limit leaves out the time the permission prompt waits.
+        const timer = setTimeout(() => reject(new Error('position timed out')), timeout);
+        geo.getCurrentPosition(
+          (p) => {
+            clearTimeout(timer);
+            resolve({ longitude: p.coords.longitude, latitude: p.coords.latitude });
+          },
+          (e) => {
+            clearTimeout(timer);
+            reject(new Error(e.message || 'position failed'));
+          },
+          { timeout, maximumAge: 30000, enableHighAccuracy: false },
+        );
+      });
+    },
+  };
+}
+
+function push(native: Runtime['native']): Push & { notifications: Notification[] } {
+  const flags = { auto: true, on: true };
+  const notifications: Notification[] = [];
+  return {
+    notifications,
+    clientInfo() {
+      let id = native.get('pushClientId');
+      if (!id || !/^[0-9a-f]{32}$/.test(id)) {
+        const bytes = crypto.getRandomValues(new Uint8Array(16));
+        id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+        native.set('pushClientId', id);
+      }
+      return { clientid: id, token: '' };
+    },
+    setAutoNotification(on) {
+      flags.auto = on;
+    },
+    clear() {
+      for (const n of notifications.splice(0)) n.close();
+    },
+    turnOn() {
+      flags.on = true;
+    },
+    turnOff() {
+      flags.on = false;
+    },
+    allowed: async () => typeof Notification !== 'undefined' && Notification.permission === 'granted',
+  };
+}
+
+export function createWebRuntime(options: WebRuntimeOptions): WebRuntime {
+  const config = options.config ?? normaliseConfig({}, document.baseURI);
+  let alive = true;
+  const overlays = createOverlays();
+  const ui = createDialogs(overlays, () => alive);
+  const files = createFiles();
+  const local = createStore();
+  const native = createStore('native:');
+  const http = createHttp({
+    readFile: (p) => files.read(p),
+    writeFile: (p, b) => files.write(p, b),
+    toast: (m) => ui.toast(m),
+    closeWaiting: () => ui.closeWaiting(),
+    isWaiting: () => ui.isWaiting(),
+  });
+
+  const manager = new WindowManager({
+    loader: options.screens ?? screenLoader,
+    token: () => options.token(),
+    runtime: () => rt,
+    showWaiting: (t) => ui.showWaiting(t),
+    closeWaiting: () => ui.closeWaiting(),
+    alive: () => alive,
+  });
+
+  const vue = createApp(Root, { m: manager, overlays });
+  vue.config.errorHandler = (err, _i, info) => console.error(`view error (${info})`, err);
+
+  function back() {
+    if (!alive) return;
+    if (overlays.dismissTop()) return;
+    if (ui.isWaiting()) {
+      ui.closeWaiting();
+      return;
+    }
+    manager.back();
+  }
+
+  const onPopState = () => {
+    back();
+    if (alive) history.pushState({ qmBack: true }, '');
+  };
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === 'Escape' && !e.repeat && !e.defaultPrevented) back();
+  };
+  if (!(history.state as { qmBack?: boolean } | null)?.qmBack) history.pushState({ qmBack: true }, '');
+  window.addEventListener('popstate', onPopState);
+  document.addEventListener('keydown', onKey);
+
+  const app: AppRuntime = {
+    os: config.os,
+    config,
+    version: async () => (await installedVersion()) ?? config.version,
+    async install(path) {
+      const blob = await files.read(path);
+      if (!blob) throw new PackageError(1, FORMAT_ERROR);
+      await installPackage(blob, config.updateKey);
+    },
+    restart() {
+      location.reload();
+    },
+    quit() {
+      if (!alive) return;
+      alive = false;
+      window.removeEventListener('popstate', onPopState);
+      document.removeEventListener('keydown', onKey);
+      manager.closeAll();
+      ui.closeAll();
+      vue.unmount();
+      document.getElementById('qm-splash')?.remove();
+      document.documentElement.dataset.appState = 'quit';
+      // Toasts unmount themselves once faded out; what is left goes then.
+      setTimeout(() => document.body.replaceChildren(), 600);
+    },
+    dial(number) {
+      const a = document.createElement('a');
+      a.href = 'tel:' + number;
+      a.style.display = 'none';
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+      window.dispatchEvent(new CustomEvent('qm:dial', { detail: number }));
+    },
+    openURL(url) {
+      window.open(url, '_blank', 'noopener');
+      window.dispatchEvent(new CustomEvent('qm:open-url', { detail: url }));
+    },
+  };
+
+  const rt: WebRuntime = {
+    app,
+    windows: manager,
+    ui,
+    local,
+    native,
+    http,
+    files,
+    media: createMedia(files),
+    position: position(),
+    push: push(native),
+    back,
+  };
+
+  vue.mount(host(options.el));
+  return rt;
+}
