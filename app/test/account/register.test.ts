@@ -5,6 +5,12 @@ import { createRegister1 } from '../../src/shell/register1';
 import { createRegister2 } from '../../src/shell/register2';
 import { createAgreementdes } from '../../src/shell/agreementdes';
 import { AGREEMENT_SECTIONS } from '../../src/shell/agreement';
+import type { Controller, ControllerFactory } from '../../src/runtime/contract';
+
+// These two screens have no start or stop of their own.
+type Register2 = ReturnType<typeof createRegister2> & Controller;
+const register2 = createRegister2 as ControllerFactory<Register2>;
+const agreementdes = createAgreementdes as ControllerFactory<ReturnType<typeof createAgreementdes> & Controller>;
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -12,7 +18,7 @@ afterEach(() => vi.useRealTimers());
 const toasts = (rt: MemoryRuntime) => rt.toasts.map((t) => t.message);
 
 function step1() {
-  const rt = createMemoryRuntime({ screens: { register2: createRegister2 }, token: () => '?token=' });
+  const rt = createMemoryRuntime({ screens: { register2 }, token: () => '?token=' });
   const login = mount(rt, 'login', createLogin);
   login.c.register();
   const win = rt.win('register1')!;
@@ -91,14 +97,14 @@ function step2(setup: (rt: MemoryRuntime) => void = () => undefined) {
   setup(rt);
   mount(rt, 'login', createLogin);
   const r1 = mount(rt, 'register1', () => ({}));
-  const { c, win } = mount(rt, 'register2', createRegister2, {
+  const { c, win } = mount(rt, 'register2', register2, {
     opener: r1.win,
     params: { userInfo: { username: 'newbie', tel: '13912345678', code: '135790' } },
   });
   return { rt, c, win, r1 };
 }
 
-function fill(c: ReturnType<typeof createRegister2>, password = 'secret-1', role = 1, recommend = '13800000001') {
+function fill(c: Register2, password = 'secret-1', role = 1, recommend = '13800000001') {
   c.state.password_one = password;
   c.leavePassword();
   c.state.password_two = password;
@@ -129,8 +135,8 @@ describe('register2', () => {
   });
 
   it.each([
-    ['the agreement unticked', (c: ReturnType<typeof createRegister2>) => (c.state.agreed = false), '必须同意用户协议'],
-    ['no role', (c: ReturnType<typeof createRegister2>) => (c.state.role = 0), '选择用户类型!'],
+    ['the agreement unticked', (c: Register2) => (c.state.agreed = false), '必须同意用户协议'],
+    ['no role', (c: Register2) => (c.state.role = 0), '选择用户类型!'],
   ])('with %s sends nothing', async (_, change, message) => {
     const { rt, c } = step2();
     fill(c);
@@ -192,7 +198,7 @@ describe('register2', () => {
   it('opens the agreement, whose text has its six sections, ten forbidden kinds and nine disclaimers', () => {
     const { rt, c } = step2();
     c.agreement();
-    const a = mount(rt, 'agreementdes', createAgreementdes);
+    const a = mount(rt, 'agreementdes', agreementdes);
     expect(a.c.title).toBe('Quilmo使用协议');
     expect(a.c.sections).toHaveLength(6);
     expect(AGREEMENT_SECTIONS[1].items).toHaveLength(6);
