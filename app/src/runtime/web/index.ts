@@ -9,6 +9,7 @@ import { createHttp } from './http';
 import { installPackage, installedVersion } from './install';
 import { createMedia } from './media';
 import { createOverlays } from './overlays';
+import { createWebPayment } from './payment';
 import { FORMAT_ERROR, PackageError } from './pkg';
 import Root from './Root.vue';
 import { createStore } from './stores';
@@ -200,6 +201,7 @@ export function createWebRuntime(options: WebRuntimeOptions): WebRuntime {
     media: createMedia(files),
     position: position(),
     push: push(native),
+    payment: createWebPayment(config, http),
     back,
   };
 
