@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryRuntime, mount, type MemoryRuntime } from '../../src/runtime/memory';
-import type { ShareMessage, ShareService } from '../../src/runtime/contract';
+import type { Reply, ShareMessage, ShareService } from '../../src/runtime/contract';
 import { createTocity } from '../../src/home/tocity';
 import { createShare } from '../../src/home/share';
 import { createSetting } from '../../src/home/setting';
 
 describe('tocity', () => {
-  function city(reply: object, setup: (rt: MemoryRuntime) => void = () => undefined) {
+  function city(reply: Reply, setup: (rt: MemoryRuntime) => void = () => undefined) {
     const rt = createMemoryRuntime();
     setup(rt);
     rt.reply('util/getCity', reply);

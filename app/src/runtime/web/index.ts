@@ -7,10 +7,12 @@ import { createDialogs } from './dialogs';
 import { createFiles } from './files';
 import { createHttp } from './http';
 import { installPackage, installedVersion } from './install';
+import { createMaps } from './maps';
 import { createMedia } from './media';
 import { createOverlays } from './overlays';
 import { createWebPayment } from './payment';
 import { FORMAT_ERROR, PackageError } from './pkg';
+import { createShare } from './share';
 import Root from './Root.vue';
 import { createStore } from './stores';
 import { WindowManager } from './windows';
@@ -202,6 +204,8 @@ export function createWebRuntime(options: WebRuntimeOptions): WebRuntime {
     position: position(),
     push: push(native),
     payment: createWebPayment(config, http),
+    maps: createMaps(config),
+    share: createShare(ui, native),
     back,
   };
 

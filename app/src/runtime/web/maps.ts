@@ -1,0 +1,209 @@
+// The map view on Leaflet and the place search through the places service
+// named in config.json. Leaflet itself loads only when a map is created.
+import type { AppConfig, Maps, MapView, Marker, Place, PlaceSearch, Point } from '../contract';
+
+type Leaflet = typeof import('leaflet');
+type LMap = import('leaflet').Map;
+
+const TIMEOUT_MS = 10000;
+const PIN: [number, number] = [28, 36];
+
+function base(config: AppConfig): URL {
+  return new URL(config.map.places || '/sandbox/places/', document.baseURI);
+}
+
+async function getJson(url: URL): Promise<Record<string, unknown> | null> {
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(), TIMEOUT_MS);
+  try {
+    const res = await fetch(url.href, { signal: ctl.signal, headers: { Accept: 'application/json' } });
+    if (!res.ok) return null;
+    const body: unknown = await res.json();
+    return body && typeof body === 'object' ? (body as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function pointOf(v: unknown): Point | null {
+  const p = v as { longitude?: unknown; latitude?: unknown } | null;
+  const longitude = Number(p?.longitude);
+  const latitude = Number(p?.latitude);
+  return p && Number.isFinite(longitude) && Number.isFinite(latitude) ? { longitude, latitude } : null;
+}
+
+function placesOf(body: Record<string, unknown> | null): PlaceSearch {
+  if (!body) return { state: -1, results: [] };
+  const state = Number(body.status);
+  const results: Place[] = [];
+  for (const r of Array.isArray(body.results) ? body.results : []) {
+    const point = pointOf((r as { point?: unknown }).point);
+    const { name, address } = r as { name?: unknown; address?: unknown };
+    if (point) results.push({ point, name: String(name ?? ''), address: String(address ?? '') });
+  }
+  return { state: Number.isFinite(state) ? state : -1, results };
+}
+
+let leaflet: Promise<Leaflet> | null = null;
+function loadLeaflet(): Promise<Leaflet> {
+  leaflet ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]).then(([mod]) => {
+    const L = ((mod as unknown as { default?: Leaflet }).default ?? mod) as Leaflet;
+    return L;
+  });
+  return leaflet;
+}
+
+/** A light grid with the name of the region in view, for when no tile source is configured. */
+function plainBackground(L: Leaflet, map: LMap, places: URL) {
+  const Grid = L.GridLayer.extend({
+    createTile(this: unknown) {
+      const tile = document.createElement('canvas');
+      tile.width = tile.height = 256;
+      const g = tile.getContext('2d');
+      if (g) {
+        g.fillStyle = '#f3f6fa';
+        g.fillRect(0, 0, 256, 256);
+        g.strokeStyle = '#e2e8f1';
+        g.lineWidth = 1;
+        for (let i = 64; i < 256; i += 64) {
+          g.beginPath();
+          g.moveTo(i + 0.5, 0);
+          g.lineTo(i + 0.5, 256);
+          g.moveTo(0, i + 0.5);
+          g.lineTo(256, i + 0.5);
+          g.stroke();
+        }
+        g.strokeStyle = '#d3dce9';
+        g.strokeRect(0.5, 0.5, 256, 256);
+      }
+      return tile;
+    },
+  });
+  new (Grid as unknown as new (o: object) => import('leaflet').GridLayer)({ tileSize: 256 }).addTo(map);
+
+  const label = document.createElement('div');
+  label.className = 'qm-map-region';
+  label.style.cssText =
+    'padding:2px 8px;border-radius:10px;background:rgba(255,255,255,.85);color:#5b6b86;font-size:12px;box-shadow:0 1px 3px rgba(0,0,0,.1)';
+  const Control = L.Control.extend({ onAdd: () => label });
+  new (Control as unknown as new (o: object) => import('leaflet').Control)({ position: 'topright' }).addTo(map);
+
+  let asked = 0;
+  const update = async () => {
+    const mine = ++asked;
+    const c = map.getCenter();
+    const url = new URL('region', places);
+    url.searchParams.set('longitude', String(c.lng));
+    url.searchParams.set('latitude', String(c.lat));
+    const body = await getJson(url);
+    if (mine !== asked) return;
+    const name = body && Number(body.status) === 0 ? [body.city, body.district].filter(Boolean).join(' ') : '';
+    label.textContent = name;
+    label.style.display = name ? '' : 'none';
+  };
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  map.on('moveend', () => {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => void update(), 300);
+  });
+}
+
+function createView(config: AppConfig, host: HTMLElement, places: URL): MapView {
+  let map: LMap | null = null;
+  let L: Leaflet | null = null;
+  let destroyed = false;
+  let resize: ResizeObserver | null = null;
+  let user: import('leaflet').Layer | null = null;
+  const queue: (() => void)[] = [];
+
+  const run = (fn: () => void) => {
+    if (destroyed) return;
+    if (map) fn();
+    else queue.push(fn);
+  };
+
+  void loadLeaflet().then(
+    (lib) => {
+      if (destroyed) return;
+      L = lib;
+      map = L.map(host, { zoomControl: true, attributionControl: Boolean(config.map.tiles) });
+      map.setView([31.826662, 117.23347], 15);
+      if (config.map.tiles) L.tileLayer(config.map.tiles, { maxZoom: 19 }).addTo(map);
+      else plainBackground(L, map, places);
+      if (typeof ResizeObserver !== 'undefined') {
+        resize = new ResizeObserver(() => map?.invalidateSize());
+        resize.observe(host);
+      }
+      host.dataset.map = 'ready';
+      for (const fn of queue.splice(0)) fn();
+    },
+    (e) => console.error('map view failed to load', e),
+  );
+
+  return {
+    centerAndZoom(point, zoom) {
+      run(() => map!.setView([point.latitude, point.longitude], zoom));
+    },
+    showUserLocation(point) {
+      run(() => {
+        user?.remove();
+        const at: [number, number] = [point.latitude, point.longitude];
+        user = L!.layerGroup([
+          L!.circleMarker(at, { radius: 14, stroke: false, fillColor: '#1f6fe5', fillOpacity: 0.18, interactive: false }),
+          L!.circleMarker(at, { radius: 6, color: '#fff', weight: 2, fillColor: '#1f6fe5', fillOpacity: 1, className: 'qm-map-user' }),
+        ]).addTo(map!);
+      });
+    },
+    addMarker(m: Marker) {
+      run(() => {
+        const icon = L!.icon({ iconUrl: m.image, iconSize: PIN, iconAnchor: [PIN[0] / 2, PIN[1] - 2], popupAnchor: [0, -PIN[1] + 6] });
+        const bubble = document.createElement('div');
+        bubble.textContent = m.bubble;
+        bubble.style.whiteSpace = 'pre-line';
+        L!.marker([m.point.latitude, m.point.longitude], { icon, alt: m.bubble.split('\n')[0].trim(), keyboard: false })
+          .bindPopup(bubble)
+          .addTo(map!);
+      });
+    },
+    async searchNearby(keyword, center, radius) {
+      const url = new URL('nearby', places);
+      url.searchParams.set('keyword', keyword);
+      url.searchParams.set('longitude', String(center.longitude));
+      url.searchParams.set('latitude', String(center.latitude));
+      url.searchParams.set('radius', String(radius));
+      return placesOf(await getJson(url));
+    },
+    destroy() {
+      destroyed = true;
+      queue.length = 0;
+      resize?.disconnect();
+      map?.remove();
+      map = null;
+    },
+  };
+}
+
+export function createMaps(config: AppConfig): Maps {
+  const places = () => base(config);
+  return {
+    create(host) {
+      if (!(host instanceof HTMLElement)) throw new Error('a map needs a host element');
+      return createView(config, host, places());
+    },
+    async searchInCity(city, keyword) {
+      const url = new URL('city', places());
+      url.searchParams.set('city', city);
+      url.searchParams.set('keyword', keyword);
+      return placesOf(await getJson(url));
+    },
+    async geocode(address, city) {
+      const url = new URL('geocode', places());
+      url.searchParams.set('address', address);
+      url.searchParams.set('city', city);
+      const body = await getJson(url);
+      return body && Number(body.status) === 0 ? pointOf(body.point) : null;
+    },
+  };
+}
