@@ -53,6 +53,11 @@ export function useCusPayment(ctx: ScreenContext) {
       state.paying = false;
       if (statusOf(reply) === -1) return;
       const order = typeof reply.content === 'string' ? reply.content : '';
+      // Without an order string there is nothing to pay: fail as a cancel would.
+      if (!order) {
+        rt.ui.toast(PAY_FAILED);
+        return;
+      }
       if (mode === 'g') {
         state.pending = { order, no, price, mode };
         state.panel = true;

@@ -51,6 +51,16 @@ describe('cusPayment', () => {
     expect(win.isClosed()).toBe(false);
   });
 
+  it('a reply without an order string fails like a cancel and never reaches the channel', async () => {
+    const { rt, win, pay } = payingScreen((rt) => rt.reply('pay/alipay', { status: 409, msg: '该订单已支付', content: '' }));
+    await pay.getPayChannels();
+    await pay.getAlipayPayOrder('T1', 250, 's', 'b', 'g');
+    expect(rt.lastToast()).toBe(PAY_FAILED);
+    expect(pay.state.panel).toBe(false);
+    expect(rt.payRequests).toHaveLength(0);
+    expect(win.isClosed()).toBe(false);
+  });
+
   it('offers to install a missing service; declining installs nothing', async () => {
     const installs: string[] = [];
     const { rt, pay } = payingScreen((rt) => {
