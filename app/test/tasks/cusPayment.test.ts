@@ -10,9 +10,9 @@ function channel(ready: boolean, installs: string[] = []): PayChannel {
 function payingScreen(setup: (rt: MemoryRuntime) => void = () => undefined) {
   const rt = createMemoryRuntime();
   rt.payChannels = [channel(true)];
+  setup(rt);
   rt.reply('pay/alipay', { status: 200, content: 'ORDER' });
   rt.reply('pay/getNotify', { status: 200 });
-  setup(rt);
   const product = mount(rt, 'toubao_online_order_opener', () => ({}));
   const { win } = mount(rt, 'taskStatus_sub', () => ({}), { opener: product.win });
   return { rt, win, opener: product.win, pay: useCusPayment({ rt, win, token: '?token=t' }) };
