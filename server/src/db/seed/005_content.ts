@@ -20,7 +20,7 @@ const POINTS: [string, string] = ['查看线下服务网点', 'content/pages/ser
 
 function html(a: Pick<Article, 'paras' | 'img' | 'link'>): string {
   const out = a.paras.map((p) => (p.startsWith('<') ? p : `<p>${p}</p>`))
-  if (a.img) out.splice(Math.min(1, out.length), 0, `<p><img src="content/pic/${a.img}.svg" alt="" style="width:100%"></p>`)
+  if (a.img) out.splice(Math.min(1, out.length), 0, `<p><img src="content/pic/${a.img}.svg" alt=""></p>`)
   if (a.link) out.push(`<p>相关链接：<a href="${a.link[1]}">${a.link[0]}</a></p>`)
   return out.join('\n')
 }

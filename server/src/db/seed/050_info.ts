@@ -2,7 +2,7 @@ import type { Seed } from '../index.ts'
 
 const DESCRIPTION = `<h3>Quilmo 是什么</h3>
 <p>Quilmo 是一个理赔服务平台：遇到保险理赔难题的被保险人在这里发布需求，理赔专员、律师、修理厂和公估师等专业人士接单处理，全程在线跟进、在线支付、在线评价。</p>
-<p><img src="content/pic/flow.svg" alt="" style="width:100%"></p>
+<p><img src="content/pic/flow.svg" alt=""></p>
 <h3>被保险人可以</h3>
 <ul>
 <li><b>索赔需求</b>：选择类别、填写事故经过、上传照片，一键发布。</li>

@@ -1,0 +1,36 @@
+import type { Fields, Reply, ScreenContext } from '../runtime/contract';
+import { api } from '../shell/qm-config';
+import { useApp } from '../shell/qm-custom';
+
+/** A row of the news and material lists. */
+export interface Entry {
+  id: number | string;
+  title: string;
+  ctime: string;
+  /** picture address: pic_path in the general news list, path elsewhere */
+  pic: string;
+}
+
+export function toEntry(raw: unknown, picField: 'pic_path' | 'path'): Entry {
+  const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+  const text = (v: unknown) => (v == null ? '' : String(v));
+  return { id: text(r.id), title: text(r.title), ctime: text(r.ctime), pic: text(r[picField]) };
+}
+
+/** POST with the screen's token suffix, and the forced logout for a lost session. */
+export function useInfo(ctx: ScreenContext) {
+  const App = useApp(ctx);
+  return {
+    App,
+    post: (path: string, fields?: Fields): Promise<Reply> => ctx.rt.http.post(api(ctx.rt, path, ctx.token), fields),
+    /**
+     * A tapped link of rich text: its href as written and as resolved against
+     * the page. A link without an address (or an in-page anchor) does nothing.
+     */
+    openLink(href: string | null | undefined, resolved?: string) {
+      const raw = (href ?? '').trim();
+      if (!raw || raw.startsWith('#')) return;
+      ctx.rt.windows.open('outerView', { id: 'outerView', show: 'now', params: { data: resolved || raw } });
+    },
+  };
+}

@@ -1,0 +1,7 @@
+import type { ScreenContext } from '../runtime/contract';
+import { createDetail } from './detail';
+
+export function createInfoCenter2(ctx: ScreenContext) {
+  const detail = createDetail(ctx, { endpoint: 'user/getNewsDetial', param: 'zxId', member: ['list', 'news'], slideIn: true });
+  return { ...detail, title: '资讯中心', back: () => ctx.win.close() };
+}
