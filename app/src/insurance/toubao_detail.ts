@@ -5,7 +5,7 @@ import { useApp } from '../shell/qm-custom';
 import { statusOf } from '../shell/reply';
 import { useCusPayment } from '../tasks/cusPayment';
 import { amountToPay, text } from './common';
-import { cleanHtml } from './rich';
+import { sanitize } from '../info/richtext';
 
 function count(v: unknown): number {
   const n = Number(v);
@@ -38,7 +38,7 @@ export function createToubaoDetail(ctx: ScreenContext) {
         state.money = typeof product.money === 'number' || typeof product.money === 'string' ? product.money : null;
         state.title = text(product.title);
         if (product.number !== undefined) state.number = count(product.number);
-        state.info = cleanHtml(product.info);
+        state.info = sanitize(product.info);
       } else if (!App.lost(reply)) {
         state.failed = true;
       }

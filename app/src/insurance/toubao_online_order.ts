@@ -5,7 +5,7 @@ import { useApp } from '../shell/qm-custom';
 import { statusOf } from '../shell/reply';
 import { useCusPayment } from '../tasks/cusPayment';
 import { amountToPay, isEmail, text, totalOf } from './common';
-import { cleanHtml } from './rich';
+import { sanitize } from '../info/richtext';
 
 export const MIN_COUNT = 1;
 export const MAX_COUNT = 90;
@@ -71,7 +71,7 @@ export function createToubaoOnlineOrder(ctx: ScreenContext) {
       const product = reply.insuracne as { id?: unknown; info?: unknown } | undefined;
       if (statusOf(reply) === 200 && product) {
         state.inid = text(product.id);
-        state.info = cleanHtml(product.info);
+        state.info = sanitize(product.info);
       } else if (!App.lost(reply)) {
         state.failed = true;
       }

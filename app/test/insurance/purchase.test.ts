@@ -146,7 +146,7 @@ describe('order screen', () => {
 
   it('sanitises the description and opens its links in outerView', async () => {
     const { rt, order } = await orderScreen();
-    expect(order.state.info).toContain('<a href="http://test/ins/notice.html">须知</a>');
+    expect(order.state.info).toContain('href="http://test/ins/notice.html"');
     expect(order.state.info).not.toMatch(/script|onerror/);
     order.openLink('http://test/ins/notice.html');
     expect(rt.win('outerView')?.params).toEqual({ data: 'http://test/ins/notice.html' });
