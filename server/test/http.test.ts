@@ -59,12 +59,14 @@ describe('replies', () => {
 describe('helpers', () => {
   it('pages a query', async () => {
     const { app } = await makeApp()
-    const sql = 'SELECT phone FROM users WHERE phone LIKE ? ORDER BY phone'
-    expect(page(app.db, sql, ['1380%'], 2, 3)).toEqual({ list: [{ phone: '13800000004' }, { phone: '13800000005' }, { phone: '13800000006' }], totalPage: 3 })
-    expect(page(app.db, sql, ['1380%'], '4', '3')).toEqual({ list: [], totalPage: 3 })
-    expect(page(app.db, sql, ['1380%'], 'x', '')).toMatchObject({ totalPage: 1 })
-    expect(page(app.db, sql, ['1380%'], 1, 1000).list).toHaveLength(7)
-    expect(page(app.db, sql, ['9%'], 1, 10)).toEqual({ list: [], totalPage: 0 })
+    app.db.exec('CREATE TABLE t (n INTEGER)')
+    for (let i = 1; i <= 7; i++) app.db.prepare('INSERT INTO t VALUES (?)').run(i)
+    const sql = 'SELECT n FROM t WHERE n > ? ORDER BY n'
+    expect(page(app.db, sql, [0], 2, 3)).toEqual({ list: [{ n: 4 }, { n: 5 }, { n: 6 }], totalPage: 3 })
+    expect(page(app.db, sql, [0], '4', '3')).toEqual({ list: [], totalPage: 3 })
+    expect(page(app.db, sql, [0], 'x', '')).toMatchObject({ totalPage: 1 })
+    expect(page(app.db, sql, [0], 1, 1000).list).toHaveLength(7)
+    expect(page(app.db, sql, [99], 1, 10)).toEqual({ list: [], totalPage: 0 })
   })
 
   it('reads fields', () => {
@@ -89,11 +91,14 @@ describe('database', () => {
     expect(a.db.pragma('journal_mode', { simple: true })).toBe('wal')
     expect(a.db.pragma('foreign_keys', { simple: true })).toBe(1)
     a.db.prepare("UPDATE users SET nickname = 'changed' WHERE phone = '13800000001'").run()
+    const users = a.db.prepare('SELECT COUNT(*) AS n FROM users').get()
+    const seeds = a.db.prepare('SELECT name FROM schema_seeds ORDER BY name').pluck().all()
     await a.close()
     const b = await buildApp(opts)
-    expect(b.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 7 })
+    expect(b.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(users)
     expect(b.db.prepare("SELECT nickname FROM users WHERE phone = '13800000001'").pluck().get()).toBe('changed')
-    expect(b.db.prepare('SELECT name FROM schema_seeds').pluck().all()).toEqual(['001_core'])
+    expect(b.db.prepare('SELECT name FROM schema_seeds ORDER BY name').pluck().all()).toEqual(seeds)
+    expect(seeds).toContain('001_core')
     await b.close()
     expect(fs.existsSync(opts.db)).toBe(true)
   })

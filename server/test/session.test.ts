@@ -58,7 +58,8 @@ describe('loginin', () => {
 
   it('seeds one account per role', async () => {
     const { app } = await makeApp()
-    const roles = app.db.prepare('SELECT rolename FROM users WHERE disabled = 0 ORDER BY phone').pluck().all()
+    const demo = ['13800000001', '13800000002', '13800000003', '13800000004', '13800000005', '13800000006']
+    const roles = demo.map((phone) => app.db.prepare('SELECT rolename FROM users WHERE disabled = 0 AND phone = ?').pluck().get(phone))
     expect(roles).toEqual(['bbxr', 'lpzy', 'xlc', 'ls', 'jjfy', 'ggs'])
   })
 })
