@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryRuntime, mount, type MemoryRuntime } from '../../src/runtime/memory';
+import type { Reply } from '../../src/runtime/contract';
 import { createSuopeiNeed } from '../../src/tasks/suopei_need';
 import { createSuopeiNeed2 } from '../../src/tasks/suopei_need2';
 
@@ -193,7 +194,7 @@ describe('suopei_need2', () => {
   });
 
   it('sends once while posting, and stays disabled after a refusal', async () => {
-    let answer: (r: object) => void = () => undefined;
+    let answer: (r: Reply) => void = () => undefined;
     const { rt, c, win } = open((rt) => rt.reply('mession/addMession', () => new Promise((r) => (answer = r))));
     await fill(rt, c);
     const first = c.post();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryRuntime, mount, type MemoryRuntime } from '../../src/runtime/memory';
+import type { Reply } from '../../src/runtime/contract';
 import { createRequestTask1 } from '../../src/tasks/request_task1';
 import { createRequestTask2 } from '../../src/tasks/request_task2';
 import { createShiming } from '../../src/tasks/shiming';
@@ -19,7 +20,7 @@ function numberedUploads(rt: MemoryRuntime) {
 }
 
 describe('request_task1', () => {
-  async function open(reply: object, role = 'lpzy', setup: (rt: MemoryRuntime) => void = () => undefined) {
+  async function open(reply: Reply, role = 'lpzy', setup: (rt: MemoryRuntime) => void = () => undefined) {
     const rt = createMemoryRuntime();
     session(rt, role);
     rt.reply('auth/getAuthen', reply);
@@ -164,7 +165,7 @@ describe('request_task1', () => {
 });
 
 describe('request_task2', () => {
-  async function open(screen: string, stored: Record<string, string> = {}, accept: object = { status: 200, useraccept: '' }) {
+  async function open(screen: string, stored: Record<string, string> = {}, accept: Reply = { status: 200, useraccept: '' }) {
     const rt = createMemoryRuntime();
     session(rt, screen.replace('request_task2_', ''));
     for (const [k, v] of Object.entries(stored)) rt.local.set(k, v);
@@ -218,7 +219,7 @@ describe('request_task2', () => {
 
   it('checks in order, sends the ticked names in form order and closes the entry screen', async () => {
     const { rt, c, win, entry } = await open('request_task2_lpzy');
-    let answer: (r: object) => void = () => undefined;
+    let answer: (r: Reply) => void = () => undefined;
     rt.reply('user/addApply', () => new Promise((r) => (answer = r)));
     await c.submit();
     expect(rt.lastToast()).toBe('请选择接受任务类别');
