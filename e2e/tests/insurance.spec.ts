@@ -22,7 +22,7 @@ async function openRecords(page: Page) {
   const home = shownWin(page, 'main_bbxr_list');
   await home.locator('.grid-label', { hasText: '个人中心' }).click();
   const entry = page.locator('[data-window-id^="me_"][data-shown="true"]').getByText('投保记录');
-  if (await entry.isVisible({ timeout: 3000 }).catch(() => false)) {
+  if (await entry.waitFor({ state: 'visible', timeout: 5000 }).then(() => true, () => false)) {
     await entry.click();
   } else {
     await page.evaluate(() => {
@@ -106,7 +106,8 @@ test('an insured person buys insurance, pays an earlier order from its detail an
   records = await openRecords(page);
   await expect(block(records, '驾乘人员意外险（5座）')).toContainText('待出单');
   await records.locator('.van-nav-bar__left').click();
-  await page.keyboard.press('Escape');
+  // leave the personal centre, when it opened
+  if (await page.locator('[data-window-id^="me_"][data-shown="true"]').count()) await page.keyboard.press('Escape');
 
   // An appointment closes both insurance screens.
   await expect(shownWin(page, 'main_bbxr_list')).toBeVisible();
