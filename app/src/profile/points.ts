@@ -1,0 +1,83 @@
+import { reactive } from 'vue';
+import type { Reply, ScreenContext } from '../runtime/contract';
+import { useUser } from '../shell/qm-action';
+import { api } from '../shell/qm-config';
+import { useApp } from '../shell/qm-custom';
+import { createPager } from '../shell/pager';
+import { statusOf } from '../shell/reply';
+
+export interface GoodsItem {
+  id: number | string;
+  pic: string;
+  title: string;
+  score: number | string;
+}
+
+/** Pull-up paging of a points list: page 1 on opening, then the next page per pull. */
+export function pointsList<T>(ctx: ScreenContext, path: string, pageSize: number, first: () => void) {
+  const { rt, token } = ctx;
+  const App = useApp(ctx);
+  let opened = false;
+  const pager = createPager<T>(
+    (pageNumber) => rt.http.post(api(rt, path, token), { pageNumber, pageSize }),
+    'list',
+    (reply: Reply) => {
+      if (!opened) {
+        opened = true;
+        first();
+      }
+      if (App.lost(reply)) return false;
+    },
+  );
+  return {
+    list: pager.state,
+    open: () => pager.refresh(),
+    /** Nothing before the first page is in. */
+    more: () => (pager.state.page === 0 ? Promise.resolve() : pager.more()),
+    /** Tap on the list's failure text: paging may go on. */
+    retry() {
+      pager.state.error = false;
+    },
+  };
+}
+
+/** "我的积分": the balance and the goods catalogue. */
+export function createPoints(ctx: ScreenContext) {
+  const { rt, win, token } = ctx;
+  const App = useApp(ctx);
+  const state = reactive({ score: '' as string });
+  const goods = pointsList<GoodsItem>(ctx, 'goods/getGoodsList', 10, () => rt.ui.closeWaiting());
+
+  async function balance() {
+    const uid = useUser(rt).getOptions().userinfo?.id;
+    const reply = await rt.http.post(api(rt, 'score/getScore', token), { uid: uid === undefined ? '' : String(uid) });
+    const status = statusOf(reply);
+    if (status === 200) state.score = String(reply.score ?? 0);
+    else {
+      state.score = '0';
+      App.lost(reply);
+    }
+  }
+
+  return {
+    state,
+    goods: goods.list,
+    start() {
+      void balance();
+      return goods.open();
+    },
+    balanceText: () => '可用积分：' + state.score,
+    more: goods.more,
+    retry: goods.retry,
+    detail(item: GoodsItem) {
+      rt.windows.open('points_detail', { id: 'points_detail', show: 'now', waiting: true, params: { gid: item.id } });
+    },
+    /** "兑换纪录" */
+    records() {
+      rt.windows.open('points_order', { id: 'points_order', show: 'now', waiting: true });
+    },
+    back() {
+      win.close();
+    },
+  };
+}

@@ -1,0 +1,26 @@
+import type { ScreenContext } from '../runtime/contract';
+import { pointsList } from './points';
+
+export interface ExchangeRecord {
+  id: number | string;
+  title: string;
+  ctime: string;
+}
+
+/** "兑换记录": the user's past exchanges. */
+export function createPointsOrder(ctx: ScreenContext) {
+  const { rt, win } = ctx;
+  const records = pointsList<ExchangeRecord>(ctx, 'goods/record', 20, () => rt.ui.closeWaiting());
+  return {
+    records: records.list,
+    start: records.open,
+    more: records.more,
+    retry: records.retry,
+    detail(r: ExchangeRecord) {
+      rt.windows.open('points_detail', { id: 'points_detail', show: 'now', waiting: true, params: { gid: r.id } });
+    },
+    back() {
+      win.close();
+    },
+  };
+}

@@ -1,0 +1,160 @@
+import { reactive } from 'vue';
+import type { Reply, ScreenContext } from '../runtime/contract';
+import { img } from '../img';
+import { api } from '../shell/qm-config';
+import { useApp } from '../shell/qm-custom';
+import { statusOf } from '../shell/reply';
+
+export interface UserBase {
+  username?: string;
+  photo?: string;
+  tel?: string;
+  rolename?: string;
+  [field: string]: unknown;
+}
+
+export interface UserExtra {
+  realname?: string | null;
+  sex?: number | string | null;
+  fixed_tel?: string | null;
+  email?: string | null;
+  location?: string | null;
+  specialty?: string | null;
+  working_life?: string | number | null;
+  accept_area?: string | null;
+  uid?: string | number | null;
+  [field: string]: unknown;
+}
+
+export interface IdentityRecord {
+  cid?: string | null;
+  status?: number | string | null;
+}
+
+/** The reply of user/getUserInfo. */
+export interface UserProfile extends Reply {
+  userbase?: UserBase;
+  userextra?: UserExtra | null;
+  iscid?: IdentityRecord | null;
+}
+
+export const PROFILE_DEFAULT = 'me_logo1';
+
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+
+/** Whether the identity verification counts as done for the role. */
+export function verified(role: string, iscid: IdentityRecord | null | undefined): boolean {
+  if (!iscid || typeof iscid !== 'object') return false;
+  if (role === 'jjfy') return text(iscid.cid) !== '';
+  return Number(iscid.status) === 2;
+}
+
+/** Asks for a picture by camera or gallery; its path, or null (with the toast) when none. */
+export async function choosePicture(ctx: ScreenContext): Promise<string | null> {
+  const { rt } = ctx;
+  const App = useApp(ctx);
+  const i = await rt.ui.choice('请选择上传方式', ['拍照上传', '相册选择'], '取消');
+  if (i === 0) {
+    const result = await new Promise<string>((resolve) => void App.cameraImg(resolve));
+    if (result.startsWith('file://')) return result;
+    rt.ui.toast(result === 'cancel' ? '取消拍摄' : '拍摄失败');
+    return null;
+  }
+  if (i === 1) {
+    const path = await new Promise<string | 0>((resolve) => void App.pickOne(resolve));
+    if (path === 0) {
+      rt.ui.toast('取消选择');
+      return null;
+    }
+    return path;
+  }
+  return null;
+}
+
+/** The profile screen myinfo_<role>. */
+export function createMyInfo(ctx: ScreenContext) {
+  const { rt, win, token } = ctx;
+  const App = useApp(ctx);
+  const state = reactive({
+    loaded: false,
+    /** avatar, phone and verification answer taps once the screen has set itself up */
+    live: false,
+    photo: '',
+    username: '',
+    realname: '',
+    tel: '',
+    sex: '1' as '1' | '0',
+    fixed_tel: '',
+    email: '',
+    location: '',
+    verified: false,
+    disabled: false,
+    choosing: false,
+  });
+
+  function render(p: UserProfile) {
+    const base = p.userbase ?? {};
+    const extra = p.userextra && typeof p.userextra === 'object' ? p.userextra : null;
+    state.photo = text(base.photo) || img(PROFILE_DEFAULT);
+    state.username = text(base.username);
+    state.tel = text(base.tel);
+    state.realname = text(extra?.realname);
+    state.sex = extra && extra.sex !== null && extra.sex !== '' && Number(extra.sex) === 0 ? '0' : '1';
+    state.fixed_tel = text(extra?.fixed_tel);
+    state.email = text(extra?.email);
+    state.location = text(extra?.location);
+    state.verified = verified(text(base.rolename), p.iscid);
+    state.loaded = true;
+  }
+
+  return {
+    state,
+    async start() {
+      const reply = (await rt.http.post(api(rt, 'user/getUserInfo', token))) as UserProfile;
+      const status = statusOf(reply);
+      if (status === 200) render(reply);
+      else App.lost(reply);
+      rt.ui.closeWaiting();
+      state.live = true;
+    },
+    /** Tap on "用户头像". */
+    async changeAvatar() {
+      if (!state.live || state.choosing) return;
+      state.choosing = true;
+      try {
+        const path = await choosePicture(ctx);
+        if (!path) return;
+        const target = await new Promise<string>((resolve) => void App.compressHead(path, (r) => resolve(r.target)));
+        rt.windows.open('headCut', { id: 'headCut', show: 'now', params: { path: target } });
+      } finally {
+        state.choosing = false;
+      }
+    },
+    /** Tap on "手机号". */
+    changeTel() {
+      if (state.live) rt.windows.open('updtel1', { id: 'updtel1', show: 'now' });
+    },
+    /** Tap on "未认证". */
+    verify() {
+      if (state.live && !state.verified) rt.windows.open('shiming', { id: 'shiming', show: 'now', waiting: true });
+    },
+    /** "提交资料" */
+    async submit() {
+      if (state.disabled) return;
+      state.disabled = true;
+      const reply = await rt.http.post(api(rt, 'user/upExtra', token), {
+        email: state.email,
+        sex: state.sex,
+        location: state.location,
+        fixed_tel: state.fixed_tel,
+      });
+      if (statusOf(reply) === 200) {
+        await rt.ui.alert('提交成功');
+        win.close();
+      } else App.lost(reply);
+    },
+    back() {
+      win.close();
+    },
+  };
+}
