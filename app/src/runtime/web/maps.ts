@@ -86,7 +86,7 @@ function plainBackground(L: Leaflet, map: LMap, places: URL) {
   const label = document.createElement('div');
   label.className = 'qm-map-region';
   label.style.cssText =
-    'padding:2px 8px;border-radius:10px;background:rgba(255,255,255,.85);color:#5b6b86;font-size:12px;box-shadow:0 1px 3px rgba(0,0,0,.1)';
+    'display:none;padding:2px 8px;border-radius:10px;background:rgba(255,255,255,.85);color:#5b6b86;font-size:12px;box-shadow:0 1px 3px rgba(0,0,0,.1)';
   const Control = L.Control.extend({ onAdd: () => label });
   new (Control as unknown as new (o: object) => import('leaflet').Control)({ position: 'topright' }).addTo(map);
 
