@@ -1,0 +1,174 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryRuntime, mount, type MemoryRuntime } from '../../src/runtime/memory';
+import type { PayChannel } from '../../src/runtime/contract';
+import { createTaskStatus } from '../../src/tasks/qm-taskstatus';
+import { createTaskStatusSub } from '../../src/tasks/taskStatus_sub';
+import { createTaskStatusSubDetail } from '../../src/tasks/taskStatus_sub_detail';
+import { PAY_FAILED } from '../../src/tasks/cusPayment';
+
+const alipay = (ready = true, installs: string[] = []): PayChannel => ({
+  id: 'alipay',
+  description: '支付宝',
+  serviceReady: ready,
+  installService: async () => void installs.push('alipay'),
+});
+
+function runtime(setup: (rt: MemoryRuntime) => void = () => undefined) {
+  const rt = createMemoryRuntime({ token: () => '?token=t' });
+  rt.payChannels = [alipay()];
+  setup(rt);
+  rt.reply('pay/alipay', { status: 200, content: 'ORDER' });
+  rt.reply('pay/getNotify', { status: 200 });
+  return rt;
+}
+
+const task = (data: Record<string, unknown>, photos: Record<string, unknown> = { cj: '', zl: '' }) => ({
+  status: 200,
+  data: { id: 7, no: 'RW7', title: '车损理赔', classify_one: '索赔', classify_two: '车险索赔', info: '追尾', uid: 3, ...data },
+  ...photos,
+});
+
+async function progress(data: Record<string, unknown>, setup?: (rt: MemoryRuntime) => void) {
+  const rt = runtime((rt) => {
+    setup?.(rt);
+    rt.reply('mession/getMessionDetial', task(data));
+  });
+  const list = mount(rt, 'taskStatus', () => ({}));
+  const sub = mount(rt, 'taskStatus_sub', createTaskStatusSub, { id: '7', opener: list.win });
+  await rt.flush();
+  return { rt, list, ...sub };
+}
+
+describe('taskStatus', () => {
+  it('labels each row by status and shows the amount from status 5 on only', async () => {
+    const rows = [
+      { id: 1, status: 1, amount: '' },
+      { id: 2, status: '3', amount: '' },
+      { id: 3, status: 4, amount: 300 },
+      { id: 4, status: 5, amount: 0 },
+      { id: 5, status: 6, amount: '120.5' },
+      { id: 6, status: 9, amount: 50 },
+    ];
+    const rt = runtime((rt) => rt.reply('mession/getMyMission', { status: 200, list: { list: rows } }));
+    rt.ui.showWaiting();
+    const { c } = mount(rt, 'taskStatus', createTaskStatus);
+    await rt.flush();
+    expect(c.state.rows.map((m) => [c.label(m), c.amount(m)])).toEqual([
+      ['待接收', ''],
+      ['待接收', ''],
+      ['处理中', ''],
+      ['未评分', '0元'],
+      ['已评分', '120.5元'],
+      ['', '50元'],
+    ]);
+    expect(rt.waitingShown).toBe(false);
+    c.open(c.state.rows[2]);
+    expect(rt.win('3')).toMatchObject({ screen: 'taskStatus_sub' });
+  });
+
+  it('stays empty without a message on a refused read, and logs out on a lost session', async () => {
+    const rt = runtime((rt) => rt.reply('mession/getMyMission', { status: 500 }).reply('mession/getMyMission', { status: 2 }));
+    const first = mount(rt, 'taskStatus', createTaskStatus);
+    await rt.flush();
+    expect(first.c.state.rows).toEqual([]);
+    expect(first.c.state.live).toBe(true);
+    expect(rt.dialogs).toEqual([]);
+    mount(rt, 'taskStatus2', createTaskStatus);
+    await rt.flush();
+    expect(rt.lastDialog()?.message).toBe('用户已在其它地方登录,请重新登录');
+  });
+});
+
+describe('taskStatus_sub', () => {
+  const chain = (c: ReturnType<typeof createTaskStatusSub>) => c.view.value.chain.map((s) => (s.on ? s.text : `(${s.text})`)).join(' ');
+
+  it.each([
+    ['sign 1, in progress', { status: 4, sign: 1, amount: '' }, '待接受 处理中 (待付款) (已完成)', false, ''],
+    ['sign 2 with an amount', { status: 4, sign: 2, amount: 300 }, '待接受 处理中 待付款 (已完成)', true, '300'],
+    ['sign 2 without an amount', { status: 5, sign: 2, amount: '' }, '待接受 处理中 (待付款) 已完成', true, ''],
+    ['sign 2 with an amount of 0', { status: 4, sign: '2', amount: 0 }, '待接受 处理中 (待付款) (已完成)', true, ''],
+    ['sign 3, completed', { status: 5, sign: 3, amount: 300 }, '待接受 处理中 已付款 已完成', false, '300'],
+    ['status 5 with sign 1', { status: 5, sign: 1, amount: 300 }, '待接受 处理中 (待付款) (已完成)', false, '300'],
+    ['waiting', { status: 2, sign: 1 }, '待接受 (处理中) (待付款) (已完成)', false, ''],
+  ])('%s', async (_what, data, expected, canPay, deposit) => {
+    const { c, rt } = await progress(data);
+    expect(rt.lastSent('mession/getMessionDetial')?.fields).toEqual({ id: '7' });
+    expect(chain(c)).toBe(expected);
+    expect(c.view.value.canPay).toBe(canPay);
+    expect(c.view.value.deposit).toBe(deposit);
+  });
+
+  it('pays the kept price and trade number, reports it, and the thanks close the screen', async () => {
+    const { c, rt, win, list } = await progress({ status: 4, sign: 2, amount: 250 });
+    await c.pay();
+    expect(rt.lastSent('pay/alipay')?.fields).toEqual({ out_trade_no: 'RW7', subject: '车损理赔', total_fee: '250', body: 'Quilmo技术服务' });
+    expect(rt.lastSent('pay/getNotify')?.fields).toEqual({ no: 'RW7', total_fee: '250' });
+    expect(rt.lastDialog()).toMatchObject({ kind: 'alert', message: '感谢您对Quilmo服务的认可', title: '付款成功' });
+    expect(win.isClosed()).toBe(true);
+    expect(list.win.isClosed()).toBe(false);
+  });
+
+  it('a cancelled payment toasts the failure, keeps the screen, and a new tap asks for a new order', async () => {
+    const { c, rt, win } = await progress({ status: 4, sign: 2, amount: 250 }, (rt) => rt.payResults.push('fail'));
+    await c.pay();
+    expect(rt.lastToast()).toBe(PAY_FAILED);
+    expect(rt.sent('pay/getNotify')).toHaveLength(0);
+    expect(win.isClosed()).toBe(false);
+    await c.pay();
+    expect(rt.sent('pay/alipay')).toHaveLength(2);
+    expect(win.isClosed()).toBe(true);
+  });
+
+  it('offers to install a missing Alipay service; declining keeps the screen and its pay button', async () => {
+    const installs: string[] = [];
+    const { c, rt, win } = await progress({ status: 4, sign: 2, amount: 250 }, (rt) => {
+      rt.payChannels = [alipay(false, installs)];
+      rt.answers.push(1);
+    });
+    expect(rt.dialogs[0]).toMatchObject({ kind: 'confirm', title: '支付宝', message: '检测到系统未安装“支付宝快捷支付服务”，无法完成支付操作，是否立即安装？' });
+    expect(installs).toEqual([]);
+    expect(win.isClosed()).toBe(false);
+    expect(c.view.value.canPay).toBe(true);
+  });
+
+  it('shows nothing after a refused read and opens the two rows with "|" ids once loaded', async () => {
+    const rt = runtime((rt) => rt.reply('mession/getMessionDetial', { status: 404 }));
+    rt.ui.showWaiting();
+    const failed = mount(rt, 'taskStatus_sub', createTaskStatusSub, { id: '8' });
+    await rt.flush();
+    expect(failed.c.task.loaded).toBe(false);
+    expect(rt.waitingShown).toBe(false);
+    failed.c.openDetail();
+    expect(rt.win('|8')).toBeUndefined();
+
+    const loaded = await progress({ status: 4, sign: 1 });
+    loaded.c.openDetail();
+    expect(loaded.rt.win('|7')?.screen).toBe('taskStatus_sub_detail');
+    loaded.rt.back();
+    loaded.c.openHandler();
+    expect(loaded.rt.win('|7')?.screen).toBe('task_chuliren');
+  });
+});
+
+describe('taskStatus_sub_detail', () => {
+  it.each([
+    ['|12', '12'],
+    ['12', '12'],
+    ['|a|b', 'a|b'],
+  ])('window id %j reads task %j', async (id, sent) => {
+    const rt = runtime((rt) => rt.reply('mession/getMessionDetial', task({ amount: 0 }, { cj: [{ path: 'http://x/1.jpg' }], zl: '' })));
+    const { c } = mount(rt, 'taskStatus_sub_detail', createTaskStatusSubDetail, { id });
+    await rt.flush();
+    expect(rt.lastSent('mession/getMessionDetial')?.fields).toEqual({ id: sent });
+    expect(c.view.value).toMatchObject({ title: '车损理赔', category: '索赔，车险索赔', price: '' });
+    expect(c.task.cj).toEqual([{ path: 'http://x/1.jpg' }]);
+    expect(c.task.zl).toEqual([]);
+  });
+
+  it('shows the price with "元" when one is set', async () => {
+    const rt = runtime((rt) => rt.reply('mession/getMessionDetial', task({ amount: '99.5' })));
+    const { c } = mount(rt, 'taskStatus_sub_detail', createTaskStatusSubDetail, { id: '|7' });
+    await rt.flush();
+    expect(c.view.value.price).toBe('99.5元');
+  });
+});
