@@ -177,7 +177,9 @@ export function createWebRuntime(options: WebRuntimeOptions): WebRuntime {
       // Toasts unmount themselves once faded out; what is left goes then.
       setTimeout(() => document.body.replaceChildren(), 600);
     },
-    dial(number) {
+    async dial(number) {
+      // As a phone does: the number is shown and the user confirms the call.
+      if ((await ui.confirm(number, '拨打电话', ['呼叫', '取消'])) !== 0) return;
       const a = document.createElement('a');
       a.href = 'tel:' + number;
       a.style.display = 'none';
