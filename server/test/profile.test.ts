@@ -1,0 +1,173 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import type { FastifyInstance } from 'fastify'
+import { describe, expect, it } from 'vitest'
+import { identityOf, sharesTask } from '../src/routes/profile.ts'
+import { makeApp, post, tokenFor } from './helpers.ts'
+
+const LS = '13800000004'
+const BBXR = '13800000001'
+// a 1 × 1 PNG
+const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=='
+
+const idOf = (app: FastifyInstance, phone: string) => (app.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id
+const api = (app: FastifyInstance, token: string) => async (endpoint: string, form: Record<string, string> = {}) =>
+  (await post(app, `/api/${endpoint}?token=${token}`, form)).body
+
+async function setup(phone = LS) {
+  const { app, dir } = await makeApp()
+  const token = await tokenFor(app, phone)
+  return { app, dir, call: api(app, token), me: idOf(app, phone) }
+}
+
+describe('profile', () => {
+  it('answers the own profile, stores the editable fields and refuses another user', async () => {
+    const { app, call, me } = await setup()
+    const own = await call('user/getUserInfo')
+    expect(own).toMatchObject({ status: 200, userbase: { username: '赵文博', tel: LS, rolename: 'ls', photo: '' }, userextra: { sex: 1, uid: String(me) } })
+    // the identity number never comes back in full
+    if (own.iscid) expect(own.iscid.cid).toMatch(/^\*+.{4}$/)
+
+    expect((await call('user/upExtra', { email: 'a@b.cn', sex: '0', location: '合肥', fixed_tel: '' })).status).toBe(200)
+    expect((await call('user/getUserInfo')).userextra).toMatchObject({ email: 'a@b.cn', sex: 0, location: '合肥', fixed_tel: '' })
+    expect((await call('user/upExtra', { email: '', sex: '2', location: '', fixed_tel: '' })).status).toBe(400)
+
+    // nobody shares a task with the caller here
+    expect((await call('user/getUserInfo', { id: String(idOf(app, BBXR)) })).status).toBe(403)
+    expect((await call('user/getUserInfo', { id: String(me) })).status).toBe(200)
+  })
+
+  it('shows a task party to the other party only, without the private fields', async () => {
+    const { app } = await makeApp()
+    const task = app.db.prepare('SELECT uid, handler_id FROM missions WHERE handler_id IS NOT NULL LIMIT 1').get() as { uid: number; handler_id: number }
+    const phoneOf = (id: number) => (app.db.prepare('SELECT phone FROM users WHERE id = ?').get(id) as { phone: string }).phone
+    const handler = api(app, await tokenFor(app, phoneOf(task.handler_id)))
+    const party = await handler('user/getUserInfo', { id: String(task.uid) })
+    expect(party).toMatchObject({ status: 200, userbase: { tel: phoneOf(task.uid) } })
+    expect(Object.keys(party.userextra ?? {}).sort()).toEqual(party.userextra ? ['email', 'realname', 'sex', 'uid'] : [])
+    expect(party.iscid).toBeUndefined()
+    expect((await api(app, await tokenFor(app, phoneOf(task.uid)))('user/getUserInfo', { id: String(task.handler_id) })).status).toBe(200)
+    const third = task.uid !== idOf(app, LS) && task.handler_id !== idOf(app, LS) ? LS : '13800000005'
+    expect((await api(app, await tokenFor(app, third))('user/getUserInfo', { id: String(task.uid) })).status).toBe(403)
+  })
+
+  it('lets only the two parties of a task see each other', () => {
+    const db = new Database(':memory:')
+    expect(sharesTask(db, 1, 2)).toBe(false)
+    db.exec('CREATE TABLE missions (id INTEGER PRIMARY KEY, uid INTEGER, handler_id INTEGER); INSERT INTO missions (uid, handler_id) VALUES (1, 2), (3, NULL)')
+    expect([sharesTask(db, 1, 2), sharesTask(db, 2, 1), sharesTask(db, 1, 3), sharesTask(db, 3, 2)]).toEqual([true, true, false, false])
+    db.close()
+  })
+
+  it('reads the verified identity record before a newer one, masked, and none without the records', () => {
+    const db = new Database(':memory:')
+    expect(identityOf(db, 1)).toBeNull()
+    db.exec("CREATE TABLE authen (id INTEGER PRIMARY KEY, user_id INTEGER, name TEXT, code TEXT, status INTEGER, realname TEXT)")
+    db.exec("INSERT INTO authen (user_id, name, code, status, realname) VALUES (1, 'cid', '34010419900101123X', 2, '赵文博'), (1, '律师执业证', 'L1', 2, ''), (1, 'cid', '340104199001011234', 1, '赵文博'), (2, 'cid', '1234567', 1, '')")
+    expect(identityOf(db, 1)).toEqual({ cid: '**************123X', status: 2, realname: '赵文博' })
+    expect(identityOf(db, 2)).toEqual({ cid: '***4567', status: 1 })
+    expect(identityOf(db, 3)).toBeNull()
+    db.close()
+  })
+
+  it('stores an avatar PNG under a generated name and refuses anything else', async () => {
+    const { app, dir, call } = await setup()
+    const saved = await call('user/changePhoto', { pid: PNG })
+    expect(saved.status).toBe(200)
+    const name = /\/files\/([0-9a-f]{32}\.png)$/.exec(saved.url)?.[1]
+    expect(name).toBeTruthy()
+    expect(fs.existsSync(path.join(dir, 'files', name!))).toBe(true)
+    expect((await call('user/getUserInfo')).userbase.photo).toBe(saved.url)
+
+    const big = Buffer.alloc(600 * 1024)
+    Buffer.from(PNG.split(',')[1], 'base64').copy(big)
+    for (const pid of [
+      'data:image/jpeg;base64,/9j/4AAQSkZJRg==',
+      'data:image/png;base64,' + Buffer.from('GIF89a not a png at all').toString('base64'),
+      'data:image/png;base64,' + big.toString('base64'),
+      '../../etc/passwd',
+      '',
+    ]) {
+      expect((await call('user/changePhoto', { pid })).status, pid.slice(0, 30)).not.toBe(200)
+    }
+    expect((await call('user/getUserInfo')).userbase.photo).toBe(saved.url)
+    expect(app.db.prepare("SELECT COUNT(*) AS n FROM files WHERE mime = 'image/png'").get()).toEqual({ n: 1 })
+  })
+})
+
+describe('points and goods', () => {
+  it('answers only the own balance', async () => {
+    const { app, call, me } = await setup()
+    expect(await call('score/getScore', { uid: String(me) })).toMatchObject({ status: 200, score: 2010 })
+    expect((await call('score/getScore', { uid: String(idOf(app, BBXR)) })).status).toBe(403)
+  })
+
+  it('pages the catalogue with picture addresses and shows one article', async () => {
+    const { app, call } = await setup()
+    const p1 = await call('goods/getGoodsList', { pageNumber: '1', pageSize: '10' })
+    expect(p1.list.totalPage).toBe(2)
+    expect(p1.list.list).toHaveLength(10)
+    expect((await call('goods/getGoodsList', { pageNumber: '2', pageSize: '10' })).list.list).toHaveLength(2)
+    expect((await call('goods/getGoodsList', { pageNumber: '3', pageSize: '10' })).list).toEqual({ list: [], totalPage: 2 })
+
+    const first = p1.list.list[0]
+    const detail = await call('goods/getGoodsDetial', { id: String(first.id) })
+    expect(detail.goods).toMatchObject({ title: first.title, score: first.score, pic: first.pic })
+    expect(detail.goods.des.length).toBeGreaterThan(10)
+    const pic = await app.inject({ method: 'GET', url: new URL(first.pic).pathname })
+    expect([pic.statusCode, pic.headers['content-type']]).toEqual([200, 'image/svg+xml'])
+    expect((await call('goods/getGoodsDetial', { id: '99999' })).status).toBe(404)
+  })
+
+  it('deducts the price and records the exchange, or refuses with the reason', async () => {
+    const { app, call, me } = await setup()
+    const goods = app.db.prepare('SELECT id, title, score FROM goods ORDER BY score DESC').all() as { id: number; title: string; score: number }[]
+    const dear = goods[0]
+    const cheap = goods[goods.length - 1]
+    app.db.prepare('UPDATE point_accounts SET balance = ? WHERE user_id = ?').run(dear.score - 1, me)
+
+    expect(await call('goods/addGoods', { gid: String(dear.id) })).toMatchObject({ status: 400, info: '积分不足' })
+    expect((await call('goods/addGoods', { gid: '99999' })).info).toBeTruthy()
+    expect((await call('goods/addGoods', { gid: String(cheap.id) })).status).toBe(200)
+    expect((await call('score/getScore', { uid: String(me) })).score).toBe(dear.score - 1 - cheap.score)
+
+    const record = await call('goods/record', { pageNumber: '1', pageSize: '20' })
+    expect(record.list.totalPage).toBe(1)
+    expect(record.list.list).toEqual([{ id: cheap.id, title: cheap.title, ctime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/) }])
+  })
+
+  it('lets only one of two racing exchanges spend the last points', async () => {
+    const { app, call, me } = await setup()
+    const g = app.db.prepare('SELECT id, score FROM goods ORDER BY id LIMIT 1').get() as { id: number; score: number }
+    app.db.prepare('UPDATE point_accounts SET balance = ? WHERE user_id = ?').run(g.score, me)
+    const replies = await Promise.all([call('goods/addGoods', { gid: String(g.id) }), call('goods/addGoods', { gid: String(g.id) })])
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 400])
+    expect((await call('score/getScore')).score).toBe(0)
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM goods_exchanges WHERE user_id = ?').get(me)).toEqual({ n: 1 })
+  })
+
+  it('keeps the exchange records of each user to that user', async () => {
+    const { app, call } = await setup()
+    const other = api(app, await tokenFor(app, BBXR))
+    const g = app.db.prepare('SELECT id FROM goods ORDER BY score LIMIT 1').get() as { id: number }
+    expect((await other('goods/addGoods', { gid: String(g.id) })).status).toBe(200)
+    expect((await call('goods/record', { pageNumber: '1', pageSize: '20' })).list).toEqual({ list: [], totalPage: 0 })
+  })
+})
+
+describe('feedback and sessions', () => {
+  it('stores an opinion as sent and refuses an empty one', async () => {
+    const { app, call, me } = await setup()
+    expect((await call('util/opinin', { des: '  希望增加夜间客服  ' })).status).toBe(200)
+    for (const des of ['', '   ']) expect((await call('util/opinin', { des })).status).toBe(400)
+    expect(app.db.prepare('SELECT des FROM feedback WHERE user_id = ?').all(me)).toEqual([{ des: '  希望增加夜间客服  ' }])
+  })
+
+  it('asks every endpoint for a session', async () => {
+    const { app } = await makeApp()
+    for (const e of ['user/getUserInfo', 'user/upExtra', 'user/changePhoto', 'score/getScore', 'goods/getGoodsList', 'goods/getGoodsDetial', 'goods/addGoods', 'goods/record', 'util/opinin']) {
+      expect((await post(app, `/api/${e}?token=`)).body.status, e).toBe(3)
+    }
+  })
+})
