@@ -30,9 +30,14 @@ const pay: FastifyPluginAsync = async (app) => {
   app.post('pay/getNotify', async (req, reply) => {
     const u = requireSession(req, reply)
     if (!u) return
-    const no = fields(req).str('no', 64)
+    const f = fields(req)
+    const no = f.str('no', 64)
     const found = findTrade(app.db, no)
     if (!found || found.trade.ownerId !== u.id) return fail(404, '订单不存在')
+    // Recorded, and trusted for nothing.
+    app.db
+      .prepare('INSERT INTO pay_notice (no, user_id, total_fee, paid, created) VALUES (?, ?, ?, ?, ?)')
+      .run(no, u.id, f.str('total_fee', 32), found.trade.paid ? 1 : 0, Date.now())
     return ok({ paid: found.trade.paid })
   })
 }
