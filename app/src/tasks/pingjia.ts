@@ -16,6 +16,22 @@ export function createPingjia(ctx: ScreenContext) {
   const mid = text(win.params.mid);
   const state = reactive({ score: STARS, des: '', placeholder: '请填写评价内容', disabled: false });
 
+  /**
+   * Back to the role's home screen. The screens opened above it close, so that
+   * the account, opened again, shows the rating.
+   */
+  function home() {
+    const id = 'main_' + text(User.getOptions().userinfo?.rolename);
+    const all = rt.windows.all();
+    const at = all.findIndex((w) => w.id === id);
+    if (at < 0) {
+      rt.windows.open(id, { id, show: 'now', animation: 'fade-in' });
+      return;
+    }
+    for (const w of all.slice(at + 1).reverse()) if (!w.id.startsWith(id + '_') && !w.isClosed()) w.close('none');
+    all[at].show('fade-in', 200);
+  }
+
   return {
     state,
     start: () => App.probe(),
@@ -37,8 +53,7 @@ export function createPingjia(ctx: ScreenContext) {
       const reply = await rt.http.post(api(rt, 'util/addScore', token), { mid, score: state.score, des: state.des });
       if (statusOf(reply) !== 200) return;
       await rt.ui.alert('评分成功');
-      const id = 'main_' + text(User.getOptions().userinfo?.rolename);
-      rt.windows.open(id, { id, show: 'now', animation: 'fade-in' });
+      home();
     },
     back: () => win.close(),
   };

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createMemoryRuntime, mount, type MemoryRuntime, type RequestRecord } from '../../src/runtime/memory';
 import { createPersonalAccountList } from '../../src/tasks/qm-account';
 import { createPersonalAccountSub } from '../../src/tasks/personalAccount_sub';
@@ -160,20 +160,31 @@ describe('pingjia', () => {
       setup?.(rt);
       rt.reply('util/addScore', { status: 200 });
     });
-    mount(rt, 'main_bbxr', () => ({}));
-    return { rt, ...mount(rt, 'pingjia', createPingjia, { params: { mid: '7' } }) };
+    const home = mount(rt, 'main_bbxr', () => ({}));
+    mount(rt, 'main_bbxr_list', () => ({}), { frame: 'main_bbxr', opener: home.win });
+    const me = mount(rt, 'me_bbxr', () => ({}), { opener: home.win });
+    const account = mount(rt, 'personalAccount', () => ({}), { opener: me.win });
+    mount(rt, 'personalAccount_list', () => ({}), { frame: 'personalAccount', opener: account.win });
+    const sub = mount(rt, '7', () => ({}), { opener: account.win });
+    return { rt, ...mount(rt, 'pingjia', createPingjia, { params: { mid: '7' }, opener: sub.win }) };
   }
 
-  it('untouched sends 5 and an empty comment, then the alert brings the home screen forward', async () => {
+  it('untouched sends 5 and an empty comment; the alert closes the screens above the home screen', async () => {
     const { rt, c, win } = rating();
     await rt.flush();
     expect(rt.sent('util/getPhone')).toHaveLength(1);
-    const open = vi.spyOn(rt.windows, 'open');
     await c.submit();
     expect(rt.lastSent('util/addScore')?.fields).toEqual({ mid: '7', score: '5', des: '' });
     expect(rt.lastDialog()?.message).toBe('评分成功');
-    expect(open).toHaveBeenCalledWith('main_bbxr', expect.objectContaining({ id: 'main_bbxr', animation: 'fade-in' }));
-    expect(win.isClosed()).toBe(false);
+    expect(win.isClosed()).toBe(true);
+    expect(rt.openWindows.map((w) => w.id)).toEqual(['index', 'main_bbxr', 'main_bbxr_list']);
+  });
+
+  it('opens the home screen when none is open', async () => {
+    const rt = runtime((rt) => rt.reply('util/addScore', { status: 200 }));
+    const { c } = mount(rt, 'pingjia', createPingjia, { params: { mid: '7' } });
+    await c.submit();
+    expect(rt.win('main_bbxr')?.options).toMatchObject({ show: 'now', animation: 'fade-in' });
   });
 
   it('the second star sends 2 and lights two; a tap on the last lights all five again', async () => {
