@@ -194,9 +194,7 @@ test('a lawyer edits the profile, changes the avatar, exchanges goods, sends fee
   info = shownWin(page, 'myinfo_ls');
   await expect(field(info, '电子邮箱')).toHaveValue('wenbo.zhao@example.cn');
   const cut = await pickAvatar(page, await photo(page));
-  await mouseDrag(page, cut, -30, 20);
-  await cut.locator('[data-crop-touch]').hover();
-  await page.mouse.wheel(0, -200);
+  await fingerDrag(page, cut, -30, 20);
   await cut.getByRole('button', { name: '完成' }).click();
   await expect(win(page, 'headCut')).toHaveCount(0);
   info = shownWin(page, 'myinfo_ls');
@@ -292,4 +290,29 @@ test('a lawyer edits the profile, changes the avatar, exchanges goods, sends fee
   // The new phone and password are what the account now logs in with.
   const relogin = await (await page.request.post('/api/loginin', { form: { username: NEW_PHONE, password: NEW_PASSWORD, sid: '', dt: '', device: 'android', longitude: '', latitude: '' } })).json();
   expect(relogin.status).toBe(200);
+});
+
+test.describe('on a desktop browser', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
+
+  test('a mouse drag moves the picture and the wheel zooms it', async ({ page }) => {
+    await skipGuide(page);
+    await openApp(page);
+    await login(page, PHONE, 'ls');
+    await openCentre(page);
+    await shownWin(page, 'me_ls').locator('[data-me-header]').click();
+    await expect(shownWin(page, 'myinfo_ls').getByText('提交资料')).toBeVisible();
+    const cut = await pickAvatar(page, await photo(page));
+    const pic = cut.locator('img.pic');
+    const place = async () => {
+      const m = /translate\(([-\d.]+)px, ([-\d.]+)px\) scale\(([-\d.]+)\)/.exec((await pic.getAttribute('style')) ?? '');
+      return m ? m.slice(1).map(Number) : [];
+    };
+    const [L, T] = await place();
+    await mouseDrag(page, cut, -40, 24);
+    expect(await place()).toEqual([L - 40, T + 24, 1]);
+    await cut.locator('[data-crop-touch]').hover();
+    await page.mouse.wheel(0, -200);
+    await expect.poll(place).toEqual([L - 40, T + 24, 1.2]);
+  });
 });
