@@ -70,6 +70,8 @@ export function createShiming(ctx: ScreenContext) {
       state.sending = false;
       const status = statusOf(reply);
       if (status === 200) {
+        // The entry screen below shows the new record when the user comes back to it.
+        rt.windows.get('request_task1')?.reload();
         await rt.ui.alert('提交成功，等待审核');
         const role = String(useUser(rt).getOptions().userinfo?.rolename ?? '');
         // The home frame comes to the front (a new one when none is open).

@@ -32,6 +32,8 @@ export function createSuopeiNeed2(ctx: ScreenContext) {
     disabled: false,
   });
 
+  let titlesLoaded: Promise<void> = Promise.resolve();
+
   async function loadTitles() {
     const reply = await rt.http.post(api(rt, 'mession/getMessionTitle', ctx.token));
     if (!isOk(reply) || !Array.isArray(reply.list)) return;
@@ -43,11 +45,13 @@ export function createSuopeiNeed2(ctx: ScreenContext) {
   return {
     state,
     start() {
-      void loadTitles();
+      titlesLoaded = loadTitles();
       rt.ui.closeWaiting();
       void App.probe();
     },
     async chooseTitle() {
+      // A tap before the list has come waits for it.
+      await titlesLoaded;
       if (state.titles.length === 0) return;
       const chosen = await rt.ui.pick([state.titles.map((t) => ({ text: t.text }))], { title: '任务标题' });
       const item = chosen ? state.titles[chosen[0]] : undefined;

@@ -183,6 +183,18 @@ describe('suopei_need2', () => {
     expect(JSON.parse(rt.lastSent('mession/addMession')!.fields.mession)).toMatchObject({ title: '住院理赔', info: '  需要律师  ', city: '安徽省' });
   });
 
+  it('waits for the title list when tapped early', async () => {
+    let answer: (r: Reply) => void = () => undefined;
+    const rt = createMemoryRuntime();
+    rt.reply('mession/getMessionTitle', () => new Promise((r) => (answer = r)));
+    const { c } = mount(rt, 'suopei_need2', createSuopeiNeed2, { params: {} });
+    rt.pickerAnswers.push([1]);
+    const tap = c.chooseTitle();
+    answer({ status: 200, list: [{ text: '车辆剐蹭理赔' }, { text: '道路救援拖车' }] });
+    await tap;
+    expect(c.state.title).toBe('道路救援拖车');
+  });
+
   it('cannot take a title when the list failed', async () => {
     const rt = createMemoryRuntime();
     rt.reply('mession/getMessionTitle', { status: 500 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryRuntime, mount, type MemoryRuntime } from '../../src/runtime/memory';
+import { createMemoryRuntime, mount, type MemoryRuntime, type MemoryWindow } from '../../src/runtime/memory';
 import type { Reply } from '../../src/runtime/contract';
 import { createRequestTask1 } from '../../src/tasks/request_task1';
 import { createRequestTask2 } from '../../src/tasks/request_task2';
@@ -261,12 +261,13 @@ describe('shiming', () => {
     rt.reply('util/getPhone', { status: 200 });
     numberedUploads(rt);
     setup(rt);
-    const { c, win } = mount(rt, 'shiming', createShiming);
-    return { rt, c, win };
+    const entry = rt.windows.open('request_task1', { id: 'request_task1' }) as MemoryWindow;
+    const { c, win } = mount(rt, 'shiming', createShiming, { opener: entry });
+    return { rt, c, win, entry };
   }
 
   it('fills the slots in turn and sends the third and the second upload, named cid', async () => {
-    const { rt, c } = open((rt) => {
+    const { rt, c, entry } = open((rt) => {
       rt.reply('auth/addAuthen', { status: 200 });
       rt.galleryResults.push(blob(), blob());
       rt.cameraResults.push(blob());
@@ -285,6 +286,7 @@ describe('shiming', () => {
       realname: '李晓燕',
     });
     expect(rt.lastDialog()?.message).toBe('提交成功，等待审核');
+    expect(entry.reloads).toBe(1);
     await rt.flush();
     expect(rt.win('main_lpzy')?.options.animation).toBe('fade-in');
     expect(rt.win('shiming')).toBeDefined();
