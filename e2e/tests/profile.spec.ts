@@ -105,7 +105,7 @@ async function openCentre(page: Page) {
   return me;
 }
 
-test.afterAll(async ({ request }) => {
+test.afterEach(async ({ request }) => {
   // Give the demo account its phone and password back, whatever the flow got to.
   for (const [phone, password] of [[NEW_PHONE, NEW_PASSWORD], [PHONE, NEW_PASSWORD], [NEW_PHONE, PASSWORD]] as const) {
     const session = await (await request.post('/api/loginin', { form: { username: phone, password, sid: '', dt: '', device: 'android', longitude: '', latitude: '' } })).json();
