@@ -50,6 +50,10 @@ test('a claim posted by an insured person is offered to a professional who verif
   await shownWin(page, 'main_bbxr_list').locator('.grid-label', { hasText: '索赔需求' }).click();
   const need = shownWin(page, 'suopei_need_bbxr');
   await expect(need.getByText('地图加载中...')).toBeVisible();
+  // the surroundings map replaces the placeholder after its start delay
+  await expect(need.getByText('地图加载中...')).toHaveCount(0, { timeout: 15_000 });
+  await expect(need.locator('.map-box')).toHaveCSS('height', '250px');
+  await page.screenshot({ path: '/tmp/tasks-suopei_need.png' });
   await need.getByRole('button', { name: '索赔', exact: true }).click();
   await need.getByRole('button', { name: '车险索赔' }).click();
   await need.getByRole('button', { name: '下一步' }).click();
