@@ -199,12 +199,10 @@ test('a lawyer edits the profile, changes the avatar, exchanges goods, sends fee
   await expect(win(page, 'headCut')).toHaveCount(0);
   info = shownWin(page, 'myinfo_ls');
   await expect(info.locator('[data-info-avatar]')).toHaveAttribute('src', /\/files\/[0-9a-f]{32}\.png$/);
-  await page.screenshot({ path: '/tmp/profile-info.png' });
   await back(page, 'myinfo_ls');
   me = shownWin(page, 'me_ls');
   await expect(me.locator('[data-me-header] img')).toHaveAttribute('src', /\/files\/[0-9a-f]{32}\.png$/);
   expect(await page.evaluate(() => localStorage.getItem('native:HeadModified'))).toBeNull();
-  await page.screenshot({ path: '/tmp/profile-me.png' });
 
   // Points: exchange an article and find it in the record
   await me.getByText('我的积分').click();
@@ -214,12 +212,10 @@ test('a lawyer edits the profile, changes the avatar, exchanges goods, sends fee
   const detail = shownWin(page, 'points_detail');
   await expect(detail.getByText('商品简介')).toBeVisible();
   await expect(detail.getByText('积分：200')).toBeVisible();
-  await page.screenshot({ path: '/tmp/profile-detail.png' });
   await detail.getByRole('button', { name: '兑换商品' }).click();
   await answer(page, '确定兑换该商品？', '是');
   await expect(page.locator('.qm-toast', { hasText: '兑换成功' })).toBeVisible();
   await expect(win(page, 'points_detail')).toHaveCount(0);
-  await page.screenshot({ path: '/tmp/profile-points.png' });
   await points.getByText('兑换纪录').click();
   const order = shownWin(page, 'points_order');
   await expect(order.locator('.van-cell', { hasText: '反光警示三角牌' })).toBeVisible();
