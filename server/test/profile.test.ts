@@ -60,11 +60,11 @@ describe('profile', () => {
     db.close()
   })
 
-  it('reads the verified identity record before a newer one, masked, and none without the records', () => {
+  it('reads the verified identity record before a newer one, masked, and none without records or for a refused one', () => {
     const db = new Database(':memory:')
     expect(identityOf(db, 1)).toBeNull()
     db.exec("CREATE TABLE authen (id INTEGER PRIMARY KEY, user_id INTEGER, name TEXT, code TEXT, status INTEGER, realname TEXT)")
-    db.exec("INSERT INTO authen (user_id, name, code, status, realname) VALUES (1, 'cid', '34010419900101123X', 2, '赵文博'), (1, '律师执业证', 'L1', 2, ''), (1, 'cid', '340104199001011234', 1, '赵文博'), (2, 'cid', '1234567', 1, '')")
+    db.exec("INSERT INTO authen (user_id, name, code, status, realname) VALUES (1, 'cid', '34010419900101123X', 2, '赵文博'), (1, '律师执业证', 'L1', 2, ''), (1, 'cid', '340104199001011234', 1, '赵文博'), (2, 'cid', '1234567', 1, ''), (3, 'cid', '340104199001014321', 0, '')")
     expect(identityOf(db, 1)).toEqual({ cid: '**************123X', status: 2, realname: '赵文博' })
     expect(identityOf(db, 2)).toEqual({ cid: '***4567', status: 1 })
     expect(identityOf(db, 3)).toBeNull()

@@ -24,14 +24,14 @@ function masked(code: string): string {
 
 /**
  * The user's identity verification from the verification records: the
- * verified one, else the latest; null when there is none.
+ * verified one, else the latest still under review; null when there is none.
  */
 export function identityOf(db: DB, userId: number): { cid: string; status: number; realname?: string } | null {
   if (!hasColumns(db, 'authen', ['user_id', 'name', 'code', 'status'])) return null
   const withName = hasColumns(db, 'authen', ['realname'])
   const row = db
     .prepare(
-      `SELECT code, status${withName ? ', realname' : ''} FROM authen WHERE user_id = ? AND name = 'cid'
+      `SELECT code, status${withName ? ', realname' : ''} FROM authen WHERE user_id = ? AND name = 'cid' AND status != 0
         ORDER BY status = 2 DESC, id DESC LIMIT 1`,
     )
     .get(userId) as { code: string | null; status: number; realname?: string | null } | undefined
