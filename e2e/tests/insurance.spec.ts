@@ -17,19 +17,11 @@ async function dismissAlert(page: Page, message: string) {
   await expect(dialog).toBeHidden();
 }
 
-/** The personal centre's "投保记录", or the runtime's own open when that entry is not there. */
+/** "投保记录" of the personal centre, opening the centre from the home grid when it is not in front. */
 async function openRecords(page: Page) {
-  const home = shownWin(page, 'main_bbxr_list');
-  await home.locator('.grid-label', { hasText: '个人中心' }).click();
-  const entry = page.locator('[data-window-id^="me_"][data-shown="true"]').getByText('投保记录');
-  if (await entry.waitFor({ state: 'visible', timeout: 5000 }).then(() => true, () => false)) {
-    await entry.click();
-  } else {
-    await page.evaluate(() => {
-      const host = document.querySelector('[data-v-app], #app') as (Element & { __vue_app__?: { _props: { m: { open(s: string, o: object): unknown } } } }) | null;
-      host?.__vue_app__?._props.m.open('toubao_record', { id: 'toubao_record', show: 'now', waiting: true });
-    });
-  }
+  const centre = page.locator('[data-window-id^="me_"][data-shown="true"]');
+  if ((await centre.count()) === 0) await shownWin(page, 'main_bbxr_list').locator('.grid-label', { hasText: '个人中心' }).click();
+  await centre.getByText('投保记录').click();
   const records = shownWin(page, 'toubao_record');
   await expect(records).toBeVisible();
   return records;
