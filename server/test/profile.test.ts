@@ -52,11 +52,14 @@ describe('profile', () => {
     expect((await api(app, await tokenFor(app, third))('user/getUserInfo', { id: String(task.uid) })).status).toBe(403)
   })
 
-  it('lets only the two parties of a task see each other', () => {
+  it('lets the parties of a task, and a professional offered it, see the other', () => {
     const db = new Database(':memory:')
     expect(sharesTask(db, 1, 2)).toBe(false)
     db.exec('CREATE TABLE missions (id INTEGER PRIMARY KEY, uid INTEGER, handler_id INTEGER); INSERT INTO missions (uid, handler_id) VALUES (1, 2), (3, NULL)')
     expect([sharesTask(db, 1, 2), sharesTask(db, 2, 1), sharesTask(db, 1, 3), sharesTask(db, 3, 2)]).toEqual([true, true, false, false])
+    // a professional offered a task sees its poster; a refused offer does not count
+    db.exec("CREATE TABLE mission_offer (mission_id INTEGER, user_id INTEGER, state TEXT); INSERT INTO mission_offer VALUES (2, 4, 'open'), (2, 5, 'refused')")
+    expect([sharesTask(db, 4, 3), sharesTask(db, 3, 4), sharesTask(db, 5, 3)]).toEqual([true, false, false])
     db.close()
   })
 

@@ -47,14 +47,25 @@ const TASK_TABLES: [string, string][] = [
   ['mission', 'poster_id'],
 ]
 
-/** Whether one of the two posted a task that the other handles. */
-export function sharesTask(db: DB, a: number, b: number): boolean {
+/**
+ * Whether one of the two posted a task that the other handles, or the viewer
+ * is a professional the other's task is offered to.
+ */
+export function sharesTask(db: DB, viewer: number, other: number): boolean {
   const found = TASK_TABLES.find(([table, poster]) => hasColumns(db, table, [poster, 'handler_id']))
   if (!found) return false
   const [table, poster] = found
-  return !!db
+  const parties = db
     .prepare(`SELECT 1 FROM ${table} WHERE (${poster} = ? AND handler_id = ?) OR (${poster} = ? AND handler_id = ?) LIMIT 1`)
-    .get(a, b, b, a)
+    .get(viewer, other, other, viewer)
+  if (parties) return true
+  if (!hasColumns(db, 'mission_offer', ['mission_id', 'user_id', 'state'])) return false
+  return !!db
+    .prepare(
+      `SELECT 1 FROM ${table} m JOIN mission_offer o ON o.mission_id = m.id
+        WHERE m.${poster} = ? AND o.user_id = ? AND o.state = 'open' LIMIT 1`,
+    )
+    .get(other, viewer)
 }
 
 /** What the user stated when applying to take tasks, when the applications exist. */
