@@ -1,0 +1,272 @@
+// Builds the client and the baseline page, starts both servers on loopback over
+// temp data, measures, prints one table and records it in bench/RESULTS.md.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { build } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import type { Page } from 'playwright';
+import { check, load, type Load, type LoadResult } from './api.ts';
+import { CPU_SLOWDOWN, launch } from './lib/browser.ts';
+import { root, startServer, type Server } from './lib/servers.ts';
+import { median } from './lib/stats.ts';
+import { coldStart, openings, type Asset, type Opening, type PageUnderTest } from './web.ts';
+
+const { values: args } = parseArgs({
+  options: {
+    starts: { type: 'string', default: '12' },
+    opens: { type: 'string', default: '20' },
+    only: { type: 'string', default: 'start,open,load' },
+    'no-record': { type: 'boolean', default: false },
+  },
+});
+const STARTS = Math.max(10, Number(args.starts));
+const OPENS = Math.max(1, Number(args.opens));
+const PASSWORD = 'demo1234';
+const only = new Set(args.only.split(','));
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quilmo-bench-'));
+const out = { app: path.join(tmp, 'app'), baseline: path.join(tmp, 'baseline') };
+const log = (s: string) => process.stderr.write(s + '\n');
+
+async function buildAll() {
+  log('building the client and the baseline page');
+  await build({ root: path.join(root, 'app'), configFile: path.join(root, 'app/vite.config.ts'), logLevel: 'warn', build: { outDir: out.app, emptyOutDir: true } });
+  await build({
+    root: path.join(import.meta.dirname, 'baseline'),
+    configFile: false,
+    plugins: [vue()],
+    base: './',
+    logLevel: 'warn',
+    build: { target: 'es2020', outDir: out.baseline, emptyOutDir: true },
+  });
+}
+
+interface Row {
+  figure: string;
+  app: string;
+  base: string;
+  ratio: number | null;
+  target: string;
+  pass: boolean | null;
+}
+
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+const sum = (as: Asset[], kind: Asset['kind'], f: 'raw' | 'gzip') => as.filter((a) => a.kind === kind).reduce((s, a) => s + a[f], 0);
+
+async function browserFigures(appSrv: Server, bareSrv: Server, rows: Row[], notes: string[]) {
+  const app: PageUnderTest = {
+    url: appSrv.url + '/',
+    field: '[data-window-id="login"][data-shown="true"] input[name="account"]',
+    // a returning user: the guide is behind them
+    init: `try { localStorage.setItem('native:lauchFlag', 'true'); } catch {}`,
+  };
+  const bare: PageUnderTest = { url: bareSrv.url + '/', field: 'input[name="account"]' };
+  const browser = await launch();
+  try {
+    if (only.has('start')) await startupFigures();
+    if (only.has('open')) await openingFigures();
+  } finally {
+    await browser.close();
+  }
+
+  async function startupFigures() {
+    log(`start-up: ${STARTS} cold starts each, interleaved`);
+    const a: number[] = [];
+    const b: number[] = [];
+    let appAssets: Asset[] = [];
+    let bareAssets: Asset[] = [];
+    // One unmeasured start each warms the browser process and the servers.
+    await coldStart(browser, bare);
+    await coldStart(browser, app);
+    for (let i = 0; i < STARTS; i++) {
+      const rb = await coldStart(browser, bare, i === 0);
+      const ra = await coldStart(browser, app, i === 0);
+      if (i === 0) {
+        bareAssets = rb.assets;
+        appAssets = ra.assets;
+      }
+      b.push(rb.ms);
+      a.push(ra.ms);
+    }
+    const sa = median(a);
+    const sb = median(b);
+    rows.push({ figure: `start-up to a typable login, median of ${STARTS} (${CPU_SLOWDOWN}x CPU)`, app: ms(sa), base: ms(sb), ratio: sa / sb, target: '≤ 1.5× bare page', pass: sa / sb <= 1.5 });
+    notes.push(`start-up samples (ms): app ${a.map((x) => x.toFixed(0)).join(' ')}; bare ${b.map((x) => x.toFixed(0)).join(' ')}`);
+
+    for (const [kind, f] of [['js', 'gzip'], ['js', 'raw'], ['css', 'gzip'], ['css', 'raw']] as const) {
+      const av = sum(appAssets, kind, f);
+      const bv = sum(bareAssets, kind, f);
+      const gate = kind === 'js' && f === 'gzip';
+      rows.push({
+        figure: `first screen ${kind.toUpperCase()} (${f})`,
+        app: kb(av),
+        base: kb(bv),
+        ratio: bv ? av / bv : null,
+        target: gate ? '< 80 KB' : '',
+        pass: gate ? av < 80 * 1024 : null,
+      });
+    }
+    notes.push(
+      'first-screen files: ' +
+        [...appAssets]
+          .sort((x, y) => y.gzip - x.gzip)
+          .map((x) => `${path.basename(x.url)} ${kb(x.gzip)}`)
+          .join(', '),
+    );
+  }
+
+  async function openingFigures() {
+    log(`window opening: ${OPENS} taps each`);
+    const appOpen: Opening = {
+      init: app.init,
+      async setUp(page: Page) {
+        await page.goto(app.url);
+        const login = page.locator('[data-window-id="login"]');
+        await login.locator('input[name="account"]').fill('13800000002');
+        await login.locator('input[name="password"]').fill(PASSWORD);
+        await login.locator('button[type="submit"]').click();
+        await page.locator(this.entry).waitFor();
+        await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
+        await page.waitForTimeout(800);
+      },
+      entry: '[data-screen="main_lpzy_list"] .grid-item:has-text("资讯中心")',
+      shown: '[data-screen="info_center1"][data-shown="true"] > .qm-window-body > *',
+      async close(page: Page) {
+        await page.keyboard.press('Escape');
+        await page.locator('[data-screen="info_center1"]').waitFor({ state: 'detached' });
+        await page.waitForTimeout(100);
+      },
+    };
+    const bareOpen: Opening = {
+      async setUp(page: Page) {
+        await page.goto(bare.url);
+        await page.locator(this.entry).waitFor();
+      },
+      entry: '#open',
+      shown: '#panel',
+      async close(page: Page) {
+        await page.locator('#panel').tap();
+        await page.locator('#panel').waitFor({ state: 'detached' });
+        await page.waitForTimeout(100);
+      },
+    };
+    const bo = await openings(browser, bareOpen, OPENS, false);
+    const ao = await openings(browser, appOpen, OPENS, true);
+    rows.push({ figure: `window opening, screen in cache, median of ${OPENS}`, app: ms(ao.cached), base: ms(bo.cached), ratio: ao.cached / bo.cached, target: '≤ 100 ms', pass: ao.cached <= 100 });
+    rows.push({ figure: `window opening, screen not yet loaded, median of ${OPENS}`, app: ms(ao.uncached!), base: ms(bo.cached), ratio: ao.uncached! / bo.cached, target: '', pass: null });
+    notes.push(`opening samples (ms): cached ${ao.cachedSamples.map((x) => x.toFixed(0)).join(' ')}; not loaded ${ao.uncachedSamples.map((x) => x.toFixed(0)).join(' ')}; bare ${bo.cachedSamples.map((x) => x.toFixed(0)).join(' ')}`);
+  }
+}
+
+async function throughput(appSrv: Server, bareSrv: Server, rows: Row[], notes: string[]) {
+  const login = async (phone: string) => (await check(appSrv.url, '/api/loginin', `username=${phone}&password=${PASSWORD}`)).token as string;
+  const token = await login('13800000003');
+  const fast = { seconds: 3, requests: 100_000, connections: 10 };
+  const loads: (Load & { base: string })[] = [
+    { name: 'bare route', path: '/api/bare', body: 'type=1', base: bareSrv.url, ...fast },
+    { name: 'util/getPhone', path: `/api/util/getPhone?token=${token}`, body: 'type=1', base: appSrv.url, ...fast },
+    { name: 'user/getNewsList (10 rows)', path: `/api/user/getNewsList?token=${token}`, body: 'pageNumber=1&pageSize=10', base: appSrv.url, ...fast },
+  ];
+  for (const l of loads) await check(l.base, l.path, l.body);
+  const news = (await check(appSrv.url, loads[2].path, loads[2].body)).news as { list: unknown[] };
+  if (news.list.length !== 10) throw new Error(`getNewsList gave ${news.list.length} rows, not 10`);
+
+  log('throughput: warm-up, then three alternating rounds, best of each');
+  for (const l of loads) await load(l.base, { ...l, seconds: 1 });
+  const best = new Map<string, LoadResult>();
+  for (let round = 0; round < 3; round++) {
+    for (const l of loads) {
+      const r = await load(l.base, l);
+      const prev = best.get(l.name);
+      if (!prev || r.rps > prev.rps) best.set(l.name, r);
+    }
+  }
+  // The token must still be good: the load measured answers, not refusals.
+  await check(appSrv.url, loads[1].path, loads[1].body);
+
+  // Each login is a deliberate scrypt hash; a separate account keeps the token above live.
+  const loginLoad: Load = { name: 'loginin', path: '/api/loginin', body: `username=13800000004&password=${PASSWORD}`, seconds: 5, requests: 2000, connections: 10 };
+  await check(appSrv.url, loginLoad.path, loginLoad.body);
+  best.set('loginin', await load(appSrv.url, loginLoad));
+
+  const bare = best.get('bare route')!;
+  for (const name of ['util/getPhone', 'user/getNewsList (10 rows)', 'loginin']) {
+    const r = best.get(name)!;
+    const gate = name === 'util/getPhone';
+    rows.push({
+      figure: `${name}: req/s (p99)`,
+      app: `${r.rps.toFixed(0)} (${r.p99} ms)`,
+      base: `${bare.rps.toFixed(0)} (${bare.p99} ms)`,
+      ratio: r.rps / bare.rps,
+      target: gate ? '> 0.5× bare route' : '',
+      pass: gate ? r.rps / bare.rps > 0.5 : null,
+    });
+  }
+  notes.push(`load: ${fast.connections} connections, at most ${fast.seconds} s or ${fast.requests} requests per run; loginin at most 5 s or ${loginLoad.requests}`);
+}
+
+function table(rows: Row[]): string {
+  const head = ['figure', 'Quilmo', 'baseline', 'ratio', 'target', ''];
+  const body = rows.map((r) => [r.figure, r.app, r.base, r.ratio === null ? '' : `${r.ratio.toFixed(2)}×`, r.target, r.pass === null ? '' : r.pass ? 'ok' : 'MISS']);
+  return [head, head.map(() => '---'), ...body].map((cells) => `| ${cells.join(' | ')} |`).join('\n');
+}
+
+function record(text: string) {
+  const file = path.join(import.meta.dirname, 'RESULTS.md');
+  const begin = '<!-- figures -->';
+  const end = '<!-- /figures -->';
+  const block = `${begin}\n${text}\n${end}`;
+  const old = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : `# Benchmark results\n\n${begin}\n${end}\n`;
+  const i = old.indexOf(begin);
+  const j = old.indexOf(end);
+  fs.writeFileSync(file, i >= 0 && j > i ? old.slice(0, i) + block + old.slice(j + end.length) : old + '\n' + block + '\n');
+}
+
+async function main() {
+  const started = new Date();
+  const servers: Server[] = [];
+  try {
+    await buildAll();
+    const appSrv = await startServer(
+      'server/src/main.ts',
+      {
+        QM_DB: path.join(tmp, 'quilmo.db'),
+        QM_APP_DIST: out.app,
+        QM_FILES_DIR: path.join(tmp, 'files'),
+        QM_PACKAGES_DIR: path.join(tmp, 'packages'),
+        QM_UPDATE_KEY_FILE: path.join(tmp, 'update-key.pem'),
+        QM_DEMO_PASSWORD: PASSWORD,
+      },
+      path.join(tmp, 'server.log'),
+      '/config.json',
+    );
+    servers.push(appSrv);
+    const bareSrv = await startServer('bench/bare-server.ts', { BENCH_PAGE_DIR: out.baseline }, path.join(tmp, 'bare.log'), '/');
+    servers.push(bareSrv);
+
+    const rows: Row[] = [];
+    const notes: string[] = [];
+    if (only.has('start') || only.has('open')) await browserFigures(appSrv, bareSrv, rows, notes);
+    if (only.has('load')) await throughput(appSrv, bareSrv, rows, notes);
+
+    const cores = os.availableParallelism();
+    const text = [
+      `Run of ${started.toISOString().slice(0, 16).replace('T', ' ')} UTC, ${cores} cores (${os.cpus()[0]?.model.trim() ?? 'cpu'}), Node ${process.version}.`,
+      '',
+      table(rows),
+      '',
+      ...notes.map((n) => `- ${n}`),
+    ].join('\n');
+    process.stdout.write(text + '\n');
+    if (!args['no-record'] && ['start', 'open', 'load'].every((k) => only.has(k))) record(text);
+    if (rows.some((r) => r.pass === false)) process.exitCode = 1;
+  } finally {
+    await Promise.all(servers.map((s) => s.stop()));
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+await main();
