@@ -38,8 +38,64 @@ function vantStyles(): Plugin {
   };
 }
 
+const EAGER = '//# allFunctionsCalledOnLoad\n';
+
+/** Asks V8 to compile the entry chunk eagerly, off the main thread, as it streams in. */
+function eagerEntry(): Plugin {
+  return {
+    name: 'qm-eager-entry',
+    apply: 'build',
+    enforce: 'post',
+    // after the bundle is written: the build itself puts its preload table at the top
+    writeBundle(options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+        const file = path.join(options.dir ?? '', chunk.fileName);
+        fs.writeFileSync(file, EAGER + fs.readFileSync(file, 'utf8'));
+      }
+    },
+  };
+}
+
+/**
+ * Preloads the first screens (the launch window and login) from the page head,
+ * so that they arrive with the entry instead of after it.
+ */
+function preloadFirstScreens(screens: string[]): Plugin {
+  return {
+    name: 'qm-preload-first-screens',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return;
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const js = new Set<string>();
+        const css = new Set<string>();
+        const visit = (fileName: string) => {
+          const c = bundle[fileName];
+          if (!c || c.type !== 'chunk' || c.isEntry || js.has(fileName)) return;
+          js.add(fileName);
+          for (const f of c.viteMetadata?.importedCss ?? []) css.add(f);
+          c.imports.forEach(visit);
+        };
+        for (const screen of screens) {
+          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(screen));
+          if (!chunk) throw new Error(`no chunk for ${screen}`);
+          visit(chunk.fileName);
+        }
+        return [
+          ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: './' + f }, injectTo: 'head' as const })),
+          ...[...js].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: './' + f }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), vantStyles()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), vantStyles(), eagerEntry(), preloadFirstScreens(['/src/shell/index.vue', '/src/shell/login.vue'])],
   base: './',
   build: { target: 'es2020', chunkSizeWarningLimit: 600, assetsInlineLimit: 0 },
   server: { proxy: { '/api': 'http://localhost:8080', '/files': 'http://localhost:8080', '/sandbox': 'http://localhost:8080' } },

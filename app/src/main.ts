@@ -1,5 +1,9 @@
 import { createWebRuntime, loadConfig } from './runtime/web';
+import { screenLoader } from './screens';
 import { tokenSuffix } from './shell/qm-url';
+
+// The launch window opens login straight away: fetch both while the config loads.
+for (const name of ['index', 'login']) void screenLoader(name)?.().catch(() => undefined);
 
 async function boot() {
   const config = await loadConfig();

@@ -5,7 +5,17 @@ import ChoiceSheet from './ChoiceSheet.vue';
 import DialogBox from './DialogBox.vue';
 import type { Overlays } from './overlays';
 
+export const WAITING_DELAY_MS = 300;
+// Vant's own class for a toast that forbids clicks.
+const UNCLICKABLE = 'van-toast--unclickable';
+
 export const STATUS_BAR_COLOURS = { dark: '#ffffff', light: '#1f6fe5' } as const;
+
+interface Waiting {
+  text: string;
+  toast: ToastWrapperInstance | null;
+  timer: ReturnType<typeof setTimeout> | null;
+}
 
 export interface WebDialogs extends Dialogs {
   closeAll(): void;
@@ -13,7 +23,9 @@ export interface WebDialogs extends Dialogs {
 
 export function createDialogs(overlays: Overlays, alive: () => boolean): WebDialogs {
   allowMultipleToast();
-  let waiting: ToastWrapperInstance | null = null;
+  // The indicator blocks taps at once but is drawn only if the wait outlasts
+  // WAITING_DELAY_MS, so quick waits (a window opening) do not flash it.
+  let waiting: Waiting | null = null;
 
   const sheet = (title: string, buttons: string[], cancel?: string) =>
     overlays.open<number>(ChoiceSheet, { title, buttons, cancel }, -1);
@@ -49,14 +61,24 @@ export function createDialogs(overlays: Overlays, alive: () => boolean): WebDial
     showWaiting(text) {
       if (!alive()) return;
       if (waiting) {
-        waiting.message = text ?? '';
+        waiting.text = text ?? '';
+        if (waiting.toast) waiting.toast.message = waiting.text;
         return;
       }
-      waiting = showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0, loadingType: 'spinner', className: 'qm-waiting' });
+      const w: Waiting = { text: text ?? '', toast: null, timer: null };
+      waiting = w;
+      document.body.classList.add(UNCLICKABLE);
+      w.timer = setTimeout(() => {
+        w.timer = null;
+        w.toast = showLoadingToast({ message: w.text, forbidClick: true, duration: 0, loadingType: 'spinner', className: 'qm-waiting' });
+      }, WAITING_DELAY_MS);
     },
     closeWaiting() {
-      waiting?.close();
+      if (!waiting) return;
+      if (waiting.timer) clearTimeout(waiting.timer);
+      waiting.toast?.close();
       waiting = null;
+      document.body.classList.remove(UNCLICKABLE);
     },
     isWaiting: () => waiting !== null,
 
