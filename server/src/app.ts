@@ -27,6 +27,9 @@ async function loadModules(dir: string): Promise<{ name: string; mod: PluginModu
   return out
 }
 
+/** Route modules that take multipart uploads. */
+const UPLOAD_MODULES = new Set(['file'])
+
 export interface BuildExtra {
   /** Fastify logger options (main.ts and the log test pass them); off by default */
   logger?: FastifyServerOptions['logger']
@@ -52,9 +55,6 @@ export async function buildApp(opts: Partial<Config> = {}, extra: BuildExtra = {
   installErrorHandling(app)
 
   await app.register(formbody, { bodyLimit: 1024 * 1024 })
-  await app.register(multipart, {
-    limits: { fileSize: Math.floor(config.uploadMaxMb * 1024 * 1024), files: 1, fields: 10, parts: 20, fieldSize: 1024 },
-  })
 
   // uploaded pictures
   fs.mkdirSync(config.filesDir, { recursive: true })
@@ -70,8 +70,23 @@ export async function buildApp(opts: Partial<Config> = {}, extra: BuildExtra = {
     },
   })
 
-  for (const { mod } of await loadModules(path.join(here, 'routes'))) {
-    await app.register(mod.default!, { prefix: '/api/' })
+  // Multipart parsing adds hooks to every request it covers: only the upload
+  // modules get it.
+  const multipartOptions = {
+    limits: { fileSize: Math.floor(config.uploadMaxMb * 1024 * 1024), files: 1, fields: 10, parts: 20, fieldSize: 1024 },
+  }
+  for (const { name, mod } of await loadModules(path.join(here, 'routes'))) {
+    if (!UPLOAD_MODULES.has(name.replace(/\.(ts|js|mjs)$/, ''))) {
+      await app.register(mod.default!, { prefix: '/api/' })
+      continue
+    }
+    await app.register(
+      async (scope) => {
+        await scope.register(multipart, multipartOptions)
+        await scope.register(mod.default!)
+      },
+      { prefix: '/api/' },
+    )
   }
 
   const sandbox = config.sandbox ? await loadModules(path.join(here, 'sandbox')) : []

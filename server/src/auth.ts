@@ -44,7 +44,7 @@ export function newToken(): string {
 }
 
 export function tokenHash(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex')
+  return crypto.hash('sha256', token, 'hex')
 }
 
 export interface SessionUser {
@@ -64,17 +64,38 @@ export const MSG_OTHER = '用户已在其它地方登录,请重新登录'
 export const MSG_EXPIRED = '应用长时间未操作,为了数据安全重新登录'
 export const MSG_NONE = '请先登录'
 
-/** Looks the token up; a live session has its last_seen refreshed. */
-export function checkSession(db: DB, token: unknown, idleMin: number, now = Date.now()): SessionCheck {
-  if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) return { status: 3, msg: MSG_NONE }
-  const row = db
-    .prepare(
+// Every request with a token runs these; prepared once per database.
+const statements = new WeakMap<DB, ReturnType<typeof prepareSession>>()
+
+function prepareSession(db: DB) {
+  return {
+    lookup: db.prepare(
       `SELECT s.id AS sessionId, s.last_seen, s.ended, s.end_reason,
               u.id, u.phone, u.rolename, u.username, u.nickname, u.sex, u.photo, u.disabled
          FROM sessions s JOIN users u ON u.id = s.user_id
         WHERE s.token_hash = ?`,
-    )
-    .get(tokenHash(token)) as
+    ),
+    touch: db.prepare('UPDATE sessions SET last_seen = ? WHERE id = ?'),
+    end: db.prepare('UPDATE sessions SET ended = ?, end_reason = ? WHERE id = ? AND ended IS NULL'),
+  }
+}
+
+function sessionStatements(db: DB) {
+  let s = statements.get(db)
+  if (!s) statements.set(db, (s = prepareSession(db)))
+  return s
+}
+
+/** last_seen is rewritten at most this often (a fraction of short idle limits). */
+export function touchInterval(idleMin: number): number {
+  return Math.min(30_000, (idleMin * 60_000) / 10)
+}
+
+/** Looks the token up; a live session has its last_seen refreshed. */
+export function checkSession(db: DB, token: unknown, idleMin: number, now = Date.now()): SessionCheck {
+  if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) return { status: 3, msg: MSG_NONE }
+  const st = sessionStatements(db)
+  const row = st.lookup.get(tokenHash(token)) as
     | (SessionUser & { last_seen: number; ended: number | null; end_reason: string | null; disabled: number })
     | undefined
   if (!row) return { status: 3, msg: MSG_NONE }
@@ -89,13 +110,14 @@ export function checkSession(db: DB, token: unknown, idleMin: number, now = Date
     endSession(db, row.sessionId, 'expired', now)
     return { status: 3, msg: MSG_EXPIRED }
   }
-  db.prepare('UPDATE sessions SET last_seen = ? WHERE id = ?').run(now, row.sessionId)
+  // A write per request would make every session check a disk commit.
+  if (now - row.last_seen >= touchInterval(idleMin)) st.touch.run(now, row.sessionId)
   const { last_seen: _l, ended: _e, end_reason: _r, disabled: _d, ...user } = row
   return { user }
 }
 
 export function endSession(db: DB, sessionId: number, reason: 'superseded' | 'logout' | 'expired', now = Date.now()): void {
-  db.prepare('UPDATE sessions SET ended = ?, end_reason = ? WHERE id = ? AND ended IS NULL').run(now, reason, sessionId)
+  sessionStatements(db).end.run(now, reason, sessionId)
 }
 
 export interface LoginDevice {

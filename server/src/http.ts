@@ -124,6 +124,21 @@ function bounded(v: unknown, def: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, Math.floor(n)))
 }
 
+const prepared = new WeakMap<DB, Map<string, ReturnType<DB['prepare']>>>()
+
+/** A prepared statement, compiled once per database and SQL text. */
+export function statement(db: DB, sql: string): ReturnType<DB['prepare']> {
+  let cache = prepared.get(db)
+  if (!cache) prepared.set(db, (cache = new Map()))
+  let st = cache.get(sql)
+  if (!st) {
+    // SQL built from values would grow this without end; such text should not reach here.
+    if (cache.size >= 1000) cache.clear()
+    cache.set(sql, (st = db.prepare(sql)))
+  }
+  return st
+}
+
 /** One page of a SELECT. pageNumber counts from 1; pageSize is kept within 1..100. */
 export function page<T = Record<string, unknown>>(
   db: DB,
@@ -134,9 +149,9 @@ export function page<T = Record<string, unknown>>(
 ): Page<T> {
   const num = bounded(pageNumber, 1, 1, Number.MAX_SAFE_INTEGER)
   const size = bounded(pageSize, 10, 1, 100)
-  const { n } = db.prepare(`SELECT COUNT(*) AS n FROM (${sql})`).get(...params) as { n: number }
+  const { n } = statement(db, `SELECT COUNT(*) AS n FROM (${sql})`).get(params) as { n: number }
   const totalPage = Math.ceil(n / size)
-  const list = num > totalPage ? [] : (db.prepare(`${sql} LIMIT ? OFFSET ?`).all(...params, size, (num - 1) * size) as T[])
+  const list = num > totalPage ? [] : (statement(db, `${sql} LIMIT ? OFFSET ?`).all([...params, size, (num - 1) * size]) as T[])
   return { list, totalPage }
 }
 
@@ -150,6 +165,11 @@ export function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
+/** By its content type: the multipart parser is registered only where uploads go. */
+export function isMultipartRequest(req: FastifyRequest): boolean {
+  return /^multipart\/form-data\b/i.test(String(req.headers['content-type'] ?? ''))
+}
+
 /** JSON failures for anything thrown, and a JSON 404 for unknown addresses. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -160,7 +180,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     const api = req.url.startsWith('/api/')
     // API replies are HTTP 200 with the outcome in `status`; multipart uploads
     // and other addresses carry the HTTP status, since their clients look at it.
-    if (api && !req.isMultipart()) reply.code(200).send(fail(code, msg))
+    if (api && !isMultipartRequest(req)) reply.code(200).send(fail(code, msg))
     else reply.code(code).send(fail(code, msg))
   })
   app.setNotFoundHandler((_req, reply) => {

@@ -36,7 +36,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 try {
-  await app.listen({ port: config.port, host: '0.0.0.0' })
+  await app.listen({ port: config.port, host: process.env.HOST || '0.0.0.0' })
 } catch (err) {
   app.log.error({ err }, 'could not start')
   process.exit(1)

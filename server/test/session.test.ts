@@ -89,6 +89,20 @@ describe('sessions', () => {
     expect((await probe(app, token)).body.status).toBe(3)
   })
 
+  it('use rewrites last_seen only once it is older than the touch interval', async () => {
+    const { app } = await makeApp({ sessionIdleMin: 120 })
+    const token = await tokenFor(app)
+    const seen = () => app.db.prepare('SELECT last_seen FROM sessions WHERE token_hash = ?').pluck().get(tokenHash(token)) as number
+    const setSeen = (ms: number) => app.db.prepare('UPDATE sessions SET last_seen = ? WHERE token_hash = ?').run(ms, tokenHash(token))
+    const recent = Date.now() - 5_000
+    setSeen(recent)
+    expect((await probe(app, token)).body.status).toBe(200)
+    expect(seen()).toBe(recent)
+    setSeen(Date.now() - 31_000)
+    expect((await probe(app, token)).body.status).toBe(200)
+    expect(Date.now() - seen()).toBeLessThan(1_000)
+  })
+
   it.each([
     ['missing', '/api/util/getPhone'],
     ['empty', '/api/util/getPhone?token='],

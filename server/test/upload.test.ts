@@ -65,6 +65,14 @@ describe('file/upload', () => {
     expect(await upload(app, old)).toMatchObject({ code: 401, body: { status: 2 } })
   })
 
+  it('a multipart post to an endpoint without uploads is refused as JSON', async () => {
+    const { app } = await makeApp()
+    const token = await tokenFor(app)
+    const res = await app.inject({ method: 'POST', url: `/api/util/getPhone?token=${token}`, ...multipart('imgFile', 'p.png', 'image/png', PNG) })
+    expect(res.statusCode).toBe(415)
+    expect(res.json()).toEqual({ status: 415, msg: '请求无效' })
+  })
+
   it('refuses a form post that is not multipart', async () => {
     const { app } = await makeApp()
     const token = await tokenFor(app)
