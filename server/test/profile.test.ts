@@ -33,8 +33,8 @@ describe('profile', () => {
     expect((await call('user/getUserInfo')).userextra).toMatchObject({ email: 'a@b.cn', sex: 0, location: '合肥', fixed_tel: '' })
     expect((await call('user/upExtra', { email: '', sex: '2', location: '', fixed_tel: '' })).status).toBe(400)
 
-    // nobody shares a task with the caller here
-    expect((await call('user/getUserInfo', { id: String(idOf(app, BBXR)) })).status).toBe(403)
+    // the disabled demo account shares no task with anyone
+    expect((await call('user/getUserInfo', { id: String(idOf(app, '13800000009')) })).status).toBe(403)
     expect((await call('user/getUserInfo', { id: String(me) })).status).toBe(200)
   })
 
@@ -48,8 +48,9 @@ describe('profile', () => {
     expect(Object.keys(party.userextra ?? {}).sort()).toEqual(party.userextra ? ['email', 'realname', 'sex', 'uid'] : [])
     expect(party.iscid).toBeUndefined()
     expect((await api(app, await tokenFor(app, phoneOf(task.uid)))('user/getUserInfo', { id: String(task.handler_id) })).status).toBe(200)
-    const third = task.uid !== idOf(app, LS) && task.handler_id !== idOf(app, LS) ? LS : '13800000005'
-    expect((await api(app, await tokenFor(app, third))('user/getUserInfo', { id: String(task.uid) })).status).toBe(403)
+    // traffic police and courts take no tasks, so they share none with the poster
+    expect(task.uid).not.toBe(idOf(app, '13800000005'))
+    expect((await api(app, await tokenFor(app, '13800000005'))('user/getUserInfo', { id: String(task.uid) })).status).toBe(403)
   })
 
   it('lets the parties of a task, and a professional offered it, see the other', () => {
