@@ -1,9 +1,18 @@
 import { allowMultipleToast, closeToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
 import 'vant/es/toast/style';
 import type { Dialogs, PickerColumn, RegionChoice } from '../contract';
-import ChoiceSheet from './ChoiceSheet.vue';
-import DialogBox from './DialogBox.vue';
+import type { Component } from 'vue';
 import type { Overlays } from './overlays';
+
+// Dialogs and sheets stay out of the first screen; they load on first use,
+// or once the app has been idle a moment.
+const lazy = (load: () => Promise<{ default: Component }>) => {
+  let p: Promise<Component> | null = null;
+  return () => (p ??= load().then((m) => m.default));
+};
+const dialogBox = lazy(() => import('./DialogBox.vue'));
+const choiceSheet = lazy(() => import('./ChoiceSheet.vue'));
+const PRELOAD_AFTER_MS = 2000;
 
 export const WAITING_DELAY_MS = 300;
 // Vant's own class for a toast that forbids clicks.
@@ -27,8 +36,18 @@ export function createDialogs(overlays: Overlays, alive: () => boolean): WebDial
   // WAITING_DELAY_MS, so quick waits (a window opening) do not flash it.
   let waiting: Waiting | null = null;
 
-  const sheet = (title: string, buttons: string[], cancel?: string) =>
-    overlays.open<number>(ChoiceSheet, { title, buttons, cancel }, -1);
+  setTimeout(() => {
+    if (alive()) void Promise.all([dialogBox(), choiceSheet()]).catch(() => undefined);
+  }, PRELOAD_AFTER_MS);
+
+  const sheet = async (title: string, buttons: string[], cancel?: string) => {
+    const view = await choiceSheet();
+    return alive() ? overlays.open<number>(view, { title, buttons, cancel }, -1) : -1;
+  };
+  const dialog = async (data: Record<string, unknown>) => {
+    const view = await dialogBox();
+    return alive() ? overlays.open<number>(view, data, -1) : -1;
+  };
 
   const ui: WebDialogs = {
     toast(message, options) {
@@ -43,13 +62,13 @@ export function createDialogs(overlays: Overlays, alive: () => boolean): WebDial
 
     async alert(message, title, button) {
       if (!alive()) return;
-      await overlays.open(DialogBox, { message, title, confirm: button || '确定' }, -1);
+      await dialog({ message, title, confirm: button || '确定' });
     },
 
     async confirm(message, title, buttons = ['确定', '取消']) {
       if (!alive()) return -1;
       const list = buttons.length ? buttons : ['确定', '取消'];
-      if (list.length <= 2) return overlays.open<number>(DialogBox, { message, title, confirm: list[0], cancel: list[1] }, -1);
+      if (list.length <= 2) return dialog({ message, title, confirm: list[0], cancel: list[1] });
       return sheet([title, message].filter(Boolean).join('\n'), list);
     },
 
