@@ -1,13 +1,13 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions, type RouteOptions } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { loadConfig, type Config } from './config.ts'
 import { moduleFiles, openDb } from './db/index.ts'
-import { installErrorHandling, type SandboxService } from './http.ts'
+import { frameworkErrors, installErrorHandling, type SandboxService } from './http.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 
@@ -33,6 +33,8 @@ const UPLOAD_MODULES = new Set(['file'])
 export interface BuildExtra {
   /** Fastify logger options (main.ts and the log test pass them); off by default */
   logger?: FastifyServerOptions['logger']
+  /** told of every route as it is added (tests list the endpoints with it) */
+  onRoute?: (route: RouteOptions) => void
 }
 
 /**
@@ -46,12 +48,14 @@ export async function buildApp(opts: Partial<Config> = {}, extra: BuildExtra = {
   const app = Fastify({
     logger: extra.logger ?? false,
     bodyLimit: 1024 * 1024,
+    frameworkErrors,
   })
   app.decorate('db', db)
   app.decorate('config', config)
   app.addHook('onClose', async () => {
     db.close()
   })
+  if (extra.onRoute) app.addHook('onRoute', extra.onRoute)
   installErrorHandling(app)
 
   await app.register(formbody, { bodyLimit: 1024 * 1024 })

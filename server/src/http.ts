@@ -170,6 +170,12 @@ export function isMultipartRequest(req: FastifyRequest): boolean {
   return /^multipart\/form-data\b/i.test(String(req.headers['content-type'] ?? ''))
 }
 
+/** The router's own refusals (an address that does not decode, an overlong path part), in the same JSON form. */
+export function frameworkErrors(err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
+  const code = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400
+  reply.code(code).send(fail(code, '请求无效'))
+}
+
 /** JSON failures for anything thrown, and a JSON 404 for unknown addresses. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {

@@ -23,12 +23,19 @@ const file: FastifyPluginAsync = async (app) => {
     if (!u) return
     if (!req.isMultipart()) return reply.code(400).send(fail(400, '请选择图片'))
     let found: { buf: Buffer } | null = null
-    for await (const part of req.parts()) {
-      if (part.type === 'file') {
-        // too large: toBuffer throws, answered 413 by the error handler
-        const buf = await part.toBuffer()
-        if (part.fieldname === 'imgFile' && !found) found = { buf }
+    try {
+      for await (const part of req.parts()) {
+        if (part.type === 'file') {
+          // too large: toBuffer throws, answered 413 by the error handler
+          const buf = await part.toBuffer()
+          if (part.fieldname === 'imgFile' && !found) found = { buf }
+        }
       }
+    } catch (err) {
+      // the parser's own errors (no boundary, a body cut short) carry no status: the request is bad
+      if (typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err
+      req.log.info({ err: (err as Error).message }, 'malformed upload')
+      return reply.code(400).send(fail(400, '请选择图片'))
     }
     if (!found || found.buf.length === 0) return reply.code(400).send(fail(400, '请选择图片'))
     const kind = sniffImage(found.buf)
