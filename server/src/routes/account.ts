@@ -94,8 +94,12 @@ const account: FastifyPluginAsync = async (app) => {
     const byPhone = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created > ?').get(tel, since) as { n: number }
     const byAddress = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE ip = ? AND created > ?').get(req.ip, since) as { n: number }
     if (byPhone.n >= PER_PHONE_HOUR || byAddress.n >= PER_ADDRESS_HOUR) return fail(429, '获取验证码过于频繁，请稍后再试')
-    const code = issueCode(db, tel, req.ip)
-    deliver(db, tel, `【Quilmo】您的验证码是${code}，10分钟内有效。请勿将验证码告诉他人。`)
+    // the code and its message are stored together, or neither
+    const code = db.transaction(() => {
+      const c = issueCode(db, tel, req.ip)
+      deliver(db, tel, `【Quilmo】您的验证码是${c}，10分钟内有效。请勿将验证码告诉他人。`)
+      return c
+    })()
     return ok({ msg: '验证码已发送', code })
   })
 

@@ -1,0 +1,530 @@
+// A bounded load run on loopback: simulated posters and professionals take
+// tasks from posting to rating, pay through the sandbox cashier, buy insurance
+// and exchange points, while the back end is killed once and started again on
+// the same database. Then the database is checked against what was acknowledged.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import Database from 'better-sqlite3';
+import { hashPassword } from '../server/src/auth.ts';
+import { loadConfig } from '../server/src/config.ts';
+import { openDb } from '../server/src/db/index.ts';
+import { freePort, root } from './lib/servers.ts';
+import { quantile } from './lib/stats.ts';
+
+const { values: args } = parseArgs({
+  options: {
+    users: { type: 'string', default: '200' },
+    seconds: { type: 'string', default: '60' },
+    // the kill comes at this fraction of the run; 0 for none
+    'restart-at': { type: 'string', default: '0.5' },
+    'no-record': { type: 'boolean', default: false },
+  },
+});
+const USERS = Math.max(4, Math.floor(Number(args.users) / 4) * 4);
+const SECONDS = Math.max(5, Number(args.seconds));
+const RESTART_AT = Math.min(0.9, Math.max(0, Number(args['restart-at'])));
+const PASSWORD = 'load-pass-1';
+const POINTS = 1_000_000;
+const TIMEOUT_MS = 20_000;
+const log = (s: string) => process.stderr.write(s + '\n');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quilmo-load-'));
+const env = {
+  QM_DB: path.join(tmp, 'load.db'),
+  QM_FILES_DIR: path.join(tmp, 'files'),
+  QM_PACKAGES_DIR: path.join(tmp, 'packages'),
+  QM_UPDATE_KEY_FILE: path.join(tmp, 'update-key.pem'),
+  QM_APP_DIST: path.join(tmp, 'dist'),
+  QM_DEMO_PASSWORD: PASSWORD,
+};
+
+// ---- accounts: groups of two posters and two professionals who share a region
+
+interface Sim {
+  phone: string;
+  role: 'bbxr' | 'lpzy';
+  id: number;
+  token: string;
+  group: number;
+}
+
+async function prepareDb(): Promise<Sim[]> {
+  const db = await openDb(loadConfig({ ...process.env, ...env }));
+  const hash = hashPassword(PASSWORD);
+  const sims: Sim[] = [];
+  const now = Date.now();
+  db.transaction(() => {
+    const user = db.prepare('INSERT INTO users (phone, password_hash, rolename, username, created) VALUES (?, ?, ?, ?, ?)');
+    const points = db.prepare('INSERT INTO point_accounts (user_id, balance) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET balance = excluded.balance');
+    const cid = db.prepare("INSERT INTO authen (user_id, name, code, realname, status, created) VALUES (?, 'cid', '340104199001011234', ?, 2, ?)");
+    const apply = db.prepare("INSERT INTO apply (user_id, category, specialty, working_life, accept_area, updated) VALUES (?, '车险索赔', '车险', 5, ?, ?)");
+    for (let i = 0; i < USERS; i++) {
+      const group = Math.floor(i / 4);
+      const role = i % 4 < 2 ? 'bbxr' : 'lpzy';
+      const phone = `166${String(i).padStart(8, '0')}`;
+      const id = Number(user.run(phone, hash, role, `压测${i}`, now).lastInsertRowid);
+      points.run(id, POINTS);
+      if (role === 'lpzy') {
+        cid.run(id, `压测${i}`, now);
+        apply.run(id, areaOf(group), now);
+      }
+      sims.push({ phone, role, id, token: '', group });
+    }
+  })();
+  db.close();
+  return sims;
+}
+
+const areaOf = (group: number) => `压测省${group}号市`;
+
+// ---- the server, killed and started again by the run
+
+let base = '';
+let child: ChildProcess | null = null;
+const serverLog = path.join(tmp, 'server.log');
+
+async function startServer(port: number): Promise<void> {
+  const out = fs.openSync(serverLog, 'a');
+  // node itself with tsx's loader: one process, so that the kill reaches the server
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.join(root, 'server'),
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', out, out],
+  });
+  fs.closeSync(out);
+  child = proc;
+  let exited = false;
+  proc.once('exit', () => (exited = true));
+  base = `http://127.0.0.1:${port}`;
+  const until = Date.now() + 30_000;
+  for (;;) {
+    if (exited) throw new Error(`the back end exited early; see ${serverLog}`);
+    try {
+      if ((await fetch(`${base}/config.json`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > until) throw new Error('the back end did not start');
+    await sleep(50);
+  }
+}
+
+function stopServer(signal: 'SIGKILL' | 'SIGTERM'): Promise<void> {
+  const proc = child;
+  child = null;
+  if (!proc || proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    proc.once('exit', () => resolve());
+    proc.kill(signal);
+  });
+}
+
+// ---- requests, figures and the ledger of acknowledged writes
+
+type Reply = { status: number; [k: string]: any };
+
+const stats = {
+  requests: 0,
+  latencies: [] as number[],
+  /** no reply, HTTP 5xx, not JSON, or a status of 500 and above */
+  failed: 0,
+  /** of those, while the back end was down or coming back */
+  failedInRestart: 0,
+  /** a step that should have been taken and was refused */
+  refused: 0,
+  /** refusals a lost race or a lost reply explains: another professional was first, it was already paid */
+  raced: 0,
+  /** status 2 or 3: a token lost */
+  sessionLost: 0,
+  byEndpoint: new Map<string, number>(),
+  refusedBy: new Map<string, number>(),
+};
+let restartWindow = false;
+let restart: { killedAt: number; upAt: number; firstOkAfter: number | null; resumed: Set<string> } | null = null;
+
+const ledger = {
+  files: new Map<number, number>(),
+  tasks: new Map<number, { uid: number; handler?: number; amount?: number; completed?: boolean; paid?: boolean; rated?: boolean }>(),
+  orders: new Map<string, { uid: number; paid?: boolean }>(),
+  exchanges: new Map<number, { acked: number; tried: number }>(),
+};
+
+async function call(u: Sim, endpoint: string, body: Record<string, string> | FormData = {}, sandbox = false): Promise<Reply | null> {
+  const url = sandbox ? `${base}/sandbox/${endpoint}` : `${base}/api/${endpoint}?token=${u.token}`;
+  const t0 = performance.now();
+  stats.requests++;
+  stats.byEndpoint.set(endpoint, (stats.byEndpoint.get(endpoint) ?? 0) + 1);
+  try {
+    const res = await fetch(url, {
+      method: 'POST',
+      body: body instanceof FormData ? body : new URLSearchParams(body),
+      signal: AbortSignal.timeout(TIMEOUT_MS),
+    });
+    const text = await res.text();
+    const ms = performance.now() - t0;
+    let reply: Reply | null = null;
+    try {
+      reply = JSON.parse(text) as Reply;
+    } catch {
+      // counted below
+    }
+    if (res.status >= 500 || !reply || typeof reply.status !== 'number' || reply.status >= 500) throw new Error(`HTTP ${res.status} ${text.slice(0, 100)}`);
+    stats.latencies.push(ms);
+    if (reply.status === 2 || reply.status === 3) stats.sessionLost++;
+    if (restart && !restartWindow) {
+      restart.firstOkAfter ??= Date.now() - restart.upAt;
+      restart.resumed.add(u.phone);
+    }
+    return reply;
+  } catch {
+    stats.failed++;
+    if (restartWindow) stats.failedInRestart++;
+    // as a user who has just seen the network toast
+    await sleep(250);
+    return null;
+  }
+}
+
+/** A refused step: a race it may have lost is counted apart. */
+function refusal(endpoint: string, r: Reply | null, raced: number[] = []) {
+  if (!r || r.status === 200) return;
+  if (raced.includes(r.status)) stats.raced++;
+  else {
+    stats.refused++;
+    const k = `${endpoint} ${r.status} ${String(r.msg ?? '')}`;
+    stats.refusedBy.set(k, (stats.refusedBy.get(k) ?? 0) + 1);
+  }
+}
+
+// ---- the simulated users
+
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+let running = true;
+let product = { id: '', money: 0 };
+let gift = '';
+
+async function pay(u: Sim, no: string, fee: string, subject: string): Promise<boolean> {
+  const order = await call(u, 'pay/alipay', { out_trade_no: no, total_fee: fee, subject, body: '' });
+  if (order?.status !== 200) {
+    refusal('pay/alipay', order, [409]);
+    return order?.status === 409;
+  }
+  const paid = await call(u, 'cashier/pay', { order: order.content }, true);
+  if (paid?.status !== 200) refusal('cashier/pay', paid, [409]);
+  if (paid?.status === 200 || paid?.status === 409) {
+    await call(u, 'pay/getNotify', { no, total_fee: fee });
+    return true;
+  }
+  return false;
+}
+
+async function exchange(u: Sim) {
+  const e = ledger.exchanges.get(u.id) ?? { acked: 0, tried: 0 };
+  ledger.exchanges.set(u.id, e);
+  e.tried++;
+  const r = await call(u, 'goods/addGoods', { gid: gift });
+  if (r?.status === 200) e.acked++;
+  else refusal('goods/addGoods', r);
+}
+
+async function poster(u: Sim) {
+  let n = 0;
+  while (running) {
+    n++;
+    const form = new FormData();
+    form.append('imgFile', new Blob([PNG], { type: 'image/png' }), 'scene.png');
+    const up = await call(u, 'file/upload', form);
+    if (up?.status === 200) ledger.files.set(Number(up.id), u.id);
+    const picture = up?.status === 200 ? [{ type: 'cj', pid: up.id }] : [];
+    const mession = { classify_one: '索赔', classify_two: '车险索赔', city: `${areaOf(u.group)}第${n}区`, title: `压测任务${n}`, info: '后保险杠损坏，需要理赔协助', pic: up?.url ?? '' };
+    const posted = await call(u, 'mession/addMession', { mession: JSON.stringify(mession), picture: JSON.stringify(picture) });
+    refusal('mession/addMession', posted);
+    if (posted?.status === 200) {
+      const mid = Number(posted.id);
+      const t = { uid: u.id } as NonNullable<ReturnType<typeof ledger.tasks.get>>;
+      ledger.tasks.set(mid, t);
+      const giveUp = Date.now() + 15_000;
+      while (running && Date.now() < giveUp) {
+        const d = await call(u, 'mession/getMessionDetial', { id: String(mid) });
+        const m = d?.status === 200 ? d.data : null;
+        if (m && m.status === 5 && m.sign === 2) {
+          if (await pay(u, m.no, String(m.amount), m.title)) t.paid = true;
+        } else if (m && m.status === 5 && m.sign === 3) {
+          const r = await call(u, 'util/addScore', { mid: String(mid), score: String(1 + (n % 5)), des: '处理及时' });
+          if (r?.status === 200) t.rated = true;
+          refusal('util/addScore', r, [409]);
+          if (r?.status === 200 || r?.status === 409) break;
+        } else if (m && m.status === 6) break;
+        else await sleep(100);
+      }
+    }
+    if (!running) break;
+    const o = await call(u, 'util/addOrder', { inid: product.id, number: '1', online: '2', email: 'load@example.cn', info: '' });
+    refusal('util/addOrder', o);
+    if (o?.status === 200) {
+      const rec = { uid: u.id } as { uid: number; paid?: boolean };
+      ledger.orders.set(o.no, rec);
+      if (await pay(u, o.no, String(product.money), '保险')) rec.paid = true;
+    }
+    await exchange(u);
+    await call(u, 'mession/getMyMission');
+    await call(u, 'user/getNewsList', { pageNumber: '1', pageSize: '10' });
+  }
+}
+
+async function professional(u: Sim) {
+  let n = 0;
+  while (running) {
+    n++;
+    const l = await call(u, 'mession/getMessionList');
+    let acted = false;
+    if (l?.status === 200) {
+      for (const m of l.noAccept as { id: number }[]) {
+        const r = await call(u, 'mession/acceptMession', { mid: String(m.id), status: '1' });
+        if (r?.status === 200) ledger.tasks.get(m.id) && (ledger.tasks.get(m.id)!.handler = u.id);
+        refusal('mession/acceptMession', r, [403, 409]);
+        acted = true;
+      }
+      for (const m of l.inAccept as { id: number; sign: number }[]) {
+        const t = ledger.tasks.get(m.id);
+        if (m.sign === 1) {
+          const money = String(100 + (m.id % 900)) + '.50';
+          const r = await call(u, 'mession/upmoney', { id: String(m.id), money });
+          if (r?.status === 200 && t) t.amount = Number(money);
+          refusal('mession/upmoney', r, [409]);
+        } else {
+          const r = await call(u, 'mession/compMession', { mid: String(m.id) });
+          if (r?.status === 200 && t) t.completed = true;
+          refusal('mession/compMession', r, [409]);
+        }
+        acted = true;
+      }
+    }
+    if (n % 20 === 0) await exchange(u);
+    if (!acted) await sleep(100);
+  }
+}
+
+// ---- the checks
+
+interface Check {
+  problems: string[];
+  counts: Record<string, number>;
+}
+
+function checkDb(file: string): Check {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  const problems: string[] = [];
+  const ids = (label: string, sql: string) => {
+    const rows = db.prepare(sql).pluck().all() as unknown[];
+    if (rows.length) problems.push(`${label}: ${rows.slice(0, 10).join(', ')}${rows.length > 10 ? ` (${rows.length})` : ''}`);
+  };
+  // one read transaction: every check sees the same state
+  db.transaction(() => {
+    const integrity = db.pragma('integrity_check', { simple: true });
+    if (integrity !== 'ok') problems.push(`integrity_check: ${String(integrity)}`);
+    const fk = db.pragma('foreign_key_check') as unknown[];
+    if (fk.length) problems.push(`foreign keys: ${fk.length} rows`);
+
+    // the run's own records: the seeded demo history has no payments or ratings behind it
+    db.exec("CREATE TEMP VIEW run_missions AS SELECT m.* FROM missions m JOIN users u ON u.id = m.uid WHERE u.phone LIKE '166%'")
+    db.exec("CREATE TEMP VIEW run_orders AS SELECT o.* FROM insurance_order o JOIN users u ON u.id = o.user_id WHERE u.phone LIKE '166%'")
+    ids('task handled without an accepted offer', `SELECT id FROM run_missions m WHERE m.status >= 4 AND (m.handler_id IS NULL OR m.accepted IS NULL
+      OR NOT EXISTS (SELECT 1 FROM mission_offer o WHERE o.mission_id = m.id AND o.user_id = m.handler_id AND o.state = 'accepted'))`);
+    ids('task with two accepted offers', "SELECT mission_id FROM mission_offer WHERE state = 'accepted' GROUP BY mission_id HAVING COUNT(*) > 1");
+    ids('task priced without being handled', 'SELECT id FROM run_missions WHERE sign >= 2 AND (amount IS NULL OR amount <= 0 OR status < 4)');
+    ids('task completed without a price', 'SELECT id FROM run_missions WHERE status >= 5 AND (completed IS NULL OR sign < 2)');
+    ids('task rated without one rating', 'SELECT id FROM run_missions m WHERE (m.status = 6) <> ((SELECT COUNT(*) FROM mission_score s WHERE s.mission_id = m.id) = 1)');
+    ids('task paid without its payment', `SELECT id FROM run_missions m WHERE m.sign = 3 AND NOT EXISTS
+      (SELECT 1 FROM payment p WHERE p.no = m.no AND p.kind = 'task' AND ABS(p.amount - m.amount) < 0.005)`);
+    ids('task payment without a paid task', "SELECT no FROM payment p WHERE kind = 'task' AND NOT EXISTS (SELECT 1 FROM missions m WHERE m.no = p.no AND m.sign = 3)");
+    ids('task photo not the poster\'s', 'SELECT p.id FROM mission_photo p JOIN run_missions m ON m.id = p.mission_id WHERE NOT EXISTS (SELECT 1 FROM files f WHERE f.id = p.file_id AND f.owner_id = m.uid)');
+    ids('order paid without its payment', `SELECT id FROM run_orders o WHERE o.status IN (2, 3) AND NOT EXISTS
+      (SELECT 1 FROM payment p WHERE p.no = o.no AND p.kind = 'insurance' AND ABS(p.amount * 100 - o.price_fen * o.number) < 0.5)`);
+    ids('order payment without a paid order', "SELECT no FROM payment p WHERE kind = 'insurance' AND NOT EXISTS (SELECT 1 FROM insurance_order o WHERE o.no = p.no AND o.status IN (0, 2, 3))");
+    ids('negative balance', 'SELECT user_id FROM point_accounts WHERE balance < 0');
+    ids('balance its records do not explain', `SELECT a.user_id FROM point_accounts a JOIN users u ON u.id = a.user_id WHERE u.phone LIKE '166%'
+      AND a.balance <> ${POINTS} + COALESCE((SELECT SUM(delta) FROM point_records r WHERE r.user_id = a.user_id), 0)`);
+    ids('exchange without its deduction', `SELECT u.id FROM users u WHERE u.phone LIKE '166%' AND
+      (SELECT COUNT(*) FROM goods_exchanges e WHERE e.user_id = u.id) <> (SELECT COUNT(*) FROM point_records r WHERE r.user_id = u.id AND r.delta < 0)`);
+
+    // every acknowledged write is there
+    const file = db.prepare('SELECT owner_id FROM files WHERE id = ?').pluck();
+    for (const [id, owner] of ledger.files) if (file.get(id) !== owner) problems.push(`acknowledged upload ${id} missing`);
+    const task = db.prepare('SELECT uid, handler_id, amount, status, sign FROM missions WHERE id = ?');
+    for (const [id, t] of ledger.tasks) {
+      const m = task.get(id) as { uid: number; handler_id: number | null; amount: number | null; status: number; sign: number } | undefined;
+      if (!m || m.uid !== t.uid) problems.push(`acknowledged task ${id} missing`);
+      else if (t.handler !== undefined && m.handler_id !== t.handler) problems.push(`task ${id}: acknowledged acceptance lost`);
+      else if (t.amount !== undefined && m.amount !== t.amount) problems.push(`task ${id}: acknowledged price lost`);
+      else if (t.completed && m.status < 5) problems.push(`task ${id}: acknowledged completion lost`);
+      else if (t.paid && m.sign !== 3) problems.push(`task ${id}: acknowledged payment lost`);
+      else if (t.rated && m.status !== 6) problems.push(`task ${id}: acknowledged rating lost`);
+    }
+    const order = db.prepare('SELECT user_id, status FROM insurance_order WHERE no = ?');
+    for (const [no, o] of ledger.orders) {
+      const row = order.get(no) as { user_id: number; status: number } | undefined;
+      if (!row || row.user_id !== o.uid) problems.push(`acknowledged order ${no} missing`);
+      else if (o.paid && row.status < 2) problems.push(`order ${no}: acknowledged payment lost`);
+    }
+    const exchanges = db.prepare('SELECT COUNT(*) FROM goods_exchanges WHERE user_id = ?').pluck();
+    for (const [uid, e] of ledger.exchanges) {
+      const n = exchanges.get(uid) as number;
+      if (n < e.acked || n > e.tried) problems.push(`user ${uid}: ${n} exchanges for ${e.acked} acknowledged of ${e.tried} tried`);
+    }
+  })();
+  const count = (sql: string) => db.prepare(sql).pluck().get() as number;
+  const counts = {
+    tasks: count("SELECT COUNT(*) FROM missions m JOIN users u ON u.id = m.uid WHERE u.phone LIKE '166%'"),
+    rated: count("SELECT COUNT(*) FROM missions m JOIN users u ON u.id = m.uid WHERE u.phone LIKE '166%' AND m.status = 6"),
+    payments: count('SELECT COUNT(*) FROM payment'),
+    orders: count("SELECT COUNT(*) FROM insurance_order o JOIN users u ON u.id = o.user_id WHERE u.phone LIKE '166%'"),
+    exchanges: count("SELECT COUNT(*) FROM goods_exchanges e JOIN users u ON u.id = e.user_id WHERE u.phone LIKE '166%'"),
+  };
+  db.close();
+  return { problems, counts };
+}
+
+// ---- the run
+
+async function login(u: Sim) {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const r = await call(u, 'loginin', { username: u.phone, password: PASSWORD, sid: '', dt: '', device: 'android', longitude: '', latitude: '' });
+    if (r?.status === 200) {
+      u.token = r.token;
+      return;
+    }
+  }
+  throw new Error(`login of ${u.phone} failed`);
+}
+
+async function main() {
+  log(`preparing ${USERS} accounts over ${tmp}`);
+  const sims = await prepareDb();
+  const port = await freePort();
+  await startServer(port);
+  const admin = sims[0];
+
+  const t0 = Date.now();
+  await Promise.all(sims.map(login));
+  const loginMs = Date.now() - t0;
+  log(`logged in ${USERS} users in ${loginMs} ms`);
+  const detail = await call(admin, 'insurance/getInsurance', { type: '1' });
+  product = { id: String(detail?.list?.[0]?.id), money: Number(detail?.list?.[0]?.money) };
+  const goods = await call(admin, 'goods/getGoodsList', { pageNumber: '1', pageSize: '100' });
+  gift = String((goods?.list?.list as { id: number; score: number }[]).sort((a, b) => a.score - b.score)[0].id);
+
+  // the figures count the load itself, not the logins and look-ups before it
+  Object.assign(stats, { requests: 0, latencies: [], failed: 0, byEndpoint: new Map() });
+  const start = Date.now();
+  const users = sims.map((u) => (u.role === 'bbxr' ? poster(u) : professional(u)));
+  let afterRestart: Check | null = null;
+  const stopper = (async () => {
+    if (RESTART_AT > 0) {
+      await sleep(SECONDS * 1000 * RESTART_AT);
+      log('killing the back end (SIGKILL)');
+      restartWindow = true;
+      const killedAt = Date.now();
+      await stopServer('SIGKILL');
+      await startServer(port);
+      restart = { killedAt, upAt: Date.now(), firstOkAfter: null, resumed: new Set() };
+      // what was acknowledged before the kill must be there, and the state must be whole
+      afterRestart = checkDb(env.QM_DB);
+      restartWindow = false;
+      log(`back up after ${restart.upAt - killedAt} ms; ${afterRestart.problems.length} problems`);
+      await sleep(Math.max(0, start + SECONDS * 1000 - Date.now()));
+    } else await sleep(SECONDS * 1000);
+    running = false;
+  })();
+  await stopper;
+  await Promise.all(users);
+  const elapsed = (Date.now() - start) / 1000;
+  await stopServer('SIGTERM');
+  const final = checkDb(env.QM_DB);
+
+  const active = new Set(sims.map((u) => u.phone));
+  const r = restart as typeof restart;
+  const rows: [string, string][] = [
+    ['simulated users', `${USERS} (${USERS / 2} posters, ${USERS / 2} professionals, in groups of four sharing a region)`],
+    ['duration', `${elapsed.toFixed(1)} s`],
+    ['requests', String(stats.requests)],
+    ['requests per second', (stats.requests / elapsed).toFixed(0)],
+    ['latency p50 / p99', `${quantile(stats.latencies, 0.5).toFixed(1)} ms / ${quantile(stats.latencies, 0.99).toFixed(1)} ms`],
+    ['errors (no reply, HTTP 5xx, status ≥ 500)', `${stats.failed} (${stats.failedInRestart} while the back end was down)`],
+    ['unexpected refusals', String(stats.refused)],
+    ['lost races (accepted by the other professional, already paid)', String(stats.raced)],
+    ['replies asking to log in again', String(stats.sessionLost)],
+    ['logins before the run', `${USERS} in ${loginMs} ms`],
+    ['tasks posted / rated', `${final.counts.tasks} / ${final.counts.rated}`],
+    ['payments / insurance orders / point exchanges', `${final.counts.payments} / ${final.counts.orders} / ${final.counts.exchanges}`],
+  ];
+  if (r) {
+    rows.push(['kill (SIGKILL) to answering again', `${r.upAt - r.killedAt} ms`]);
+    rows.push(['first answer after the restart', r.firstOkAfter === null ? 'none' : `${r.firstOkAfter} ms`]);
+    rows.push(['users whose requests went on after the restart', `${[...r.resumed].filter((p) => active.has(p)).length} of ${USERS}`]);
+    rows.push(['checks right after the restart', afterRestart ? ((afterRestart as Check).problems.length ? (afterRestart as Check).problems.join('; ') : 'consistent') : 'not run']);
+  }
+  rows.push(['checks at the end', final.problems.length ? final.problems.join('; ') : 'consistent']);
+
+  const table = ['| figure | value |', '| --- | --- |', ...rows.map(([k, v]) => `| ${k} | ${v} |`)].join('\n');
+  const refusals = [...stats.refusedBy].map(([k, n]) => `${k}: ${n}`).join('; ');
+  const stamp = new Date().toISOString().slice(0, 16).replace('T', ' ');
+  const block = [
+    `Run of ${stamp} UTC, ${os.cpus().length} cores, Node ${process.version}; ${SECONDS} s${r ? `, back end killed at ${Math.round(RESTART_AT * 100)} %` : ''}.`,
+    '',
+    table,
+    ...(refusals ? ['', `- unexpected refusals: ${refusals}`] : []),
+  ].join('\n');
+  console.log(block);
+
+  const ok =
+    final.problems.length === 0 &&
+    (!afterRestart || (afterRestart as Check).problems.length === 0) &&
+    stats.failed === stats.failedInRestart &&
+    stats.refused === 0 &&
+    stats.sessionLost === 0 &&
+    (!r || r.resumed.size === USERS);
+  if (!args['no-record']) record(block);
+  fs.rmSync(tmp, { recursive: true, force: true });
+  if (!ok) {
+    log('load run found problems');
+    process.exitCode = 1;
+  }
+}
+
+/** Rewrites this run's block of bench/RESULTS.md, leaving the rest of the file alone. */
+function record(block: string) {
+  const file = path.join(import.meta.dirname, 'RESULTS.md');
+  const begin = '<!-- load -->';
+  const end = '<!-- /load -->';
+  const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '# Benchmark results\n';
+  const i = text.indexOf(begin);
+  const j = text.indexOf(end);
+  const section = `${begin}\n${block}\n${end}`;
+  if (i >= 0 && j > i) fs.writeFileSync(file, text.slice(0, i) + section + text.slice(j + end.length));
+  else fs.writeFileSync(file, `${text.trimEnd()}\n\n## Load and restarts\n\n${LOAD_INTRO}\n\n${section}\n`);
+}
+
+const LOAD_INTRO = `\`npm run bench:load\` (options \`--users N\`, \`--seconds S\`, \`--restart-at F\`, \`--no-record\`)
+starts the back end on 127.0.0.1 over a temp database with accounts made for the
+run, lets the simulated users work for the given time, kills the back end with
+SIGKILL at the fraction F of it and starts it again on the same database, and
+then checks the database. Posters upload a photo, post a task, wait for it, pay
+the price through the sandbox cashier, rate it, buy an insurance product, pay
+it and exchange points; professionals poll their task list, race each other
+to accept, price and complete. Each request waits at most 20 s. The checks:
+every acknowledged write is there (uploads, tasks, acceptances, prices,
+completions, payments, ratings, orders, exchanges), no task or order is in a
+state its history does not explain, no balance is negative or differs from its
+records, SQLite's integrity and foreign-key checks pass; once right after the
+restart, once at the end.`;
+
+main().catch(async (e) => {
+  log(String(e?.stack ?? e));
+  await stopServer('SIGKILL');
+  process.exit(1);
+});
