@@ -56,6 +56,8 @@ export default defineConfig({
       QM_PACKAGES_DIR: join(data, 'packages'),
       QM_UPDATE_KEY_FILE: join(data, 'update-key.pem'),
       QM_SESSION_IDLE_MIN: '120',
+      // a private build, so that parallel runs do not share app/dist
+      ...(process.env.QM_APP_DIST ? { QM_APP_DIST: process.env.QM_APP_DIST } : {}),
     },
   },
 });

@@ -10,8 +10,11 @@ async function boot() {
   const rt = createWebRuntime({ config, token: () => tokenSuffix(rt.local) });
   rt.windows.open('index', { id: 'index', show: 'now', animation: 'none', duration: 0 });
 
+  // The worker that serves installed updates starts once the first screen is up.
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-    navigator.serviceWorker.register(new URL('sw.js', document.baseURI), { scope: './' }).catch((e) => console.error('service worker refused', e));
+    setTimeout(() => {
+      navigator.serviceWorker.register(new URL('sw.js', document.baseURI), { scope: './' }).catch((e) => console.error('service worker refused', e));
+    }, 3000);
   }
 }
 

@@ -1,5 +1,5 @@
 import type { ScreenTable } from '../runtime/contract';
-import { POSTING_ROLES, APPLYING_ROLES } from './mission';
+import { POSTING_ROLES, APPLYING_ROLES } from './roles';
 
 const posting = () => import('./suopei_need.vue') as never;
 const applying = () => import('./request_task2.vue') as never;

@@ -22,7 +22,7 @@ describe('waiting indicator', () => {
     expect([ui.isWaiting(), blocked(), toastShown()]).toEqual([true, true, false]);
     ui.showWaiting('下载升级文件...');
     await vi.advanceTimersByTimeAsync(WAITING_DELAY_MS);
-    expect(toastShown()).toBe(true);
+    await vi.waitFor(() => expect(toastShown()).toBe(true));
     expect(document.querySelector('.qm-waiting')?.textContent).toContain('下载升级文件...');
     ui.closeWaiting();
     expect([ui.isWaiting(), blocked()]).toEqual([false, false]);

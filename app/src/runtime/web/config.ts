@@ -41,6 +41,11 @@ export function normaliseConfig(raw: unknown, page: string): AppConfig {
 /** config.json beside index.html; the defaults when it cannot be read. */
 export async function loadConfig(url = 'config.json'): Promise<AppConfig> {
   const page = document.baseURI;
+  const early = (window as { __qmConfig?: Promise<unknown> }).__qmConfig;
+  if (early && url === 'config.json') {
+    const raw = await early;
+    if (raw && typeof raw === 'object') return normaliseConfig(raw, page);
+  }
   try {
     const res = await fetch(new URL(url, page).href, { cache: 'no-store' });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);

@@ -1,5 +1,4 @@
-import { allowMultipleToast, closeToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
-import 'vant/es/toast/style';
+import type { ToastWrapperInstance } from 'vant';
 import type { Dialogs, PickerColumn, RegionChoice } from '../contract';
 import type { Component } from 'vue';
 import type { Overlays } from './overlays';
@@ -10,6 +9,14 @@ const lazy = (load: () => Promise<{ default: Component }>) => {
   let p: Promise<Component> | null = null;
   return () => (p ??= load().then((m) => m.default));
 };
+type Toasts = typeof import('./toasts');
+let toastsLoaded: Toasts | null = null;
+let toastsLoading: Promise<Toasts> | null = null;
+const toasts = () =>
+  (toastsLoading ??= import('./toasts').then((m) => {
+    toastsLoaded = m;
+    return m;
+  }));
 const dialogBox = lazy(() => import('./DialogBox.vue'));
 const choiceSheet = lazy(() => import('./ChoiceSheet.vue'));
 const PRELOAD_AFTER_MS = 2000;
@@ -31,13 +38,12 @@ export interface WebDialogs extends Dialogs {
 }
 
 export function createDialogs(overlays: Overlays, alive: () => boolean): WebDialogs {
-  allowMultipleToast();
   // The indicator blocks taps at once but is drawn only if the wait outlasts
   // WAITING_DELAY_MS, so quick waits (a window opening) do not flash it.
   let waiting: Waiting | null = null;
 
   setTimeout(() => {
-    if (alive()) void Promise.all([dialogBox(), choiceSheet()]).catch(() => undefined);
+    if (alive()) void Promise.all([dialogBox(), choiceSheet(), toasts()]).catch(() => undefined);
   }, PRELOAD_AFTER_MS);
 
   const sheet = async (title: string, buttons: string[], cancel?: string) => {
@@ -52,11 +58,14 @@ export function createDialogs(overlays: Overlays, alive: () => boolean): WebDial
   const ui: WebDialogs = {
     toast(message, options) {
       if (!alive()) return;
-      showToast({
-        message,
-        position: options?.position === 'center' ? 'middle' : 'bottom',
-        duration: options?.duration ?? 2000,
-        className: 'qm-toast',
+      void toasts().then((t) => {
+        if (!alive()) return;
+        t.showToast({
+          message,
+          position: options?.position === 'center' ? 'middle' : 'bottom',
+          duration: options?.duration ?? 2000,
+          className: 'qm-toast',
+        });
       });
     },
 
@@ -89,7 +98,10 @@ export function createDialogs(overlays: Overlays, alive: () => boolean): WebDial
       document.body.classList.add(UNCLICKABLE);
       w.timer = setTimeout(() => {
         w.timer = null;
-        w.toast = showLoadingToast({ message: w.text, forbidClick: true, duration: 0, loadingType: 'spinner', className: 'qm-waiting' });
+        void toasts().then((t) => {
+          if (waiting !== w || !alive()) return;
+          w.toast = t.showLoadingToast({ message: w.text, forbidClick: true, duration: 0, loadingType: 'spinner', className: 'qm-waiting' });
+        });
       }, WAITING_DELAY_MS);
     },
     closeWaiting() {
@@ -140,7 +152,7 @@ export function createDialogs(overlays: Overlays, alive: () => boolean): WebDial
 
     closeAll() {
       ui.closeWaiting();
-      closeToast(true);
+      toastsLoaded?.closeToast(true);
       while (overlays.dismissTop());
     },
   };
