@@ -429,6 +429,10 @@ beforeAll(async () => {
     },
   )
   await app.ready()
+  // The account that logs in over and over gets a cheap hash: scrypt at full cost would take most of the run.
+  const salt = crypto.randomBytes(16)
+  const cheap = `scrypt$1024$8$1$${salt.toString('base64')}$${crypto.scryptSync(PASSWORD, salt, 32, { N: 1024, r: 8, p: 1 }).toString('base64')}`
+  app.db.prepare('UPDATE users SET password_hash = ? WHERE phone = ?').run(cheap, SHOP)
   w = await buildWorld()
 }, 60_000)
 
@@ -533,7 +537,7 @@ describe('bad input to every endpoint', () => {
       cases.push({ endpoint: key(r), label: 'two tokens', req: { method: r.method, url: `${r.url}?token=${w.token.poster}&token=${w.token.pro}`, ...formBody(form) }, status: 3, upload: isUpload(r) })
     }
     expect(await run(cases)).toEqual([])
-  })
+  }, 60_000)
 
   it('refuses bad fields with a JSON failure and no row changed, on every endpoint', async () => {
     const cases: Case[] = []
@@ -573,7 +577,7 @@ describe('bad input to every endpoint', () => {
       if (!spec.noValid && !spec.once && spec.expect === undefined && SPECS[endpoint]) valid[valid.length - 1].status = 200
     }
     expect(await run([...cases, ...valid])).toEqual([])
-  })
+  }, 90_000)
 
   it('answers malformed requests as a whole: bodies, content types, sizes and path names', async () => {
     const cases: Case[] = []
@@ -606,7 +610,7 @@ describe('bad input to every endpoint', () => {
       cases.push({ endpoint, label: 'GET instead of POST', req: { method: 'GET', url: url(r, token) }, mustFail: !routes.some((o) => o.url === r.url && o.method === 'GET') })
     }
     expect(await run(cases)).toEqual([])
-  })
+  }, 60_000)
 
   it('refuses uploads that are not one picture in the picture field', async () => {
     const endpoint = 'POST /api/file/upload'
@@ -631,5 +635,5 @@ describe('bad input to every endpoint', () => {
     expect(await run(cases)).toEqual([])
     // and a picture is still taken afterwards
     expect(Number(await upload(w.token.poster))).toBeGreaterThan(0)
-  }, 30_000)
+  }, 60_000)
 })
