@@ -42,7 +42,7 @@ describe('payment', () => {
     const again = await post(app, '/sandbox/cashier/pay', { order: order.body.content })
     expect(again.body.status).toBe(409)
     expect((app.db.prepare("SELECT paid FROM test_trade WHERE no = 'T100'").get() as { paid: number }).paid).toBe(1)
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM payment').get()).toEqual({ n: 1 })
+    expect(app.db.prepare("SELECT COUNT(*) AS n FROM payment WHERE no = 'T100'").get()).toEqual({ n: 1 })
 
     const notify = await post(app, `/api/pay/getNotify?token=${token}`, { no: 'T100', total_fee: '250' })
     expect(notify.body).toMatchObject({ status: 200, paid: true })
@@ -70,5 +70,16 @@ describe('payment', () => {
     expect((await post(app, '/sandbox/cashier/pay', { order: 'garbage' })).body.status).toBe(400)
     await post(app, `/api/pay/getNotify?token=${token}`, { no: 'T100', total_fee: '250' })
     expect((app.db.prepare("SELECT paid FROM test_trade WHERE no = 'T100'").get() as { paid: number }).paid).toBe(0)
+  })
+})
+
+describe('demo history', () => {
+  it('has a payment for every paid task and order, and a rating for every rated task', async () => {
+    const { app } = await makeApp()
+    const q = (sql: string) => (app.db.prepare(sql).get() as { n: number }).n
+    expect(q('SELECT COUNT(*) AS n FROM missions WHERE sign > 2')).toBeGreaterThan(0)
+    expect(q('SELECT COUNT(*) AS n FROM missions m WHERE sign > 2 AND NOT EXISTS (SELECT 1 FROM payment p WHERE p.no = m.no)')).toBe(0)
+    expect(q('SELECT COUNT(*) AS n FROM insurance_order o WHERE status IN (2, 3) AND NOT EXISTS (SELECT 1 FROM payment p WHERE p.no = o.no)')).toBe(0)
+    expect(q('SELECT COUNT(*) AS n FROM missions m WHERE status = 6 AND NOT EXISTS (SELECT 1 FROM mission_score s WHERE s.mission_id = m.id)')).toBe(0)
   })
 })
