@@ -1,3 +1,4 @@
+import './shell/ui.css';
 import { createWebRuntime, loadConfig } from './runtime/web';
 import { screenLoader } from './screens';
 import { tokenSuffix } from './shell/qm-url';

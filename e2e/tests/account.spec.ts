@@ -79,8 +79,11 @@ test('a new insured person registers with the code from the inbox, logs in, and 
   await f1.getByPlaceholder('请输入手机号').fill(phone);
   await f1.getByRole('button', { name: '下一步' }).click();
   await expect(page.getByText('验证码错误')).toBeVisible();
+  // the code button looks usable until it counts down
+  await expect(f1.getByRole('button', { name: '获取验证码' })).not.toHaveClass(/\boff\b/);
   await f1.getByRole('button', { name: '获取验证码' }).click();
   await expect(f1.getByRole('button', { name: /^1[12]\ds$/ })).toBeVisible();
+  await expect(f1.getByRole('button', { name: /^1[12]\ds$/ })).toHaveClass(/\boff\b/);
   await f1.getByPlaceholder('请输入手机验证码').fill(await inboxCode(page, phone));
   await f1.getByRole('button', { name: '下一步' }).click();
 
