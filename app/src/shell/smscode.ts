@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { Runtime } from '../runtime/contract';
+import type { Runtime, ScreenContext } from '../runtime/contract';
 import { api } from './qm-config';
 import { statusOf } from './reply';
 
@@ -116,3 +116,38 @@ export function createSmsCode(rt: Runtime, opts: SmsOptions) {
 }
 
 export type SmsCode = ReturnType<typeof createSmsCode>;
+
+/**
+ * The first step of a change to the logged-in account: its phone, proved by a
+ * code. "下一步" stays off until the phone field is left with a valid phone;
+ * then the code is checked and `go` opens the next step with both.
+ */
+export function createPhoneStep(ctx: ScreenContext, go: (tel: string, code: string) => void) {
+  const { rt, win } = ctx;
+  const state = reactive({ tel: '', nextEnabled: false });
+  const sms = createSmsCode(rt, { phone: () => state.tel });
+  return {
+    state,
+    sms,
+    leaveTel() {
+      if (!ACCOUNT_PHONE.test(state.tel)) {
+        centred(rt, '请输入正确的手机号');
+        return;
+      }
+      state.nextEnabled = true;
+      sms.state.active = true;
+    },
+    next() {
+      if (!state.nextEnabled) return;
+      if (!sms.check()) return;
+      state.nextEnabled = false;
+      go(state.tel, sms.typed());
+    },
+    back() {
+      win.close();
+    },
+    stop() {
+      sms.stop();
+    },
+  };
+}
