@@ -21,6 +21,8 @@ export interface Config {
   updatePrivateKey: string
   updateKeyFile: string
   appDist: string
+  /** key that signs payment order strings; when empty one is made and kept in the database */
+  paySecret: string
 }
 
 function resolvePath(p: string): string {
@@ -48,6 +50,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     updatePrivateKey: (env.QM_UPDATE_PRIVATE_KEY || '').replace(/\\n/g, '\n'),
     updateKeyFile: resolvePath(env.QM_UPDATE_KEY_FILE || 'data/update-key.pem'),
     appDist: resolvePath(env.QM_APP_DIST || '../app/dist'),
+    paySecret: env.QM_PAY_SECRET || '',
   }
   const o = { ...overrides }
   for (const k of ['filesDir', 'packagesDir', 'updateKeyFile', 'appDist'] as const) {

@@ -83,3 +83,17 @@ describe('demo history', () => {
     expect(q('SELECT COUNT(*) AS n FROM missions m WHERE status = 6 AND NOT EXISTS (SELECT 1 FROM mission_score s WHERE s.mission_id = m.id)')).toBe(0)
   })
 })
+
+describe('payment key', () => {
+  it('signs with the configured key when there is one', async () => {
+    const { app } = await makeApp({ paySecret: 'k'.repeat(64) })
+    installKind(app)
+    const token = await tokenFor(app, '13800000001')
+    const owner = (app.db.prepare("SELECT id FROM users WHERE phone = '13800000001'").get() as { id: number }).id
+    app.db.prepare('INSERT INTO test_trade (no, owner, amount) VALUES (?, ?, ?)').run('T200', owner, 10)
+    const order = await post(app, `/api/pay/alipay?token=${token}`, { out_trade_no: 'T200', subject: 's', total_fee: '10', body: '' })
+    const { verifyOrderString } = await import('../src/pay/trades.ts')
+    expect(verifyOrderString('k'.repeat(64), order.body.content)).toMatchObject({ out_trade_no: 'T200', total_fee: '10.00' })
+    expect(app.db.prepare("SELECT COUNT(*) AS n FROM app_secret WHERE name = 'pay'").get()).toEqual({ n: 0 })
+  })
+})

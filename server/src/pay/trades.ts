@@ -42,7 +42,9 @@ export function formatFee(amount: number): string {
   return (Math.round(amount * 100) / 100).toFixed(2)
 }
 
-export function paySecret(db: DB): string {
+/** The key that signs order strings: the setting, else one made once and kept. */
+export function paySecret(db: DB, configured = ''): string {
+  if (configured) return configured
   const row = db.prepare("SELECT value FROM app_secret WHERE name = 'pay'").get() as { value: string } | undefined
   if (row) return row.value
   const value = crypto.randomBytes(32).toString('hex')

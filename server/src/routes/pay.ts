@@ -15,7 +15,7 @@ const pay: FastifyPluginAsync = async (app) => {
     if (found.trade.paid) return { ...fail(409, '该订单已支付'), content: '' }
     const fee = f.num('total_fee')
     if (fee === undefined || !sameAmount(fee, found.trade.amount)) return { ...fail(400, '支付金额有误'), content: '' }
-    const content = buildOrderString(paySecret(app.db), {
+    const content = buildOrderString(paySecret(app.db, app.config.paySecret), {
       out_trade_no: no,
       subject: f.str('subject', 120) || found.trade.subject,
       body: f.str('body', 200),

@@ -20,7 +20,7 @@ const cashier: FastifyPluginAsync = async (app) => {
   // The payment channel posts the order string when the user taps "确认付款".
   app.post('cashier/pay', async (req) => {
     const order = fields(req).str('order', 4000)
-    const f = verifyOrderString(paySecret(app.db), order)
+    const f = verifyOrderString(paySecret(app.db, app.config.paySecret), order)
     if (!f) return { status: 400, msg: '订单签名无效' }
     const found = findTrade(app.db, f.out_trade_no)
     if (!found) return { status: 404, msg: '订单不存在' }
@@ -32,7 +32,7 @@ const cashier: FastifyPluginAsync = async (app) => {
 
   // What the cashier sheet shows before the user confirms.
   app.post('cashier/preview', async (req) => {
-    const f = verifyOrderString(paySecret(app.db), fields(req).str('order', 4000))
+    const f = verifyOrderString(paySecret(app.db, app.config.paySecret), fields(req).str('order', 4000))
     if (!f) return { status: 400, msg: '订单签名无效' }
     return { status: 200, subject: f.subject, body: f.body, total_fee: f.total_fee, no: f.out_trade_no }
   })
