@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 export const PASSWORD = process.env.QM_DEMO_PASSWORD ?? 'demo1234';
 
@@ -33,4 +33,32 @@ export async function login(page: Page, phone: string, role: string, password = 
   await screen.getByPlaceholder('请输入密码').fill(password);
   await screen.getByRole('button', { name: '登陆' }).click();
   await expect(win(page, `main_${role}`)).toHaveCount(1);
+}
+
+/** On a claim-posting screen: 索赔 / 车险索赔, "下一步", then the title from the picker and the details. */
+export async function startClaim(page: Page, need: Locator, title: string, info: string): Promise<Locator> {
+  await need.getByRole('button', { name: '索赔', exact: true }).click();
+  await need.getByRole('button', { name: '车险索赔' }).click();
+  await need.getByRole('button', { name: '下一步' }).click();
+  const form = shownWin(page, 'suopei_need2');
+  await form.getByPlaceholder('请填写任务标题').click();
+  const picker = page.locator('.qm-picker');
+  await picker.locator('.van-picker-column__item', { hasText: title }).click();
+  await page.waitForTimeout(400);
+  await picker.getByRole('button', { name: '确认' }).click();
+  await expect(form.getByPlaceholder('请填写任务标题')).toHaveValue(title);
+  await form.getByPlaceholder('请填写任务详情').fill(info);
+  return form;
+}
+
+/** Picks province, city and district in the region sheet. */
+export async function pickRegion(page: Page, names: string[]) {
+  const sheet = page.locator('.qm-region');
+  await expect(sheet.locator('.van-picker')).toBeVisible();
+  for (const [i, name] of names.entries()) {
+    await sheet.locator('.van-picker-column').nth(i).locator('.van-picker-column__item', { hasText: new RegExp(`^${name}$`) }).click();
+    // let the column settle before the next one follows it
+    await page.waitForTimeout(500);
+  }
+  await sheet.getByRole('button', { name: '确认' }).click();
 }

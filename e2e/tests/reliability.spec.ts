@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { DEMO, login, openApp, shownWin, skipGuide, win } from './helpers';
+import { DEMO, login, openApp, shownWin, skipGuide, win, pickRegion, startClaim } from './helpers';
 
 const NETWORK_ERROR = '网络连接失败，请稍后重试';
 const LIMIT_MS = 20_000;
@@ -87,25 +87,10 @@ for (const fault of Object.keys(FAULTS) as Fault[]) {
     await start(page, DEMO.bbxr, 'bbxr');
     await shownWin(page, 'main_bbxr_list').locator('.grid-label', { hasText: '索赔需求' }).click();
     const need = shownWin(page, 'suopei_need_bbxr');
-    await need.getByRole('button', { name: '索赔', exact: true }).click();
-    await need.getByRole('button', { name: '车险索赔' }).click();
-    await need.getByRole('button', { name: '下一步' }).click();
-    const form = shownWin(page, 'suopei_need2');
-    await form.getByPlaceholder('请填写任务标题').click();
-    const picker = page.locator('.qm-picker');
-    await picker.locator('.van-picker-column__item', { hasText: '车辆剐蹭理赔' }).click();
-    await page.waitForTimeout(400);
-    await picker.getByRole('button', { name: '确认' }).click();
-    await form.getByPlaceholder('请填写任务详情').fill(info);
+    const form = await startClaim(page, need, '车辆剐蹭理赔', info);
     await form.getByRole('button', { name: '选择地址' }).click();
-    const sheet = page.locator('.qm-region');
-    await expect(sheet.locator('.van-picker')).toBeVisible();
     // a region no demo professional covers: the task is offered to nobody the other flows log in as
-    for (const [i, name] of ['北京市', '北京市', '东城区'].entries()) {
-      await sheet.locator('.van-picker-column').nth(i).locator('.van-picker-column__item', { hasText: new RegExp(`^${name}$`) }).click();
-      await page.waitForTimeout(500);
-    }
-    await sheet.getByRole('button', { name: '确认' }).click();
+    await pickRegion(page, ['北京市', '北京市', '东城区']);
 
     const post = form.getByRole('button', { name: '发布任务' });
     let asked = 0;

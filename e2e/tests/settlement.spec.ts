@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { DEMO, login, openApp, shownWin, skipGuide, win } from './helpers';
+import { DEMO, login, openApp, shownWin, skipGuide, win, pickRegion, startClaim } from './helpers';
 
 async function dismissAlert(page: Page, message: string) {
   const dialog = page.locator('.qm-dialog', { hasText: message });
@@ -10,15 +10,6 @@ async function dismissAlert(page: Page, message: string) {
   await expect(dialog).toBeHidden();
 }
 
-async function pickRegion(page: Page, names: string[]) {
-  const sheet = page.locator('.qm-region');
-  await expect(sheet.locator('.van-picker')).toBeVisible();
-  for (const [i, name] of names.entries()) {
-    await sheet.locator('.van-picker-column').nth(i).locator('.van-picker-column__item', { hasText: new RegExp(`^${name}$`) }).click();
-    await page.waitForTimeout(500);
-  }
-  await sheet.getByRole('button', { name: '确认' }).click();
-}
 
 function taskIdByInfo(info: string): string {
   const db = new Database(join(process.env.E2E_DATA ?? '', 'e2e.db'), { readonly: true, fileMustExist: true });
@@ -72,17 +63,7 @@ test('a claim task from posting to rating, poster and professional side by side'
   await login(page, DEMO.bbxr, 'bbxr');
   await shownWin(page, 'main_bbxr_list').locator('.grid-label', { hasText: '索赔需求' }).click();
   const need = shownWin(page, 'suopei_need_bbxr');
-  await need.getByRole('button', { name: '索赔', exact: true }).click();
-  await need.getByRole('button', { name: '车险索赔' }).click();
-  await need.getByRole('button', { name: '下一步' }).click();
-  const form = shownWin(page, 'suopei_need2');
-  await form.getByPlaceholder('请填写任务标题').click();
-  const picker = page.locator('.qm-picker');
-  await picker.locator('.van-picker-column__item', { hasText: '车辆剐蹭理赔' }).click();
-  await page.waitForTimeout(400);
-  await picker.getByRole('button', { name: '确认' }).click();
-  await expect(form.getByPlaceholder('请填写任务标题')).toHaveValue('车辆剐蹭理赔');
-  await form.getByPlaceholder('请填写任务详情').fill(info);
+  const form = await startClaim(page, need, '车辆剐蹭理赔', info);
   await form.getByRole('button', { name: '选择地址' }).click();
   await pickRegion(page, ['安徽省', '合肥市', '蜀山区']);
   await form.getByRole('button', { name: '发布任务' }).click();

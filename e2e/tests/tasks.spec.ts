@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { DEMO, login, openApp, shownWin, skipGuide, win } from './helpers';
+import { DEMO, login, openApp, shownWin, skipGuide, win, pickRegion, startClaim } from './helpers';
 
 // A professional seeded without a verification, for trying the verification flow.
 const UNVERIFIED_LPZY = '13800000007';
@@ -18,17 +18,6 @@ async function fromGallery(page: Page, add: Locator, name: string) {
   await (await chooser).setFiles(photo(name));
 }
 
-/** Picks province, city and district in the region sheet. */
-async function pickRegion(page: Page, names: string[]) {
-  const sheet = page.locator('.qm-region');
-  await expect(sheet.locator('.van-picker')).toBeVisible();
-  for (const [i, name] of names.entries()) {
-    await sheet.locator('.van-picker-column').nth(i).locator('.van-picker-column__item', { hasText: new RegExp(`^${name}$`) }).click();
-    // let the column settle before the next one follows it
-    await page.waitForTimeout(500);
-  }
-  await sheet.getByRole('button', { name: '确认' }).click();
-}
 
 async function dismissAlert(page: Page, message: string) {
   const dialog = page.locator('.qm-dialog', { hasText: message });
@@ -54,18 +43,7 @@ test('a claim posted by an insured person is offered to a professional who verif
   await expect(need.getByText('地图加载中...')).toHaveCount(0, { timeout: 15_000 });
   await expect(need.locator('.map-box')).toHaveCSS('height', '250px');
   await page.screenshot({ path: '/tmp/tasks-suopei_need.png' });
-  await need.getByRole('button', { name: '索赔', exact: true }).click();
-  await need.getByRole('button', { name: '车险索赔' }).click();
-  await need.getByRole('button', { name: '下一步' }).click();
-
-  const form = shownWin(page, 'suopei_need2');
-  await form.getByPlaceholder('请填写任务标题').click();
-  const picker = page.locator('.qm-picker');
-  await picker.locator('.van-picker-column__item', { hasText: '车辆追尾理赔' }).click();
-  await page.waitForTimeout(400);
-  await picker.getByRole('button', { name: '确认' }).click();
-  await expect(form.getByPlaceholder('请填写任务标题')).toHaveValue('车辆追尾理赔');
-  await form.getByPlaceholder('请填写任务详情').fill(info);
+  const form = await startClaim(page, need, '车辆追尾理赔', info);
   await fromGallery(page, form.getByRole('button', { name: '上传现场照片' }), 'site.png');
   await expect(form.locator('.photo-row').first().locator('img.thumb')).toHaveCount(1);
   await fromGallery(page, form.getByRole('button', { name: '上传资料照片' }), 'doc.png');
