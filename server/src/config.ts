@@ -7,6 +7,10 @@ export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url
 
 export interface Config {
   port: number
+  /** listening address; loopback unless set */
+  host: string
+  /** with the sandbox on, a non-loopback host is refused unless the operator says so */
+  demoPublic: boolean
   /** database file, or ':memory:' */
   db: string
   sessionIdleMin: number
@@ -38,6 +42,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const db = env.QM_DB || 'data/quilmo.db'
   const c: Config = {
     port: Math.floor(num(env.PORT, 8080, 0)),
+    host: env.HOST || '127.0.0.1',
+    demoPublic: env.QM_DEMO_PUBLIC === '1',
     db: db === ':memory:' ? db : resolvePath(db),
     sessionIdleMin: num(env.QM_SESSION_IDLE_MIN, 120, 0),
     demoPassword: env.QM_DEMO_PASSWORD || 'demo1234',
@@ -58,4 +64,24 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   }
   if (o.db !== undefined && o.db !== ':memory:') o.db = resolvePath(o.db)
   return { ...c, ...o }
+}
+
+/** Whether an address is reachable only from this machine. */
+export function isLoopback(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '')
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || /^::ffff:127\./.test(h)
+}
+
+export type StartCheck = { ok: true; warning?: string } | { ok: false; error: string }
+
+/** The demo's powers (readable codes, stand-in cashier) must not face the network by accident. */
+export function checkExposure(c: Pick<Config, 'host' | 'sandbox' | 'demoPublic'>): StartCheck {
+  if (!c.sandbox || isLoopback(c.host)) return { ok: true }
+  if (!c.demoPublic) {
+    return {
+      ok: false,
+      error: `refusing to serve the demo on ${c.host}: its sandbox hands out text-message codes and settles payments. Set QM_SANDBOX=0 for production, or QM_DEMO_PUBLIC=1 to expose the demo anyway.`,
+    }
+  }
+  return { ok: true, warning: `the demo with its sandbox is reachable from the network on ${c.host} (QM_DEMO_PUBLIC=1)` }
 }

@@ -2,10 +2,18 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import { buildApp } from './app.ts'
+import { checkExposure, loadConfig } from './config.ts'
 import { loggerOptions } from './log.ts'
 import { clientConfig, loadUpdateKey } from './update.ts'
 
+const exposure = checkExposure(loadConfig())
+if (!exposure.ok) {
+  console.error(exposure.error)
+  process.exit(1)
+}
+
 const app = await buildApp({}, { logger: loggerOptions() })
+if (exposure.warning) app.log.warn(exposure.warning)
 const { config } = app
 const key = loadUpdateKey(config)
 
@@ -36,8 +44,16 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 try {
-  await app.listen({ port: config.port, host: process.env.HOST || '0.0.0.0' })
+  await app.listen({ port: config.port, host: config.host })
 } catch (err) {
   app.log.error({ err }, 'could not start')
   process.exit(1)
 }
+
+const address = app.server.address()
+const port = address && typeof address === 'object' ? address.port : config.port
+const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host
+const services = config.sandbox
+  ? `sandbox stand-ins (${app.sandboxServices.map((s) => s.path.replace(/\/$/, '')).join(', ')})`
+  : 'none configured: text messages and payments are unavailable'
+console.log(`Quilmo ${config.sandbox ? 'demo' : 'production'} mode at http://${shownHost}:${port}/ — outside services: ${services}`)

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import Database from 'better-sqlite3'
 import type { Config } from '../config.ts'
+import { disableDemoAccounts } from './demo.ts'
 
 export type DB = Database.Database
 export type Seed = (db: DB, config: Config) => void
@@ -61,6 +62,7 @@ export async function openDb(config: Config): Promise<DB> {
     db.pragma('busy_timeout = 5000')
     migrate(db, path.join(here, 'migrations'))
     await seed(db, config, path.join(here, 'seed'))
+    if (!config.sandbox) disableDemoAccounts(db)
   } catch (e) {
     db.close()
     throw e

@@ -1,4 +1,4 @@
-import { hashPassword } from '../../auth.ts'
+import { addDemoAccount } from '../demo.ts'
 import type { Seed } from '../index.ts'
 
 // One demo account per role, plus one disabled account.
@@ -13,14 +13,8 @@ const accounts = [
 ]
 
 const seed: Seed = (db, config) => {
-  const insert = db.prepare(
-    `INSERT OR IGNORE INTO users (phone, password_hash, rolename, username, nickname, sex, photo, disabled, created)
-     VALUES (?, ?, ?, ?, ?, ?, '', ?, ?)`,
-  )
   const now = Date.now()
-  for (const a of accounts) {
-    insert.run(a.phone, hashPassword(config.demoPassword), a.rolename, a.username, a.nickname, a.sex, a.disabled ?? 0, now)
-  }
+  for (const a of accounts) addDemoAccount(db, config, a, now)
 }
 
 export default seed

@@ -1,4 +1,4 @@
-import { hashPassword } from '../../auth.ts'
+import { addDemoAccount } from '../demo.ts'
 import { demoPicture } from '../../tasks/demo.ts'
 import { newMissionNo, offerMission } from '../../tasks/match.ts'
 import type { Seed } from '../index.ts'
@@ -69,10 +69,7 @@ const seed: Seed = (db, config) => {
   let sort = 0
   for (const [one, texts] of TITLES) for (const t of texts) title.run(one, t, ++sort)
 
-  db.prepare(
-    `INSERT OR IGNORE INTO users (phone, password_hash, rolename, username, nickname, sex, photo, disabled, created)
-     VALUES (?, ?, ?, ?, ?, ?, '', 0, ?)`,
-  ).run(UNVERIFIED.phone, hashPassword(config.demoPassword), UNVERIFIED.rolename, UNVERIFIED.username, UNVERIFIED.nickname, UNVERIFIED.sex, now)
+  addDemoAccount(db, config, UNVERIFIED, now)
 
   const authen = db.prepare('INSERT INTO authen (user_id, name, code, realname, status, created, reviewed) VALUES (?, ?, ?, ?, 2, ?, ?)')
   const authenPicture = db.prepare('INSERT INTO authen_picture (authen_id, path, sort) VALUES (?, ?, ?)')

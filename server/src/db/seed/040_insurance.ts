@@ -1,4 +1,4 @@
-import { hashPassword } from '../../auth.ts'
+import { addDemoAccount } from '../demo.ts'
 import type { Seed } from '../index.ts'
 
 interface Product {
@@ -170,10 +170,7 @@ const seed: Seed = (db, config) => {
     })
   })
 
-  db.prepare(
-    `INSERT OR IGNORE INTO users (phone, password_hash, rolename, username, nickname, sex, photo, disabled, created)
-     VALUES (?, ?, ?, ?, ?, ?, '', 0, ?)`,
-  ).run(extraAccount.phone, hashPassword(config.demoPassword), extraAccount.rolename, extraAccount.username, extraAccount.nickname, extraAccount.sex, Date.now())
+  addDemoAccount(db, config, extraAccount)
 
   const owner = db.prepare("SELECT id FROM users WHERE phone = '13800000001'").get() as { id: number } | undefined
   if (!owner) return

@@ -1,0 +1,6 @@
+-- Accounts seeded for the demo, with the published password.
+ALTER TABLE users ADD COLUMN demo INTEGER NOT NULL DEFAULT 0;
+UPDATE users SET demo = 1 WHERE phone IN (
+  '13800000001', '13800000002', '13800000003', '13800000004', '13800000005',
+  '13800000006', '13800000007', '13800000008', '13800000009'
+);
