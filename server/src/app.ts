@@ -6,13 +6,16 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { loadConfig, type Config } from './config.ts'
+import { sqliteQ } from './db/engine.ts'
 import { moduleFiles, openDb } from './db/index.ts'
+import { FORM_KEYWORDS, normalise } from './form.ts'
 import { frameworkErrors, installErrorHandling, type SandboxService } from './http.ts'
+import { requireSessions } from './session.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 
 interface PluginModule {
-  default?: FastifyPluginAsync
+  default?: FastifyPluginAsync | ((app: FastifyInstance) => void)
   /** sandbox modules describe themselves for the /sandbox/ index */
   service?: SandboxService
 }
@@ -21,7 +24,7 @@ async function loadModules(dir: string): Promise<{ name: string; mod: PluginModu
   const out = []
   for (const file of moduleFiles(dir)) {
     const mod = (await import(pathToFileURL(file).href)) as PluginModule
-    if (typeof mod.default !== 'function') throw new Error(`${file}: no default plugin export`)
+    if (typeof mod.default !== 'function') throw new Error(`${file}: no default export`)
     out.push({ name: path.basename(file), mod })
   }
   return out
@@ -49,8 +52,10 @@ export async function buildApp(opts: Partial<Config> = {}, extra: BuildExtra = {
     logger: extra.logger ?? false,
     bodyLimit: 1024 * 1024,
     frameworkErrors,
+    ajv: { customOptions: { keywords: [...FORM_KEYWORDS], coerceTypes: false } },
   })
   app.decorate('db', db)
+  app.decorate('q', sqliteQ(db))
   app.decorate('config', config)
   app.addHook('onClose', async () => {
     db.close()
@@ -79,19 +84,34 @@ export async function buildApp(opts: Partial<Config> = {}, extra: BuildExtra = {
   const multipartOptions = {
     limits: { fileSize: Math.floor(config.uploadMaxMb * 1024 * 1024), files: 1, fields: 10, parts: 20, fieldSize: 1024 },
   }
-  for (const { name, mod } of await loadModules(path.join(here, 'routes'))) {
-    if (!UPLOAD_MODULES.has(name.replace(/\.(ts|js|mjs)$/, ''))) {
-      await app.register(mod.default!, { prefix: '/api/' })
-      continue
-    }
-    await app.register(
-      async (scope) => {
-        await scope.register(multipart, multipartOptions)
-        await scope.register(mod.default!)
-      },
-      { prefix: '/api/' },
-    )
-  }
+  // repositories first: routes and the sandbox reach the database through them
+  for (const { mod } of await loadModules(path.join(here, 'repos'))) (mod.default as (app: FastifyInstance) => void)(app)
+
+  const routes = await loadModules(path.join(here, 'routes'))
+  await app.register(
+    async (api) => {
+      requireSessions(api)
+      api.addHook('preValidation', async (req) => {
+        const schema = req.routeOptions.schema
+        if (!schema) return
+        const keep = req.routeOptions.config.keepSpaces
+        if (schema.body) req.body = normalise(req.body, schema.body, keep)
+        if (schema.querystring) req.query = normalise(req.query, schema.querystring, keep)
+      })
+      for (const { name, mod } of routes) {
+        const plugin = mod.default as FastifyPluginAsync
+        if (!UPLOAD_MODULES.has(name.replace(/\.(ts|js|mjs)$/, ''))) {
+          await api.register(plugin)
+          continue
+        }
+        await api.register(async (scope) => {
+          await scope.register(multipart, multipartOptions)
+          await scope.register(plugin)
+        })
+      }
+    },
+    { prefix: '/api/' },
+  )
 
   const sandbox = config.sandbox ? await loadModules(path.join(here, 'sandbox')) : []
   app.decorate(
@@ -99,7 +119,7 @@ export async function buildApp(opts: Partial<Config> = {}, extra: BuildExtra = {
     sandbox.flatMap(({ mod }) => (mod.service ? [mod.service] : [])),
   )
   for (const { mod } of sandbox) {
-    await app.register(mod.default!, { prefix: '/sandbox/' })
+    await app.register(mod.default as FastifyPluginAsync, { prefix: '/sandbox/' })
   }
 
   return app

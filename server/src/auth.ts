@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import { promisify } from 'node:util'
-import type { DB } from './db/index.ts'
+import type { AccountsRepo } from './repos/accounts.ts'
 
 const scryptAsync = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>
 
@@ -64,81 +64,29 @@ export const MSG_OTHER = '用户已在其它地方登录,请重新登录'
 export const MSG_EXPIRED = '应用长时间未操作,为了数据安全重新登录'
 export const MSG_NONE = '请先登录'
 
-// Every request with a token runs these; prepared once per database.
-const statements = new WeakMap<DB, ReturnType<typeof prepareSession>>()
-
-function prepareSession(db: DB) {
-  return {
-    lookup: db.prepare(
-      `SELECT s.id AS sessionId, s.last_seen, s.ended, s.end_reason,
-              u.id, u.phone, u.rolename, u.username, u.nickname, u.sex, u.photo, u.disabled
-         FROM sessions s JOIN users u ON u.id = s.user_id
-        WHERE s.token_hash = ?`,
-    ),
-    touch: db.prepare('UPDATE sessions SET last_seen = ? WHERE id = ?'),
-    end: db.prepare('UPDATE sessions SET ended = ?, end_reason = ? WHERE id = ? AND ended IS NULL'),
-  }
-}
-
-function sessionStatements(db: DB) {
-  let s = statements.get(db)
-  if (!s) statements.set(db, (s = prepareSession(db)))
-  return s
-}
-
 /** last_seen is rewritten at most this often (a fraction of short idle limits). */
 export function touchInterval(idleMin: number): number {
   return Math.min(30_000, (idleMin * 60_000) / 10)
 }
 
 /** Looks the token up; a live session has its last_seen refreshed. */
-export function checkSession(db: DB, token: unknown, idleMin: number, now = Date.now()): SessionCheck {
+export async function checkSession(accounts: AccountsRepo, token: unknown, idleMin: number, now = Date.now()): Promise<SessionCheck> {
   if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) return { status: 3, msg: MSG_NONE }
-  const st = sessionStatements(db)
-  const row = st.lookup.get(tokenHash(token)) as
-    | (SessionUser & { last_seen: number; ended: number | null; end_reason: string | null; disabled: number })
-    | undefined
+  const row = await accounts.sessionByHash(tokenHash(token))
   if (!row) return { status: 3, msg: MSG_NONE }
   if (row.ended !== null) {
     return row.end_reason === 'superseded' ? { status: 2, msg: MSG_OTHER } : { status: 3, msg: MSG_EXPIRED }
   }
   if (row.disabled) {
-    endSession(db, row.sessionId, 'logout', now)
+    await accounts.endSession(row.sessionId, 'logout', now)
     return { status: 3, msg: MSG_NONE }
   }
   if (now - row.last_seen > idleMin * 60_000) {
-    endSession(db, row.sessionId, 'expired', now)
+    await accounts.endSession(row.sessionId, 'expired', now)
     return { status: 3, msg: MSG_EXPIRED }
   }
   // A write per request would make every session check a disk commit.
-  if (now - row.last_seen >= touchInterval(idleMin)) st.touch.run(now, row.sessionId)
+  if (now - row.last_seen >= touchInterval(idleMin)) await accounts.touchSession(row.sessionId, now)
   const { last_seen: _l, ended: _e, end_reason: _r, disabled: _d, ...user } = row
   return { user }
-}
-
-export function endSession(db: DB, sessionId: number, reason: 'superseded' | 'logout' | 'expired', now = Date.now()): void {
-  sessionStatements(db).end.run(now, reason, sessionId)
-}
-
-export interface LoginDevice {
-  sid: string
-  dt: string
-  device: string
-  longitude: number | null
-  latitude: number | null
-}
-
-/** Ends the account's live sessions and opens a new one; returns the token. */
-export function startSession(db: DB, userId: number, dev: LoginDevice, now = Date.now()): string {
-  const token = newToken()
-  db.transaction(() => {
-    db.prepare(
-      "UPDATE sessions SET ended = ?, end_reason = 'superseded' WHERE user_id = ? AND ended IS NULL",
-    ).run(now, userId)
-    db.prepare(
-      `INSERT INTO sessions (token_hash, user_id, created, last_seen, sid, dt, device, longitude, latitude)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(tokenHash(token), userId, now, now, dev.sid, dev.dt, dev.device, dev.longitude, dev.latitude)
-  })()
-  return token
 }

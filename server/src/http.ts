@@ -1,7 +1,10 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { checkSession, type SessionUser } from './auth.ts'
+import type { SelectQueryBuilder } from 'kysely'
 import type { Config } from './config.ts'
+import { prepared, type Q, type Runner } from './db/engine.ts'
 import type { DB } from './db/index.ts'
+import type { Tables } from './db/tables.ts'
+import { validationRefusal } from './form.ts'
 
 export interface SandboxService {
   /** address below /sandbox/, e.g. "sms" */
@@ -12,7 +15,10 @@ export interface SandboxService {
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** the raw handle: migrations, seeds and tests */
     db: DB
+    /** the typed query builder: all other SQL goes through it */
+    q: Q
     config: Config
     sandboxServices: SandboxService[]
   }
@@ -94,25 +100,6 @@ export function fields(req: FastifyRequest): Fields {
   return new Fields({ ...query, ...asRecord(req.body) })
 }
 
-/** The `token` query parameter. */
-export function tokenOf(req: FastifyRequest): string {
-  const t = asRecord(req.query).token
-  return typeof t === 'string' ? t : ''
-}
-
-/**
- * The session user, or null after answering {status: 2|3, msg}.
- * With http401 the refusal also carries HTTP status 401 (for uploads).
- */
-export function requireSession(req: FastifyRequest, reply: FastifyReply, opts: { http401?: boolean } = {}): SessionUser | null {
-  const app = req.server
-  const r = checkSession(app.db, tokenOf(req), app.config.sessionIdleMin)
-  if ('user' in r) return r.user
-  if (opts.http401) reply.code(401)
-  reply.send(fail(r.status, r.msg))
-  return null
-}
-
 export interface Page<T> {
   list: T[]
   totalPage: number
@@ -124,12 +111,12 @@ function bounded(v: unknown, def: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, Math.floor(n)))
 }
 
-const prepared = new WeakMap<DB, Map<string, ReturnType<DB['prepare']>>>()
+const statements = new WeakMap<DB, Map<string, ReturnType<DB['prepare']>>>()
 
 /** A prepared statement, compiled once per database and SQL text. */
 export function statement(db: DB, sql: string): ReturnType<DB['prepare']> {
-  let cache = prepared.get(db)
-  if (!cache) prepared.set(db, (cache = new Map()))
+  let cache = statements.get(db)
+  if (!cache) statements.set(db, (cache = new Map()))
   let st = cache.get(sql)
   if (!st) {
     // SQL built from values would grow this without end; such text should not reach here.
@@ -137,6 +124,30 @@ export function statement(db: DB, sql: string): ReturnType<DB['prepare']> {
     cache.set(sql, (st = db.prepare(sql)))
   }
   return st
+}
+
+/** Page number from 1 and size within 1..100, from what the client sent. */
+export function pageBounds(pageNumber: unknown, pageSize: unknown): { num: number; size: number } {
+  return { num: bounded(pageNumber, 1, 1, Number.MAX_SAFE_INTEGER), size: bounded(pageSize, 10, 1, 100) }
+}
+
+/**
+ * A paged query, compiled once: the count and the page of rows. The query
+ * carries its own order, with a unique last key so that pages never overlap.
+ */
+export function preparedPage<P extends object, O>(
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  build: (q: Runner, p: P) => SelectQueryBuilder<Tables, any, O>,
+) {
+  const count = prepared((q, p: P) => q.selectFrom(build(q, p).clearOrderBy().as('t')).select((eb) => eb.fn.countAll<number>().as('n')))
+  const rows = prepared((q, p: P & { limit: number; offset: number }) => build(q, p).limit(p.limit).offset(p.offset))
+  return async (runner: Runner, args: P, pageNumber: unknown, pageSize: unknown): Promise<Page<O>> => {
+    const { num, size } = pageBounds(pageNumber, pageSize)
+    const n = Number((await count.first(runner, args))?.n ?? 0)
+    const totalPage = Math.ceil(n / size)
+    const list = num > totalPage ? [] : await rows.all(runner, { ...args, limit: size, offset: (num - 1) * size })
+    return { list: list as O[], totalPage }
+  }
 }
 
 /** One page of a SELECT. pageNumber counts from 1; pageSize is kept within 1..100. */
@@ -155,11 +166,7 @@ export function page<T = Record<string, unknown>>(
   return { list, totalPage }
 }
 
-/** Absolute address on this server, from the request's protocol and Host header. */
-export function absoluteUrl(req: FastifyRequest, pathname: string): string {
-  const host = /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(req.host) ? req.host : `localhost:${req.server.config.port}`
-  return `${req.protocol}://${host}${pathname.startsWith('/') ? '' : '/'}${pathname}`
-}
+export { absoluteUrl } from './lib/urls.ts'
 
 export function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
@@ -179,6 +186,12 @@ export function frameworkErrors(err: FastifyError, _req: FastifyRequest, reply: 
 /** JSON failures for anything thrown, and a JSON 404 for unknown addresses. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err.validation) {
+      const r = validationRefusal(err, req)
+      req.log.info({ field: err.validation[0]?.instancePath }, 'request refused')
+      if (req.url.startsWith('/api/') && !isMultipartRequest(req)) return reply.code(200).send(fail(r.status, r.msg))
+      return reply.code(400).send(fail(r.status, r.msg))
+    }
     const code = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
     if (code >= 500) req.log.error({ err }, 'request failed')
     else req.log.info({ code: err.code }, 'request refused')

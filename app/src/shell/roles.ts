@@ -1,9 +1,6 @@
-export const ROLES = ['bbxr', 'lpzy', 'xlc', 'ls', 'jjfy', 'ggs'] as const;
-export type Role = (typeof ROLES)[number];
+import { isRole, ROLES, type Role } from '@quilmo/protocol/roles';
 
-export function isRole(value: unknown): value is Role {
-  return typeof value === 'string' && (ROLES as readonly string[]).includes(value);
-}
+export { isRole, ROLES, type Role };
 
 /** The role suffix of a screen name such as main_xlc or main_xlc_list. */
 export function roleOfScreen(screen: string): Role | null {

@@ -1,6 +1,18 @@
 // The claim task as the client sends and reads it, its state fields, the
 // category catalogue and the per-role tables built from it.
 import type { RegionChoice } from '../runtime/contract';
+import {
+  APPLY_FORMS,
+  CATALOGUE,
+  isApplyRole,
+  isPostingRole,
+  POSTING_GROUPS,
+  type ApplyGroup,
+  type ApplyRole,
+  type PostingGroup,
+  type PostingRole,
+  type Primary,
+} from '@quilmo/protocol/catalogue';
 import { ROLES, isRole, type Role } from '../shell/roles';
 
 export { ROLES, isRole, type Role };
@@ -106,91 +118,23 @@ export function amountSet(amount: unknown): boolean {
 
 // ---------------------------------------------------------------- catalogue
 
-export type Primary = '索赔' | '公估' | '评估' | '司法鉴定' | '找律师' | '车辆维修施救' | '买保险';
-
-/** Every primary category with all the secondary names it carries on some screen. */
-export const CATALOGUE: Record<Primary, readonly string[]> = {
-  索赔: ['车险索赔', '财产保险索赔', '交通事故处理', '索赔代办'],
-  公估: ['车险公估', '财产保险公估', '车险代勘', '交通事故处理', '代理赔'],
-  评估: ['价格评估', '资产评估', '贬值评估'],
-  司法鉴定: ['保险鉴定', '痕迹鉴定', '伤残鉴定'],
-  找律师: ['交通事故', '理赔纠纷'],
-  车辆维修施救: ['维修', '施救'],
-  买保险: ['人身保险', '财产保险', '车辆保险'],
-};
-
-/** One primary option of a posting screen. */
-export interface PostingGroup {
-  /** the option's shown text */
-  label: Primary;
-  /** the value sent as classify_one */
-  value: string;
-  options: readonly string[];
-}
+export { CATALOGUE, APPLY_FORMS, isApplyRole, isPostingRole, type ApplyGroup, type ApplyRole, type PostingGroup, type PostingRole, type Primary };
 
 export interface PostingScreen {
   title: '索赔需求' | '发布任务';
   /** map area height in px */
   mapHeight: number;
-  groups: PostingGroup[];
+  groups: readonly PostingGroup[];
 }
-
-const group = (label: Primary, options: readonly string[] = CATALOGUE[label], value: string = label): PostingGroup => ({ label, value, options });
-
-const CLAIM = group('索赔');
-const VALUE = group('评估');
-const FORENSIC = group('司法鉴定');
-const LAWYER = group('找律师');
-const REPAIR = group('车辆维修施救');
 
 /** The category screen suopei_need_<role> of each posting role. */
-export const POSTING: Record<'bbxr' | 'jjfy' | 'lpzy' | 'ls' | 'xlc', PostingScreen> = {
-  bbxr: {
-    title: '索赔需求',
-    mapHeight: 250,
-    groups: [CLAIM, VALUE, FORENSIC, LAWYER, group('车辆维修施救', CATALOGUE.车辆维修施救, '车辆维修')],
-  },
-  jjfy: { title: '发布任务', mapHeight: 250, groups: [group('公估', ['车险公估', '财产保险公估']), VALUE, FORENSIC] },
-  lpzy: {
-    title: '发布任务',
-    mapHeight: 260,
-    groups: [group('公估', ['车险代勘', '财产保险公估', '交通事故处理', '代理赔']), VALUE, FORENSIC, LAWYER, REPAIR],
-  },
-  ls: { title: '发布任务', mapHeight: 260, groups: [CLAIM, VALUE, FORENSIC, group('买保险', ['人身保险', '财产保险']), REPAIR] },
-  xlc: { title: '发布任务', mapHeight: 260, groups: [CLAIM, VALUE, FORENSIC, group('买保险'), LAWYER] },
+export const POSTING: Record<PostingRole, PostingScreen> = {
+  bbxr: { title: '索赔需求', mapHeight: 250, groups: POSTING_GROUPS.bbxr },
+  jjfy: { title: '发布任务', mapHeight: 250, groups: POSTING_GROUPS.jjfy },
+  lpzy: { title: '发布任务', mapHeight: 260, groups: POSTING_GROUPS.lpzy },
+  ls: { title: '发布任务', mapHeight: 260, groups: POSTING_GROUPS.ls },
+  xlc: { title: '发布任务', mapHeight: 260, groups: POSTING_GROUPS.xlc },
 };
-
-export type PostingRole = keyof typeof POSTING;
-
-export function isPostingRole(role: unknown): role is PostingRole {
-  return typeof role === 'string' && Object.prototype.hasOwnProperty.call(POSTING, role);
-}
-
-/** One group of boxes of an application form. */
-export interface ApplyGroup {
-  primary: Primary;
-  boxes: readonly string[];
-}
-
-/** The category boxes of request_task2_<role>, in screen order. */
-export const APPLY_FORMS: Record<'lpzy' | 'ls' | 'xlc', ApplyGroup[]> = {
-  lpzy: [
-    { primary: '索赔', boxes: CATALOGUE.索赔 },
-    { primary: '公估', boxes: ['车险代勘', '财产保险公估', '车险公估', '代理赔'] },
-    { primary: '评估', boxes: CATALOGUE.评估 },
-    { primary: '司法鉴定', boxes: CATALOGUE.司法鉴定 },
-    { primary: '找律师', boxes: CATALOGUE.找律师 },
-    { primary: '车辆维修施救', boxes: ['施救', '维修'] },
-  ],
-  ls: [{ primary: '找律师', boxes: CATALOGUE.找律师 }],
-  xlc: [{ primary: '车辆维修施救', boxes: ['施救', '维修'] }],
-};
-
-export type ApplyRole = keyof typeof APPLY_FORMS;
-
-export function isApplyRole(role: unknown): role is ApplyRole {
-  return typeof role === 'string' && Object.prototype.hasOwnProperty.call(APPLY_FORMS, role);
-}
 
 // ---------------------------------------------------------------- application and verification
 

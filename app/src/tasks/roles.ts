@@ -1,24 +1,3 @@
 // What each role may do with tasks. Kept apart from the task record so the
 // screen registry can read it without loading the rest.
-import { ROLES, type Role } from '../shell/roles';
-
-export interface RoleRights {
-  label: string;
-  /** home grid entry that posts a task, or null */
-  posts: '索赔需求' | '发布任务' | null;
-  takes: boolean;
-  applies: boolean;
-}
-
-export const ROLE_TABLE: Record<Role, RoleRights> = {
-  bbxr: { label: '被保险人', posts: '索赔需求', takes: false, applies: false },
-  lpzy: { label: '理赔专员', posts: '发布任务', takes: true, applies: true },
-  xlc: { label: '修理厂', posts: '发布任务', takes: true, applies: true },
-  ls: { label: '律师', posts: '发布任务', takes: true, applies: true },
-  jjfy: { label: '交警法院', posts: '发布任务', takes: false, applies: false },
-  ggs: { label: '公估师', posts: null, takes: true, applies: false },
-};
-
-export const POSTING_ROLES = ROLES.filter((r) => ROLE_TABLE[r].posts !== null);
-export const APPLYING_ROLES = ROLES.filter((r) => ROLE_TABLE[r].applies);
-
+export { ROLE_TABLE, POSTING_ROLES, APPLYING_ROLES, type RoleRights } from '@quilmo/protocol/roles';

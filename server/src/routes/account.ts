@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { hashPassword } from '../auth.ts'
 import type { DB } from '../db/index.ts'
-import { fail, fields, ok, requireSession, type Fields } from '../http.ts'
+import { fail, fields, ok, type Fields } from '../http.ts'
 import { deliver } from '../sandbox/sms.ts'
 
 export const CODE_TTL_MS = 10 * 60_000
@@ -85,7 +85,7 @@ function known(db: DB, value: string): { id: number } | undefined {
 const account: FastifyPluginAsync = async (app) => {
   const db = app.db
 
-  app.post('getSms', async (req) => {
+  app.post('getSms', { config: { public: true } }, async (req) => {
     const tel = fields(req).str('tel', 32)
     if (!PHONE.test(tel)) return fail(400, '请输入正确的手机号')
     // No gateway is configured: the sandbox inbox is the only way out.
@@ -107,13 +107,13 @@ const account: FastifyPluginAsync = async (app) => {
     const tel = fields(req).str('tel', 64)
     return ok({ result: known(db, tel) ? 1 : 0 })
   }
-  app.get('checkTel', checkTel)
-  app.post('checkTel', checkTel)
+  app.get('checkTel', { config: { public: true } }, checkTel)
+  app.post('checkTel', { config: { public: true } }, checkTel)
 
   // The passwords travel only in a POST body.
-  app.get('register', async () => fail(405, '请使用POST方式注册'))
+  app.get('register', { config: { public: true } }, async () => fail(405, '请使用POST方式注册'))
 
-  app.post('register', async (req) => {
+  app.post('register', { config: { public: true } }, async (req) => {
     const f = fields(req)
     const tel = f.str('tel', 32)
     const role = f.str('role_name', 16)
@@ -145,7 +145,7 @@ const account: FastifyPluginAsync = async (app) => {
   })
 
   // Recovery: the code proves the phone, no session is needed.
-  app.post('changepsw', async (req) => {
+  app.post('changepsw', { config: { public: true } }, async (req) => {
     const f = fields(req)
     const tel = f.str('tel', 32)
     const pw = newPassword(f)
@@ -167,8 +167,7 @@ const account: FastifyPluginAsync = async (app) => {
   })
 
   app.post('user/changepsw', async (req, reply) => {
-    const u = requireSession(req, reply)
-    if (!u) return
+    const u = req.user
     const f = fields(req)
     if (f.str('tel', 32) !== u.phone) return fail(403, '手机号与当前账号不符')
     const pw = newPassword(f)
@@ -185,8 +184,7 @@ const account: FastifyPluginAsync = async (app) => {
   })
 
   app.post('user/changeTel', async (req, reply) => {
-    const u = requireSession(req, reply)
-    if (!u) return
+    const u = req.user
     const f = fields(req)
     const tel = f.str('tel', 32)
     if (f.str('oldTel', 32) !== u.phone) return fail(403, '当前手机号与账号不符')

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { fail, fields, ok, requireSession } from '../http.ts'
+import { fail, fields, ok } from '../http.ts'
 import { maskCode, ownedPictures, pictureUrl } from '../tasks/match.ts'
 import { fileIdOf } from './tasks.ts'
 
@@ -25,8 +25,7 @@ const auth: FastifyPluginAsync = async (app) => {
 
   // The latest identity record first, then the certificates in the order they came.
   app.post('auth/getAuthen', async (req, reply) => {
-    const u = requireSession(req, reply)
-    if (!u) return
+    const u = req.user
     const identity = db
       .prepare("SELECT id, name, code, status FROM authen WHERE user_id = ? AND name = 'cid' ORDER BY id DESC LIMIT 1")
       .all(u.id) as AuthenRow[]
@@ -39,8 +38,7 @@ const auth: FastifyPluginAsync = async (app) => {
   })
 
   app.post('auth/addAuthen', async (req, reply) => {
-    const u = requireSession(req, reply)
-    if (!u) return
+    const u = req.user
     const f = fields(req)
     const name = f.str('name', 50)
     const code = f.str('code', 40)

@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyPluginAsync } from 'fastify'
-import { absoluteUrl, fail, ok, requireSession } from '../http.ts'
+import { absoluteUrl, fail, ok } from '../http.ts'
 
 /** Picture type by its first bytes; the client's content type is not trusted. */
 export function sniffImage(b: Buffer): { mime: string; ext: string } | null {
@@ -18,9 +18,8 @@ export function sniffImage(b: Buffer): { mime: string; ext: string } | null {
 }
 
 const file: FastifyPluginAsync = async (app) => {
-  app.post('file/upload', async (req, reply) => {
-    const u = requireSession(req, reply, { http401: true })
-    if (!u) return
+  app.post('file/upload', { config: { sessionHttp401: true } }, async (req, reply) => {
+    const u = req.user
     if (!req.isMultipart()) return reply.code(400).send(fail(400, '请选择图片'))
     let found: { buf: Buffer } | null = null
     try {

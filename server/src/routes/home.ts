@@ -1,5 +1,8 @@
-import type { FastifyPluginAsync } from 'fastify'
-import { absoluteUrl, fail, fields, ok, page, requireSession } from '../http.ts'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { form, PAGING } from '../form.ts'
+import { fail, ok } from '../http.ts'
+import { pictureUrl } from '../lib/urls.ts'
 
 const FONT = 'PingFang SC,Microsoft YaHei,WenQuanYi Micro Hei,sans-serif'
 
@@ -24,65 +27,40 @@ function bannerSvg([from, to, title, line]: [string, string, string, string]): s
 </svg>`
 }
 
-/** Relative picture addresses of this server become absolute ones. */
-function served(req: Parameters<typeof absoluteUrl>[0], pic: string): string {
-  return pic.startsWith('/') && !pic.startsWith('//') ? absoluteUrl(req, pic) : pic
-}
+const paging = form(PAGING)
 
-const home: FastifyPluginAsync = async (app) => {
-  const setting = app.db.prepare('SELECT value FROM home_setting WHERE key = ?').pluck()
+const home: FastifyPluginAsyncTypebox = async (app) => {
+  const { content } = app
 
   // Header mode of the home screen: 1 banner, 2 map.
-  app.post('util/showBannerWays', async (req, reply) => {
-    if (!requireSession(req, reply)) return
-    const mode = Number(setting.get('banner_ways') ?? 2)
+  app.post('util/showBannerWays', async () => {
+    const mode = Number((await content.setting('banner_ways')) ?? 2)
     return ok({ list: { url: mode === 1 ? 1 : 2 } })
   })
 
-  app.post('user/getBanner', async (req, reply) => {
-    if (!requireSession(req, reply)) return
-    const rows = app.db.prepare('SELECT pic_path, pic_url FROM banner ORDER BY sort, id').all() as { pic_path: string; pic_url: string }[]
-    return ok({ banner: rows.map((r) => ({ pic_path: served(req, r.pic_path), pic_url: r.pic_url })) })
+  app.post('user/getBanner', async (req) => {
+    const rows = await content.banners()
+    return ok({ banner: rows.map((r) => ({ pic_path: pictureUrl(req, r.pic_path), pic_url: r.pic_url })) })
   })
 
-  app.get<{ Params: { name: string } }>('home/banner/:name', async (req, reply) => {
+  app.get('home/banner/:name', { config: { public: true }, schema: { params: Type.Object({ name: Type.String({ maxLength: 40 }) }) } }, async (req, reply) => {
     const art = /^(\d+)\.svg$/.exec(req.params.name)
-    if (!art || !BANNER_ART[art[1]]) return reply.code(404).send(fail(404, '图片不存在'))
+    if (!art || !Object.hasOwn(BANNER_ART, art[1])) return reply.code(404).send(fail(404, '图片不存在'))
     return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(bannerSvg(BANNER_ART[art[1]]))
   })
 
-  app.post('user/getNewsList', async (req, reply) => {
-    if (!requireSession(req, reply)) return
-    const f = fields(req)
-    const news = page(
-      app.db,
-      'SELECT id, pic_path, title, ctime, des FROM news ORDER BY ctime DESC, id DESC',
-      [],
-      f.str('pageNumber'),
-      f.str('pageSize'),
-    )
-    return ok({ news })
+  app.post('user/getNewsList', { schema: { body: paging } }, async (req) => {
+    return ok({ news: await content.newsPage(req.body.pageNumber, req.body.pageSize) })
   })
 
-  app.post('user/getMaterialList', async (req, reply) => {
-    if (!requireSession(req, reply)) return
-    const f = fields(req)
-    const material = page(
-      app.db,
-      'SELECT id, path, title, ctime FROM material WHERE type = 1 ORDER BY ctime DESC, id DESC',
-      [],
-      f.str('pageNumber'),
-      f.str('pageSize'),
-    )
-    return ok({ material })
+  app.post('user/getMaterialList', { schema: { body: paging } }, async (req) => {
+    return ok({ material: await content.homeMaterialPage(req.body.pageNumber, req.body.pageSize) })
   })
 
   // Cities grouped under their initial letter, in order.
-  app.post('util/getCity', async (req, reply) => {
-    if (!requireSession(req, reply)) return
-    const rows = app.db.prepare('SELECT name, initial FROM city ORDER BY initial, sort, id').all() as { name: string; initial: string }[]
+  app.post('util/getCity', async () => {
     const groups: { number: string; city: string }[] = []
-    for (const r of rows) {
+    for (const r of await content.cities()) {
       const last = groups[groups.length - 1]
       if (last && last.number === r.initial) last.city += ',' + r.name
       else groups.push({ number: r.initial, city: r.name })

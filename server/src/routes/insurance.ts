@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { DB } from '../db/index.ts'
-import { absoluteUrl, fail, fields, ok, requireSession } from '../http.ts'
+import { absoluteUrl, fail, fields, ok } from '../http.ts'
 import { registerTradeKind } from '../pay/trades.ts'
 
 export const MAX_COUNT = 90
@@ -58,13 +58,11 @@ const insurance: FastifyPluginAsync = async (app) => {
   const { db } = app
 
   app.post('insurance/getTypeList', async (req, reply) => {
-    if (!requireSession(req, reply)) return
     const list = db.prepare('SELECT id, type FROM insurance_type ORDER BY sort, id').all()
     return ok({ list })
   })
 
   app.post('insurance/getInsurance', async (req, reply) => {
-    if (!requireSession(req, reply)) return
     const type = fields(req).int('type')
     if (type === undefined || !db.prepare('SELECT 1 FROM insurance_type WHERE id = ?').get(type)) return fail(404, '保险类型不存在')
     const rows = db
@@ -75,15 +73,13 @@ const insurance: FastifyPluginAsync = async (app) => {
 
   // The reply member keeps the protocol's spelling.
   app.post('insurance/getInsuranceDetial', async (req, reply) => {
-    if (!requireSession(req, reply)) return
     const p = productOnSale(db, fields(req).int('id'))
     if (!p) return fail(404, '产品不存在')
     return ok({ insuracne: { id: p.id, title: p.title, money: yuan(p.price_fen), info: p.info } })
   })
 
   app.post('util/addOrder', async (req, reply) => {
-    const u = requireSession(req, reply)
-    if (!u) return
+    const u = req.user
     const f = fields(req)
     const p = productOnSale(db, f.int('inid'))
     if (!p) return fail(404, '产品不存在')
@@ -117,8 +113,7 @@ const insurance: FastifyPluginAsync = async (app) => {
   })
 
   app.post('util/getOrder', async (req, reply) => {
-    const u = requireSession(req, reply)
-    if (!u) return
+    const u = req.user
     const rows = db
       .prepare('SELECT id, title, price_fen, number, status, no FROM insurance_order WHERE user_id = ? ORDER BY created DESC, id DESC')
       .all(u.id) as (OrderRow & { price_fen: number })[]
@@ -129,8 +124,7 @@ const insurance: FastifyPluginAsync = async (app) => {
 
   // Only the order's own user is answered.
   app.post('insurance/InsuranceByOrder', async (req, reply) => {
-    const u = requireSession(req, reply)
-    if (!u) return
+    const u = req.user
     const id = fields(req).int('id')
     const o = (id === undefined ? undefined : db.prepare('SELECT * FROM insurance_order WHERE id = ? AND user_id = ?').get(id, u.id)) as
       | OrderRow
@@ -143,8 +137,7 @@ const insurance: FastifyPluginAsync = async (app) => {
   })
 
   app.post('insurance/insureanceOrder', async (req, reply) => {
-    const u = requireSession(req, reply)
-    if (!u) return
+    const u = req.user
     const f = fields(req)
     const des = f.str('des', 1000)
     const tel = f.str('tel', 40)

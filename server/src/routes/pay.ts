@@ -1,13 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { fail, fields, ok, requireSession } from '../http.ts'
+import { fail, fields, ok } from '../http.ts'
 import { buildOrderString, findTrade, formatFee, paySecret, sameAmount } from '../pay/trades.ts'
 
 const pay: FastifyPluginAsync = async (app) => {
   // The order string for the payment channel. The amount is the server's own;
   // a price that differs from it is refused.
   app.post('pay/alipay', async (req, reply) => {
-    const u = requireSession(req, reply)
-    if (!u) return
+    const u = req.user
     const f = fields(req)
     const no = f.str('out_trade_no', 64)
     const found = findTrade(app.db, no)
@@ -28,8 +27,7 @@ const pay: FastifyPluginAsync = async (app) => {
   // The client's report of a payment. The cashier has already confirmed it;
   // the report only learns whether the trade is settled.
   app.post('pay/getNotify', async (req, reply) => {
-    const u = requireSession(req, reply)
-    if (!u) return
+    const u = req.user
     const f = fields(req)
     const no = f.str('no', 64)
     const found = findTrade(app.db, no)

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { DB } from '../db/index.ts'
-import { absoluteUrl, fail, fields, ok, page, requireSession } from '../http.ts'
+import { absoluteUrl, fail, fields, ok, page } from '../http.ts'
 
 /** Largest avatar accepted, as decoded PNG bytes. */
 export const AVATAR_MAX_BYTES = 512 * 1024
@@ -115,8 +115,7 @@ const profile: FastifyPluginAsync = async (app) => {
   )
 
   app.post('user/getUserInfo', async (req, reply) => {
-    const me = requireSession(req, reply)
-    if (!me) return
+    const me = req.user
     const f = fields(req)
     const id = f.has('id') ? f.int('id') : me.id
     const own = id === me.id
@@ -141,8 +140,7 @@ const profile: FastifyPluginAsync = async (app) => {
   })
 
   app.post('user/upExtra', async (req, reply) => {
-    const me = requireSession(req, reply)
-    if (!me) return
+    const me = req.user
     const f = fields(req)
     const sexText = f.str('sex', 4)
     if (sexText !== '0' && sexText !== '1') return fail(400, '请选择性别')
@@ -161,8 +159,7 @@ const profile: FastifyPluginAsync = async (app) => {
   })
 
   app.post('user/changePhoto', async (req, reply) => {
-    const me = requireSession(req, reply)
-    if (!me) return
+    const me = req.user
     const m = PNG_DATA_URL.exec(fields(req).str('pid', 1_000_000))
     if (!m) return fail(400, '头像须为PNG图片')
     const png = Buffer.from(m[1], 'base64')
@@ -186,8 +183,7 @@ const profile: FastifyPluginAsync = async (app) => {
   })
 
   app.post('score/getScore', async (req, reply) => {
-    const me = requireSession(req, reply)
-    if (!me) return
+    const me = req.user
     const f = fields(req)
     if (f.has('uid') && f.int('uid') !== me.id) return fail(403, '只能查看自己的积分')
     const row = db.prepare('SELECT balance FROM point_accounts WHERE user_id = ?').get(me.id) as { balance: number } | undefined
@@ -195,7 +191,6 @@ const profile: FastifyPluginAsync = async (app) => {
   })
 
   app.post('goods/getGoodsList', async (req, reply) => {
-    if (!requireSession(req, reply)) return
     const f = fields(req)
     const p = page<{ id: number; title: string; score: number }>(
       db,
@@ -209,7 +204,6 @@ const profile: FastifyPluginAsync = async (app) => {
 
   // The endpoint keeps the protocol's spelling.
   app.post('goods/getGoodsDetial', async (req, reply) => {
-    if (!requireSession(req, reply)) return
     const g = db.prepare('SELECT id, title, score, des FROM goods WHERE id = ?').get(fields(req).int('id', 0)) as
       | { id: number; title: string; score: number; des: string }
       | undefined
@@ -218,8 +212,7 @@ const profile: FastifyPluginAsync = async (app) => {
   })
 
   app.post('goods/addGoods', async (req, reply) => {
-    const me = requireSession(req, reply)
-    if (!me) return
+    const me = req.user
     const gid = fields(req).int('gid', 0)
     const refuse = (status: number, info: string) => ({ status, msg: info, info })
     // The deduction only happens while the balance covers the price, so it never goes below zero.
@@ -240,8 +233,7 @@ const profile: FastifyPluginAsync = async (app) => {
   })
 
   app.post('goods/record', async (req, reply) => {
-    const me = requireSession(req, reply)
-    if (!me) return
+    const me = req.user
     const f = fields(req)
     const p = page<{ id: number; title: string; created: number }>(
       db,
@@ -254,8 +246,7 @@ const profile: FastifyPluginAsync = async (app) => {
   })
 
   app.post('util/opinin', async (req, reply) => {
-    const me = requireSession(req, reply)
-    if (!me) return
+    const me = req.user
     const raw = (req.body as Record<string, unknown> | undefined)?.des
     const des = typeof raw === 'string' ? raw : ''
     if (des.trim() === '') return fail(400, '请填写您的意见')
@@ -265,7 +256,7 @@ const profile: FastifyPluginAsync = async (app) => {
   })
 
   // Goods pictures: drawings kept with the goods, served as images only.
-  app.get('goods/pic/:name', async (req, reply) => {
+  app.get('goods/pic/:name', { config: { public: true } }, async (req, reply) => {
     const m = /^(\d{1,9})\.svg$/.exec((req.params as { name: string }).name)
     const row = m ? (db.prepare('SELECT pic_svg FROM goods WHERE id = ?').get(Number(m[1])) as { pic_svg: string } | undefined) : undefined
     if (!row?.pic_svg) return reply.code(404).send(fail(404, '图片不存在'))

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { checkSession, endSession, startSession, verifyPassword } from '../auth.ts'
-import { fail, fields, ok, tokenOf } from '../http.ts'
+import { checkSession, verifyPassword } from '../auth.ts'
+import { fail, fields, ok } from '../http.ts'
+import { tokenOf } from '../session.ts'
 
 interface UserRow {
   id: number
@@ -22,9 +23,9 @@ function coordinate(v: number | undefined, limit: number): number | null {
 
 const root: FastifyPluginAsync = async (app) => {
   // The password travels only in a POST body.
-  app.get('loginin', async () => fail(405, '请使用POST方式登录'))
+  app.get('loginin', { config: { public: true } }, async () => fail(405, '请使用POST方式登录'))
 
-  app.post('loginin', async (req) => {
+  app.post('loginin', { config: { public: true } }, async (req) => {
     const f = fields(req)
     const phone = f.str('username', 32)
     const password = f.str('password', 128)
@@ -33,7 +34,7 @@ const root: FastifyPluginAsync = async (app) => {
     const good = await verifyPassword(password, user?.password_hash)
     if (!user || !good) return fail(0, WRONG)
     if (user.disabled) return fail(302, '该账号已被禁用')
-    const token = startSession(app.db, user.id, {
+    const token = await app.accounts.startSession(user.id, {
       sid: f.str('sid', 128),
       dt: f.str('dt', 256),
       device: f.str('device', 16),
@@ -56,9 +57,9 @@ const root: FastifyPluginAsync = async (app) => {
     })
   })
 
-  app.post('loginout', async (req) => {
-    const r = checkSession(app.db, tokenOf(req), app.config.sessionIdleMin)
-    if ('user' in r) endSession(app.db, r.user.sessionId, 'logout')
+  app.post('loginout', { config: { public: true } }, async (req) => {
+    const r = await checkSession(app.accounts, tokenOf(req), app.config.sessionIdleMin)
+    if ('user' in r) await app.accounts.endSession(r.user.sessionId, 'logout')
     return ok()
   })
 }

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { SessionUser } from '../auth.ts'
 import type { DB } from '../db/index.ts'
-import { fail, fields, ok, page, requireSession, type Reply } from '../http.ts'
+import { fail, fields, ok, page, type Reply } from '../http.ts'
 import { registerTradeKind } from '../pay/trades.ts'
 import { formatCtime, pictureUrl } from '../tasks/match.ts'
 
@@ -90,16 +90,14 @@ const settlement: FastifyPluginAsync = async (app) => {
   const refused = (r: MissionRow | Reply): r is Reply => !('id' in r)
 
   app.post('mession/getMyMission', async (req, reply) => {
-    const u = requireSession(req, reply)
-    if (!u) return
+    const u = req.user
     const rows = db.prepare('SELECT * FROM missions WHERE uid = ? ORDER BY created DESC, id DESC').all(u.id) as MissionRow[]
     return ok({ list: { list: rows.map((m) => row(req, m)) } })
   })
 
   // The reply keeps the protocol's spelling.
   app.post('mession/getMessionDetial', async (req, reply) => {
-    const u = requireSession(req, reply)
-    if (!u) return
+    const u = req.user
     const m = guard(mission(idOf(req, 'id')), (m) => m.uid === u.id || m.handler_id === u.id || offeredTo(m, u))
     if (refused(m)) return m
     const photos = (kind: 'cj' | 'zl') => {
@@ -127,8 +125,7 @@ const settlement: FastifyPluginAsync = async (app) => {
   })
 
   app.post('mession/getMessionList', async (req, reply) => {
-    const u = requireSession(req, reply)
-    if (!u) return
+    const u = req.user
     const list = (sql: string) => (db.prepare(sql).all(u.id) as MissionRow[]).map((m) => row(req, m))
     return ok({
       noAccept: list(
@@ -143,8 +140,7 @@ const settlement: FastifyPluginAsync = async (app) => {
 
   // status 1 accepts, 2 refuses; only a professional the task is offered to.
   app.post('mession/acceptMession', async (req, reply) => {
-    const u = requireSession(req, reply)
-    if (!u) return
+    const u = req.user
     const answer = fields(req).str('status', 4)
     if (answer !== '1' && answer !== '2') return fail(400, '请求无效')
     const m = guard(mission(idOf(req, 'mid')), (m) => offeredTo(m, u))
@@ -167,8 +163,7 @@ const settlement: FastifyPluginAsync = async (app) => {
 
   // The price, once, by the professional handling the task.
   app.post('mession/upmoney', async (req, reply) => {
-    const u = requireSession(req, reply)
-    if (!u) return
+    const u = req.user
     const m = guard(mission(idOf(req, 'id')), (m) => m.handler_id === u.id)
     if (refused(m)) return m
     const price = priceOf(fields(req).str('money', 32))
@@ -180,8 +175,7 @@ const settlement: FastifyPluginAsync = async (app) => {
 
   // Completion needs a price.
   app.post('mession/compMession', async (req, reply) => {
-    const u = requireSession(req, reply)
-    if (!u) return
+    const u = req.user
     const m = guard(mission(idOf(req, 'mid')), (m) => m.handler_id === u.id)
     if (refused(m)) return m
     if (m.status !== 4) return fail(409, '任务不在处理中')
@@ -193,8 +187,7 @@ const settlement: FastifyPluginAsync = async (app) => {
   const extraTable = hasTable(db, 'user_extra')
   // The professional handling a task, for its poster (and the professional itself).
   app.post('user/getUserByMid', async (req, reply) => {
-    const u = requireSession(req, reply)
-    if (!u) return
+    const u = req.user
     const m = guard(mission(idOf(req, 'mid')), (m) => m.uid === u.id || m.handler_id === u.id)
     if (refused(m)) return m
     if (m.handler_id === null) return fail(404, '暂无处理人')
@@ -217,8 +210,7 @@ const settlement: FastifyPluginAsync = async (app) => {
 
   // The poster rates a completed task once.
   app.post('util/addScore', async (req, reply) => {
-    const u = requireSession(req, reply)
-    if (!u) return
+    const u = req.user
     const m = guard(mission(idOf(req, 'mid')), (m) => m.uid === u.id)
     if (refused(m)) return m
     const f = fields(req)
@@ -235,8 +227,7 @@ const settlement: FastifyPluginAsync = async (app) => {
 
   // The account: the user's posted tasks by rating stage, 1 all, 2 not rated, 3 rated.
   app.post('mession/getMessionByProgress', async (req, reply) => {
-    const u = requireSession(req, reply)
-    if (!u) return
+    const u = req.user
     const f = fields(req)
     const code = f.str('status', 4) || '1'
     const where: Record<string, string> = { '1': '', '2': ' AND status = 5', '3': ' AND status = 6' }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
-import { fail, fields, ok, requireSession } from '../http.ts'
+import { fail, fields, ok } from '../http.ts'
 import { DEMO_PICTURES } from '../tasks/demo.ts'
 import {
   APPLY_CATEGORIES,
@@ -46,15 +46,12 @@ const tasks: FastifyPluginAsync = async (app) => {
   const db = app.db
 
   app.post('mession/getMessionTitle', async (req, reply) => {
-    const u = requireSession(req, reply)
-    if (!u) return
     const rows = db.prepare('SELECT id, text FROM mission_title ORDER BY sort, id').all() as { id: number; text: string }[]
     return ok({ list: rows.map((r) => ({ text: r.text, value: String(r.id) })) })
   })
 
   app.post('mession/addMession', async (req, reply) => {
-    const u = requireSession(req, reply)
-    if (!u) return
+    const u = req.user
     if (!POSTING_ROLES.has(u.rolename)) return fail(403, '当前身份不能发布任务')
     const f = fields(req)
     const m = f.json('mession', 20_000) as Record<string, unknown> | undefined
@@ -95,15 +92,13 @@ const tasks: FastifyPluginAsync = async (app) => {
   })
 
   app.post('user/getApply', async (req, reply) => {
-    const u = requireSession(req, reply)
-    if (!u) return
+    const u = req.user
     const row = db.prepare('SELECT category FROM apply WHERE user_id = ?').get(u.id) as { category: string } | undefined
     return ok({ useraccept: row?.category ?? '' })
   })
 
   app.post('user/addApply', async (req, reply) => {
-    const u = requireSession(req, reply)
-    if (!u) return
+    const u = req.user
     const allowed = APPLY_CATEGORIES[u.rolename]
     if (!allowed) return fail(403, '当前身份不能申请接受任务')
     const submitted = db.prepare("SELECT 1 FROM authen WHERE user_id = ? AND name = 'cid' AND status IN (1, 2)").get(u.id)
@@ -138,7 +133,7 @@ const tasks: FastifyPluginAsync = async (app) => {
     return ok()
   })
 
-  app.get<{ Params: { name: string } }>('mession/demo/:name', async (req, reply) => {
+  app.get<{ Params: { name: string } }>('mession/demo/:name', { config: { public: true } }, async (req, reply) => {
     const m = /^([A-Za-z]{1,20})\.svg$/.exec(req.params.name)
     const svg = m && Object.hasOwn(DEMO_PICTURES, m[1]) ? DEMO_PICTURES[m[1]] : undefined
     if (!svg) return reply.code(404).send(fail(404, '图片不存在'))

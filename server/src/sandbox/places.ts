@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { SandboxService } from '../http.ts'
 import { loadRegions, type LngLat, type RegionCity } from '../db/regions.ts'
-import { distanceM } from '../routes/map.ts'
+import { distanceM } from '../lib/geo.ts'
 
 export const service: SandboxService = {
   path: 'places/',
