@@ -85,3 +85,6 @@ export function checkExposure(c: Pick<Config, 'host' | 'sandbox' | 'demoPublic'>
   }
   return { ok: true, warning: `the demo with its sandbox is reachable from the network on ${c.host} (QM_DEMO_PUBLIC=1)` }
 }
+
+/** A start that cannot go on: one line that names the file and what to do. */
+export class StartError extends Error {}

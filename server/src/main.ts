@@ -2,20 +2,36 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import { buildApp } from './app.ts'
-import { checkExposure, loadConfig } from './config.ts'
+import { checkExposure, loadConfig, StartError } from './config.ts'
 import { loggerOptions } from './log.ts'
 import { clientConfig, loadUpdateKey } from './update.ts'
 
-const exposure = checkExposure(loadConfig())
+const settings = loadConfig()
+const exposure = checkExposure(settings)
 if (!exposure.ok) {
   console.error(exposure.error)
   process.exit(1)
 }
 
-const app = await buildApp({}, { logger: loggerOptions() })
+/** A start that cannot go on says why in one line, without a stack trace. */
+function stop(e: unknown): never {
+  if (e instanceof StartError) console.error(`could not start: ${e.message}`)
+  else console.error(e)
+  process.exit(1)
+}
+
+// an existing database keeps the key its installed apps check packages against
+const dbExisted = settings.db !== ':memory:' && fs.existsSync(settings.db)
+const app = await buildApp({}, { logger: loggerOptions() }).catch(stop)
 if (exposure.warning) app.log.warn(exposure.warning)
 const { config } = app
-const key = loadUpdateKey(config)
+let key: ReturnType<typeof loadUpdateKey>
+try {
+  key = loadUpdateKey(config, { create: !dbExisted })
+} catch (e) {
+  await app.close()
+  stop(e)
+}
 
 // The client reads config.json once at launch; it always carries this server's update key.
 app.get('/config.json', async (_req, reply) => {

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Config } from './config.ts'
+import { StartError, type Config } from './config.ts'
 
 // Resource update packages: "QMPKG1 <base64 signature>\n" followed by the
 // payload, JSON {"version", "files": {path: base64}}. The signature is ECDSA
@@ -27,13 +27,36 @@ function fromPem(pem: string): UpdateKey {
 }
 
 /** The signing key from the setting or the key file; a new key file is written when neither exists. */
-export function loadUpdateKey(config: Pick<Config, 'updatePrivateKey' | 'updateKeyFile'>): UpdateKey {
-  if (config.updatePrivateKey.trim()) return fromPem(config.updatePrivateKey)
+/**
+ * The update signing key: the setting, else the key file. A missing file is
+ * made only with create (a new installation); an empty or unreadable one stops the start.
+ */
+export function loadUpdateKey(config: Pick<Config, 'updatePrivateKey' | 'updateKeyFile'>, opts: { create?: boolean } = { create: true }): UpdateKey {
+  if (config.updatePrivateKey.trim()) {
+    try {
+      return fromPem(config.updatePrivateKey)
+    } catch {
+      throw new StartError('QM_UPDATE_PRIVATE_KEY is not a PEM private key: set it to the key that signs update packages')
+    }
+  }
   const file = config.updateKeyFile
+  let text: string | null = null
   try {
-    return fromPem(fs.readFileSync(file, 'utf8'))
+    text = fs.readFileSync(file, 'utf8')
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e
+    const code = (e as NodeJS.ErrnoException).code
+    if (code !== 'ENOENT') throw new StartError(`update key file ${file} cannot be read (${code}): check its permissions`)
+  }
+  if (text !== null) {
+    if (!text.trim()) throw new StartError(`update key file ${file} is empty: restore it from a backup (packages signed with it need it), or remove it to make a new key`)
+    try {
+      return fromPem(text)
+    } catch {
+      throw new StartError(`update key file ${file} holds no PEM private key: restore it from a backup`)
+    }
+  }
+  if (!opts.create) {
+    throw new StartError(`update key file ${file} is missing while the database exists: restore it (installed apps check packages against it), or set QM_UPDATE_KEY_FILE`)
   }
   const { privateKey } = crypto.generateKeyPairSync('ec', { namedCurve: 'P-256' })
   const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
