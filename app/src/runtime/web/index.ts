@@ -22,6 +22,7 @@ export { DEFAULT_CONFIG, loadConfig, normaliseConfig };
 
 /** How long after a swipe the browser's history back still belongs to it. */
 const SWIPE_BACK_MS = 700;
+/** A touch with no end in sight for this long no longer counts as a finger down. */
 const TOUCH_STALE_MS = 5000;
 
 export interface WebRuntimeOptions {
