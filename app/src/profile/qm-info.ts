@@ -107,6 +107,11 @@ export function createMyInfo(ctx: ScreenContext) {
     state.loaded = true;
   }
 
+  // The bound-phone change tells this screen the new number.
+  win.on('telChanged', (d) => {
+    if (typeof d.tel === 'string' && d.tel) state.tel = d.tel;
+  });
+
   return {
     state,
     async start() {

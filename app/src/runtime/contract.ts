@@ -61,6 +61,8 @@ export interface WindowRef {
   readonly id: string;
   readonly screen: string;
   readonly params: Params;
+  /** The frame window a sub-page is drawn in. */
+  readonly frame?: string;
   opener(): WindowRef | null;
   isShown(): boolean;
   isClosed(): boolean;

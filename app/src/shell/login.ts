@@ -8,9 +8,9 @@ function coordinate(value: unknown): string | number {
 }
 
 export function createLogin(ctx: ScreenContext) {
-  const { rt } = ctx;
+  const { rt, win } = ctx;
   const User = useUser(rt);
-  const state = reactive({ account: '', password: '', showBack: rt.app.os !== 'ios' });
+  const state = reactive({ account: '', password: '', showBack: rt.app.os !== 'ios', busy: false });
   let backPress: () => void = () => undefined;
 
   function storedPosition(): { longitude: string | number; latitude: string | number } {
@@ -24,10 +24,18 @@ export function createLogin(ctx: ScreenContext) {
 
   function loggedIn() {
     rt.local.set('laccount', state.account);
+    // Screens left open by the previous session hold its token and its user: the new session starts clean.
+    const launch = rt.windows.launch();
+    for (const w of rt.windows.all()) if (w.id !== win.id && w.id !== launch.id) w.close('none');
     const role = User.getOptions().userinfo?.rolename;
     const id = 'main_' + String(role ?? '');
     rt.windows.open(id, { id, show: 'now', animation: 'fade-in', waiting: true });
   }
+
+  // The home screen closes this window; should it fail instead, the user may try again.
+  win.onChildClosed(() => {
+    state.busy = false;
+  });
 
   return {
     state,
@@ -39,6 +47,9 @@ export function createLogin(ctx: ScreenContext) {
       backPress = pressTwiceToQuit(ctx);
     },
     submit() {
+      // One login at a time: a second one would retire the first one's session.
+      if (state.busy) return;
+      state.busy = true;
       const { longitude, latitude } = storedPosition();
       const push = rt.push.clientInfo();
       const fields = {
@@ -50,9 +61,16 @@ export function createLogin(ctx: ScreenContext) {
         longitude,
         latitude,
       };
+      let answered = false;
       void User.login(fields, (message) => {
-        if (message) rt.ui.toast(message);
-        else loggedIn();
+        answered = true;
+        if (message) {
+          state.busy = false;
+          rt.ui.toast(message);
+        } else loggedIn();
+      }).finally(() => {
+        // No reply came (the runtime has said so): the user may tap again.
+        if (!answered) state.busy = false;
       });
     },
     register() {

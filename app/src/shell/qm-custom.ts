@@ -1,4 +1,4 @@
-import type { Reply, ScreenContext } from '../runtime/contract';
+import type { Reply, ScreenContext, WindowRef } from '../runtime/contract';
 import { OPTION_KEY } from './qm-action';
 import { api } from './qm-config';
 import { statusOf } from './reply';
@@ -11,6 +11,27 @@ export function compressedPath(path: string): string {
   return path.slice(0, cut + 1) + 'compress_' + path.slice(cut + 1);
 }
 
+/** The ids of a window, the frames it is drawn in and their sub-pages: one screen as the user sees it. */
+export function screenOf(windows: WindowRef[], id: string): Set<string> {
+  const ids = new Set<string>([id]);
+  let w = windows.find((o) => o.id === id);
+  while (w?.frame && !ids.has(w.frame)) {
+    const frame: string = w.frame;
+    ids.add(frame);
+    w = windows.find((o) => o.id === frame);
+  }
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const o of windows) {
+      if (o.frame && ids.has(o.frame) && !ids.has(o.id)) {
+        ids.add(o.id);
+        grew = true;
+      }
+    }
+  }
+  return ids;
+}
+
 export function useApp(ctx: ScreenContext) {
   const { rt, win } = ctx;
 
@@ -20,8 +41,10 @@ export function useApp(ctx: ScreenContext) {
     loggingOut.add(rt.app);
     try {
       const launch = rt.windows.launch();
+      const keep = screenOf(rt.windows.all(), win.id);
+      keep.add(launch.id);
       for (const w of rt.windows.all()) {
-        if (w.id !== win.id && w !== launch && w.id !== launch.id) w.close('none');
+        if (!keep.has(w.id)) w.close('none');
       }
       rt.local.remove(OPTION_KEY);
       await rt.ui.alert(message);

@@ -97,6 +97,8 @@ export function createSmsCode(rt: Runtime, opts: SmsOptions) {
         // Nothing went out: let the user try again at once.
         reset();
       } else {
+        // Refused: no code is on its way, so the user may ask again.
+        reset();
         centred(rt, typeof reply.msg === 'string' && reply.msg ? reply.msg : '验证码发送失败，请稍后重试');
       }
     },
@@ -124,7 +126,8 @@ export type SmsCode = ReturnType<typeof createSmsCode>;
  */
 export function createPhoneStep(ctx: ScreenContext, go: (tel: string, code: string) => void) {
   const { rt, win } = ctx;
-  const state = reactive({ tel: '', nextEnabled: false });
+  // Without a back key (iOS) the header's arrow is the way back.
+  const state = reactive({ tel: '', nextEnabled: false, showBack: rt.app.os === 'ios' });
   const sms = createSmsCode(rt, { phone: () => state.tel });
   return {
     state,

@@ -15,7 +15,7 @@ export function createUpdtel2(ctx: ScreenContext) {
   const App = useApp(ctx);
   const oldTel = text(win.params.oldTel);
   const oldCode = text(win.params.oldCode);
-  const state = reactive({ tel: '', enabled: false });
+  const state = reactive({ tel: '', enabled: false, showBack: rt.app.os === 'ios' });
   const sms = createSmsCode(rt, { phone: () => state.tel });
 
   return {
@@ -44,8 +44,12 @@ export function createUpdtel2(ctx: ScreenContext) {
       });
       const status = statusOf(reply);
       if (status === 200) {
+        // The next start fills the login with the phone that now logs in; the profile shows it.
+        rt.local.set('laccount', state.tel);
+        const first = win.opener();
+        first?.opener()?.fire('telChanged', { tel: state.tel });
         await rt.ui.alert('绑定成功');
-        win.opener()?.close('none');
+        first?.close('none');
         win.close();
       } else if (status !== -1) {
         centred(rt, typeof reply.msg === 'string' && reply.msg ? reply.msg : '绑定失败');

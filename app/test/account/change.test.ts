@@ -7,6 +7,7 @@ import { createNewpwd1 } from '../../src/shell/newpwd1';
 import { createNewpwd2 } from '../../src/shell/newpwd2';
 import { createUpdtel1 } from '../../src/shell/updtel1';
 import { createUpdtel2 } from '../../src/shell/updtel2';
+import { createMyInfo } from '../../src/profile/qm-info';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -43,6 +44,17 @@ describe('forget_pass1', () => {
     expect(rt.sent('getSms')).toHaveLength(sends ? 1 : 0);
     expect(c.sms.state.label).toBe(sends ? '120s' : '获取验证码');
     expect(toasts(rt)).toEqual(sends ? [] : ['请输入正确的手机号']);
+  });
+
+  it('a number the server refuses ends the countdown and shows the server\'s message', async () => {
+    const rt = runtime();
+    rt.reply('getSms', { status: 400, msg: '请输入正确的手机号' });
+    const { c } = mount(rt, 'forget_pass1', createForgetPass1);
+    c.state.tel = '1381234';
+    await c.sms.tap();
+    expect(rt.sent('getSms')).toHaveLength(1);
+    expect(toasts(rt)).toEqual(['请输入正确的手机号']);
+    expect(c.sms.state.label).toBe('获取验证码');
   });
 
   it('"下一步" before any code shows "验证码错误"; with the code opens forget_pass2 once', async () => {
@@ -158,10 +170,12 @@ describe('updtel2', () => {
   function open() {
     const rt = runtime();
     rt.reply('util/getPhone', { status: 200 }).reply('getSms', { status: 200, code: '2468' });
-    mount(rt, 'myinfo_bbxr', () => ({}));
-    const first = mount(rt, 'updtel1', createUpdtel1);
+    rt.reply('user/getUserInfo', { status: 200, userbase: { username: '周宁', tel: '13800000001', rolename: 'bbxr' } });
+    rt.local.set('laccount', '13800000001');
+    const profile = mount(rt, 'myinfo_bbxr', createMyInfo);
+    const first = mount(rt, 'updtel1', createUpdtel1, { opener: profile.win });
     const { c, win } = mount(rt, 'updtel2', createUpdtel2, { opener: first.win, params: { oldTel: '13800000001', oldCode: '1357' } });
-    return { rt, c, win, first: first.win };
+    return { rt, c, win, first: first.win, profile: profile.c };
   }
 
   it('a wrong code leaves "确认绑定" disabled until the phone passes again', async () => {
@@ -180,8 +194,10 @@ describe('updtel2', () => {
     expect(c.state.enabled).toBe(true);
   });
 
-  it('binds the new phone with both codes and goes back to the profile; a refusal says why', async () => {
-    const { rt, c, win, first } = open();
+  it('binds the new phone with both codes and goes back to the profile, which shows it; a refusal says why', async () => {
+    const { rt, c, win, first, profile } = open();
+    await rt.flush();
+    expect(profile.state.tel).toBe('13800000001');
     rt.reply('user/changeTel', { status: 0, msg: '该手机号已被其他账号绑定' }).reply('user/changeTel', { status: 200 });
     c.state.tel = '13912345678';
     c.leaveTel();
@@ -190,6 +206,8 @@ describe('updtel2', () => {
     await c.submit();
     expect(toasts(rt)).toEqual(['该手机号已被其他账号绑定']);
     expect(c.state.enabled).toBe(false);
+    expect(profile.state.tel).toBe('13800000001');
+    expect(rt.local.get('laccount')).toBe('13800000001');
     c.leaveTel();
     await c.submit();
     expect(rt.lastSent('user/changeTel')).toMatchObject({
@@ -199,5 +217,25 @@ describe('updtel2', () => {
     expect(rt.lastDialog()?.message).toBe('绑定成功');
     expect(win.isClosed() && first.isClosed()).toBe(true);
     expect(rt.windows.top()?.id).toBe('myinfo_bbxr');
+    expect(profile.state.tel).toBe('13912345678');
+    expect(rt.local.get('laccount')).toBe('13912345678');
+  });
+});
+
+describe('the way back where the system has no back key', () => {
+  it.each([
+    ['newpwd1', createNewpwd1],
+    ['updtel1', createUpdtel1],
+    ['updtel2', createUpdtel2],
+  ] as const)('%s shows the header arrow on iOS only, and the arrow closes it', (screen, factory) => {
+    for (const os of ['android', 'ios'] as const) {
+      const rt = runtime();
+      rt.config.os = os;
+      rt.reply('util/getPhone', { status: 200 });
+      const { c, win } = mount(rt, screen, factory as typeof createUpdtel2);
+      expect(c.state.showBack).toBe(os === 'ios');
+      c.back();
+      expect(win.isClosed()).toBe(true);
+    }
   });
 });

@@ -58,11 +58,12 @@ describe('verification-code control', () => {
     expect(rt.lastToast()).toBe('验证码错误');
   });
 
-  it('shows a refusal and keeps counting; a transport failure lets the user tap again at once', async () => {
-    const refused = control({ status: 429, msg: '请求过于频繁，请稍后再试' });
+  it('a refusal shows its message and ends the countdown, as a transport failure does', async () => {
+    const refused = control({ status: 400, msg: '请输入正确的手机号' });
     await refused.sms.tap();
-    expect(refused.rt.lastToast()).toBe('请求过于频繁，请稍后再试');
-    expect(refused.sms.state.counting).toBe(true);
+    expect(refused.rt.lastToast()).toBe('请输入正确的手机号');
+    expect(refused.sms.state).toMatchObject({ counting: false, label: '获取验证码' });
+    expect(vi.getTimerCount()).toBe(0);
 
     const lost = control({ status: -1 });
     await lost.sms.tap();

@@ -65,6 +65,20 @@ describe('forced logout', () => {
     expect(rt.restarts).toBe(os === 'android' ? 1 : 0);
   });
 
+  it('from a sub-page keeps the screen it is drawn in, frame and sub-pages, beneath the login (iOS)', async () => {
+    const rt = createMemoryRuntime({ config: { os: 'ios' } });
+    rt.local.set('$option', '{"token":"t"}');
+    mount(rt, 'index', noop);
+    const frame = mount(rt, 'main_bbxr', noop).win;
+    const { win } = mount(rt, 'main_bbxr_list', noop, { id: 'main_bbxr_list', frame: 'main_bbxr', opener: frame });
+    mount(rt, 'main_bbxr_banner', noop, { frame: 'main_bbxr', opener: frame });
+    mount(rt, 'me_bbxr', noop);
+    useApp({ rt, win, token: '?token=t' }).lost({ status: 3 });
+    await rt.flush();
+    expect(rt.windows.all().map((w) => w.id)).toEqual(['index', 'main_bbxr', 'main_bbxr_list', 'main_bbxr_banner', 'login']);
+    expect(win.isClosed()).toBe(false);
+  });
+
   it('runs once when several replies announce the lost session', async () => {
     const rt = createMemoryRuntime();
     const { win } = mount(rt, 'x', noop);

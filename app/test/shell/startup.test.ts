@@ -152,6 +152,48 @@ describe('login', () => {
     expect(rt.lastSent('loginin')?.fields).toMatchObject({ longitude: '', latitude: '', password: '' });
   });
 
+  it('sends one login at a time; a refusal or a lost request lets the user tap again', async () => {
+    let answer: (r: Record<string, unknown>) => void = () => undefined;
+    const { rt, c } = loginScreen((rt) => rt.reply('loginin', () => new Promise((resolve) => (answer = resolve))));
+    c.submit();
+    expect(c.state.busy).toBe(true);
+    c.submit();
+    c.submit();
+    expect(rt.sent('loginin')).toHaveLength(1);
+    answer({ status: 0 });
+    await rt.flush();
+    expect(c.state.busy).toBe(false);
+    c.submit();
+    answer({ status: -1 });
+    await rt.flush();
+    expect(c.state.busy).toBe(false);
+    expect(rt.toasts.map((t) => t.message)).toEqual(['用户名或密码错误']);
+    c.submit();
+    answer(session);
+    await rt.flush();
+    c.submit();
+    expect(rt.sent('loginin')).toHaveLength(3);
+    expect(c.state.busy).toBe(true);
+  });
+
+  it("gives the next user fresh screens: the previous session's windows close (iOS)", async () => {
+    const rt = createMemoryRuntime({ config: { os: 'ios' } });
+    mount(rt, 'index', () => ({}));
+    const oldHome = mount(rt, 'main_bbxr', () => ({})).win;
+    mount(rt, 'main_bbxr_list', () => ({}), { frame: 'main_bbxr', opener: oldHome });
+    const me = mount(rt, 'me_bbxr', () => ({}), { opener: oldHome }).win;
+    const { c, win } = mount(rt, 'login', createLogin, { id: 'login', opener: me });
+    rt.reply('loginin', { status: 200, token: 'next', userinfo: { id: 8, rolename: 'bbxr' } });
+    c.submit();
+    await rt.flush();
+    expect(oldHome.isClosed()).toBe(true);
+    expect(me.isClosed()).toBe(true);
+    const home = rt.win('main_bbxr');
+    expect(home && home !== oldHome).toBe(true);
+    expect(rt.windows.all().map((w) => w.id)).toEqual(['index', 'login', 'main_bbxr']);
+    expect(win.isClosed()).toBe(false);
+  });
+
   it('hides the back arrow on iOS and closes the waiting indicator only after the guide', () => {
     const ios = loginScreen((rt) => {
       rt.config.os = 'ios';

@@ -40,3 +40,21 @@ describe('waiting indicator', () => {
     expect(blocked()).toBe(false);
   });
 });
+
+describe('toast', () => {
+  const shown = () => [...document.querySelectorAll<HTMLElement>('.qm-toast')].filter((t) => t.style.display !== 'none').map((t) => t.textContent?.trim());
+
+  it('a new toast replaces the one showing, and leaves the waiting indicator alone', async () => {
+    vi.useFakeTimers();
+    const ui = createDialogs(createOverlays(), () => true);
+    ui.showWaiting('加载中');
+    await vi.advanceTimersByTimeAsync(WAITING_DELAY_MS);
+    ui.toast('用户名或密码错误');
+    await vi.waitFor(() => expect(shown()).toEqual(['用户名或密码错误']));
+    ui.toast('再按一次退出应用', { position: 'center' });
+    await vi.waitFor(() => expect(shown()).toEqual(['再按一次退出应用']));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shown()).toEqual(['再按一次退出应用']);
+    expect(toastShown()).toBe(true);
+  });
+});

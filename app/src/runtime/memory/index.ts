@@ -91,6 +91,9 @@ export class MemoryWindow implements OwnWindow {
   ) {
     this.shown = options.show !== 'hidden' && options.show !== 'loaded';
   }
+  get frame() {
+    return this.options.frame;
+  }
   opener() {
     return this.openerRef;
   }

@@ -41,6 +41,8 @@ export function createDialogs(overlays: Overlays, alive: () => boolean): WebDial
   // The indicator blocks taps at once but is drawn only if the wait outlasts
   // WAITING_DELAY_MS, so quick waits (a window opening) do not flash it.
   let waiting: Waiting | null = null;
+  // One message at a time: a new toast replaces the one showing.
+  let shownToast: ToastWrapperInstance | null = null;
 
   setTimeout(() => {
     if (alive()) void Promise.all([dialogBox(), choiceSheet(), toasts()]).catch(() => undefined);
@@ -60,12 +62,17 @@ export function createDialogs(overlays: Overlays, alive: () => boolean): WebDial
       if (!alive()) return;
       void toasts().then((t) => {
         if (!alive()) return;
-        t.showToast({
+        shownToast?.close();
+        const toast = t.showToast({
           message,
           position: options?.position === 'center' ? 'middle' : 'bottom',
           duration: options?.duration ?? 2000,
           className: 'qm-toast',
+          onClose: () => {
+            if (shownToast === toast) shownToast = null;
+          },
         });
+        shownToast = toast;
       });
     },
 

@@ -12,12 +12,18 @@ import { createMedia } from './media';
 import { createOverlays } from './overlays';
 import { createWebPayment } from './payment';
 import { FORMAT_ERROR, PackageError } from './pkg';
+import { showQuitPage } from './quitPage';
 import { createShare } from './share';
 import Root from './Root.vue';
 import { createStore } from './stores';
 import { WindowManager } from './windows';
 
 export { DEFAULT_CONFIG, loadConfig, normaliseConfig };
+
+/** How long after a swipe the browser's history back still belongs to it. */
+const SWIPE_BACK_MS = 700;
+/** A touch with no end in sight for this long no longer counts as a finger down. */
+const TOUCH_STALE_MS = 5000;
 
 export interface WebRuntimeOptions {
   /** The token suffix for a new screen; called once per screen creation. */
@@ -33,6 +39,17 @@ export interface WebRuntimeOptions {
 export interface WebRuntime extends Runtime {
   /** The back key: what the browser's back navigation and Escape do. */
   back(): void;
+}
+
+/** Whether an element under the finger can scroll for a sideways stroke of dx. */
+function scrollsSideways(target: EventTarget | null, dx: number): boolean {
+  for (let el = target instanceof Element ? target : null; el && el !== document.documentElement; el = el.parentElement) {
+    if (el.scrollWidth <= el.clientWidth) continue;
+    const overflow = getComputedStyle(el).overflowX;
+    if (overflow !== 'auto' && overflow !== 'scroll') continue;
+    if (dx > 0 ? el.scrollLeft > 0 : el.scrollLeft + el.clientWidth < el.scrollWidth - 1) return true;
+  }
+  return false;
 }
 
 function host(el: string | Element | undefined): Element {
@@ -141,8 +158,42 @@ export function createWebRuntime(options: WebRuntimeOptions): WebRuntime {
     manager.back();
   }
 
+  // A sideways stroke of the finger may also make the browser go back (or
+  // forward) in its history. That is the gesture's, not the back key: the
+  // screens decide what a swipe does (a swipe-to-close screen closes once, the
+  // home screen does nothing). Where nothing under the finger scrolls sideways,
+  // the stroke is kept from the browser; a history step that comes anyway
+  // right after a stroke is dropped.
+  const stroke = { started: -Infinity, ended: -Infinity, from: null as { x: number; y: number } | null, axis: '' as '' | 'x' | 'y', keep: false };
+  const onTouchStart = (e: TouchEvent) => {
+    const t = e.touches[0];
+    stroke.started = performance.now();
+    stroke.axis = '';
+    stroke.keep = false;
+    stroke.from = e.touches.length === 1 && t ? { x: t.clientX, y: t.clientY } : null;
+  };
+  const onTouchMove = (e: TouchEvent) => {
+    const t = e.touches[0];
+    if (!stroke.axis && stroke.from && t && e.touches.length === 1) {
+      const dx = t.clientX - stroke.from.x;
+      const dy = t.clientY - stroke.from.y;
+      if (Math.max(Math.abs(dx), Math.abs(dy)) < 4) return;
+      stroke.axis = Math.abs(dx) > Math.abs(dy) ? 'x' : 'y';
+      stroke.keep = stroke.axis === 'x' && !scrollsSideways(e.target, dx);
+    }
+    if (stroke.keep && e.cancelable) e.preventDefault();
+  };
+  const onTouchEnd = (e: TouchEvent) => {
+    if (e.touches.length) return;
+    stroke.started = -Infinity;
+    if (stroke.axis === 'x') stroke.ended = performance.now();
+    stroke.from = null;
+  };
   const onPopState = () => {
-    back();
+    const now = performance.now();
+    // A finger still down (a lost touchend counts for a few seconds only).
+    const touching = now - stroke.started < TOUCH_STALE_MS;
+    if (!touching && now - stroke.ended > SWIPE_BACK_MS) back();
     if (alive) history.pushState({ qmBack: true }, '');
   };
   const onKey = (e: KeyboardEvent) => {
@@ -151,6 +202,11 @@ export function createWebRuntime(options: WebRuntimeOptions): WebRuntime {
   if (!(history.state as { qmBack?: boolean } | null)?.qmBack) history.pushState({ qmBack: true }, '');
   window.addEventListener('popstate', onPopState);
   document.addEventListener('keydown', onKey);
+  const touchOptions = { capture: true, passive: true } as const;
+  document.addEventListener('touchstart', onTouchStart, touchOptions);
+  document.addEventListener('touchmove', onTouchMove, { capture: true, passive: false });
+  document.addEventListener('touchend', onTouchEnd, touchOptions);
+  document.addEventListener('touchcancel', onTouchEnd, touchOptions);
 
   const app: AppRuntime = {
     os: config.os,
@@ -169,13 +225,17 @@ export function createWebRuntime(options: WebRuntimeOptions): WebRuntime {
       alive = false;
       window.removeEventListener('popstate', onPopState);
       document.removeEventListener('keydown', onKey);
+      document.removeEventListener('touchstart', onTouchStart, touchOptions);
+      document.removeEventListener('touchmove', onTouchMove, { capture: true });
+      document.removeEventListener('touchend', onTouchEnd, touchOptions);
+      document.removeEventListener('touchcancel', onTouchEnd, touchOptions);
       manager.closeAll();
       ui.closeAll();
       vue.unmount();
       document.getElementById('qm-splash')?.remove();
       document.documentElement.dataset.appState = 'quit';
-      // Toasts unmount themselves once faded out; what is left goes then.
-      setTimeout(() => document.body.replaceChildren(), 600);
+      // Toasts unmount themselves once faded out; then the page says the app is closed.
+      setTimeout(() => showQuitPage(() => location.reload()), 600);
     },
     async dial(number) {
       // As a phone does: the number is shown and the user confirms the call.
