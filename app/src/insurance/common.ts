@@ -22,10 +22,17 @@ export function amountToPay(price: number | string, count: number): number | str
   return count === 1 ? price : totalOf(price, count);
 }
 
-const EMAIL = /^([a-zA-Z0-9_-])+@([a-zA-Z0-9_-])+(.[a-zA-Z0-9_-])+/;
+// Local part: atoms of the characters mail systems allow, joined by single
+// dots. Domain: two or more labels of letters, digits and inner hyphens, the
+// last one a name (letters, or an internationalised name in its xn-- form).
+const ATOM = "[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+";
+const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
+const EMAIL = new RegExp(`^${ATOM}(?:\\.${ATOM})*@(?:${LABEL}\\.)+(?:[A-Za-z]{2,63}|xn--[A-Za-z0-9-]{1,59})$`);
 
+/** An address mail systems deliver to: at most 64 characters before the at sign, 254 in all. */
 export function isEmail(text: string): boolean {
-  return EMAIL.test(text);
+  const at = text.lastIndexOf('@');
+  return text.length <= 254 && at >= 1 && at <= 64 && EMAIL.test(text);
 }
 
 export function text(v: unknown): string {
