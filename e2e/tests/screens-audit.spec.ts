@@ -105,6 +105,7 @@ test('offline reads say so and read again on a tap; the app\'s own pictures neve
   await home.locator('.grid-label', { hasText: '个人中心' }).click();
   const centre = shownWin(page, 'me_bbxr');
   await expect(centre.locator('[data-me-failed]')).toHaveText(/加载失败，点击重试/);
+  await page.screenshot({ path: test.info().outputPath('me-offline.png') });
   await page.unroute('**/api/user/getUserInfo*');
   await centre.locator('[data-me-failed]').click();
   await expect(centre.locator('[data-me-header]')).toContainText('王建国');
