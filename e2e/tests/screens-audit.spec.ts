@@ -123,6 +123,24 @@ test('offline reads say so and read again on a tap; the app\'s own pictures neve
   // every picture drawn is whole
   const broken = await progress.locator('img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).filter((i) => i.complete && i.naturalWidth === 0).length);
   expect(broken).toBe(0);
+
+  // back from a task's progress, the list is read again
+  const reread = page.waitForRequest('**/api/mession/getMyMission*');
+  await progress.locator('[data-task]').first().click();
+  await expect(page.locator('[data-screen="taskStatus_sub"][data-shown="true"]')).toBeVisible();
+  await back(page, 'taskStatus_sub');
+  await reread;
+  await back(page, 'taskStatus');
+
+  // the points catalogue asks again when its failure text is tapped
+  await page.route('**/api/goods/getGoodsList*', (route) => route.abort('internetdisconnected'));
+  await centre.getByText('我的积分', { exact: true }).click();
+  const points = shownWin(page, 'points');
+  await expect(points.getByText('加载失败，点击重试')).toBeVisible();
+  await page.unroute('**/api/goods/getGoodsList*');
+  await points.getByText('加载失败，点击重试').click();
+  await expect(points.locator('.item').first()).toBeVisible();
+  await expect(points.getByText('加载失败，点击重试')).toHaveCount(0);
+
   expect(asked).toEqual([]);
-  await expect(win(page, 'taskStatus')).toHaveCount(1);
 });
