@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { DEMO, login, openApp, shownWin, skipGuide, drawnLines, win } from './helpers';
+import { DEMO, drawnLines, login, openApp, pullDown, shownWin, skipGuide } from './helpers';
 
 const toast = (page: Page, text: string) => page.locator('.qm-toast', { hasText: text }).first();
 const shownScreen = (page: Page, screen: string) => page.locator(`[data-screen="${screen}"][data-shown="true"]`);
@@ -123,6 +123,12 @@ test('offline reads say so and read again on a tap; the app\'s own pictures neve
   // every picture drawn is whole
   const broken = await progress.locator('img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).filter((i) => i.complete && i.naturalWidth === 0).length);
   expect(broken).toBe(0);
+
+  // a pull-down reads the list again
+  const pulled = page.waitForRequest('**/api/mession/getMyMission*');
+  await pullDown(page, progress.locator('.van-pull-refresh'));
+  await pulled;
+  await expect(progress.locator('.van-pull-refresh__head')).toBeEmpty();
 
   // back from a task's progress, the list is read again
   const reread = page.waitForRequest('**/api/mession/getMyMission*');

@@ -64,10 +64,8 @@ export function createToubaoOnlineProlist(ctx: ScreenContext) {
     picture(p: InsuranceProduct): string {
       return text(p.pic) || img('ins_default');
     },
-    label(p: InsuranceProduct): string {
-      return text(p.title) + '  ' + text(p.money) + '元';
-    },
-    /** The price part of the label, kept on one line. */
+    /** A product's label is its title, two spaces and its price; the price stays on one line. */
+    name: (p: InsuranceProduct) => text(p.title),
     price: (p: InsuranceProduct) => text(p.money) + '元',
     open(p: InsuranceProduct) {
       rt.windows.open('toubao_online_order', {

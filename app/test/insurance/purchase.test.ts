@@ -63,7 +63,7 @@ describe('catalogue', () => {
     await catalogue().pick({ id: 1, type: '意外保险' });
     expect(rt.lastSent('insurance/getInsurance')?.fields).toEqual({ type: '1' });
     expect(catalogue().state.showProducts).toBe(true);
-    expect(PRODUCTS.map((p) => [catalogue().picture(p), catalogue().label(p)])).toEqual([
+    expect(PRODUCTS.map((p) => [catalogue().picture(p), catalogue().name(p) + '  ' + catalogue().price(p)])).toEqual([
       ['http://test/ins/accident.svg', '综合意外险  98元'],
       [img('ins_default'), '资金安全险  18元'],
     ]);
