@@ -85,6 +85,9 @@ test('a claim posted by an insured person is offered to a professional who verif
   await shiming.getByRole('button', { name: '提交审核' }).click();
   await dismissAlert(pro, '提交成功，等待审核');
   await expect(shownWin(pro, 'main_lpzy')).toBeVisible();
+  // the one home window, with nothing of the verification left beneath it
+  await expect(win(pro, 'main_lpzy')).toHaveCount(1);
+  for (const gone of ['shiming', 'request_task1', 'me_lpzy']) await expect(win(pro, gone)).toHaveCount(0);
 
   // An operator approves it in the review console.
   const console_ = await browser.newPage({ baseURL: test.info().project.use.baseURL });
@@ -99,7 +102,8 @@ test('a claim posted by an insured person is offered to a professional who verif
   // Back in the app: a certificate, then the application.
   await shownWin(pro, 'main_lpzy_list').locator('.grid-label', { hasText: '个人中心' }).click();
   await shownWin(pro, 'me_lpzy').getByText('申请接受任务').click();
-  await expect(entry.getByText('正在审核')).toHaveCount(2);
+  // the entry screen is opened afresh after the verification, so it shows the review's outcome
+  await expect(entry.getByText('已认证')).toHaveCount(2);
   await entry.getByRole('button', { name: '＋添加证书' }).click();
   const cert = entry.locator('[data-cert]').last();
   const chooser = pro.waitForEvent('filechooser');

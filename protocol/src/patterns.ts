@@ -1,8 +1,18 @@
 /** A mainland mobile number as accounts carry it. */
 export const PHONE = /^1\d{10}$/
 
-/** What mail systems take: dots, plus signs and hyphens in the local part, subdomains. */
-export const EMAIL = /^(?!\.)(?!.*\.\.)[A-Za-z0-9._%+-]{1,64}(?<!\.)@(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)+[A-Za-z]{2,63}$/
+// Local part: atoms of the characters mail systems allow, joined by single
+// dots. Domain: two or more labels of letters, digits and inner hyphens, the
+// last one a name (letters, or an internationalised name in its xn-- form).
+const ATOM = "[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+"
+const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?'
+export const EMAIL = new RegExp(`^${ATOM}(?:\\.${ATOM})*@(?:${LABEL}\\.)+(?:[A-Za-z]{2,63}|xn--[A-Za-z0-9-]{1,59})$`)
+
+/** An address mail systems deliver to: at most 64 characters before the at sign, 254 in all. */
+export function isEmail(text: string): boolean {
+  const at = text.lastIndexOf('@')
+  return text.length <= 254 && at >= 1 && at <= 64 && EMAIL.test(text)
+}
 
 /** Years of work: a whole number from 1. */
 export const WORKING_LIFE = /^[1-9]\d*$/

@@ -15,23 +15,33 @@ export interface Message {
 export function createChat(ctx: ScreenContext) {
   const { rt, win } = ctx;
   const { App, post } = useInfo(ctx);
-  const state = reactive({ loading: true, loaded: false, messages: [] as Message[] });
+  const state = reactive({ loading: true, loaded: false, failed: false, messages: [] as Message[] });
+
+  async function load() {
+    state.loading = true;
+    state.failed = false;
+    const reply = await post('util/getMessage');
+    state.loading = false;
+    if (isOk(reply)) {
+      const list = Array.isArray(reply.list) ? (reply.list as Record<string, unknown>[]) : [];
+      state.messages = list.map((m) => ({ ctime: String(m?.ctime ?? ''), title: String(m?.title ?? '') }));
+      state.loaded = true;
+    } else {
+      state.failed = !App.lost(reply);
+    }
+  }
 
   return {
     state,
     async start() {
       rt.push.clear();
-      const pending = post('util/getMessage');
+      const pending = load();
       rt.ui.closeWaiting();
-      const reply = await pending;
-      state.loading = false;
-      if (isOk(reply)) {
-        const list = Array.isArray(reply.list) ? (reply.list as Record<string, unknown>[]) : [];
-        state.messages = list.map((m) => ({ ctime: String(m?.ctime ?? ''), title: String(m?.title ?? '') }));
-        state.loaded = true;
-      } else {
-        App.lost(reply);
-      }
+      await pending;
+    },
+    /** Tap on the failure note. */
+    retry() {
+      return state.loading ? Promise.resolve() : load();
     },
     back: () => win.close(),
   };

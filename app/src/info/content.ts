@@ -1,6 +1,7 @@
 import type { Fields, Reply, ScreenContext } from '../runtime/contract';
 import { api } from '../shell/qm-config';
 import { useApp } from '../shell/qm-custom';
+import { linkTarget } from './links';
 
 /** A row of the news and material lists. */
 export interface Entry {
@@ -28,9 +29,8 @@ export function useInfo(ctx: ScreenContext) {
      * the page. A link without an address (or an in-page anchor) does nothing.
      */
     openLink(href: string | null | undefined, resolved?: string) {
-      const raw = (href ?? '').trim();
-      if (!raw || raw.startsWith('#')) return;
-      ctx.rt.windows.open('outerView', { id: 'outerView', show: 'now', params: { data: resolved || raw } });
+      const data = linkTarget(href, resolved);
+      if (data) ctx.rt.windows.open('outerView', { id: 'outerView', show: 'now', params: { data } });
     },
   };
 }

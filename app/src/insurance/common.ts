@@ -22,11 +22,7 @@ export function amountToPay(price: number | string, count: number): number | str
   return count === 1 ? price : totalOf(price, count);
 }
 
-const EMAIL = /^([a-zA-Z0-9_-])+@([a-zA-Z0-9_-])+(.[a-zA-Z0-9_-])+/;
-
-export function isEmail(text: string): boolean {
-  return EMAIL.test(text);
-}
+export { isEmail } from '@quilmo/protocol/patterns';
 
 export function text(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';

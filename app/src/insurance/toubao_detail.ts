@@ -5,6 +5,7 @@ import { useApp } from '../shell/qm-custom';
 import { statusOf } from '../shell/reply';
 import { useCusPayment } from '../tasks/cusPayment';
 import { amountToPay, text } from './common';
+import { linkTarget } from '../info/links';
 import { sanitize } from '../info/richtext';
 
 function count(v: unknown): number {
@@ -46,8 +47,10 @@ export function createToubaoDetail(ctx: ScreenContext) {
       rt.ui.closeWaiting();
       await channels;
     },
-    openLink(href: string) {
-      if (href) rt.windows.open('outerView', { id: 'outerView', show: 'now', params: { data: href } });
+    /** A link inside the description: its href as written and as resolved. */
+    openLink(href: string, resolved?: string) {
+      const data = linkTarget(href, resolved);
+      if (data) rt.windows.open('outerView', { id: 'outerView', show: 'now', params: { data } });
     },
     /** "支付宝付款": nothing until the product read has given price and title. */
     async pay() {

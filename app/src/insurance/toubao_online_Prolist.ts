@@ -27,19 +27,29 @@ export function createToubaoOnlineProlist(ctx: ScreenContext) {
     products: [] as InsuranceProduct[],
     showProducts: false,
     busy: false,
+    /** the type list could not be read */
+    failed: false,
   });
+  let reading = false;
+
+  async function load() {
+    if (reading) return;
+    reading = true;
+    const reply = await rt.http.post(api(rt, 'insurance/getTypeList', token));
+    reading = false;
+    state.failed = false;
+    if (statusOf(reply) === 200 && Array.isArray(reply.list)) {
+      state.types = reply.list as InsuranceType[];
+      state.typesRead = true;
+    } else state.failed = !App.lost(reply);
+    rt.ui.closeWaiting();
+  }
 
   return {
     state,
-    async start() {
-      const reply = await rt.http.post(api(rt, 'insurance/getTypeList', token));
-      const s = statusOf(reply);
-      if (s === 200 && Array.isArray(reply.list)) {
-        state.types = reply.list as InsuranceType[];
-        state.typesRead = true;
-      } else App.lost(reply);
-      rt.ui.closeWaiting();
-    },
+    start: load,
+    /** Tap on the failure note. */
+    retry: load,
     async pick(type: InsuranceType) {
       if (state.busy) return;
       state.busy = true;
@@ -54,9 +64,9 @@ export function createToubaoOnlineProlist(ctx: ScreenContext) {
     picture(p: InsuranceProduct): string {
       return text(p.pic) || img('ins_default');
     },
-    label(p: InsuranceProduct): string {
-      return text(p.title) + '  ' + text(p.money) + '元';
-    },
+    /** A product's label is its title, two spaces and its price; the price stays on one line. */
+    name: (p: InsuranceProduct) => text(p.title),
+    price: (p: InsuranceProduct) => text(p.money) + '元',
     open(p: InsuranceProduct) {
       rt.windows.open('toubao_online_order', {
         id: 'toubao_online_order',

@@ -5,6 +5,7 @@ import { useApp } from '../shell/qm-custom';
 import { statusOf } from '../shell/reply';
 import { useCusPayment } from '../tasks/cusPayment';
 import { amountToPay, isEmail, text, totalOf } from './common';
+import { linkTarget } from '../info/links';
 import { sanitize } from '../info/richtext';
 
 export const MIN_COUNT = 1;
@@ -83,9 +84,10 @@ export function createToubaoOnlineOrder(ctx: ScreenContext) {
       const v = Math.floor(Number(n));
       state.count = Number.isFinite(v) ? Math.min(MAX_COUNT, Math.max(MIN_COUNT, v)) : MIN_COUNT;
     },
-    /** A link inside the description. */
-    openLink(href: string) {
-      if (href) rt.windows.open('outerView', { id: 'outerView', show: 'now', params: { data: href } });
+    /** A link inside the description: its href as written and as resolved. */
+    openLink(href: string, resolved?: string) {
+      const data = linkTarget(href, resolved);
+      if (data) rt.windows.open('outerView', { id: 'outerView', show: 'now', params: { data } });
     },
     /** "在线下单" of the product panel */
     toForm() {

@@ -17,18 +17,27 @@ export interface InsuranceOrder {
 export function createToubaoRecord(ctx: ScreenContext) {
   const { rt, win, token } = ctx;
   const App = useApp(ctx);
-  const state = reactive({ orders: [] as InsuranceOrder[], read: false });
+  const state = reactive({ orders: [] as InsuranceOrder[], read: false, failed: false });
+  let busy = false;
+
+  async function load() {
+    if (busy) return;
+    busy = true;
+    const reply = await rt.http.post(api(rt, 'util/getOrder', token));
+    busy = false;
+    state.failed = false;
+    if (statusOf(reply) === 200 && Array.isArray(reply.list)) {
+      state.orders = reply.list as InsuranceOrder[];
+      state.read = true;
+    } else state.failed = !App.lost(reply);
+    rt.ui.closeWaiting();
+  }
 
   return {
     state,
-    async start() {
-      const reply = await rt.http.post(api(rt, 'util/getOrder', token));
-      if (statusOf(reply) === 200 && Array.isArray(reply.list)) {
-        state.orders = reply.list as InsuranceOrder[];
-        state.read = true;
-      } else App.lost(reply);
-      rt.ui.closeWaiting();
-    },
+    start: load,
+    /** Tap on the failure note. */
+    retry: load,
     price: (o: InsuranceOrder) => '￥' + text(o.money) + '元',
     count: (o: InsuranceOrder) => '总数：' + text(o.number) + '件',
     total: (o: InsuranceOrder) => '合计：￥' + totalOf(o.money, o.number) + '元',

@@ -34,9 +34,10 @@ export function pointsList<T>(ctx: ScreenContext, path: string, pageSize: number
     open: () => pager.refresh(),
     /** Nothing before the first page is in. */
     more: () => (pager.state.page === 0 ? Promise.resolve() : pager.more()),
-    /** Tap on the list's failure text: paging may go on. */
+    /** Tap on the list's failure text: the page that failed is asked for again. */
     retry() {
       pager.state.error = false;
+      return pager.state.page === 0 ? pager.refresh() : pager.more();
     },
   };
 }

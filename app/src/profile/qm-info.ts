@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Reply, ScreenContext } from '../runtime/contract';
-import { img } from '../img';
+import { DEFAULT_AVATAR, img } from '../img';
 import { api } from '../shell/qm-config';
 import { useApp } from '../shell/qm-custom';
 import { statusOf } from '../shell/reply';
@@ -38,7 +38,7 @@ export interface UserProfile extends Reply {
   iscid?: IdentityRecord | null;
 }
 
-export const PROFILE_DEFAULT = 'me_logo1';
+export const PROFILE_DEFAULT = DEFAULT_AVATAR;
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
@@ -90,7 +90,10 @@ export function createMyInfo(ctx: ScreenContext) {
     verified: false,
     disabled: false,
     choosing: false,
+    /** the user record could not be read */
+    failed: false,
   });
+  let loading = false;
 
   function render(p: UserProfile) {
     const base = p.userbase ?? {};
@@ -112,16 +115,23 @@ export function createMyInfo(ctx: ScreenContext) {
     if (typeof d.tel === 'string' && d.tel) state.tel = d.tel;
   });
 
+  async function load() {
+    if (loading) return;
+    loading = true;
+    const reply = (await rt.http.post(api(rt, 'user/getUserInfo', token))) as UserProfile;
+    loading = false;
+    state.failed = false;
+    if (statusOf(reply) === 200) render(reply);
+    else state.failed = !App.lost(reply);
+    rt.ui.closeWaiting();
+    state.live = true;
+  }
+
   return {
     state,
-    async start() {
-      const reply = (await rt.http.post(api(rt, 'user/getUserInfo', token))) as UserProfile;
-      const status = statusOf(reply);
-      if (status === 200) render(reply);
-      else App.lost(reply);
-      rt.ui.closeWaiting();
-      state.live = true;
-    },
+    start: load,
+    /** Tap on the failure note. */
+    retry: load,
     /** Tap on "用户头像". */
     async changeAvatar() {
       if (!state.live || state.choosing) return;

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
-import { img } from '../img';
+import { DEFAULT_AVATAR, img } from '../img';
 import { useUser } from '../shell/qm-action';
 import { api } from '../shell/qm-config';
 import { useApp } from '../shell/qm-custom';
@@ -30,7 +30,7 @@ export const ME_ENTRIES: readonly MeEntry[] = [
   { label: '登陆密码', screen: 'newpwd1', icon: 'lock', roles: ALL },
 ];
 
-export const CENTRE_DEFAULT = 'logo';
+export const CENTRE_DEFAULT = DEFAULT_AVATAR;
 export const PROFILE_KEYS = ['specialty', 'working_life', 'accept_area'] as const;
 
 /** The personal centre me_<role>. */
@@ -41,12 +41,19 @@ export function createMe(ctx: ScreenContext) {
   const state = reactive({
     entries: ME_ENTRIES.filter((e) => e.roles.includes(role)),
     header: null as null | { photo: string; username: string; screen: string },
+    /** the user record could not be read; the header offers to read it again */
+    failed: false,
   });
+  let loading = false;
 
   async function load() {
+    if (loading) return;
+    loading = true;
     const reply = (await rt.http.post(api(rt, 'user/getUserInfo', token))) as UserProfile;
+    loading = false;
     rt.ui.closeWaiting();
     const base = reply.userbase;
+    state.failed = false;
     if (statusOf(reply) === 200 && base && typeof base === 'object') {
       const owner = String(base.rolename ?? '');
       const extra = reply.userextra;
@@ -56,7 +63,9 @@ export function createMe(ctx: ScreenContext) {
       if (owner !== 'ggs') {
         state.header = { photo: String(base.photo ?? '') || img(CENTRE_DEFAULT), username: String(base.username ?? ''), screen: 'myinfo_' + owner };
       }
-    } else App.lost(reply);
+    } else if (!App.lost(reply)) {
+      state.failed = role !== 'ggs';
+    }
   }
 
   function open(screen: string) {
@@ -74,6 +83,8 @@ export function createMe(ctx: ScreenContext) {
       return load();
     },
     open,
+    /** Tap on the failed header. */
+    retry: () => load(),
     openHeader() {
       if (state.header) open(state.header.screen);
     },

@@ -158,6 +158,8 @@ export function acceptsCategory(useraccept: unknown, name: string): boolean {
 }
 
 export const WORKING_LIFE = /^[1-9]\d*$/;
+/** The most years of work the server takes. */
+export const MAX_WORKING_LIFE = 99;
 
 /** A verification or certificate record of auth/getAuthen. */
 export interface AuthenRecord {

@@ -21,7 +21,7 @@ function member(reply: Reply, name: string): Member {
   return m && typeof m === 'object' && !Array.isArray(m) ? (m as Record<string, unknown>) : null;
 }
 
-/** The poster as task_faburen shows it; "未知" where the reply has no userextra. */
+/** The poster as task_faburen shows it; "未知" where the reply has no userextra or no legal name. */
 export function posterView(reply: Reply): PartyView {
   const base = member(reply, 'userbase') ?? {};
   const extra = member(reply, 'userextra');
@@ -29,7 +29,7 @@ export function posterView(reply: Reply): PartyView {
     name: text(base.username),
     uid: extra ? text(extra.uid) : '未知',
     rows: [
-      { label: '真实姓名', value: extra ? text(extra.realname) : '未知' },
+      { label: '真实姓名', value: (extra && text(extra.realname)) || '未知' },
       { label: '性别', value: sexText(extra?.sex) },
       { label: '手机号', value: text(base.tel) },
       { label: '邮箱', value: extra ? text(extra.email) : '' },

@@ -5,7 +5,7 @@ import { api } from '../shell/qm-config';
 import { useApp } from '../shell/qm-custom';
 import { isOk, statusOf } from '../shell/reply';
 import { roleOfScreen } from '../shell/roles';
-import { APPLY_FORMS, WORKING_LIFE, acceptsCategory, isApplyRole, profileKeys, regionText, type ApplyProfile, type ApplyRole } from './mission';
+import { APPLY_FORMS, MAX_WORKING_LIFE, WORKING_LIFE, acceptsCategory, isApplyRole, profileKeys, regionText, type ApplyProfile, type ApplyRole } from './mission';
 
 export interface Box {
   name: string;
@@ -63,13 +63,15 @@ export function createRequestTask2(ctx: ScreenContext) {
       const fail =
         category.length === 0
           ? '请选择接受任务类别'
-          : !state.specialty
+          : !state.specialty.trim()
             ? '请填写专业专长'
             : !WORKING_LIFE.test(state.working_life)
               ? '工作年限请填写阿拉伯数字'
-              : !state.accept_area
-                ? '请填写委托地区'
-                : '';
+              : Number(state.working_life) > MAX_WORKING_LIFE
+                ? `工作年限不能超过${MAX_WORKING_LIFE}年`
+                : !state.accept_area
+                  ? '请填写委托地区'
+                  : '';
       if (fail) return rt.ui.toast(fail, { position: 'center' });
 
       state.disabled = true;

@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
 import { img } from '../img';
-import { useUser } from '../shell/qm-action';
 import { api } from '../shell/qm-config';
 import { useApp } from '../shell/qm-custom';
 import { statusOf } from '../shell/reply';
+import { backHome } from './home';
 import { CID } from './mission';
 import { usePhotos } from './photo';
 
@@ -73,10 +73,7 @@ export function createShiming(ctx: ScreenContext) {
         // The entry screen below shows the new record when the user comes back to it.
         rt.windows.get('request_task1')?.reload();
         await rt.ui.alert('提交成功，等待审核');
-        const role = String(useUser(rt).getOptions().userinfo?.rolename ?? '');
-        // The home frame comes to the front (a new one when none is open).
-        const id = 'main_' + role;
-        rt.windows.open(id, { id, show: 'now', animation: 'fade-in', waiting: true });
+        backHome(rt);
       } else if (status !== -1 && !App.lost(reply)) {
         rt.ui.toast('提交失败');
       }

@@ -26,7 +26,22 @@ export function createTaskAccept(ctx: ScreenContext) {
     active: 0,
     loading: true,
     lists: { noAccept: [], inAccept: [], comAccept: [] } as Record<AcceptTab['member'], Mission[]>,
+    /** the list could not be read */
+    failed: false,
   });
+  let busy = false;
+
+  async function load() {
+    if (busy) return;
+    busy = true;
+    const reply = await rt.http.post(api(rt, 'mession/getMessionList', token));
+    busy = false;
+    state.failed = false;
+    if (statusOf(reply) === 200) for (const t of ACCEPT_TABS) state.lists[t.member] = rowsOf(reply[t.member]);
+    else state.failed = !App.lost(reply);
+    state.loading = false;
+    rt.ui.closeWaiting();
+  }
 
   // Other windows switch the tab after reloading this one.
   ACCEPT_TABS.forEach((_, i) => win.offer('moveToItem' + (i + 1), () => void (state.active = i)));
@@ -34,13 +49,9 @@ export function createTaskAccept(ctx: ScreenContext) {
   return {
     state,
     tabs: ACCEPT_TABS,
-    async start() {
-      const reply = await rt.http.post(api(rt, 'mession/getMessionList', token));
-      if (statusOf(reply) === 200) for (const t of ACCEPT_TABS) state.lists[t.member] = rowsOf(reply[t.member]);
-      else App.lost(reply);
-      state.loading = false;
-      rt.ui.closeWaiting();
-    },
+    start: load,
+    /** Tap on the failure note. */
+    retry: load,
     pic: (m: Mission) => picOf(m.pic),
     /** "已付款" / "未付款", nothing without a sign */
     pay: (m: Mission) => (m.sign === undefined || m.sign === null || m.sign === '' ? '' : payLabel(m.sign)),

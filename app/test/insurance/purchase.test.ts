@@ -63,7 +63,7 @@ describe('catalogue', () => {
     await catalogue().pick({ id: 1, type: '意外保险' });
     expect(rt.lastSent('insurance/getInsurance')?.fields).toEqual({ type: '1' });
     expect(catalogue().state.showProducts).toBe(true);
-    expect(PRODUCTS.map((p) => [catalogue().picture(p), catalogue().label(p)])).toEqual([
+    expect(PRODUCTS.map((p) => [catalogue().picture(p), catalogue().name(p) + '  ' + catalogue().price(p)])).toEqual([
       ['http://test/ins/accident.svg', '综合意外险  98元'],
       [img('ins_default'), '资金安全险  18元'],
     ]);
@@ -116,7 +116,7 @@ describe('order screen', () => {
     [{ online: 1, name: '', tel: '', adds: '' }, '填写收件人姓名'],
     [{ online: 1, name: '吴', tel: ' ', adds: '上海' }, '填写收件人电话'],
     [{ online: 1, name: '吴', tel: '138', adds: '' }, '填写收件人地址'],
-    [{ online: 2, email: 'a.b@c.d' }, '填写正确的邮箱地址'],
+    [{ online: 2, email: 'a..b@c.cn' }, '填写正确的邮箱地址'],
   ] as const)('refuses %j with "%s" and sends nothing', async (form, message) => {
     const { rt, order } = await orderScreen();
     order.toForm();
@@ -127,16 +127,45 @@ describe('order screen', () => {
   });
 
   it.each([
-    ['a@b.c', true],
-    ['a@bxc', true],
-    ['a_b-1@c-d.e', true],
-    ['a@b.c and more', true],
-    ['a.b@c.d', false],
-    ['a@b.', false],
+    ['zhou.ning@example.com', true],
+    ['wu+orders@mail.example.com.cn', true],
+    ['li-ming_88@qq.com', true],
+    ["o'brien@example.org", true],
+    ['a@xn--fiqs8s', false],
+    ['a@b.xn--fiqs8s', true],
+    ['a@b.co', true],
+    ['a@b.c', false],
+    ['a@bxc', false],
     ['a@bc', false],
-    ['@b.c', false],
+    ['a@b.', false],
+    ['@b.cn', false],
+    ['.a@b.cn', false],
+    ['a.@b.cn', false],
+    ['a..b@c.cn', false],
+    ['a@-b.cn', false],
+    ['a@b-.cn', false],
+    ['a@b..cn', false],
+    ['a@b_c.cn', false],
+    ['a@b.cn and more', false],
+    ['a b@c.cn', false],
+    ['a@b@c.cn', false],
+    ['张@example.com', false],
+    ['x'.repeat(64) + '@b.cn', true],
+    ['x'.repeat(65) + '@b.cn', false],
+    ['a@' + 'b'.repeat(63) + '.cn', true],
+    ['a@' + 'b'.repeat(64) + '.cn', false],
+    ['a@' + 'b.'.repeat(125) + 'cn', true],
+    ['a@' + 'b.'.repeat(126) + 'cn', false],
   ])('isEmail(%j) is %s', (text, ok) => {
     expect(isEmail(text)).toBe(ok);
+  });
+
+  it('orders to an address with dots, a plus sign and a subdomain', async () => {
+    const { rt, order } = await orderScreen();
+    order.toForm();
+    fill(order, { online: 2, email: ' zhou.ning+bx@mail.example.com ' });
+    await order.submit();
+    expect(rt.lastSent('util/addOrder')?.fields.email).toBe('zhou.ning+bx@mail.example.com');
   });
 
   it('keeps the count within 1 and 90', async () => {
@@ -160,7 +189,7 @@ describe('order screen', () => {
     expect(order.state).toMatchObject({ failed: true, info: '', inid: '' });
     expect(rt.ui.isWaiting()).toBe(false);
     order.toForm();
-    fill(order, { online: 2, email: 'a@b.c' });
+    fill(order, { online: 2, email: 'a@b.cn' });
     await order.submit();
     expect(rt.lastSent('util/addOrder')?.fields.inid).toBe('');
     expect(rt.toasts.at(-1)).toEqual({ message: '投保失败！', position: 'center' });
@@ -180,7 +209,7 @@ describe('order screen', () => {
       rt.reply('pay/alipay', { status: 200, content: 'ORDER' });
     });
     order.toForm();
-    fill(order, { online: 2, email: 'a@b.c' });
+    fill(order, { online: 2, email: 'a@b.cn' });
     await order.submit();
     expect(order.state.panel).toBe(2);
     await order.submit();

@@ -68,6 +68,28 @@ describe('points', () => {
   });
 });
 
+describe('a tap on "加载失败，点击重试"', () => {
+  it.each([
+    ['points', 'goods/getGoodsList', createPoints, '10'],
+    ['points_order', 'goods/record', createPointsOrder, '20'],
+  ] as const)('%s asks again for the page that failed', async (screen, path, create, size) => {
+    const rt = runtime();
+    rt.reply('score/getScore', { status: 200, score: 1 });
+    rt.reply(path, { status: 500 }).reply(path, page(goods(1, 2), 2)).reply(path, { status: 500 }).reply(path, page(goods(3, 2), 2));
+    const { c } = mount(rt, screen, create as typeof createPoints);
+    await rt.flush();
+    const list = 'goods' in c ? c.goods : (c as unknown as ReturnType<typeof createPointsOrder>).records;
+    expect(list).toMatchObject({ error: true, rows: [] });
+    await c.retry();
+    expect(list).toMatchObject({ error: false, page: 1 });
+    await c.more();
+    expect(list.error).toBe(true);
+    await c.retry();
+    expect(pages(rt, path)).toEqual([1, 1, 2, 2].map((n) => `${n}/${size}`));
+    expect(list.rows.map((r) => r.id)).toEqual([1, 2, 3, 4]);
+  });
+});
+
 describe('points_detail', () => {
   function detail(answer: number, exchange: Reply) {
     const rt = runtime();

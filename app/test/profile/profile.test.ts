@@ -52,10 +52,22 @@ describe('personal centre', () => {
     expect(rt.win(`myinfo_${role}`)?.options).toMatchObject({ show: 'loaded', animation: 'none', waiting: true });
   });
 
-  it('shows the default image for an empty photo, and no header on a refusal', async () => {
-    const rt = runtime([user('ls', EXTRA, { userbase: { username: 'u', photo: '', rolename: 'ls' } }), { status: 500 }]);
-    expect((await centre(rt, 'ls')).c.state.header?.photo).toBe(img('logo'));
-    expect((await centre(rt, 'lpzy')).c.state.header).toBeNull();
+  it('shows for an empty photo the same default avatar as the profile', async () => {
+    const empty = user('ls', EXTRA, { userbase: { username: 'u', photo: '', rolename: 'ls' } });
+    const rt = runtime([empty, empty]);
+    const shown = [(await centre(rt, 'ls')).c.state.header?.photo, (await info(rt)).c.state.photo];
+    expect(shown).toEqual([img(PROFILE_DEFAULT), img(PROFILE_DEFAULT)]);
+    expect(shown[0]).toMatch(/^data:image\//);
+  });
+
+  it('says when the user record could not be read, and a tap reads it again', async () => {
+    const rt = runtime([{ status: 500 }, user('lpzy', EXTRA)]);
+    const { c } = await centre(rt, 'lpzy');
+    expect(c.state).toMatchObject({ header: null, failed: true });
+    expect(rt.waitingShown).toBe(false);
+    await c.retry();
+    expect(c.state).toMatchObject({ header: { username: '赵文博', screen: 'myinfo_lpzy' }, failed: false });
+    expect(rt.sent('user/getUserInfo')).toHaveLength(2);
   });
 
   it('reloads once when an entry window closes with HeadModified set, and clears the flag', async () => {
@@ -141,11 +153,16 @@ describe('profile screen', () => {
     expect(rt.dialogs).toHaveLength(0);
   });
 
-  it('keeps the list empty on a refused load', async () => {
-    const rt = runtime({ status: 500 });
+  it('says so on a refused load, and a tap reads again; a lost session is no failure to show', async () => {
+    const rt = runtime([{ status: 500 }, user('ls', EXTRA), { status: 2 }]);
     const { c } = await info(rt);
-    expect(c.state.loaded).toBe(false);
+    expect(c.state).toMatchObject({ loaded: false, failed: true });
     expect(rt.waitingShown).toBe(false);
+    await c.retry();
+    expect(c.state).toMatchObject({ loaded: true, failed: false, realname: '赵文博' });
+    const lost = await info(rt);
+    expect(lost.c.state.failed).toBe(false);
+    expect(rt.lastDialog()?.message).toBe('用户已在其它地方登录,请重新登录');
   });
 
   it('changes the avatar from the camera or the gallery through headCut with the compressed copy', async () => {

@@ -205,6 +205,8 @@ describe('request_task2', () => {
     [' 1', false],
     ['1', true],
     ['30', true],
+    ['99', true],
+    ['100', false],
   ])('working life %j passes: %s', async (life, passes) => {
     const { rt, c } = await open('request_task2_xlc');
     rt.reply('user/addApply', { status: 200 });
@@ -214,7 +216,8 @@ describe('request_task2', () => {
     c.state.accept_area = '安徽省合肥市';
     await c.submit();
     expect(rt.sent('user/addApply')).toHaveLength(passes ? 1 : 0);
-    if (!passes) expect(rt.toasts.at(-1)).toEqual({ message: '工作年限请填写阿拉伯数字', position: 'center' });
+    const message = life === '100' ? '工作年限不能超过99年' : '工作年限请填写阿拉伯数字';
+    if (!passes) expect(rt.toasts.at(-1)).toEqual({ message, position: 'center' });
   });
 
   it('checks in order, sends the ticked names in form order and closes the entry screen', async () => {
@@ -229,6 +232,10 @@ describe('request_task2', () => {
     c.state.specialty = '  ';
     c.state.working_life = '12';
     await c.submit();
+    // what the server would store as nothing is refused here
+    expect(rt.lastToast()).toBe('请填写专业专长');
+    c.state.specialty = ' 车险定损 ';
+    await c.submit();
     expect(rt.lastToast()).toBe('请填写委托地区');
     rt.regionAnswers.push({ province: '安徽省', city: '合肥市', district: '', codes: ['', '', ''] });
     await c.chooseRegion();
@@ -237,7 +244,7 @@ describe('request_task2', () => {
     expect(rt.sent('user/addApply')).toHaveLength(1);
     answer({ status: 200 });
     await pending;
-    expect(rt.lastSent('user/addApply')!.fields).toEqual({ category: '车险索赔,车险公估,维修', specialty: '  ', accept_area: '安徽省合肥市', working_life: '12' });
+    expect(rt.lastSent('user/addApply')!.fields).toEqual({ category: '车险索赔,车险公估,维修', specialty: ' 车险定损 ', accept_area: '安徽省合肥市', working_life: '12' });
     expect(rt.lastDialog()).toMatchObject({ kind: 'alert', message: '申请成功' });
     expect([entry.isClosed(), win.isClosed()]).toEqual([true, true]);
   });
@@ -287,9 +294,26 @@ describe('shiming', () => {
     });
     expect(rt.lastDialog()?.message).toBe('提交成功，等待审核');
     expect(entry.reloads).toBe(1);
+  });
+
+  it('after a submission leaves the user on the one home window, with the screens above it closed', async () => {
+    const rt = createMemoryRuntime();
+    session(rt, 'lpzy');
+    numberedUploads(rt);
+    rt.reply('util/getPhone', { status: 200 }).reply('auth/addAuthen', { status: 200 });
+    rt.galleryResults.push(blob());
+    rt.answers.push(1);
+    const home = rt.windows.open('main_lpzy', { id: 'main_lpzy' }) as MemoryWindow;
+    rt.forWindow(home).windows.open('main_lpzy_list', { id: 'main_lpzy_list', frame: 'main_lpzy' });
+    const me = rt.forWindow(home).windows.open('me_lpzy', { id: 'me_lpzy' }) as MemoryWindow;
+    const entry = rt.forWindow(me).windows.open('request_task1', { id: 'request_task1' }) as MemoryWindow;
+    const { c } = mount(rt, 'shiming', createShiming, { opener: entry });
+    await c.upload();
+    Object.assign(c.state, { realname: '李晓燕', code: '34010419900101123X' });
+    await c.submit();
     await rt.flush();
-    expect(rt.win('main_lpzy')?.options.animation).toBe('fade-in');
-    expect(rt.win('shiming')).toBeDefined();
+    expect(rt.windows.all().map((w) => w.id)).toEqual(['main_lpzy', 'main_lpzy_list']);
+    expect(home.isShown()).toBe(true);
   });
 
   it.each([

@@ -66,16 +66,46 @@ describe('taskStatus', () => {
     expect(rt.win('3')).toMatchObject({ screen: 'taskStatus_sub' });
   });
 
-  it('stays empty without a message on a refused read, and logs out on a lost session', async () => {
-    const rt = runtime((rt) => rt.reply('mession/getMyMission', { status: 500 }).reply('mession/getMyMission', { status: 2 }));
+  it('says a refused read failed and reads again on a tap; a lost session logs out', async () => {
+    const rows = [{ id: 1, status: 1 }];
+    const rt = runtime((rt) =>
+      rt
+        .reply('mession/getMyMission', { status: 500 })
+        .reply('mession/getMyMission', { status: 200, list: { list: rows } })
+        .reply('mession/getMyMission', { status: -1 })
+        .reply('mession/getMyMission', { status: 2 }),
+    );
     const first = mount(rt, 'taskStatus', createTaskStatus);
     await rt.flush();
-    expect(first.c.state.rows).toEqual([]);
-    expect(first.c.state.live).toBe(true);
+    expect(first.c.state).toMatchObject({ rows: [], failed: true, live: true, loading: false });
     expect(rt.dialogs).toEqual([]);
+    await first.c.retry();
+    expect(first.c.state).toMatchObject({ rows, failed: false });
+    // a failed pull-down keeps the rows it had and says so
+    await first.c.refresh();
+    expect(first.c.state).toMatchObject({ rows, failed: true, refreshing: false });
     mount(rt, 'taskStatus2', createTaskStatus);
     await rt.flush();
     expect(rt.lastDialog()?.message).toBe('用户已在其它地方登录,请重新登录');
+  });
+
+  it('reads the tasks again on a pull-down and when a progress screen closes over it', async () => {
+    const at = (status: number) => ({ status: 200, list: { list: [{ id: 7, status }] } });
+    const rt = runtime((rt) => rt.reply('mession/getMyMission', at(1)).reply('mession/getMyMission', at(4)).reply('mession/getMyMission', at(5)));
+    const { c } = mount(rt, 'taskStatus', createTaskStatus);
+    await rt.flush();
+    expect(c.label(c.state.rows[0])).toBe('待接收');
+    const pull = c.refresh();
+    expect(c.state.refreshing).toBe(true);
+    void c.refresh(); // a second pull while the first is under way sends nothing
+    await pull;
+    expect(c.state.refreshing).toBe(false);
+    expect(c.label(c.state.rows[0])).toBe('处理中');
+    c.open(c.state.rows[0]);
+    rt.win('7')!.close();
+    await rt.flush();
+    expect(c.label(c.state.rows[0])).toBe('未评分');
+    expect(rt.sent('mession/getMyMission')).toHaveLength(3);
   });
 });
 

@@ -221,11 +221,12 @@ describe('task_wancheng', () => {
 });
 
 describe('party screens', () => {
-  it('the poster without userextra shows "未知"; the sex rule holds', async () => {
+  it('the poster without userextra or without a legal name shows "未知"; the sex rule holds', async () => {
     const rt = runtime((rt) =>
       rt
         .reply('user/getUserInfo', { status: 200, userbase: { username: '王建国', tel: '13800000001' } })
-        .reply('user/getUserInfo', { status: 200, userbase: { username: '李', tel: '1' }, userextra: { uid: 'U2', realname: '李晓燕', sex: 1, email: 'a@b.cn' } }),
+        .reply('user/getUserInfo', { status: 200, userbase: { username: '李', tel: '1' }, userextra: { uid: 'U2', realname: '李晓燕', sex: 1, email: 'a@b.cn' } })
+        .reply('user/getUserInfo', { status: 200, userbase: { username: '王', tel: '2' }, userextra: { uid: 'U1', realname: '', sex: 1, email: 'w@b.cn' } }),
     );
     const first = mount(rt, 'task_faburen', createTaskFaburen, { id: '|3', params: { uid: '3' } });
     await rt.flush();
@@ -244,6 +245,9 @@ describe('party screens', () => {
     await rt.flush();
     expect(rt.lastSent('user/getUserInfo')?.fields).toEqual({ id: '5' });
     expect(second.c.state.party?.rows.map((r) => r.value)).toEqual(['李晓燕', '男', '1', 'a@b.cn']);
+    const third = mount(rt, 'task_faburen3', createTaskFaburen, { params: { uid: '1' } });
+    await rt.flush();
+    expect(third.c.state.party?.rows.map((r) => r.value)).toEqual(['未知', '男', '2', 'w@b.cn']);
   });
 
   it('a refused poster read toasts "暂无数据"', async () => {
