@@ -92,7 +92,8 @@ const insertUser = prepared((q, p: { phone: string; hash: string; rolename: Role
   q
     .insertInto('users')
     .values({ phone: p.phone, password_hash: p.hash, rolename: p.rolename, username: p.username, created: p.now })
-    .onConflict((oc) => oc.column('phone').doNothing()),
+    .onConflict((oc) => oc.column('phone').doNothing())
+    .returning('id'),
 )
 const insertReferral = prepared((q, p: { userId: number; referrerId: number; now: number }) =>
   q.insertInto('referrals').values({ user_id: p.userId, referrer_id: p.referrerId, created: p.now }),
@@ -237,10 +238,10 @@ export class AccountsRepo {
     return unlessConflict(
       this.q.transaction().execute(async (tx) => {
         await spend(tx, [a.codeId], now)
-        const r = await insertUser.run(tx, { phone: a.phone, hash: a.passwordHash, rolename: a.rolename, username: a.username, now })
-        if (r.changes !== 1) throw new Conflict('phone taken')
-        await insertReferral.run(tx, { userId: r.insertId, referrerId: a.referrerId, now })
-        return r.insertId
+        const user = await insertUser.first(tx, { phone: a.phone, hash: a.passwordHash, rolename: a.rolename, username: a.username, now })
+        if (!user) throw new Conflict('phone taken')
+        await insertReferral.run(tx, { userId: user.id, referrerId: a.referrerId, now })
+        return user.id
       }),
     )
   }

@@ -11,7 +11,7 @@ export interface TextMessages {
 }
 
 /** The sandbox inbox at /sandbox/sms keeps every message in place of sending it. */
-export function sandboxInbox(accounts: AccountsRepo): TextMessages {
+function sandboxInbox(accounts: AccountsRepo): TextMessages {
   return {
     codeInReply: true,
     send: (runner, phone, text) => accounts.addInboxText(runner, phone, text),
