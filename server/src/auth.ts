@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import { promisify } from 'node:util'
+import type { Role } from '@quilmo/protocol/roles'
 import type { AccountsRepo } from './repos/accounts.ts'
 
 const scryptAsync = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>
@@ -9,34 +10,52 @@ const R = 8
 const P = 1
 const KEYLEN = 32
 
-export const ROLES = {
-  bbxr: '被保险人',
-  lpzy: '理赔专员',
-  xlc: '修理厂',
-  ls: '律师',
-  jjfy: '交警法院',
-  ggs: '公估师',
-} as const
-export type Role = keyof typeof ROLES
+const stored = (salt: Buffer, hash: Buffer) => `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${hash.toString('base64')}`
 
-/** scrypt$N$r$p$salt$hash, salt and hash in base64. */
+/** scrypt$N$r$p$salt$hash, salt and hash in base64. Seeds and tests; requests use passwordHash. */
 export function hashPassword(password: string): string {
   const salt = crypto.randomBytes(16)
-  const hash = crypto.scryptSync(password, salt, KEYLEN, { N, r: R, p: P })
-  return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${hash.toString('base64')}`
+  return stored(salt, crypto.scryptSync(password, salt, KEYLEN, { N, r: R, p: P }))
+}
+
+/** hashPassword off the event loop. */
+export async function passwordHash(password: string): Promise<string> {
+  const salt = crypto.randomBytes(16)
+  return stored(salt, await scryptAsync(password, salt, KEYLEN, { N, r: R, p: P }))
 }
 
 // Checked against when the account does not exist, so both paths cost the same.
 const dummyHash = hashPassword(crypto.randomBytes(12).toString('hex'))
 
-export async function verifyPassword(password: string, stored: string | undefined): Promise<boolean> {
-  const parts = (stored ?? dummyHash).split('$')
+export async function verifyPassword(password: string, hash: string | undefined): Promise<boolean> {
+  const parts = (hash ?? dummyHash).split('$')
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false
   const [n, r, p] = parts.slice(1, 4).map(Number)
   const salt = Buffer.from(parts[4], 'base64')
   const expected = Buffer.from(parts[5], 'base64')
   const got = await scryptAsync(password, salt, expected.length, { N: n, r, p, maxmem: 64 * 1024 * 1024 })
-  return crypto.timingSafeEqual(got, expected) && stored !== undefined
+  return crypto.timingSafeEqual(got, expected) && hash !== undefined
+}
+
+/** A texted code is kept only as a salted hash. */
+export interface CodeHash {
+  salt: string
+  hash: string
+}
+
+function codeDigest(salt: string, code: string): Buffer {
+  return crypto.createHash('sha256').update(salt + ':' + code).digest()
+}
+
+/** A new six-digit code and its hash. */
+export function newCode(): { code: string } & CodeHash {
+  const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
+  const salt = crypto.randomBytes(12).toString('base64')
+  return { code, salt, hash: codeDigest(salt, code).toString('hex') }
+}
+
+export function codeMatches(code: string, stored: CodeHash): boolean {
+  return crypto.timingSafeEqual(codeDigest(stored.salt, code), Buffer.from(stored.hash, 'hex'))
 }
 
 export function newToken(): string {
@@ -58,14 +77,14 @@ export interface SessionUser {
   sessionId: number
 }
 
-export type SessionCheck = { user: SessionUser } | { status: 2 | 3; msg: string }
+type SessionCheck = { user: SessionUser } | { status: 2 | 3; msg: string }
 
-export const MSG_OTHER = '用户已在其它地方登录,请重新登录'
-export const MSG_EXPIRED = '应用长时间未操作,为了数据安全重新登录'
-export const MSG_NONE = '请先登录'
+const MSG_OTHER = '用户已在其它地方登录,请重新登录'
+const MSG_EXPIRED = '应用长时间未操作,为了数据安全重新登录'
+const MSG_NONE = '请先登录'
 
 /** last_seen is rewritten at most this often (a fraction of short idle limits). */
-export function touchInterval(idleMin: number): number {
+function touchInterval(idleMin: number): number {
   return Math.min(30_000, (idleMin * 60_000) / 10)
 }
 

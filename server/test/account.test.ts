@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import { newCode } from '../src/auth.ts'
 import { CODE_TTL_MS } from '../src/routes/account.ts'
 import { login, makeApp, PASSWORD, post, tokenFor } from './helpers.ts'
 
@@ -218,5 +219,61 @@ describe('passwords', () => {
     const { body } = await post(app, '/api/register', registration({ code: c, password_one: PASSWORD + 'x', password_two: PASSWORD + 'x' }))
     expect(JSON.stringify(body)).not.toContain(PASSWORD + 'x')
     expect(JSON.stringify(app.db.prepare('SELECT * FROM users').all())).not.toContain(PASSWORD + 'x')
+  })
+})
+
+describe('over-long fields', () => {
+  it('are refused, not cut, with the field\'s message, and store nothing', async () => {
+    const { app } = await makeApp()
+    const token = await tokenFor(app, '13800000001')
+    const c = await code(app, NEW)
+    const cases: [string, string, Record<string, string>, number, string][] = [
+      ['user name', '/api/register', registration({ code: c, username: '名'.repeat(33) }), 400, '用户名过长'],
+      ['password', '/api/register', registration({ code: c, password_one: 'p'.repeat(65), password_two: 'p'.repeat(65) }), 400, '密码过长'],
+      ['second password', '/api/register', registration({ code: c, password_two: 'first-pass' + 'x'.repeat(60) }), 400, '两次密码不一致'],
+      ['recommender', '/api/register', registration({ code: c, recommend: '13800000001' + ' 1'.repeat(30) }), 404, '推荐人不存在'],
+      ['code', '/api/register', registration({ code: c + '0' }), 403, '验证码错误'],
+      ['phone', '/api/getSms', { tel: NEW + '0' }, 400, '请输入正确的手机号'],
+      ['phone or name', '/api/checkTel', { tel: '1'.repeat(65) }, 400, '请求无效'],
+      ['recovery phone', '/api/changepsw', { tel: NEW + '0', code: c, password_one: 'abc-123', password_two: 'abc-123' }, 404, '该手机号未注册'],
+      ['old code', `/api/user/changeTel?token=${token}`, { oldTel: '13800000001', oldCode: '1234567', tel: NEW, code: c }, 403, '当前手机号的验证码错误'],
+    ]
+    const before = app.db.prepare('SELECT total_changes()').pluck()
+    const n0 = before.get()
+    for (const [label, url, form, status, msg] of cases) {
+      expect({ label, ...(await post(app, url, form)).body }).toEqual({ label, status, msg })
+    }
+    expect(before.get()).toBe(n0)
+    // the code was not used up by any of them
+    expect((await post(app, '/api/register', registration({ code: c }))).body.status).toBe(200)
+  })
+})
+
+describe('codes and their messages', () => {
+  it('stores neither when the message cannot go out; the older code still holds', async () => {
+    const { app } = await makeApp()
+    const older = await code(app, '13800000001')
+    const count = () => app.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()
+    const n = count()
+    const failing = app.accounts.issueCode('13800000001', '127.0.0.1', newCode(), CODE_TTL_MS, async () => {
+      throw new Error('gateway down')
+    })
+    await expect(failing).rejects.toThrow('gateway down')
+    expect(count()).toBe(n)
+    const { body } = await post(app, '/api/changepsw', { tel: '13800000001', code: older, password_one: 'after-1', password_two: 'after-1' })
+    expect(body.status).toBe(200)
+  })
+
+  it('spends a code once when two requests race with it', async () => {
+    const { app } = await makeApp()
+    const c = await code(app, '13800000001')
+    const recover = (password: string) => post(app, '/api/changepsw', { tel: '13800000001', code: c, password_one: password, password_two: password })
+    const statuses = (await Promise.all([recover('first-11'), recover('second-22')])).map((r) => r.body.status).sort()
+    expect(statuses).toEqual([200, 403])
+
+    const r = await code(app, NEW)
+    const both = await Promise.all([post(app, '/api/register', registration({ code: r })), post(app, '/api/register', registration({ code: r, username: '另一个' }))])
+    expect(both.map((x) => x.body.status).sort()).toEqual([200, 409])
+    expect(app.db.prepare('SELECT COUNT(*) FROM users WHERE phone = ?').pluck().get(NEW)).toBe(1)
   })
 })

@@ -43,6 +43,18 @@ describe('loginin', () => {
     expect(body).toEqual({ status: 0, msg: '用户名或密码错误' })
   })
 
+  it('leaves out a position that is not a number or out of range, and refuses over-long device fields', async () => {
+    const { app } = await makeApp()
+    const { body } = await post(app, '/api/loginin', { username: '13800000001', password: PASSWORD, longitude: 'east', latitude: '95' })
+    expect(body.status).toBe(200)
+    expect(app.db.prepare('SELECT longitude, latitude FROM sessions WHERE token_hash = ?').get(tokenHash(body.token))).toEqual({ longitude: null, latitude: null })
+    for (const [field, max] of [['sid', 128], ['dt', 256], ['device', 16]] as const) {
+      const long = await post(app, '/api/loginin', { username: '13800000001', password: PASSWORD, [field]: 'x'.repeat(max + 1) })
+      expect(long.body).toEqual({ status: 400, msg: '请求无效' })
+    }
+    expect((await post(app, '/api/loginin', { username: '1'.repeat(33), password: PASSWORD })).body).toEqual({ status: 0, msg: '用户名或密码错误' })
+  })
+
   it('answers 302 for a disabled account with the right password only', async () => {
     const { app } = await makeApp()
     expect((await login(app, '13800000009')).status).toBe(302)

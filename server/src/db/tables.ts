@@ -1,5 +1,6 @@
 // Row types of every table, declared once. Times are milliseconds since the epoch
 // unless a column says otherwise; money is integer fen.
+import type { Role } from '@quilmo/protocol/roles'
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
 
 export type { Generated, Insertable, Selectable, Updateable }
@@ -337,7 +338,7 @@ export interface UsersTable {
   id: Generated<number>
   phone: string
   password_hash: string
-  rolename: string
+  rolename: Role
   username: Generated<string>
   nickname: Generated<string>
   sex: Generated<string>

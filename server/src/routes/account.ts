@@ -1,208 +1,148 @@
-import crypto from 'node:crypto'
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { hashPassword } from '../auth.ts'
-import type { DB } from '../db/index.ts'
-import { fail, fields, ok, type Fields } from '../http.ts'
-import { deliver } from '../sandbox/sms.ts'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { PHONE, SMS_CODE } from '@quilmo/protocol/patterns'
+import { REGISTER_ROLES } from '@quilmo/protocol/roles'
+import { codeMatches, newCode, passwordHash } from '../auth.ts'
+import { form, oneOf, text } from '../form.ts'
+import { fail, ok } from '../http.ts'
+import type { AccountsRepo } from '../repos/accounts.ts'
+import { textMessages } from '../services/sms.ts'
 
 export const CODE_TTL_MS = 10 * 60_000
-export const MAX_TRIES = 5
-export const PER_PHONE_HOUR = 5
-export const PER_ADDRESS_HOUR = 30
+const MAX_TRIES = 5
+const PER_PHONE_HOUR = 5
+const PER_ADDRESS_HOUR = 30
 const HOUR = 3600_000
 
-const REGISTER_ROLES = new Set(['bbxr', 'lpzy', 'xlc', 'ls', 'jjfy'])
-const PHONE = /^1\d{10}$/
 const WRONG_CODE = '验证码错误'
+const BAD_PHONE = '请输入正确的手机号'
 
-function digest(salt: string, code: string): Buffer {
-  return crypto.createHash('sha256').update(salt + ':' + code).digest()
-}
+const phone = (msg: string, status?: number) => text(11, { pattern: PHONE, msg, status })
+const code = (msg = WRONG_CODE) => text(6, { pattern: SMS_CODE, msg, status: 403 })
+// the pair is checked together by newPassword
+const passwords = { password_one: text(64, { msg: '密码过长' }), password_two: text(64, { msg: '两次密码不一致' }) }
 
-/** Stores a new code for the phone (older ones stop counting) and returns it. */
-export function issueCode(db: DB, phone: string, ip: string, now = Date.now()): string {
-  const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
-  const salt = crypto.randomBytes(12).toString('base64')
-  db.transaction(() => {
-    db.prepare('UPDATE sms_codes SET spent = ? WHERE phone = ? AND spent IS NULL').run(now, phone)
-    db.prepare('INSERT INTO sms_codes (phone, salt, code_hash, ip, created, expires) VALUES (?, ?, ?, ?, ?, ?)').run(
-      phone,
-      salt,
-      digest(salt, code).toString('hex'),
-      ip,
-      now,
-      now + CODE_TTL_MS,
-    )
-  })()
-  return code
+/** The new password, or the refusal of the pair. */
+function newPassword(b: { password_one: string; password_two: string }): { password: string } | { msg: string } {
+  if (!b.password_one) return { msg: '请输入密码' }
+  if (b.password_one !== b.password_two) return { msg: '两次密码不一致' }
+  return { password: b.password_one }
 }
 
 type Proof = { id: number } | { msg: string }
 
 /** Checks a code against the phone's newest one; a wrong code uses up a try. */
-export function proveCode(db: DB, phone: string, code: string, now = Date.now()): Proof {
-  const row = db
-    .prepare('SELECT id, salt, code_hash, tries, expires FROM sms_codes WHERE phone = ? AND spent IS NULL ORDER BY id DESC LIMIT 1')
-    .get(phone) as { id: number; salt: string; code_hash: string; tries: number; expires: number } | undefined
-  if (!phone || !row) return { msg: WRONG_CODE }
+async function proveCode(accounts: AccountsRepo, phone: string, code: string, now = Date.now()): Promise<Proof> {
+  const row = await accounts.newestCode(phone)
+  if (!row) return { msg: WRONG_CODE }
   if (row.expires <= now) return { msg: '验证码已过期，请重新获取' }
   if (row.tries >= MAX_TRIES) return { msg: '验证码错误次数过多，请重新获取' }
-  const good = /^\d{1,12}$/.test(code) && crypto.timingSafeEqual(digest(row.salt, code), Buffer.from(row.code_hash, 'hex'))
-  if (!good) {
-    db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id)
+  if (!codeMatches(code, row)) {
+    await accounts.useTry(row.id)
     return { msg: WRONG_CODE }
   }
   return { id: row.id }
 }
 
-function spend(db: DB, ids: number[], now = Date.now()): void {
-  const mark = db.prepare('UPDATE sms_codes SET spent = ? WHERE id = ? AND spent IS NULL')
-  for (const id of ids) if (mark.run(now, id).changes !== 1) throw new Error('code already spent')
-}
+const smsForm = form({ tel: phone(BAD_PHONE) })
+const telForm = form({ tel: text(64) })
+const registerForm = form({
+  tel: phone(BAD_PHONE),
+  role_name: oneOf(REGISTER_ROLES, { msg: '选择用户类型!' }),
+  ...passwords,
+  recommend: text(64, { required: true, msg: '推荐人不存在', status: 404 }),
+  code: code(),
+  username: text(32, { msg: '用户名过长' }),
+})
+const recoverForm = form({ tel: phone('该手机号未注册', 404), ...passwords, code: code() })
+const changeForm = form({ tel: phone('手机号与当前账号不符', 403), ...passwords, code: code() })
+const changeTelForm = form({
+  oldTel: phone('当前手机号与账号不符', 403),
+  tel: phone(BAD_PHONE),
+  oldCode: code('当前手机号的' + WRONG_CODE),
+  code: code(),
+})
 
-/** The new password pair, or a refusal. */
-function newPassword(f: Fields): { password: string } | { msg: string } {
-  const one = f.str('password_one', 128)
-  const two = f.str('password_two', 128)
-  if (!one) return { msg: '请输入密码' }
-  if (one.length > 64) return { msg: '密码过长' }
-  if (one !== two) return { msg: '两次密码不一致' }
-  return { password: one }
-}
+const account: FastifyPluginAsyncTypebox = async (app) => {
+  const { accounts } = app
+  const sms = textMessages(app.config, accounts)
 
-function userByPhone(db: DB, phone: string) {
-  return db.prepare('SELECT id, phone FROM users WHERE phone = ?').get(phone) as { id: number; phone: string } | undefined
-}
-
-/** An account known by phone or by user name. */
-function known(db: DB, value: string): { id: number } | undefined {
-  if (!value) return undefined
-  return db.prepare('SELECT id FROM users WHERE phone = ? OR username = ? ORDER BY phone = ? DESC, id LIMIT 1').get(value, value, value) as
-    | { id: number }
-    | undefined
-}
-
-const account: FastifyPluginAsync = async (app) => {
-  const db = app.db
-
-  app.post('getSms', { config: { public: true } }, async (req) => {
-    const tel = fields(req).str('tel', 32)
-    if (!PHONE.test(tel)) return fail(400, '请输入正确的手机号')
-    // No gateway is configured: the sandbox inbox is the only way out.
-    if (!app.config.sandbox) return fail(503, '短信服务暂不可用')
-    const since = Date.now() - HOUR
-    const byPhone = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created > ?').get(tel, since) as { n: number }
-    const byAddress = db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE ip = ? AND created > ?').get(req.ip, since) as { n: number }
-    if (byPhone.n >= PER_PHONE_HOUR || byAddress.n >= PER_ADDRESS_HOUR) return fail(429, '获取验证码过于频繁，请稍后再试')
-    // the code and its message are stored together, or neither
-    const code = db.transaction(() => {
-      const c = issueCode(db, tel, req.ip)
-      deliver(db, tel, `【Quilmo】您的验证码是${c}，10分钟内有效。请勿将验证码告诉他人。`)
-      return c
-    })()
-    return ok({ msg: '验证码已发送', code })
+  app.post('getSms', { config: { public: true }, schema: { body: smsForm } }, async (req) => {
+    const { tel } = req.body
+    if (!sms) return fail(503, '短信服务暂不可用')
+    const sent = await accounts.codesSince(tel, req.ip, Date.now() - HOUR)
+    if (sent.byPhone >= PER_PHONE_HOUR || sent.byAddress >= PER_ADDRESS_HOUR) return fail(429, '获取验证码过于频繁，请稍后再试')
+    const c = newCode()
+    await accounts.issueCode(tel, req.ip, c, CODE_TTL_MS, (tx) =>
+      sms.send(tx, tel, `【Quilmo】您的验证码是${c.code}，10分钟内有效。请勿将验证码告诉他人。`),
+    )
+    return ok({ msg: '验证码已发送', ...(sms.codeInReply ? { code: c.code } : {}) })
   })
 
-  const checkTel = async (req: FastifyRequest) => {
-    const tel = fields(req).str('tel', 64)
-    return ok({ result: known(db, tel) ? 1 : 0 })
-  }
-  app.get('checkTel', { config: { public: true } }, checkTel)
-  app.post('checkTel', { config: { public: true } }, checkTel)
+  app.get('checkTel', { config: { public: true }, schema: { querystring: telForm } }, async (req) =>
+    ok({ result: (await accounts.idByPhoneOrName(req.query.tel)) ? 1 : 0 }),
+  )
+  app.post('checkTel', { config: { public: true }, schema: { body: telForm } }, async (req) =>
+    ok({ result: (await accounts.idByPhoneOrName(req.body.tel)) ? 1 : 0 }),
+  )
 
   // The passwords travel only in a POST body.
   app.get('register', { config: { public: true } }, async () => fail(405, '请使用POST方式注册'))
 
-  app.post('register', { config: { public: true } }, async (req) => {
-    const f = fields(req)
-    const tel = f.str('tel', 32)
-    const role = f.str('role_name', 16)
-    if (!PHONE.test(tel)) return fail(400, '请输入正确的手机号')
-    if (!REGISTER_ROLES.has(role)) return fail(400, '选择用户类型!')
-    const pw = newPassword(f)
+  app.post('register', { config: { public: true }, schema: { body: registerForm } }, async (req) => {
+    const b = req.body
+    const pw = newPassword(b)
     if ('msg' in pw) return fail(400, pw.msg)
-    const referrer = known(db, f.str('recommend', 64))
-    if (!referrer) return fail(404, '推荐人不存在')
-    if (userByPhone(db, tel)) return fail(409, '此手机号已经注册')
-    const proof = proveCode(db, tel, f.str('code', 16))
+    const referrerId = await accounts.idByPhoneOrName(b.recommend)
+    if (!referrerId) return fail(404, '推荐人不存在')
+    if (await accounts.idByPhone(b.tel)) return fail(409, '此手机号已经注册')
+    const proof = await proveCode(accounts, b.tel, b.code)
     if ('msg' in proof) return fail(403, proof.msg)
-    const hash = hashPassword(pw.password)
-    const now = Date.now()
-    try {
-      const id = db.transaction(() => {
-        spend(db, [proof.id], now)
-        const r = db
-          .prepare('INSERT INTO users (phone, password_hash, rolename, username, created) VALUES (?, ?, ?, ?, ?)')
-          .run(tel, hash, role, f.str('username', 32), now)
-        db.prepare('INSERT INTO referrals (user_id, referrer_id, created) VALUES (?, ?, ?)').run(r.lastInsertRowid, referrer.id, now)
-        return Number(r.lastInsertRowid)
-      })()
-      req.log.info({ uid: id }, 'registered')
-    } catch {
-      return fail(409, '注册失败')
-    }
+    const hash = await passwordHash(pw.password)
+    const id = await accounts.register({ phone: b.tel, passwordHash: hash, rolename: b.role_name, username: b.username, referrerId, codeId: proof.id })
+    if (id === undefined) return fail(409, '注册失败')
+    req.log.info({ uid: id }, 'registered')
     return ok({ msg: '注册成功' })
   })
 
   // Recovery: the code proves the phone, no session is needed.
-  app.post('changepsw', { config: { public: true } }, async (req) => {
-    const f = fields(req)
-    const tel = f.str('tel', 32)
-    const pw = newPassword(f)
+  app.post('changepsw', { config: { public: true }, schema: { body: recoverForm } }, async (req) => {
+    const b = req.body
+    const pw = newPassword(b)
     if ('msg' in pw) return fail(400, pw.msg)
-    const user = userByPhone(db, tel)
-    if (!user) return fail(404, '该手机号未注册')
-    const proof = proveCode(db, tel, f.str('code', 16))
+    const userId = await accounts.idByPhone(b.tel)
+    if (!userId) return fail(404, '该手机号未注册')
+    const proof = await proveCode(accounts, b.tel, b.code)
     if ('msg' in proof) return fail(403, proof.msg)
-    const hash = hashPassword(pw.password)
-    const now = Date.now()
-    db.transaction(() => {
-      spend(db, [proof.id], now)
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
-      // Whoever knew the old password is logged out.
-      db.prepare("UPDATE sessions SET ended = ?, end_reason = 'logout' WHERE user_id = ? AND ended IS NULL").run(now, user.id)
-    })()
-    req.log.info({ uid: user.id }, 'password recovered')
+    // whoever knew the old password is logged out
+    if (!(await accounts.setPassword(userId, await passwordHash(pw.password), proof.id, true))) return fail(403, WRONG_CODE)
+    req.log.info({ uid: userId }, 'password recovered')
     return ok({ msg: '修改成功' })
   })
 
-  app.post('user/changepsw', async (req, reply) => {
+  app.post('user/changepsw', { schema: { body: changeForm } }, async (req) => {
     const u = req.user
-    const f = fields(req)
-    if (f.str('tel', 32) !== u.phone) return fail(403, '手机号与当前账号不符')
-    const pw = newPassword(f)
+    const b = req.body
+    if (b.tel !== u.phone) return fail(403, '手机号与当前账号不符')
+    const pw = newPassword(b)
     if ('msg' in pw) return fail(400, pw.msg)
-    const proof = proveCode(db, u.phone, f.str('code', 16))
+    const proof = await proveCode(accounts, u.phone, b.code)
     if ('msg' in proof) return fail(403, proof.msg)
-    const hash = hashPassword(pw.password)
-    db.transaction(() => {
-      spend(db, [proof.id])
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, u.id)
-    })()
+    if (!(await accounts.setPassword(u.id, await passwordHash(pw.password), proof.id, false))) return fail(403, WRONG_CODE)
     req.log.info({ uid: u.id }, 'password changed')
     return ok({ msg: '修改成功' })
   })
 
-  app.post('user/changeTel', async (req, reply) => {
+  app.post('user/changeTel', { schema: { body: changeTelForm } }, async (req) => {
     const u = req.user
-    const f = fields(req)
-    const tel = f.str('tel', 32)
-    if (f.str('oldTel', 32) !== u.phone) return fail(403, '当前手机号与账号不符')
-    if (!PHONE.test(tel)) return fail(400, '请输入正确的手机号')
+    const { oldTel, tel, oldCode, code } = req.body
+    if (oldTel !== u.phone) return fail(403, '当前手机号与账号不符')
     if (tel === u.phone) return fail(400, '新手机号与当前手机号相同')
-    if (userByPhone(db, tel)) return fail(409, '该手机号已被其他账号绑定')
-    const old = proveCode(db, u.phone, f.str('oldCode', 16))
+    if (await accounts.idByPhone(tel)) return fail(409, '该手机号已被其他账号绑定')
+    const old = await proveCode(accounts, u.phone, oldCode)
     if ('msg' in old) return fail(403, '当前手机号的' + old.msg)
-    const proof = proveCode(db, tel, f.str('code', 16))
+    const proof = await proveCode(accounts, tel, code)
     if ('msg' in proof) return fail(403, proof.msg)
-    try {
-      db.transaction(() => {
-        spend(db, [old.id, proof.id])
-        db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(tel, u.id)
-      })()
-    } catch {
-      return fail(409, '该手机号已被其他账号绑定')
-    }
+    if (!(await accounts.setPhone(u.id, tel, [old.id, proof.id]))) return fail(409, '该手机号已被其他账号绑定')
     req.log.info({ uid: u.id }, 'phone changed')
     return ok({ msg: '绑定成功', tel })
   })

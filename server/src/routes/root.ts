@@ -1,60 +1,59 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import { checkSession, verifyPassword } from '../auth.ts'
-import { fail, fields, ok } from '../http.ts'
+import { form, text } from '../form.ts'
+import { fail, ok } from '../http.ts'
 import { tokenOf } from '../session.ts'
-
-interface UserRow {
-  id: number
-  phone: string
-  password_hash: string
-  rolename: string
-  username: string
-  nickname: string
-  sex: string
-  photo: string
-  disabled: number
-}
 
 const WRONG = '用户名或密码错误'
 
-function coordinate(v: number | undefined, limit: number): number | null {
-  return v !== undefined && Math.abs(v) <= limit ? v : null
-}
+// a position that is not a number, or out of range, is left out instead of refused
+const coordinate = Type.Optional(Type.Number({ lenient: true }))
+const within = (v: number | undefined, limit: number) => (v !== undefined && Math.abs(v) <= limit ? v : null)
 
-const root: FastifyPluginAsync = async (app) => {
+const loginForm = form({
+  username: text(32, { required: true, msg: WRONG, status: 0 }),
+  password: text(128, { required: true, msg: WRONG, status: 0 }),
+  sid: text(128),
+  dt: text(256),
+  device: text(16),
+  longitude: coordinate,
+  latitude: coordinate,
+})
+
+const Envelope = Type.Object({ status: Type.Number(), msg: Type.Optional(Type.String()) })
+const LoginReply = Type.Union([
+  Type.Object({
+    status: Type.Literal(200),
+    msg: Type.String(),
+    token: Type.String(),
+    userinfo: Type.Object({
+      id: Type.Number(),
+      rolename: Type.String(),
+      username: Type.String(),
+      nickname: Type.String(),
+      phone: Type.String(),
+      photo: Type.String(),
+      sex: Type.String(),
+    }),
+  }),
+  Envelope,
+])
+
+const root: FastifyPluginAsyncTypebox = async (app) => {
   // The password travels only in a POST body.
   app.get('loginin', { config: { public: true } }, async () => fail(405, '请使用POST方式登录'))
 
-  app.post('loginin', { config: { public: true } }, async (req) => {
-    const f = fields(req)
-    const phone = f.str('username', 32)
-    const password = f.str('password', 128)
-    if (!phone || !password) return fail(0, WRONG)
-    const user = app.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined
+  app.post('loginin', { config: { public: true }, schema: { body: loginForm, response: { 200: LoginReply } } }, async (req) => {
+    const { username, password, sid, dt, device, longitude, latitude } = req.body
+    const user = await app.accounts.loginUser(username)
     const good = await verifyPassword(password, user?.password_hash)
     if (!user || !good) return fail(0, WRONG)
     if (user.disabled) return fail(302, '该账号已被禁用')
-    const token = await app.accounts.startSession(user.id, {
-      sid: f.str('sid', 128),
-      dt: f.str('dt', 256),
-      device: f.str('device', 16),
-      longitude: coordinate(f.num('longitude'), 180),
-      latitude: coordinate(f.num('latitude'), 90),
-    })
+    const token = await app.accounts.startSession(user.id, { sid, dt, device, longitude: within(longitude, 180), latitude: within(latitude, 90) })
     req.log.info({ uid: user.id }, 'login')
-    return ok({
-      msg: '登录成功',
-      token,
-      userinfo: {
-        id: user.id,
-        rolename: user.rolename,
-        username: user.username,
-        nickname: user.nickname,
-        phone: user.phone,
-        photo: user.photo,
-        sex: user.sex,
-      },
-    })
+    const { id, rolename, nickname, phone, photo, sex } = user
+    return ok({ msg: '登录成功', token, userinfo: { id, rolename, username: user.username, nickname, phone, photo, sex } })
   })
 
   app.post('loginout', { config: { public: true } }, async (req) => {

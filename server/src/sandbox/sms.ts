@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync } from 'fastify'
-import type { DB } from '../db/index.ts'
 import { escapeHtml } from '../http.ts'
 
 export const service = {
@@ -8,16 +7,7 @@ export const service = {
   description: '代替短信网关：服务端"发送"的每条验证码短信都列在这里，最新的在最前。',
 }
 
-/** Puts a text message into the sandbox inbox in place of sending it. */
-export function deliver(db: DB, phone: string, text: string, now = Date.now()): void {
-  db.prepare('INSERT INTO sandbox_sms (phone, text, created) VALUES (?, ?, ?)').run(phone, text, now)
-}
-
-interface Row {
-  phone: string
-  text: string
-  created: number
-}
+const SHOWN = 200
 
 function time(ms: number): string {
   return new Date(ms).toLocaleString('zh-CN', { hour12: false, timeZone: 'Asia/Shanghai' })
@@ -25,7 +15,7 @@ function time(ms: number): string {
 
 const sms: FastifyPluginAsync = async (app) => {
   app.get('sms', async (_req, reply) => {
-    const rows = app.db.prepare('SELECT phone, text, created FROM sandbox_sms ORDER BY created DESC, id DESC LIMIT 200').all() as Row[]
+    const rows = await app.accounts.inbox(SHOWN)
     const list = rows
       .map(
         (r) =>
