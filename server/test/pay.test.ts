@@ -1,19 +1,19 @@
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { makeApp, post, tokenFor } from './helpers.ts'
-import { registerTradeKind, type Trade } from '../src/pay/trades.ts'
+import { verifyOrderString, type Trade } from '../src/repos/payments.ts'
 
 // A tiny trade kind over its own table, so payment is tested on its own.
 function installKind(app: FastifyInstance) {
-  app.db.exec('CREATE TABLE IF NOT EXISTS test_trade (no TEXT PRIMARY KEY, owner INTEGER, amount REAL, paid INTEGER DEFAULT 0)')
-  registerTradeKind({
+  app.db.exec('CREATE TABLE IF NOT EXISTS test_trade (no TEXT PRIMARY KEY, owner INTEGER, fen INTEGER, paid INTEGER DEFAULT 0)')
+  app.payments.registerKind({
     name: 'test',
-    find(db, no) {
-      const r = db.prepare('SELECT * FROM test_trade WHERE no = ?').get(no) as { no: string; owner: number; amount: number; paid: number } | undefined
-      return r ? ({ no: r.no, amount: r.amount, subject: '测试', ownerId: r.owner, paid: r.paid === 1 } satisfies Trade) : null
+    async find(_r, no) {
+      const r = app.db.prepare('SELECT * FROM test_trade WHERE no = ?').get(no) as { no: string; owner: number; fen: number; paid: number } | undefined
+      return r ? ({ no: r.no, amountFen: r.fen, subject: '测试', ownerId: r.owner, paid: r.paid === 1 } satisfies Trade) : null
     },
-    markPaid(db, no) {
-      db.prepare('UPDATE test_trade SET paid = 1 WHERE no = ?').run(no)
+    async markPaid(_tx, no) {
+      app.db.prepare('UPDATE test_trade SET paid = 1 WHERE no = ?').run(no)
     },
   })
 }
@@ -23,7 +23,7 @@ async function setup() {
   installKind(app)
   const token = await tokenFor(app, '13800000001')
   const owner = (app.db.prepare("SELECT id FROM users WHERE phone = '13800000001'").get() as { id: number }).id
-  app.db.prepare('INSERT INTO test_trade (no, owner, amount) VALUES (?, ?, ?)').run('T100', owner, 250)
+  app.db.prepare('INSERT INTO test_trade (no, owner, fen) VALUES (?, ?, ?)').run('T100', owner, 25000)
   return { app, token }
 }
 
@@ -90,9 +90,8 @@ describe('payment key', () => {
     installKind(app)
     const token = await tokenFor(app, '13800000001')
     const owner = (app.db.prepare("SELECT id FROM users WHERE phone = '13800000001'").get() as { id: number }).id
-    app.db.prepare('INSERT INTO test_trade (no, owner, amount) VALUES (?, ?, ?)').run('T200', owner, 10)
+    app.db.prepare('INSERT INTO test_trade (no, owner, fen) VALUES (?, ?, ?)').run('T200', owner, 1000)
     const order = await post(app, `/api/pay/alipay?token=${token}`, { out_trade_no: 'T200', subject: 's', total_fee: '10', body: '' })
-    const { verifyOrderString } = await import('../src/pay/trades.ts')
     expect(verifyOrderString('k'.repeat(64), order.body.content)).toMatchObject({ out_trade_no: 'T200', total_fee: '10.00' })
     expect(app.db.prepare("SELECT COUNT(*) AS n FROM app_secret WHERE name = 'pay'").get()).toEqual({ n: 0 })
   })

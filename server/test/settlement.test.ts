@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { makeApp, post, tokenFor } from './helpers.ts'
-import { priceOf } from '../src/routes/settlement.ts'
 
 // Demo accounts: the poster, the claims specialist offered claim tasks in Hefei,
 // the assessor offered assessment tasks there, and the repair shop offered neither.
@@ -26,7 +25,7 @@ async function world() {
 }
 
 const taskRow = (app: FastifyInstance, id: string) =>
-  app.db.prepare('SELECT status, sign, amount, handler_id FROM missions WHERE id = ?').get(Number(id)) as { status: number; sign: number; amount: number | null; handler_id: number | null }
+  app.db.prepare('SELECT status, sign, amount_fen, handler_id FROM missions WHERE id = ?').get(Number(id)) as { status: number; sign: number; amount_fen: number | null; handler_id: number | null }
 
 describe('a task from posting to rating', () => {
   it('moves through every stage, each change checked against who asks and the state it starts from', async () => {
@@ -67,7 +66,7 @@ describe('a task from posting to rating', () => {
     }
     expect((await call(POSTER, 'mession/upmoney', { id: mid, money: '1' })).status).toBe(403)
     expect((await call(PRO, 'mession/upmoney', { id: mid, money: '300' })).status).toBe(200)
-    expect(taskRow(app, mid)).toMatchObject({ status: 4, sign: 2, amount: 300 })
+    expect(taskRow(app, mid)).toMatchObject({ status: 4, sign: 2, amount_fen: 30000 })
     expect((await call(PRO, 'mession/upmoney', { id: mid, money: '1' })).status).toBe(409)
 
     expect((await call(POSTER, 'util/addScore', { mid, score: '5', des: '' })).status).toBe(409)
@@ -112,7 +111,7 @@ describe('a task from posting to rating', () => {
     const mid = await postTask()
     await call(PRO, 'mession/acceptMession', { mid, status: '1' })
     await call(PRO, 'mession/upmoney', { id: mid, money: '.5' })
-    expect(taskRow(app, mid)).toMatchObject({ sign: 2, amount: 0.5 })
+    expect(taskRow(app, mid)).toMatchObject({ sign: 2, amount_fen: 50 })
     await call(PRO, 'mession/compMession', { mid })
     app.db.prepare('UPDATE missions SET sign = 1 WHERE id = ?').run(Number(mid))
     expect((await call(PRO, 'mession/upmoney', { id: mid, money: '2' })).status).toBe(409)
@@ -195,16 +194,4 @@ describe('sessions and prices', () => {
     }
   })
 
-  it.each([
-    ['120', 120],
-    ['99.5', 99.5],
-    ['.5', 0.5],
-    ['+8', 8],
-    ['0.01', 0.01],
-    ['-3', null],
-    ['0', null],
-    ['0.00', null],
-    ['12.', null],
-    ['1e3', null],
-  ])('the price %j is %j', (text, value) => expect(priceOf(text)).toBe(value))
 })

@@ -202,7 +202,8 @@ export interface MissionsTable {
   pic: Generated<string>
   status: Generated<number>
   sign: Generated<number>
-  amount: number | null
+  /** the price, once the professional has set it */
+  amount_fen: number | null
   created: number
   accepted: number | null
   completed: number | null
@@ -233,7 +234,7 @@ export interface PaymentTable {
   no: string
   kind: string
   user_id: number
-  amount: number
+  amount_fen: number
   subject: string
   paid_at: number
 }
