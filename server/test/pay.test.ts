@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { makeApp, post, tokenFor } from './helpers.ts'
@@ -94,5 +97,32 @@ describe('payment key', () => {
     const order = await post(app, `/api/pay/alipay?token=${token}`, { out_trade_no: 'T200', subject: 's', total_fee: '10', body: '' })
     expect(verifyOrderString('k'.repeat(64), order.body.content)).toMatchObject({ out_trade_no: 'T200', total_fee: '10.00' })
     expect(app.db.prepare("SELECT COUNT(*) AS n FROM app_secret WHERE name = 'pay'").get()).toEqual({ n: 0 })
+  })
+})
+
+describe('money in fen', () => {
+  it('moves stored yuan to fen without rounding loss and keeps the other columns', () => {
+    const dir = path.join(import.meta.dirname, '../src/db/migrations')
+    const files = fs.readdirSync(dir).filter((f) => f.endsWith('.sql')).sort()
+    const db = new Database(':memory:')
+    const columns = (t: string) => db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(t) as string[]
+    for (const f of files.filter((f) => f < '130')) db.exec(fs.readFileSync(path.join(dir, f), 'utf8'))
+    db.prepare("INSERT INTO users (id, phone, password_hash, rolename, created) VALUES (1, '13900000000', 'x', 'bbxr', 0)").run()
+    // 0.29 * 100 is 28.999999999999996 in floating point
+    const yuan = [0.29, 0.57, 1.15, 0.1 + 0.2, 99999999.99, null]
+    const mission = db.prepare("INSERT INTO missions (no, uid, classify_one, classify_two, city, title, info, created, amount) VALUES (?, 1, '索赔', '车险索赔', '', 't', 'i', 0, ?)")
+    const payment = db.prepare("INSERT INTO payment (no, kind, user_id, amount, subject, paid_at) VALUES (?, 'task', 1, ?, 's', 0)")
+    yuan.forEach((a, i) => {
+      mission.run(`M${i}`, a)
+      if (a !== null) payment.run(`M${i}`, a)
+    })
+    const before = columns('missions')
+
+    db.exec(fs.readFileSync(path.join(dir, files.find((f) => f.startsWith('130'))!), 'utf8'))
+    expect(db.prepare('SELECT amount_fen FROM missions ORDER BY id').pluck().all()).toEqual([29, 57, 115, 30, 9999999999, null])
+    expect(db.prepare('SELECT amount_fen FROM payment ORDER BY id').pluck().all()).toEqual([29, 57, 115, 30, 9999999999])
+    expect(columns('missions').sort()).toEqual([...before.filter((c) => c !== 'amount'), 'amount_fen'].sort())
+    expect(columns('payment')).not.toContain('amount')
+    db.close()
   })
 })
