@@ -4,7 +4,7 @@ import type { Insertable, InsuranceOrderTable } from '../db/tables.ts'
 import { tradeNo } from '../lib/numbers.ts'
 import type { Trade } from './payments.ts'
 
-export type NewOrder = Required<Omit<Insertable<InsuranceOrderTable>, 'id' | 'no' | 'status' | 'created' | 'updated'>>
+type NewOrder = Required<Omit<Insertable<InsuranceOrderTable>, 'id' | 'no' | 'status' | 'created' | 'updated'>>
 
 const types = prepared((q) => q.selectFrom('insurance_type').select(['id', 'type']).orderBy('sort').orderBy('id'))
 const typeOf = prepared((q, p: { id: number }) => q.selectFrom('insurance_type').select('id').where('id', '=', p.id))

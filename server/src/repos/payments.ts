@@ -11,7 +11,7 @@ export interface Trade {
   paid: boolean
 }
 
-export interface TradeKind {
+interface TradeKind {
   name: string
   find(r: Runner, no: string): Promise<Trade | null>
   /** Records the payment in the kind's own tables (runs inside the settling transaction). */
@@ -19,7 +19,7 @@ export interface TradeKind {
 }
 
 const ORDER_FIELDS = ['out_trade_no', 'subject', 'body', 'total_fee', 'timestamp'] as const
-export type OrderFields = Record<(typeof ORDER_FIELDS)[number], string>
+type OrderFields = Record<(typeof ORDER_FIELDS)[number], string>
 
 function signOf(secret: string, unsigned: string): string {
   return crypto.createHmac('sha256', secret).update(unsigned).digest('hex')

@@ -7,7 +7,7 @@ import type { Trade } from './payments.ts'
 export type Mission = Selectable<MissionsTable>
 
 /** Rating stages of the poster's list: 1 all, 2 not rated, 3 rated. */
-export type Progress = '1' | '2' | '3'
+type Progress = '1' | '2' | '3'
 
 const byId = prepared((q, p: { id: number }) => q.selectFrom('missions').selectAll().where('id', '=', p.id))
 const openOffer = prepared((q, p: { missionId: number; userId: number }) =>

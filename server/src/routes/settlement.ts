@@ -51,6 +51,17 @@ const Detail = Type.Object({
   cj: Photos,
   zl: Photos,
 })
+const TaskRow = Type.Object({
+  id: Type.Integer(),
+  pic: Type.String(),
+  title: Type.String(),
+  classify_two: Type.String(),
+  status: Type.Integer(),
+  sign: Type.Integer(),
+  amount: Amount,
+  ctime: Type.String(),
+})
+const TaskLists = Type.Object({ status: Type.Literal(200), noAccept: Type.Array(TaskRow), inAccept: Type.Array(TaskRow), comAccept: Type.Array(TaskRow) })
 const Handler = Type.Object({
   status: Type.Literal(200),
   userbase: Type.Object({ username: Type.String(), tel: Type.String() }),
@@ -107,7 +118,8 @@ const settlement: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.post('mession/getMessionList', async (req) => {
+  // Tasks of other posters: their rows only.
+  app.post('mession/getMessionList', { schema: { response: { 200: Type.Union([TaskLists, Failure]) } } }, async (req) => {
     const l = await tasks.lists(req.user.id)
     const rows = (list: Mission[]) => list.map((m) => row(req, m))
     return ok({ noAccept: rows(l.offered), inAccept: rows(l.handling), comAccept: rows(l.handled) })
