@@ -68,6 +68,17 @@ describe('insurance orders', () => {
     expect(list).toEqual([{ id: expect.any(Number), title: '综合意外险（成人版）', money: 98, number: 3, status: 2, no }])
   })
 
+  it('charges a count of a 0.1 yuan product as 0.3 exactly, whatever the client multiplied', async () => {
+    const { app, token, inid } = await setup()
+    app.db.prepare('UPDATE insurance SET price_fen = 10 WHERE id = ?').run(inid)
+    const { no } = await order(app, token, byMail(inid, 3))
+    expect((await post(app, `/api/util/getOrder?token=${token}`)).body.list[0]).toMatchObject({ money: 0.1, number: 3 })
+    const r = await post(app, `/api/pay/alipay?token=${token}`, { out_trade_no: no, subject: 's', total_fee: String(0.1 * 3), body: '' })
+    expect(r.body.content).toContain('total_fee=0.30&')
+    expect((await post(app, '/sandbox/cashier/pay', { order: r.body.content })).body.status).toBe(200)
+    expect(app.db.prepare('SELECT amount_fen FROM payment WHERE no = ?').pluck().get(no)).toBe(30)
+  })
+
   it('answers an order only to its own user', async () => {
     const { app, token, inid } = await setup()
     await order(app, token, byMail(inid, 2))

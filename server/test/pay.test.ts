@@ -1,19 +1,22 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { makeApp, post, tokenFor } from './helpers.ts'
-import { registerTradeKind, type Trade } from '../src/pay/trades.ts'
+import { verifyOrderString, type Trade } from '../src/repos/payments.ts'
 
 // A tiny trade kind over its own table, so payment is tested on its own.
 function installKind(app: FastifyInstance) {
-  app.db.exec('CREATE TABLE IF NOT EXISTS test_trade (no TEXT PRIMARY KEY, owner INTEGER, amount REAL, paid INTEGER DEFAULT 0)')
-  registerTradeKind({
+  app.db.exec('CREATE TABLE IF NOT EXISTS test_trade (no TEXT PRIMARY KEY, owner INTEGER, fen INTEGER, paid INTEGER DEFAULT 0)')
+  app.payments.registerKind({
     name: 'test',
-    find(db, no) {
-      const r = db.prepare('SELECT * FROM test_trade WHERE no = ?').get(no) as { no: string; owner: number; amount: number; paid: number } | undefined
-      return r ? ({ no: r.no, amount: r.amount, subject: '测试', ownerId: r.owner, paid: r.paid === 1 } satisfies Trade) : null
+    async find(_r, no) {
+      const r = app.db.prepare('SELECT * FROM test_trade WHERE no = ?').get(no) as { no: string; owner: number; fen: number; paid: number } | undefined
+      return r ? ({ no: r.no, amountFen: r.fen, subject: '测试', ownerId: r.owner, paid: r.paid === 1 } satisfies Trade) : null
     },
-    markPaid(db, no) {
-      db.prepare('UPDATE test_trade SET paid = 1 WHERE no = ?').run(no)
+    async markPaid(_tx, no) {
+      app.db.prepare('UPDATE test_trade SET paid = 1 WHERE no = ?').run(no)
     },
   })
 }
@@ -23,7 +26,7 @@ async function setup() {
   installKind(app)
   const token = await tokenFor(app, '13800000001')
   const owner = (app.db.prepare("SELECT id FROM users WHERE phone = '13800000001'").get() as { id: number }).id
-  app.db.prepare('INSERT INTO test_trade (no, owner, amount) VALUES (?, ?, ?)').run('T100', owner, 250)
+  app.db.prepare('INSERT INTO test_trade (no, owner, fen) VALUES (?, ?, ?)').run('T100', owner, 25000)
   return { app, token }
 }
 
@@ -90,10 +93,36 @@ describe('payment key', () => {
     installKind(app)
     const token = await tokenFor(app, '13800000001')
     const owner = (app.db.prepare("SELECT id FROM users WHERE phone = '13800000001'").get() as { id: number }).id
-    app.db.prepare('INSERT INTO test_trade (no, owner, amount) VALUES (?, ?, ?)').run('T200', owner, 10)
+    app.db.prepare('INSERT INTO test_trade (no, owner, fen) VALUES (?, ?, ?)').run('T200', owner, 1000)
     const order = await post(app, `/api/pay/alipay?token=${token}`, { out_trade_no: 'T200', subject: 's', total_fee: '10', body: '' })
-    const { verifyOrderString } = await import('../src/pay/trades.ts')
     expect(verifyOrderString('k'.repeat(64), order.body.content)).toMatchObject({ out_trade_no: 'T200', total_fee: '10.00' })
     expect(app.db.prepare("SELECT COUNT(*) AS n FROM app_secret WHERE name = 'pay'").get()).toEqual({ n: 0 })
+  })
+})
+
+describe('money in fen', () => {
+  it('moves stored yuan to fen without rounding loss and keeps the other columns', () => {
+    const dir = path.join(import.meta.dirname, '../src/db/migrations')
+    const files = fs.readdirSync(dir).filter((f) => f.endsWith('.sql')).sort()
+    const db = new Database(':memory:')
+    const columns = (t: string) => db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(t) as string[]
+    for (const f of files.filter((f) => f < '130')) db.exec(fs.readFileSync(path.join(dir, f), 'utf8'))
+    db.prepare("INSERT INTO users (id, phone, password_hash, rolename, created) VALUES (1, '13900000000', 'x', 'bbxr', 0)").run()
+    // 0.29 * 100 is 28.999999999999996 in floating point
+    const yuan = [0.29, 0.57, 1.15, 0.1 + 0.2, 99999999.99, null]
+    const mission = db.prepare("INSERT INTO missions (no, uid, classify_one, classify_two, city, title, info, created, amount) VALUES (?, 1, '索赔', '车险索赔', '', 't', 'i', 0, ?)")
+    const payment = db.prepare("INSERT INTO payment (no, kind, user_id, amount, subject, paid_at) VALUES (?, 'task', 1, ?, 's', 0)")
+    yuan.forEach((a, i) => {
+      mission.run(`M${i}`, a)
+      if (a !== null) payment.run(`M${i}`, a)
+    })
+    const before = columns('missions')
+
+    db.exec(fs.readFileSync(path.join(dir, files.find((f) => f.startsWith('130'))!), 'utf8'))
+    expect(db.prepare('SELECT amount_fen FROM missions ORDER BY id').pluck().all()).toEqual([29, 57, 115, 30, 9999999999, null])
+    expect(db.prepare('SELECT amount_fen FROM payment ORDER BY id').pluck().all()).toEqual([29, 57, 115, 30, 9999999999])
+    expect(columns('missions').sort()).toEqual([...before.filter((c) => c !== 'amount'), 'amount_fen'].sort())
+    expect(columns('payment')).not.toContain('amount')
+    db.close()
   })
 })

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { makeApp, post, tokenFor } from './helpers.ts'
-import { priceOf } from '../src/routes/settlement.ts'
 
 // Demo accounts: the poster, the claims specialist offered claim tasks in Hefei,
 // the assessor offered assessment tasks there, and the repair shop offered neither.
@@ -26,7 +25,7 @@ async function world() {
 }
 
 const taskRow = (app: FastifyInstance, id: string) =>
-  app.db.prepare('SELECT status, sign, amount, handler_id FROM missions WHERE id = ?').get(Number(id)) as { status: number; sign: number; amount: number | null; handler_id: number | null }
+  app.db.prepare('SELECT status, sign, amount_fen, handler_id FROM missions WHERE id = ?').get(Number(id)) as { status: number; sign: number; amount_fen: number | null; handler_id: number | null }
 
 describe('a task from posting to rating', () => {
   it('moves through every stage, each change checked against who asks and the state it starts from', async () => {
@@ -62,12 +61,12 @@ describe('a task from posting to rating', () => {
     const no = (await call(POSTER, 'mession/getMessionDetial', { id: mid })).data.no as string
     expect((await call(POSTER, 'pay/alipay', { out_trade_no: no, subject: 's', total_fee: '300', body: '' })).content).toBe('')
 
-    for (const money of ['-3', '0', '12.', '.', '1,000', '12元', '1.005', '', '100000000']) {
+    for (const money of ['-3', '0', '0.00', '12.', '.', '1,000', '12元', '1.005', '1e3', '', '100000000', '99999999.999']) {
       expect((await call(PRO, 'mession/upmoney', { id: mid, money })).status, money).toBe(400)
     }
     expect((await call(POSTER, 'mession/upmoney', { id: mid, money: '1' })).status).toBe(403)
     expect((await call(PRO, 'mession/upmoney', { id: mid, money: '300' })).status).toBe(200)
-    expect(taskRow(app, mid)).toMatchObject({ status: 4, sign: 2, amount: 300 })
+    expect(taskRow(app, mid)).toMatchObject({ status: 4, sign: 2, amount_fen: 30000 })
     expect((await call(PRO, 'mession/upmoney', { id: mid, money: '1' })).status).toBe(409)
 
     expect((await call(POSTER, 'util/addScore', { mid, score: '5', des: '' })).status).toBe(409)
@@ -112,7 +111,7 @@ describe('a task from posting to rating', () => {
     const mid = await postTask()
     await call(PRO, 'mession/acceptMession', { mid, status: '1' })
     await call(PRO, 'mession/upmoney', { id: mid, money: '.5' })
-    expect(taskRow(app, mid)).toMatchObject({ sign: 2, amount: 0.5 })
+    expect(taskRow(app, mid)).toMatchObject({ sign: 2, amount_fen: 50 })
     await call(PRO, 'mession/compMession', { mid })
     app.db.prepare('UPDATE missions SET sign = 1 WHERE id = ?').run(Number(mid))
     expect((await call(PRO, 'mession/upmoney', { id: mid, money: '2' })).status).toBe(409)
@@ -194,17 +193,89 @@ describe('sessions and prices', () => {
       expect([2, 3], endpoint).toContain((await post(app, `/api/${endpoint}?token=nope`, { id: '1', mid: '1', status: '1' })).body.status)
     }
   })
+})
+
+describe('money', () => {
+  // A task accepted and priced as typed; the poster pays it through the cashier.
+  async function priced(w: Awaited<ReturnType<typeof world>>, money: string) {
+    const mid = await w.postTask()
+    expect((await w.call(PRO, 'mession/acceptMession', { mid, status: '1' })).status).toBe(200)
+    expect((await w.call(PRO, 'mession/upmoney', { id: mid, money })).status).toBe(200)
+    const { data } = await w.call(POSTER, 'mession/getMessionDetial', { id: mid })
+    const order = await w.call(POSTER, 'pay/alipay', { out_trade_no: data.no, subject: 's', total_fee: String(data.amount), body: '' })
+    expect(order.status).toBe(200)
+    expect((await post(w.app, '/sandbox/cashier/pay', { order: order.content })).body.status).toBe(200)
+    const paid = w.app.db.prepare('SELECT amount_fen FROM payment WHERE no = ?').pluck().get(data.no) as number
+    return { mid, amount: data.amount, fee: /total_fee=([^&]*)/.exec(order.content)![1], paid }
+  }
 
   it.each([
-    ['120', 120],
-    ['99.5', 99.5],
-    ['.5', 0.5],
-    ['+8', 8],
-    ['0.01', 0.01],
-    ['-3', null],
-    ['0', null],
-    ['0.00', null],
-    ['12.', null],
-    ['1e3', null],
-  ])('the price %j is %j', (text, value) => expect(priceOf(text)).toBe(value))
+    ['0.01', 0.01, '0.01', 1],
+    ['.5', 0.5, '0.50', 50],
+    ['+8', 8, '8.00', 800],
+    ['120', 120, '120.00', 12000],
+    ['99999999.99', 99999999.99, '99999999.99', 9999999999],
+  ])('a price typed %j shows as %j, is charged as %j and paid as %j fen', async (money, amount, fee, fen) => {
+    const w = await world()
+    const r = await priced(w, money)
+    expect(r).toMatchObject({ amount, fee, paid: fen })
+    expect(taskRow(w.app, r.mid)).toMatchObject({ sign: 3, amount_fen: fen })
+    const done = (await w.call(PRO, 'mession/getMessionList')).inAccept.find((m: { id: number }) => String(m.id) === r.mid)
+    expect(done.amount).toBe(amount)
+  })
+
+  it('adds 0.1 and 0.2 over two tasks to 0.3 exactly', async () => {
+    const w = await world()
+    const a = await priced(w, '0.1')
+    const b = await priced(w, '0.2')
+    expect([a.amount, b.amount]).toEqual([0.1, 0.2])
+    expect(a.paid + b.paid).toBe(30)
+  })
+
+  it('formats task times in China time whatever the host zone', async () => {
+    const w = await world()
+    const mid = await w.postTask()
+    w.app.db.prepare('UPDATE missions SET created = ? WHERE id = ?').run(Date.UTC(2024, 4, 1, 1, 30), Number(mid))
+    const zone = process.env.TZ
+    try {
+      for (const tz of ['UTC', 'America/New_York', 'Asia/Kolkata']) {
+        process.env.TZ = tz
+        const mine = (await w.call(POSTER, 'mession/getMyMission')).list.list.find((m: { id: number }) => String(m.id) === mid)
+        expect(mine.ctime, tz).toBe('2024-05-01 09:30')
+        expect((await w.call(POSTER, 'mession/getMessionDetial', { id: mid })).data.ctime, tz).toBe('2024-05-01 09:30')
+      }
+    } finally {
+      if (zone === undefined) delete process.env.TZ
+      else process.env.TZ = zone
+    }
+  })
+})
+
+describe('the other party', () => {
+  it.each([
+    ['男', 1],
+    ['女', 0],
+    ['', ''],
+  ])('shows the handler with sex %j as %j and nothing else', async (sex, shown) => {
+    const w = await world()
+    const mid = await w.postTask()
+    await w.call(PRO, 'mession/acceptMession', { mid, status: '1' })
+    w.app.db.prepare('UPDATE users SET sex = ? WHERE phone = ?').run(sex, PRO)
+    const uid = String(w.app.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(PRO))
+    expect(await w.call(POSTER, 'user/getUserByMid', { mid })).toEqual({
+      status: 200,
+      userbase: { username: '李晓燕', tel: PRO },
+      userextra: { uid, realname: '李晓燕', sex: shown },
+    })
+  })
+
+  it('shows an offered professional the task without its trade number or the poster’s other fields', async () => {
+    const w = await world()
+    const mid = await w.postTask()
+    const r = await w.call(PRO, 'mession/getMessionDetial', { id: mid })
+    expect(Object.keys(r.data).sort()).toEqual(['amount', 'classify_one', 'classify_two', 'ctime', 'id', 'info', 'pic', 'sign', 'status', 'title', 'uid'])
+    const no = w.app.db.prepare('SELECT no FROM missions WHERE id = ?').pluck().get(Number(mid))
+    expect((await w.call(POSTER, 'mession/getMessionDetial', { id: mid })).data.no).toBe(no)
+    expect(await w.call(PRO, 'mession/getMessionDetial', { id: '999999' })).toEqual({ status: 404, msg: '任务不存在' })
+  })
 })

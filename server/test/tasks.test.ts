@@ -59,7 +59,7 @@ describe('posting', () => {
     expect(body.status).toBe(200)
     const row = app.db.prepare('SELECT * FROM missions WHERE id = ?').get(body.id) as Record<string, unknown>
     const siteName = site.url.split('/files/')[1]
-    expect(row).toMatchObject({ status: 1, sign: 1, amount: null, handler_id: null, info: '  两边留空  ', city: '江苏省南京市鼓楼区', pic: `/files/${siteName}` })
+    expect(row).toMatchObject({ status: 1, sign: 1, amount_fen: null, handler_id: null, info: '  两边留空  ', city: '江苏省南京市鼓楼区', pic: `/files/${siteName}` })
     expect(row.no).toMatch(/^M\d{20}$/)
     expect(app.db.prepare('SELECT kind, file_id FROM mission_photo WHERE mission_id = ? ORDER BY sort').all(body.id)).toEqual([
       { kind: 'zl', file_id: doc.id },

@@ -203,7 +203,8 @@ export interface MissionsTable {
   pic: Generated<string>
   status: Generated<number>
   sign: Generated<number>
-  amount: number | null
+  /** the price, once the professional has set it */
+  amount_fen: number | null
   created: number
   accepted: number | null
   completed: number | null
@@ -234,7 +235,7 @@ export interface PaymentTable {
   no: string
   kind: string
   user_id: number
-  amount: number
+  amount_fen: number
   subject: string
   paid_at: number
 }

@@ -1,24 +1,37 @@
-import type { FastifyPluginAsync } from 'fastify'
-import { fail, fields, ok } from '../http.ts'
-import { buildOrderString, findTrade, formatFee, paySecret, sameAmount } from '../pay/trades.ts'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { form, num, text } from '../form.ts'
+import { fail, ok } from '../http.ts'
+import { yuanText } from '../lib/money.ts'
+import { buildOrderString } from '../repos/payments.ts'
 
-const pay: FastifyPluginAsync = async (app) => {
+const unknownTrade = { msg: '订单不存在', status: 404 }
+
+// The client may send a total it multiplied itself (0.1 × 3): compared to the nearest fen.
+const feeFen = (fee: number | undefined) => (fee === undefined ? null : Math.round(fee * 100))
+
+const pay: FastifyPluginAsyncTypebox = async (app) => {
+  const { payments } = app
+
   // The order string for the payment channel. The amount is the server's own;
   // a price that differs from it is refused.
-  app.post('pay/alipay', async (req, reply) => {
-    const u = req.user
-    const f = fields(req)
-    const no = f.str('out_trade_no', 64)
-    const found = findTrade(app.db, no)
-    if (!found || found.trade.ownerId !== u.id) return { ...fail(404, '订单不存在'), content: '' }
-    if (found.trade.paid) return { ...fail(409, '该订单已支付'), content: '' }
-    const fee = f.num('total_fee')
-    if (fee === undefined || !sameAmount(fee, found.trade.amount)) return { ...fail(400, '支付金额有误'), content: '' }
-    const content = buildOrderString(paySecret(app.db, app.config.paySecret), {
-      out_trade_no: no,
-      subject: f.str('subject', 120) || found.trade.subject,
-      body: f.str('body', 200),
-      total_fee: formatFee(found.trade.amount),
+  const order = form({
+    out_trade_no: text(64, unknownTrade),
+    total_fee: num({ msg: '支付金额有误' }),
+    subject: text(120),
+    body: text(200),
+  })
+  app.post('pay/alipay', { schema: { body: order } }, async (req) => {
+    const f = req.body
+    const found = await payments.find(f.out_trade_no)
+    if (!found || found.trade.ownerId !== req.user.id) return { ...fail(404, '订单不存在'), content: '' }
+    const { trade } = found
+    if (trade.paid) return { ...fail(409, '该订单已支付'), content: '' }
+    if (feeFen(f.total_fee) !== trade.amountFen) return { ...fail(400, '支付金额有误'), content: '' }
+    const content = buildOrderString(await payments.secret(), {
+      out_trade_no: trade.no,
+      subject: f.subject || trade.subject,
+      body: f.body,
+      total_fee: yuanText(trade.amountFen),
       timestamp: String(Date.now()),
     })
     return ok({ content })
@@ -26,16 +39,12 @@ const pay: FastifyPluginAsync = async (app) => {
 
   // The client's report of a payment. The cashier has already confirmed it;
   // the report only learns whether the trade is settled.
-  app.post('pay/getNotify', async (req, reply) => {
-    const u = req.user
-    const f = fields(req)
-    const no = f.str('no', 64)
-    const found = findTrade(app.db, no)
-    if (!found || found.trade.ownerId !== u.id) return fail(404, '订单不存在')
+  app.post('pay/getNotify', { schema: { body: form({ no: text(64, unknownTrade), total_fee: text(32) }) } }, async (req) => {
+    const { no, total_fee } = req.body
+    const found = await payments.find(no)
+    if (!found || found.trade.ownerId !== req.user.id) return fail(404, '订单不存在')
     // Recorded, and trusted for nothing.
-    app.db
-      .prepare('INSERT INTO pay_notice (no, user_id, total_fee, paid, created) VALUES (?, ?, ?, ?, ?)')
-      .run(no, u.id, f.str('total_fee', 32), found.trade.paid ? 1 : 0, Date.now())
+    await payments.addNotice(no, req.user.id, total_fee, found.trade.paid)
     return ok({ paid: found.trade.paid })
   })
 }

@@ -1,54 +1,19 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import type { SessionUser } from '../auth.ts'
-import type { DB } from '../db/index.ts'
-import { fail, fields, ok, page, type Reply } from '../http.ts'
-import { registerTradeKind } from '../pay/trades.ts'
-import { formatCtime, pictureUrl } from '../tasks/match.ts'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
+import { Type } from 'typebox'
+import { form, id, oneOf, PAGING, text } from '../form.ts'
+import { fail, ok, type Reply } from '../http.ts'
+import { fenOf, yuan } from '../lib/money.ts'
+import { chinaTime } from '../lib/time.ts'
+import { pictureUrl } from '../lib/urls.ts'
+import type { Mission } from '../repos/settlement.ts'
 
-interface MissionRow {
-  id: number
-  no: string
-  uid: number
-  handler_id: number | null
-  classify_one: string
-  classify_two: string
-  title: string
-  info: string
-  pic: string
-  status: number
-  sign: number
-  amount: number | null
-  created: number
-}
+/** The largest price a task may carry, in fen. */
+const MAX_PRICE_FEN = 99_999_999_99
 
-/** The largest price a task may carry, in yuan. */
-export const MAX_PRICE = 99_999_999.99
+const amountOf = (m: Mission) => (m.amount_fen === null ? '' : yuan(m.amount_fen))
 
-/** A price as the professional types it: above zero, at most two decimals. */
-export function priceOf(text: string): number | null {
-  if (!/^\+?(\d+(\.\d{1,2})?|\.\d{1,2})$/.test(text)) return null
-  const n = Number(text)
-  return Number.isFinite(n) && n > 0 && n <= MAX_PRICE ? Math.round(n * 100) / 100 : null
-}
-
-// A task is paid through its order number once its price is fixed.
-registerTradeKind({
-  name: 'task',
-  find(db, no) {
-    const m = db.prepare('SELECT no, uid, title, sign, amount FROM missions WHERE no = ?').get(no) as
-      | Pick<MissionRow, 'no' | 'uid' | 'title' | 'sign' | 'amount'>
-      | undefined
-    if (!m || m.sign < 2 || m.amount === null || !(m.amount > 0)) return null
-    return { no: m.no, amount: m.amount, subject: m.title, ownerId: m.uid, paid: m.sign > 2 }
-  },
-  markPaid(db, no) {
-    db.prepare('UPDATE missions SET sign = 3 WHERE no = ? AND sign = 2').run(no)
-  },
-})
-
-const amountOf = (m: Pick<MissionRow, 'amount'>) => (m.amount === null ? '' : m.amount)
-
-function row(req: FastifyRequest, m: MissionRow) {
+function row(req: FastifyRequest, m: Mission) {
   return {
     id: m.id,
     pic: pictureUrl(req, m.pic),
@@ -57,182 +22,171 @@ function row(req: FastifyRequest, m: MissionRow) {
     status: m.status,
     sign: m.sign,
     amount: amountOf(m),
-    ctime: formatCtime(m.created),
+    ctime: chinaTime(m.created),
   }
 }
 
-/** A task id field: a whole number, or undefined. */
-function idOf(req: FastifyRequest, name: string): number | undefined {
-  const n = fields(req).int(name)
-  return n !== undefined && n > 0 ? n : undefined
-}
+/** A task id: an unknown or malformed one is refused as a task that does not exist. */
+const taskId = () => id({ msg: '任务不存在', status: 404 })
 
-function hasTable(db: DB, table: string): boolean {
-  return !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table)
-}
+const Failure = Type.Object({ status: Type.Integer(), msg: Type.Optional(Type.String()) })
+const Amount = Type.Union([Type.Number(), Type.Literal('')])
+const Photos = Type.Union([Type.Array(Type.Object({ path: Type.String() })), Type.Literal('')])
+const Detail = Type.Object({
+  status: Type.Literal(200),
+  data: Type.Object({
+    id: Type.Integer(),
+    no: Type.Optional(Type.String()),
+    title: Type.String(),
+    classify_one: Type.String(),
+    classify_two: Type.String(),
+    info: Type.String(),
+    pic: Type.String(),
+    amount: Amount,
+    status: Type.Integer(),
+    sign: Type.Integer(),
+    uid: Type.Integer(),
+    ctime: Type.String(),
+  }),
+  cj: Photos,
+  zl: Photos,
+})
+const TaskRow = Type.Object({
+  id: Type.Integer(),
+  pic: Type.String(),
+  title: Type.String(),
+  classify_two: Type.String(),
+  status: Type.Integer(),
+  sign: Type.Integer(),
+  amount: Amount,
+  ctime: Type.String(),
+})
+const TaskLists = Type.Object({ status: Type.Literal(200), noAccept: Type.Array(TaskRow), inAccept: Type.Array(TaskRow), comAccept: Type.Array(TaskRow) })
+const Handler = Type.Object({
+  status: Type.Literal(200),
+  userbase: Type.Object({ username: Type.String(), tel: Type.String() }),
+  userextra: Type.Object({ uid: Type.String(), realname: Type.String(), sex: Type.Union([Type.Integer(), Type.Literal('')]) }),
+})
 
-const settlement: FastifyPluginAsync = async (app) => {
-  const db = app.db
-  const byId = db.prepare('SELECT * FROM missions WHERE id = ?')
-  const openOffer = db.prepare("SELECT 1 FROM mission_offer WHERE mission_id = ? AND user_id = ? AND state = 'open'")
+const settlement: FastifyPluginAsyncTypebox = async (app) => {
+  const { settlement: tasks, payments } = app
 
-  const mission = (id: number | undefined) => (id === undefined ? undefined : (byId.get(id) as MissionRow | undefined))
-  const waiting = (m: MissionRow) => m.status <= 3 && m.handler_id === null
-  /** Offered to the user and still waiting for someone to accept it. */
-  const offeredTo = (m: MissionRow, u: SessionUser) => waiting(m) && !!openOffer.get(m.id, u.id)
+  payments.registerKind({ name: 'task', find: (r, no) => tasks.trade(r, no), markPaid: (tx, no) => tasks.markPaid(tx, no) })
 
-  /** The task when the user may act on it as checked; else the refusal to send. */
-  function guard(m: MissionRow | undefined, allowed: (m: MissionRow) => boolean): MissionRow | Reply {
+  /** The task when the caller may act on it as checked; else the refusal to send. */
+  async function guard(mid: number | undefined, allowed: (m: Mission) => boolean | Promise<boolean>): Promise<Mission | Reply> {
+    const m = await tasks.mission(mid)
     if (!m) return fail(404, '任务不存在')
-    if (!allowed(m)) return fail(403, '无权操作该任务')
+    if (!(await allowed(m))) return fail(403, '无权操作该任务')
     return m
   }
-  const refused = (r: MissionRow | Reply): r is Reply => !('id' in r)
+  const refused = (r: Mission | Reply): r is Reply => !('id' in r)
 
-  app.post('mession/getMyMission', async (req, reply) => {
-    const u = req.user
-    const rows = db.prepare('SELECT * FROM missions WHERE uid = ? ORDER BY created DESC, id DESC').all(u.id) as MissionRow[]
+  app.post('mession/getMyMission', async (req) => {
+    const rows = await tasks.posted(req.user.id)
     return ok({ list: { list: rows.map((m) => row(req, m)) } })
   })
 
   // The reply keeps the protocol's spelling.
-  app.post('mession/getMessionDetial', async (req, reply) => {
-    const u = req.user
-    const m = guard(mission(idOf(req, 'id')), (m) => m.uid === u.id || m.handler_id === u.id || offeredTo(m, u))
-    if (refused(m)) return m
-    const photos = (kind: 'cj' | 'zl') => {
-      const list = (db.prepare('SELECT path FROM mission_photo WHERE mission_id = ? AND kind = ? ORDER BY sort, id').all(m.id, kind) as { path: string }[]).map(
-        (p) => ({ path: pictureUrl(req, p.path) }),
-      )
-      return list.length ? list : ''
-    }
-    const data = {
-      id: m.id,
-      // the trade number only for the one who pays
-      ...(m.uid === u.id ? { no: m.no } : {}),
-      title: m.title,
-      classify_one: m.classify_one,
-      classify_two: m.classify_two,
-      info: m.info,
-      pic: pictureUrl(req, m.pic),
-      amount: amountOf(m),
-      status: m.status,
-      sign: m.sign,
-      uid: m.uid,
-      ctime: formatCtime(m.created),
-    }
-    return ok({ data, cj: photos('cj'), zl: photos('zl') })
-  })
+  app.post(
+    'mession/getMessionDetial',
+    { schema: { body: form({ id: taskId() }), response: { 200: Type.Union([Detail, Failure]) } } },
+    async (req) => {
+      const u = req.user
+      const m = await guard(req.body.id, (m) => m.uid === u.id || m.handler_id === u.id || tasks.offeredTo(m, u.id))
+      if (refused(m)) return m
+      const photos = async (kind: 'cj' | 'zl') => {
+        const list = (await tasks.photos(m.id, kind)).map((path) => ({ path: pictureUrl(req, path) }))
+        return list.length ? list : ''
+      }
+      const data = {
+        id: m.id,
+        // the trade number only for the one who pays
+        ...(m.uid === u.id ? { no: m.no } : {}),
+        title: m.title,
+        classify_one: m.classify_one,
+        classify_two: m.classify_two,
+        info: m.info,
+        pic: pictureUrl(req, m.pic),
+        amount: amountOf(m),
+        status: m.status,
+        sign: m.sign,
+        uid: m.uid,
+        ctime: chinaTime(m.created),
+      }
+      return ok({ data, cj: await photos('cj'), zl: await photos('zl') })
+    },
+  )
 
-  app.post('mession/getMessionList', async (req, reply) => {
-    const u = req.user
-    const list = (sql: string) => (db.prepare(sql).all(u.id) as MissionRow[]).map((m) => row(req, m))
-    return ok({
-      noAccept: list(
-        `SELECT m.* FROM missions m JOIN mission_offer o ON o.mission_id = m.id
-         WHERE o.user_id = ? AND o.state = 'open' AND m.status <= 3 AND m.handler_id IS NULL
-         ORDER BY m.created DESC, m.id DESC`,
-      ),
-      inAccept: list('SELECT * FROM missions WHERE handler_id = ? AND status = 4 ORDER BY accepted DESC, id DESC'),
-      comAccept: list('SELECT * FROM missions WHERE handler_id = ? AND status >= 5 ORDER BY completed DESC, id DESC'),
-    })
+  // Tasks of other posters: their rows only.
+  app.post('mession/getMessionList', { schema: { response: { 200: Type.Union([TaskLists, Failure]) } } }, async (req) => {
+    const l = await tasks.lists(req.user.id)
+    const rows = (list: Mission[]) => list.map((m) => row(req, m))
+    return ok({ noAccept: rows(l.offered), inAccept: rows(l.handling), comAccept: rows(l.handled) })
   })
 
   // status 1 accepts, 2 refuses; only a professional the task is offered to.
-  app.post('mession/acceptMession', async (req, reply) => {
+  app.post('mession/acceptMession', { schema: { body: form({ status: oneOf(['1', '2']), mid: taskId() }) } }, async (req) => {
     const u = req.user
-    const answer = fields(req).str('status', 4)
-    if (answer !== '1' && answer !== '2') return fail(400, '请求无效')
-    const m = guard(mission(idOf(req, 'mid')), (m) => offeredTo(m, u))
+    const m = await guard(req.body.mid, (m) => tasks.offeredTo(m, u.id))
     if (refused(m)) return m
-    const now = Date.now()
-    if (answer === '2') {
-      db.prepare("UPDATE mission_offer SET state = 'refused' WHERE mission_id = ? AND user_id = ? AND state = 'open'").run(m.id, u.id)
+    if (req.body.status === '2') {
+      await tasks.refuse(m.id, u.id)
       return ok()
     }
-    const accepted = db.transaction(() => {
-      const taken = db
-        .prepare('UPDATE missions SET status = 4, handler_id = ?, accepted = ? WHERE id = ? AND status <= 3 AND handler_id IS NULL')
-        .run(u.id, now, m.id).changes
-      if (taken !== 1) return false
-      db.prepare("UPDATE mission_offer SET state = 'accepted' WHERE mission_id = ? AND user_id = ?").run(m.id, u.id)
-      return true
-    })()
-    return accepted ? ok() : fail(409, '任务已被接受')
+    return (await tasks.accept(m.id, u.id)) ? ok() : fail(409, '任务已被接受')
   })
 
   // The price, once, by the professional handling the task.
-  app.post('mession/upmoney', async (req, reply) => {
+  const price = text(32, { required: true, pattern: /^\+?(\d+(\.\d{1,2})?|\.\d{1,2})$/, msg: '填写任务价格' })
+  app.post('mession/upmoney', { schema: { body: form({ id: taskId(), money: price }) } }, async (req) => {
     const u = req.user
-    const m = guard(mission(idOf(req, 'id')), (m) => m.handler_id === u.id)
+    const m = await guard(req.body.id, (m) => m.handler_id === u.id)
     if (refused(m)) return m
-    const price = priceOf(fields(req).str('money', 32))
-    if (price === null) return fail(400, '填写任务价格')
+    const fen = fenOf(req.body.money)
+    if (fen === null || fen <= 0 || fen > MAX_PRICE_FEN) return fail(400, '填写任务价格')
     if (m.status !== 4 || m.sign !== 1) return fail(409, '任务价格已确定')
-    const changed = db.prepare('UPDATE missions SET amount = ?, sign = 2 WHERE id = ? AND status = 4 AND sign = 1').run(price, m.id).changes
-    return changed === 1 ? ok() : fail(409, '任务价格已确定')
+    return (await tasks.setPrice(m.id, fen)) ? ok() : fail(409, '任务价格已确定')
   })
 
   // Completion needs a price.
-  app.post('mession/compMession', async (req, reply) => {
-    const u = req.user
-    const m = guard(mission(idOf(req, 'mid')), (m) => m.handler_id === u.id)
+  app.post('mession/compMession', { schema: { body: form({ mid: taskId() }) } }, async (req) => {
+    const m = await guard(req.body.mid, (m) => m.handler_id === req.user.id)
     if (refused(m)) return m
     if (m.status !== 4) return fail(409, '任务不在处理中')
     if (m.sign < 2) return fail(409, '请先填写任务价格')
-    const changed = db.prepare('UPDATE missions SET status = 5, completed = ? WHERE id = ? AND status = 4 AND sign >= 2').run(Date.now(), m.id).changes
-    return changed === 1 ? ok() : fail(409, '任务不在处理中')
+    return (await tasks.complete(m.id)) ? ok() : fail(409, '任务不在处理中')
   })
 
-  const extraTable = hasTable(db, 'user_extra')
   // The professional handling a task, for its poster (and the professional itself).
-  app.post('user/getUserByMid', async (req, reply) => {
-    const u = req.user
-    const m = guard(mission(idOf(req, 'mid')), (m) => m.uid === u.id || m.handler_id === u.id)
-    if (refused(m)) return m
-    if (m.handler_id === null) return fail(404, '暂无处理人')
-    const h = db.prepare('SELECT id, username, phone, sex FROM users WHERE id = ?').get(m.handler_id) as
-      | { id: number; username: string; phone: string; sex: string }
-      | undefined
-    if (!h) return fail(404, '暂无处理人')
-    const identity = db.prepare("SELECT realname FROM authen WHERE user_id = ? AND name = 'cid' AND status = 2 ORDER BY id DESC LIMIT 1").get(h.id) as
-      | { realname: string }
-      | undefined
-    const extra = extraTable
-      ? (db.prepare('SELECT realname, sex FROM user_extra WHERE user_id = ?').get(h.id) as { realname: string; sex: number | null } | undefined)
-      : undefined
-    const sex = extra && extra.sex !== null ? extra.sex : h.sex === '男' ? 1 : h.sex === '女' ? 0 : ''
-    return ok({
-      userbase: { username: h.username, tel: h.phone },
-      userextra: { uid: String(h.id), realname: identity?.realname || extra?.realname || '', sex },
-    })
-  })
+  app.post(
+    'user/getUserByMid',
+    { schema: { body: form({ mid: taskId() }), response: { 200: Type.Union([Handler, Failure]) } } },
+    async (req) => {
+      const u = req.user
+      const m = await guard(req.body.mid, (m) => m.uid === u.id || m.handler_id === u.id)
+      if (refused(m)) return m
+      const h = m.handler_id === null ? undefined : await tasks.handler(m.handler_id)
+      if (!h) return fail(404, '暂无处理人')
+      const sex = h.sex === '男' ? 1 : h.sex === '女' ? 0 : ''
+      return ok({ userbase: { username: h.username, tel: h.phone }, userextra: { uid: String(h.id), realname: h.realname, sex } })
+    },
+  )
 
   // The poster rates a completed task once.
-  app.post('util/addScore', async (req, reply) => {
+  const score = text(4, { required: true, pattern: /^[1-5]$/, msg: '请选择评分' })
+  app.post('util/addScore', { schema: { body: form({ mid: taskId(), score, des: text(500) }) } }, async (req) => {
     const u = req.user
-    const m = guard(mission(idOf(req, 'mid')), (m) => m.uid === u.id)
+    const m = await guard(req.body.mid, (m) => m.uid === u.id)
     if (refused(m)) return m
-    const f = fields(req)
-    const score = f.str('score', 4)
-    if (!/^[1-5]$/.test(score)) return fail(400, '请选择评分')
     if (m.status !== 5) return fail(409, m.status === 6 ? '任务已评分' : '任务尚未完成')
-    const rated = db.transaction(() => {
-      if (db.prepare('UPDATE missions SET status = 6 WHERE id = ? AND status = 5').run(m.id).changes !== 1) return false
-      db.prepare('INSERT INTO mission_score (mission_id, user_id, score, des, created) VALUES (?, ?, ?, ?, ?)').run(m.id, u.id, Number(score), f.str('des', 500), Date.now())
-      return true
-    })()
-    return rated ? ok() : fail(409, '任务已评分')
+    return (await tasks.rate(m.id, u.id, Number(req.body.score), req.body.des)) ? ok() : fail(409, '任务已评分')
   })
 
   // The account: the user's posted tasks by rating stage, 1 all, 2 not rated, 3 rated.
-  app.post('mession/getMessionByProgress', async (req, reply) => {
-    const u = req.user
-    const f = fields(req)
-    const code = f.str('status', 4) || '1'
-    const where: Record<string, string> = { '1': '', '2': ' AND status = 5', '3': ' AND status = 6' }
-    if (!Object.hasOwn(where, code)) return fail(400, '请求无效')
-    const p = page<MissionRow>(db, `SELECT * FROM missions WHERE uid = ?${where[code]} ORDER BY created DESC, id DESC`, [u.id], f.str('pageNumber'), f.str('pageSize'))
+  app.post('mession/getMessionByProgress', { schema: { body: form({ status: oneOf(['', '1', '2', '3'], { optional: true }), ...PAGING }) } }, async (req) => {
+    const { status, pageNumber, pageSize } = req.body
+    const p = await tasks.progressPage(req.user.id, status || '1', pageNumber, pageSize)
     return ok({ list: { list: p.list.map((m) => row(req, m)), totalPage: p.totalPage } })
   })
 }

@@ -1,6 +1,8 @@
-import type { FastifyPluginAsync } from 'fastify'
-import { escapeHtml, fields } from '../http.ts'
-import { paySecret, settle, verifyOrderString, findTrade, sameAmount } from '../pay/trades.ts'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { form, normalise, text } from '../form.ts'
+import { escapeHtml } from '../http.ts'
+import { yuanText } from '../lib/money.ts'
+import { verifyOrderString } from '../repos/payments.ts'
 
 export const service = {
   path: 'cashier/',
@@ -8,44 +10,41 @@ export const service = {
   description: '代替支付宝：校验订单串的签名并把交易标记为已付款；此页列出最近的付款。',
 }
 
-interface PaymentRow {
-  no: string
-  kind: string
-  amount: number
-  subject: string
-  paid_at: number
-}
+const orderForm = form({ order: text(4000, { msg: '订单签名无效' }) })
 
-const cashier: FastifyPluginAsync = async (app) => {
+const cashier: FastifyPluginAsyncTypebox = async (app) => {
+  const { payments } = app
+  // form fields as the API reads them: trimmed, numbers from their text
+  app.addHook('preValidation', async (req) => {
+    const body = req.routeOptions.schema?.body
+    if (body) req.body = normalise(req.body, body)
+  })
+
   // The payment channel posts the order string when the user taps "确认付款".
-  app.post('cashier/pay', async (req) => {
-    const order = fields(req).str('order', 4000)
-    const f = verifyOrderString(paySecret(app.db, app.config.paySecret), order)
+  app.post('cashier/pay', { schema: { body: orderForm } }, async (req) => {
+    const f = verifyOrderString(await payments.secret(), req.body.order)
     if (!f) return { status: 400, msg: '订单签名无效' }
-    const found = findTrade(app.db, f.out_trade_no)
+    const found = await payments.find(f.out_trade_no)
     if (!found) return { status: 404, msg: '订单不存在' }
-    if (!sameAmount(Number(f.total_fee), found.trade.amount)) return { status: 400, msg: '支付金额有误' }
-    if (found.trade.paid) return { status: 409, msg: '该订单已支付' }
-    if (!settle(app.db, f.out_trade_no)) return { status: 409, msg: '该订单已支付' }
+    if (f.total_fee !== yuanText(found.trade.amountFen)) return { status: 400, msg: '支付金额有误' }
+    if (found.trade.paid || !(await payments.settle(f.out_trade_no))) return { status: 409, msg: '该订单已支付' }
     return { status: 200, msg: '付款成功', no: f.out_trade_no, total_fee: f.total_fee }
   })
 
   // What the cashier sheet shows before the user confirms.
-  app.post('cashier/preview', async (req) => {
-    const f = verifyOrderString(paySecret(app.db, app.config.paySecret), fields(req).str('order', 4000))
+  app.post('cashier/preview', { schema: { body: orderForm } }, async (req) => {
+    const f = verifyOrderString(await payments.secret(), req.body.order)
     if (!f) return { status: 400, msg: '订单签名无效' }
     return { status: 200, subject: f.subject, body: f.body, total_fee: f.total_fee, no: f.out_trade_no }
   })
 
   app.get('cashier/', async (_req, reply) => {
-    const rows = app.db
-      .prepare('SELECT no, kind, amount, subject, paid_at FROM payment ORDER BY paid_at DESC LIMIT 50')
-      .all() as PaymentRow[]
+    const rows = await payments.recent(50)
     const list = rows
       .map(
         (r) =>
           `<tr><td>${escapeHtml(new Date(r.paid_at).toLocaleString('zh-CN'))}</td><td>${escapeHtml(r.no)}</td>` +
-          `<td>${escapeHtml(r.subject)}</td><td>¥${escapeHtml(r.amount.toFixed(2))}</td></tr>`,
+          `<td>${escapeHtml(r.subject)}</td><td>¥${escapeHtml(yuanText(r.amount_fen))}</td></tr>`,
       )
       .join('\n')
     return reply

@@ -1,5 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify'
-import { escapeHtml, fields } from '../http.ts'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { form, normalise, id, int } from '../form.ts'
+import { escapeHtml } from '../http.ts'
+import { yuanText } from '../lib/money.ts'
 
 export const service = {
   path: 'orders/',
@@ -12,45 +14,30 @@ const STATES: Record<number, string> = { 0: '已废弃', 1: '待支付', 2: '待
 // Which states an operator may move an order to, from each state.
 const MOVES: Record<number, number[]> = { 1: [0], 2: [3, 0] }
 
-interface Row {
-  id: number
-  no: string
-  title: string
-  price_fen: number
-  number: number
-  status: number
-  online: number
-  email: string
-  name: string
-  phone: string
-  created: number
-}
+const moveForm = form({ id: id(), status: int() })
 
-const orders: FastifyPluginAsync = async (app) => {
-  app.post('orders/move', async (req, reply) => {
-    const f = fields(req)
-    const id = f.int('id')
-    const to = f.int('status')
-    const row = id === undefined ? undefined : (app.db.prepare('SELECT status FROM insurance_order WHERE id = ?').get(id) as { status: number } | undefined)
+const orders: FastifyPluginAsyncTypebox = async (app) => {
+  const { insurance } = app
+  // form fields as the API reads them: trimmed, numbers from their text
+  app.addHook('preValidation', async (req) => {
+    const body = req.routeOptions.schema?.body
+    if (body) req.body = normalise(req.body, body)
+  })
+
+  app.post('orders/move', { schema: { body: moveForm } }, async (req, reply) => {
+    const { id, status: to } = req.body
+    const from = id === undefined ? undefined : await insurance.status(id)
     let msg = ''
-    if (!row) msg = '订单不存在'
-    else if (to === undefined || !(MOVES[row.status] ?? []).includes(to)) msg = '该订单不能改为此状态'
-    else {
-      const r = app.db.prepare('UPDATE insurance_order SET status = ?, updated = ? WHERE id = ? AND status = ?').run(to, Date.now(), id, row.status)
-      if (r.changes !== 1) msg = '订单状态已变化，请刷新'
-    }
+    if (id === undefined || from === undefined) msg = '订单不存在'
+    else if (to === undefined || !(MOVES[from] ?? []).includes(to)) msg = '该订单不能改为此状态'
+    else if (!(await insurance.move(id, from, to))) msg = '订单状态已变化，请刷新'
     return reply.redirect(msg ? `/sandbox/orders/?msg=${encodeURIComponent(msg)}` : '/sandbox/orders/', 303)
   })
 
   app.get('orders/', async (req, reply) => {
     const q = req.query as Record<string, unknown>
     const msg = typeof q.msg === 'string' ? q.msg.slice(0, 100) : ''
-    const rows = app.db
-      .prepare(
-        `SELECT o.id, o.no, o.title, o.price_fen, o.number, o.status, o.online, o.email, o.name, u.phone, o.created
-         FROM insurance_order o JOIN users u ON u.id = o.user_id ORDER BY o.created DESC, o.id DESC LIMIT 100`,
-      )
-      .all() as Row[]
+    const rows = await insurance.recent(100)
     const list = rows
       .map((r) => {
         const buttons = (MOVES[r.status] ?? [])
@@ -64,7 +51,7 @@ const orders: FastifyPluginAsync = async (app) => {
         return (
           `<tr><td>${escapeHtml(new Date(r.created).toLocaleString('zh-CN'))}</td><td>${escapeHtml(r.no)}</td>` +
           `<td>${escapeHtml(r.phone)}</td><td>${escapeHtml(r.title)} × ${r.number}</td>` +
-          `<td>¥${((r.price_fen * r.number) / 100).toFixed(2)}</td><td>${escapeHtml(delivery)}</td>` +
+          `<td>¥${yuanText(r.price_fen * r.number)}</td><td>${escapeHtml(delivery)}</td>` +
           `<td>${escapeHtml(STATES[r.status] ?? String(r.status))}</td><td>${buttons}</td></tr>`
         )
       })

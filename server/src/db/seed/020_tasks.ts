@@ -105,7 +105,7 @@ const seed: Seed = (db, config) => {
   ]
 
   const insert = db.prepare(
-    `INSERT INTO missions (no, uid, handler_id, classify_one, classify_two, city, title, info, pic, status, sign, amount, created, accepted, completed)
+    `INSERT INTO missions (no, uid, handler_id, classify_one, classify_two, city, title, info, pic, status, sign, amount_fen, created, accepted, completed)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const photo = db.prepare('INSERT INTO mission_photo (mission_id, kind, path, sort) VALUES (?, ?, ?, ?)')
@@ -126,7 +126,7 @@ const seed: Seed = (db, config) => {
         t.photos ? demoPicture('document') : '',
         t.status,
         t.sign,
-        t.amount,
+        t.amount === null ? null : t.amount * 100,
         created,
         handled ? created + 3600 * 1000 : null,
         t.status >= 5 ? created + 3 * DAY : null,

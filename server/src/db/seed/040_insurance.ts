@@ -1,8 +1,10 @@
 import { addDemoAccount } from '../demo.ts'
 import type { Seed } from '../index.ts'
+import { fenOf } from '../../lib/money.ts'
 
 interface Product {
   title: string
+  /** yuan, as the catalogue reads */
   price: number
   pic: string
   /** coverage rows: item, sum insured */
@@ -158,6 +160,8 @@ const demoOrders: { title: string; number: number; status: number; no: string; d
   { title: '境内旅行意外险（7天）', number: 3, status: 0, no: 'BX20250501080511000103', daysAgo: 9 },
 ]
 
+const fen = (yuanPrice: number) => fenOf(String(yuanPrice))!
+
 const seed: Seed = (db, config) => {
   const addType = db.prepare('INSERT INTO insurance_type (type, sort) VALUES (?, ?)')
   const addProduct = db.prepare('INSERT INTO insurance (type_id, title, price_fen, pic, info, sort) VALUES (?, ?, ?, ?, ?, ?)')
@@ -165,7 +169,7 @@ const seed: Seed = (db, config) => {
   catalogue.forEach((t, i) => {
     const typeId = Number(addType.run(t.type, i + 1).lastInsertRowid)
     t.products.forEach((p, j) => {
-      const id = Number(addProduct.run(typeId, p.title, Math.round(p.price * 100), p.pic, info(p), j + 1).lastInsertRowid)
+      const id = Number(addProduct.run(typeId, p.title, fen(p.price), p.pic, info(p), j + 1).lastInsertRowid)
       ids.set(p.title, { id, price: p.price })
     })
   })
@@ -182,7 +186,7 @@ const seed: Seed = (db, config) => {
     const p = ids.get(o.title)
     if (!p) continue
     const at = Date.now() - o.daysAgo * 86_400_000
-    addOrder.run(o.no, owner.id, p.id, o.title, Math.round(p.price * 100), o.number, '被保险人：王建国', o.status, at, at)
+    addOrder.run(o.no, owner.id, p.id, o.title, fen(p.price), o.number, '被保险人：王建国', o.status, at, at)
   }
 }
 
