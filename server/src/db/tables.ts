@@ -326,7 +326,6 @@ export interface StoreTable {
 export interface UserExtraTable {
   user_id: number
   realname: Generated<string>
-  sex: number | null
   fixed_tel: Generated<string>
   email: Generated<string>
   location: Generated<string>
@@ -340,6 +339,7 @@ export interface UsersTable {
   rolename: string
   username: Generated<string>
   nickname: Generated<string>
+  /** '男', '女' or '' */
   sex: Generated<string>
   photo: Generated<string>
   disabled: Generated<number>
