@@ -84,8 +84,8 @@ describe('profile', () => {
       ['user/upExtra', { ...extra, location: '合'.repeat(101) }, { status: 400, msg: '所在地不能超过100个字符' }],
       ['user/upExtra', { ...extra, fixed_tel: '1'.repeat(31) }, { status: 400, msg: '固定电话不能超过30个字符' }],
       ['user/changePhoto', { pid: PNG + 'A'.repeat(700_000) }, { status: 413, msg: '头像图片过大' }],
-      ['util/opinin', { des: '意'.repeat(5001) }, { status: 400, msg: '意见内容过长' }],
-      ['util/opinin', { des: '意'.repeat(5000) }, null],
+      ['util/opinin', { des: '意'.repeat(20_001) }, { status: 400, msg: '意见内容过长' }],
+      ['util/opinin', { des: '意'.repeat(20_000) }, null],
     ]
     for (const [endpoint, form, refused] of cases) {
       const reply = await call(endpoint, form)
@@ -245,11 +245,12 @@ describe('points and goods', () => {
 })
 
 describe('feedback and sessions', () => {
-  it('stores an opinion as sent and refuses an empty one', async () => {
+  it('stores an opinion as sent, spaces alone included, and refuses an empty one', async () => {
     const { app, call, me } = await setup()
-    expect((await call('util/opinin', { des: '  希望增加夜间客服  ' })).status).toBe(200)
-    for (const des of ['', '   ']) expect((await call('util/opinin', { des })).status).toBe(400)
-    expect(app.db.prepare('SELECT des FROM feedback WHERE user_id = ?').all(me)).toEqual([{ des: '  希望增加夜间客服  ' }])
+    const long = '希望增加夜间客服。'.repeat(1000)
+    for (const des of ['  希望增加夜间客服  ', '   ', long]) expect((await call('util/opinin', { des })).status).toBe(200)
+    expect(await call('util/opinin', { des: '' })).toEqual({ status: 400, msg: '请填写您的意见' })
+    expect(app.db.prepare('SELECT des FROM feedback WHERE user_id = ? ORDER BY id').pluck().all(me)).toEqual(['  希望增加夜间客服  ', '   ', long])
   })
 
   it('asks every endpoint for a session', async () => {

@@ -17,7 +17,8 @@ const AVATAR_MAX_SIDE = 1024
 const PNG_DATA_PREFIX = 'data:image/png;base64,'
 /** The longest data URL whose picture can still be within AVATAR_MAX_BYTES. */
 const AVATAR_MAX_TEXT = PNG_DATA_PREFIX.length + Math.ceil(AVATAR_MAX_BYTES / 3) * 4
-export const OPINION_MAX = 5000
+/** Beyond what a person types: the screen's text is taken as it is. */
+const OPINION_MAX = 20_000
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 const PNG_DATA_URL = /^data:image\/png;base64,([A-Za-z0-9+/]+={0,2})$/
@@ -155,7 +156,8 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('util/opinin', { schema: { body: opinionForm }, config: { keepSpaces: ['des'] } }, async (req) => {
     const { des } = req.body
-    if (des.trim() === '') return fail(400, '请填写您的意见')
+    // spaces alone are an opinion as typed
+    if (des === '') return fail(400, '请填写您的意见')
     await repo.addFeedback(req.user.id, des)
     return ok()
   })
