@@ -100,7 +100,7 @@ const addFeedback = prepared((q, p: { userId: number; des: string; now: number }
 
 export type Sex = '男' | '女' | ''
 
-export type Exchange = { ok: true; title: string } | { ok: false; reason: 'gone' | 'short' }
+type Exchange = { ok: true; title: string } | { ok: false; reason: 'gone' | 'short' }
 
 /** Profiles, identity and task ties for the profile screens; points, goods, feedback and uploaded files. */
 export class ProfileRepo {

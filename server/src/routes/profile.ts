@@ -12,7 +12,7 @@ import { pictureUrl } from '../lib/urls.ts'
 import type { Sex } from '../repos/profile.ts'
 
 /** Largest avatar accepted, as decoded PNG bytes. */
-export const AVATAR_MAX_BYTES = 512 * 1024
+const AVATAR_MAX_BYTES = 512 * 1024
 const AVATAR_MAX_SIDE = 1024
 const PNG_DATA_PREFIX = 'data:image/png;base64,'
 /** The longest data URL whose picture can still be within AVATAR_MAX_BYTES. */
