@@ -47,6 +47,8 @@ interface Spec {
   form?: (w: World) => Form
   /** fields whose absence or emptiness must be refused */
   required?: string[]
+  /** required fields stored as typed: spaces alone are taken */
+  keepsSpaces?: string[]
   /** JSON-text fields: every malformed text must be refused */
   json?: string[]
   /** record-id fields: an unknown id must be refused, and so must the value given here (a record of someone else) */
@@ -205,7 +207,7 @@ const SPECS: Record<string, Spec> = {
   'POST /api/goods/getGoodsDetial': { form: (w) => ({ id: w.goods }), required: ['id'], ids: { id: null } },
   'POST /api/goods/addGoods': { once: true, form: (w) => ({ gid: w.goods }), required: ['gid'], ids: { gid: null } },
   'POST /api/goods/record': { form: paging },
-  'POST /api/util/opinin': { form: () => ({ des: '希望增加夜间客服' }), required: ['des'] },
+  'POST /api/util/opinin': { form: () => ({ des: '希望增加夜间客服' }), required: ['des'], keepsSpaces: ['des'] },
   'POST /api/store/getStoreList': { form: paging },
   'POST /api/user/getGround': { form: () => ({ longitude: '117.28', latitude: '31.86' }), required: ['longitude', 'latitude'], bad: { latitude: () => ['91'] } },
   'POST /api/user/getNewsByType': { form: () => ({ type: '1', ...paging() }) },
@@ -560,7 +562,8 @@ describe('bad input to every endpoint', () => {
           const form: Record<string, Value> = { ...base }
           if (v === null) delete form[f]
           else form[f] = v
-          cases.push(make(`${f}: ${label}`, form, required && REQUIRED_FAILS.has(label)))
+          const taken = label === 'blank' && (spec.keepsSpaces?.includes(f) ?? false)
+          cases.push(make(`${f}: ${label}`, form, required && REQUIRED_FAILS.has(label) && !taken))
         }
         if (spec.json?.includes(f)) for (const [label, v] of JSON_VALUES) cases.push(make(`${f}: ${label}`, { ...base, [f]: v }, true))
         for (const v of spec.bad?.[f]?.(w) ?? []) cases.push(make(`${f}: ${v.slice(0, 40)}`, { ...base, [f]: v }, true))

@@ -82,6 +82,15 @@ describe('places service', () => {
     expect(r).toEqual(point ? { status: 0, point } : { status: 1 })
   })
 
+  it('refuses an over-long query field instead of searching a cut one', async () => {
+    const { app } = await makeApp()
+    // cut to 128 characters, the address would end with the district
+    const address = 'x'.repeat(125) + '瑶海区' + 'y'
+    expect(await get(app, `geocode?address=${encodeURIComponent(address)}&city=${encodeURIComponent('合肥市')}`)).toEqual({ status: 1 })
+    const keyword = encodeURIComponent('医院'.repeat(33))
+    expect(await get(app, `nearby?keyword=${keyword}&longitude=${HEFEI.longitude}&latitude=${HEFEI.latitude}`)).toEqual({ status: 2, results: [] })
+  })
+
   it('names the district nearest to a point', async () => {
     const { app } = await makeApp()
     expect(await get(app, 'region?longitude=117.309&latitude=31.858')).toEqual({ status: 0, city: '合肥市', district: '瑶海区' })

@@ -3,7 +3,6 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { identityOf, sharesTask } from '../src/routes/profile.ts'
 import { makeApp, post, tokenFor } from './helpers.ts'
 
 const LS = '13800000004'
@@ -38,6 +37,70 @@ describe('profile', () => {
     expect((await call('user/getUserInfo', { id: String(me) })).status).toBe(200)
   })
 
+  it('keeps the sex on the account: the profile edit writes it there and every reply derives from it', async () => {
+    const { app, call, me } = await setup()
+    expect((await call('user/upExtra', { email: '', sex: '0', location: '', fixed_tel: '' })).status).toBe(200)
+    expect(app.db.prepare('SELECT sex FROM users WHERE id = ?').pluck().get(me)).toBe('女')
+    expect((await call('user/getUserInfo')).userextra.sex).toBe(0)
+    app.db.prepare("UPDATE users SET sex = '' WHERE id = ?").run(me)
+    expect((await call('user/getUserInfo')).userextra.sex).toBeNull()
+    const columns = app.db.prepare("SELECT name FROM pragma_table_info('user_extra')").pluck().all()
+    expect(columns).not.toContain('sex')
+  })
+
+  it('merges the profile sex into the account, the profile value winning where set', () => {
+    const dir = path.join(import.meta.dirname, '../src/db/migrations')
+    const files = fs.readdirSync(dir).filter((f) => f.endsWith('.sql')).sort()
+    const merge = files.find((f) => f.startsWith('120_'))!
+    const db = new Database(':memory:')
+    for (const f of files.filter((f) => f < merge)) db.exec(fs.readFileSync(path.join(dir, f), 'utf8'))
+    // [account, profile] -> account after the merge
+    const cases: [string, number | null | undefined, string][] = [
+      ['男', 0, '女'],
+      ['女', 1, '男'],
+      ['', 1, '男'],
+      ['男', null, '男'],
+      ['女', undefined, '女'],
+      ['', null, ''],
+    ]
+    cases.forEach(([sex, extra], i) => {
+      const id = Number(db.prepare("INSERT INTO users (phone, password_hash, rolename, sex, created) VALUES (?, 'x', 'bbxr', ?, 0)").run(`1390000020${i}`, sex).lastInsertRowid)
+      if (extra !== undefined) db.prepare('INSERT INTO user_extra (user_id, sex, email, updated) VALUES (?, ?, ?, 0)').run(id, extra, `u${i}@example.cn`)
+    })
+    db.exec(fs.readFileSync(path.join(dir, merge), 'utf8'))
+    expect(db.prepare('SELECT sex FROM users ORDER BY id').pluck().all()).toEqual(cases.map(([, , after]) => after))
+    // the rest of the profile stays
+    expect(db.prepare('SELECT email FROM user_extra ORDER BY user_id').pluck().all()).toEqual(['u0@example.cn', 'u1@example.cn', 'u2@example.cn', 'u3@example.cn', 'u5@example.cn'])
+    db.close()
+  })
+
+  it('refuses over-long text instead of cutting it, and takes text at the limit', async () => {
+    const { app, call, me } = await setup()
+    const extra = { sex: '1', email: 'a@b.cn', location: '合肥', fixed_tel: '0551-62345678' }
+    const email155 = 'x'.repeat(143) + '@example.com'
+    const cases: [string, Record<string, string>, { status: number; msg: string } | null][] = [
+      ['user/upExtra', { ...extra, email: email155 }, { status: 400, msg: '邮箱不能超过100个字符' }],
+      ['user/upExtra', { ...extra, email: 'x'.repeat(88) + '@example.com' }, null],
+      ['user/upExtra', { ...extra, location: '合'.repeat(101) }, { status: 400, msg: '所在地不能超过100个字符' }],
+      ['user/upExtra', { ...extra, fixed_tel: '1'.repeat(31) }, { status: 400, msg: '固定电话不能超过30个字符' }],
+      ['user/changePhoto', { pid: PNG + 'A'.repeat(700_000) }, { status: 413, msg: '头像图片过大' }],
+      ['util/opinin', { des: '意'.repeat(20_001) }, { status: 400, msg: '意见内容过长' }],
+      ['util/opinin', { des: '意'.repeat(20_000) }, null],
+    ]
+    for (const [endpoint, form, refused] of cases) {
+      const reply = await call(endpoint, form)
+      const label = `${endpoint} ${Object.values(form).map((v) => v.length).join('/')}`
+      if (refused) expect(reply, label).toEqual(refused)
+      else expect(reply.status, label).toBe(200)
+    }
+    expect(email155).toHaveLength(155)
+    expect(app.db.prepare('SELECT email, location, fixed_tel FROM user_extra WHERE user_id = ?').get(me)).toEqual({
+      email: 'x'.repeat(88) + '@example.com',
+      location: '合肥',
+      fixed_tel: '0551-62345678',
+    })
+  })
+
   it('shows a task party to the other party only, without the private fields', async () => {
     const { app } = await makeApp()
     const task = app.db.prepare('SELECT uid, handler_id FROM missions WHERE handler_id IS NOT NULL LIMIT 1').get() as { uid: number; handler_id: number }
@@ -53,26 +116,47 @@ describe('profile', () => {
     expect((await api(app, await tokenFor(app, '13800000005'))('user/getUserInfo', { id: String(task.uid) })).status).toBe(403)
   })
 
-  it('lets the parties of a task, and a professional offered it, see the other', () => {
-    const db = new Database(':memory:')
-    expect(sharesTask(db, 1, 2)).toBe(false)
-    db.exec('CREATE TABLE missions (id INTEGER PRIMARY KEY, uid INTEGER, handler_id INTEGER); INSERT INTO missions (uid, handler_id) VALUES (1, 2), (3, NULL)')
-    expect([sharesTask(db, 1, 2), sharesTask(db, 2, 1), sharesTask(db, 1, 3), sharesTask(db, 3, 2)]).toEqual([true, true, false, false])
+  it('lets the parties of a task, and a professional offered it, see the other', async () => {
+    const { app } = await makeApp()
+    const users = [1, 2, 3, 4, 5].map(
+      (n) =>
+        Number(
+          app.db
+            .prepare("INSERT INTO users (phone, password_hash, rolename, created) VALUES (?, 'x', 'lpzy', 0)")
+            .run(`1390000010${n}`).lastInsertRowid,
+        ),
+    )
+    const [u1, u2, u3, u4, u5] = users
+    const repo = app.profile
+    expect(await repo.sharesTask(u1, u2)).toBe(false)
+    const task = app.db.prepare(
+      "INSERT INTO missions (no, uid, handler_id, classify_one, classify_two, city, title, info, created) VALUES (?, ?, ?, '索赔', '车险索赔', '合肥市', 't', 'i', 0)",
+    )
+    task.run('T1', u1, u2)
+    const open = Number(task.run('T2', u3, null).lastInsertRowid)
+    expect([await repo.sharesTask(u1, u2), await repo.sharesTask(u2, u1), await repo.sharesTask(u1, u3), await repo.sharesTask(u3, u2)]).toEqual([true, true, false, false])
     // a professional offered a task sees its poster; a refused offer does not count
-    db.exec("CREATE TABLE mission_offer (mission_id INTEGER, user_id INTEGER, state TEXT); INSERT INTO mission_offer VALUES (2, 4, 'open'), (2, 5, 'refused')")
-    expect([sharesTask(db, 4, 3), sharesTask(db, 3, 4), sharesTask(db, 5, 3)]).toEqual([true, false, false])
-    db.close()
+    app.db.prepare("INSERT INTO mission_offer (mission_id, user_id, state, created) VALUES (?, ?, 'open', 0), (?, ?, 'refused', 0)").run(open, u4, open, u5)
+    expect([await repo.sharesTask(u4, u3), await repo.sharesTask(u3, u4), await repo.sharesTask(u5, u3)]).toEqual([true, false, false])
   })
 
-  it('reads the verified identity record before a newer one, masked, and none without records or for a refused one', () => {
-    const db = new Database(':memory:')
-    expect(identityOf(db, 1)).toBeNull()
-    db.exec("CREATE TABLE authen (id INTEGER PRIMARY KEY, user_id INTEGER, name TEXT, code TEXT, status INTEGER, realname TEXT)")
-    db.exec("INSERT INTO authen (user_id, name, code, status, realname) VALUES (1, 'cid', '34010419900101123X', 2, '赵文博'), (1, '律师执业证', 'L1', 2, ''), (1, 'cid', '340104199001011234', 1, '赵文博'), (2, 'cid', '1234567', 1, ''), (3, 'cid', '340104199001014321', 0, '')")
-    expect(identityOf(db, 1)).toEqual({ cid: '**************123X', status: 2, realname: '赵文博' })
-    expect(identityOf(db, 2)).toEqual({ cid: '***4567', status: 1 })
-    expect(identityOf(db, 3)).toBeNull()
-    db.close()
+  it('shows the verified identity record before a newer one, masked, and none for a refused one', async () => {
+    const { app, call, me } = await setup()
+    const cases: [[string, string, number, string][], { cid: string; status: number } | undefined, string][] = [
+      [[['cid', '34010419900101123X', 2, '赵文博'], ['律师执业证', 'L1', 2, ''], ['cid', '340104199001011234', 1, '赵文博']], { cid: '**************123X', status: 2 }, '赵文博'],
+      [[['cid', '1234567', 1, '']], { cid: '***4567', status: 1 }, ''],
+      // a code of four characters or fewer is hidden whole
+      [[['cid', '1234', 1, '']], { cid: '****', status: 1 }, ''],
+      [[['cid', '340104199001014321', 0, '钱某']], undefined, ''],
+    ]
+    app.db.prepare("UPDATE user_extra SET realname = '' WHERE user_id = ?").run(me)
+    const add = app.db.prepare('INSERT INTO authen (user_id, name, code, status, realname, created) VALUES (?, ?, ?, ?, ?, 0)')
+    for (const [rows, iscid, realname] of cases) {
+      app.db.prepare('DELETE FROM authen WHERE user_id = ?').run(me)
+      for (const [name, code, status, rn] of rows) add.run(me, name, code, status, rn)
+      const info = await call('user/getUserInfo')
+      expect([info.iscid, info.userextra.realname], rows[0][1]).toEqual([iscid, realname])
+    }
   })
 
   it('stores an avatar PNG under a generated name and refuses anything else', async () => {
@@ -161,11 +245,12 @@ describe('points and goods', () => {
 })
 
 describe('feedback and sessions', () => {
-  it('stores an opinion as sent and refuses an empty one', async () => {
+  it('stores an opinion as sent, spaces alone included, and refuses an empty one', async () => {
     const { app, call, me } = await setup()
-    expect((await call('util/opinin', { des: '  希望增加夜间客服  ' })).status).toBe(200)
-    for (const des of ['', '   ']) expect((await call('util/opinin', { des })).status).toBe(400)
-    expect(app.db.prepare('SELECT des FROM feedback WHERE user_id = ?').all(me)).toEqual([{ des: '  希望增加夜间客服  ' }])
+    const long = '希望增加夜间客服。'.repeat(1000)
+    for (const des of ['  希望增加夜间客服  ', '   ', long]) expect((await call('util/opinin', { des })).status).toBe(200)
+    expect(await call('util/opinin', { des: '' })).toEqual({ status: 400, msg: '请填写您的意见' })
+    expect(app.db.prepare('SELECT des FROM feedback WHERE user_id = ? ORDER BY id').pluck().all(me)).toEqual(['  希望增加夜间客服  ', '   ', long])
   })
 
   it('asks every endpoint for a session', async () => {

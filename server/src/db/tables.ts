@@ -328,7 +328,6 @@ export interface StoreTable {
 export interface UserExtraTable {
   user_id: number
   realname: Generated<string>
-  sex: number | null
   fixed_tel: Generated<string>
   email: Generated<string>
   location: Generated<string>
@@ -342,6 +341,7 @@ export interface UsersTable {
   rolename: Role
   username: Generated<string>
   nickname: Generated<string>
+  /** '男', '女' or '' */
   sex: Generated<string>
   photo: Generated<string>
   disabled: Generated<number>

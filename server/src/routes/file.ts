@@ -1,11 +1,12 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyPluginAsync } from 'fastify'
-import { absoluteUrl, fail, ok } from '../http.ts'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { fail, ok } from '../http.ts'
+import { pictureUrl } from '../lib/urls.ts'
 
 /** Picture type by its first bytes; the client's content type is not trusted. */
-export function sniffImage(b: Buffer): { mime: string; ext: string } | null {
+function sniffImage(b: Buffer): { mime: string; ext: string } | null {
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return { mime: 'image/jpeg', ext: 'jpg' }
   if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
     return { mime: 'image/png', ext: 'png' }
@@ -17,9 +18,8 @@ export function sniffImage(b: Buffer): { mime: string; ext: string } | null {
   return null
 }
 
-const file: FastifyPluginAsync = async (app) => {
+const file: FastifyPluginAsyncTypebox = async (app) => {
   app.post('file/upload', { config: { sessionHttp401: true } }, async (req, reply) => {
-    const u = req.user
     if (!req.isMultipart()) return reply.code(400).send(fail(400, '请选择图片'))
     let found: { buf: Buffer } | null = null
     try {
@@ -43,10 +43,8 @@ const file: FastifyPluginAsync = async (app) => {
     const name = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`
     fs.mkdirSync(app.config.filesDir, { recursive: true })
     await fs.promises.writeFile(path.join(app.config.filesDir, name), found.buf, { flag: 'wx' })
-    const { lastInsertRowid } = app.db
-      .prepare('INSERT INTO files (owner_id, name, mime, size, created) VALUES (?, ?, ?, ?, ?)')
-      .run(u.id, name, kind.mime, found.buf.length, Date.now())
-    return ok({ id: Number(lastInsertRowid), url: absoluteUrl(req, `/files/${name}`) })
+    const id = await app.profile.addFile(req.user.id, name, kind.mime, found.buf.length)
+    return ok({ id, url: pictureUrl(req, `/files/${name}`) })
   })
 }
 

@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { SandboxService } from '../http.ts'
+import type { PlaceTable, Selectable } from '../db/tables.ts'
 import { loadRegions, type LngLat, type RegionCity } from '../db/regions.ts'
 import { distanceM } from '../lib/geo.ts'
+import type { PlacesRepo } from '../repos/places.ts'
 
 export const service: SandboxService = {
   path: 'places/',
@@ -10,28 +12,23 @@ export const service: SandboxService = {
 }
 
 /** Results per search: the first page of the service. */
-export const PAGE = 10
+const PAGE = 10
 const MAX_RADIUS = 50000
 
-interface PlaceRow {
-  name: string
-  address: string
-  district: string
-  longitude: number
-  latitude: number
-}
+type PlaceRow = Pick<Selectable<PlaceTable>, 'name' | 'address' | 'district' | 'longitude' | 'latitude'>
 
 type Query = Record<string, unknown>
-const q = (req: FastifyRequest, name: string, max = 64): string => {
+/** A query field, trimmed ('' when absent); null when longer than max, which is refused. */
+const q = (req: FastifyRequest, name: string, max = 64): string | null => {
   const v = (req.query as Query)[name]
-  return typeof v === 'string' ? v.trim().slice(0, max) : ''
+  const s = typeof v === 'string' ? v.trim() : ''
+  return s.length <= max ? s : null
 }
 const num = (req: FastifyRequest, name: string): number | undefined => {
   const s = q(req, name)
   const n = Number(s)
-  return s !== '' && Number.isFinite(n) ? n : undefined
+  return s && Number.isFinite(n) ? n : undefined
 }
-const like = (s: string) => '%' + s.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
 const result = (rows: PlaceRow[]) => ({
   status: 0,
   results: rows.map((r) => ({ point: { longitude: r.longitude, latitude: r.latitude }, name: r.name, address: r.address })),
@@ -39,29 +36,25 @@ const result = (rows: PlaceRow[]) => ({
 const point = ([longitude, latitude]: LngLat) => ({ longitude, latitude })
 
 /** A city of the region table by its full or short name. */
-export function findCity(name: string): RegionCity | undefined {
+function findCity(name: string): RegionCity | undefined {
   const n = name.trim()
   if (!n) return undefined
   return loadRegions().cities.find((c) => c.c === n || c.c.replace(/市$/, '') === n)
 }
 
 /** The point of an address within a city: the city, one of its districts, or a known place. */
-export function geocode(db: FastifyRequest['server']['db'], address: string, cityName: string): LngLat | null {
+async function geocode(places: PlacesRepo, address: string, cityName: string): Promise<LngLat | null> {
   const city = findCity(cityName)
   if (!city) return null
   const a = address.trim()
   if (!a || a === city.c || a === city.c.replace(/市$/, '')) return city.at
   const district = Object.keys(city.d).find((d) => d === a || d.replace(/(区|县|市)$/, '') === a || a.endsWith(d))
   if (district) return city.d[district]
-  const row = db
-    .prepare("SELECT longitude, latitude FROM place WHERE city = ? AND (name = ? OR address LIKE ? ESCAPE '\\') ORDER BY id LIMIT 1")
-    .get(city.c, a, like(a)) as { longitude: number; latitude: number } | undefined
+  const row = await places.named(city.c, a)
   return row ? [row.longitude, row.latitude] : null
 }
 
 const places: FastifyPluginAsync = async (app) => {
-  const matching = "(category = ? OR name LIKE ? ESCAPE '\\')"
-
   app.get('places/', async (_req, reply) =>
     reply
       .type('text/html; charset=utf-8')
@@ -82,9 +75,7 @@ const places: FastifyPluginAsync = async (app) => {
     if (!keyword || lng === undefined || lat === undefined || !(radius > 0)) return { status: 2, results: [] }
     const dLat = radius / 111320
     const dLng = dLat / Math.max(Math.cos((lat * Math.PI) / 180), 0.01)
-    const rows = app.db
-      .prepare(`SELECT name, address, district, longitude, latitude FROM place WHERE ${matching} AND latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?`)
-      .all(keyword, like(keyword), lat - dLat, lat + dLat, lng - dLng, lng + dLng) as PlaceRow[]
+    const rows = await app.places.inBox(keyword, { minLat: lat - dLat, maxLat: lat + dLat, minLng: lng - dLng, maxLng: lng + dLng })
     const near = rows
       .map((r) => ({ r, d: distanceM(lng, lat, r.longitude, r.latitude) }))
       .filter((x) => x.d <= radius)
@@ -97,11 +88,9 @@ const places: FastifyPluginAsync = async (app) => {
   // Places of a keyword anywhere in a city, spread over its districts.
   app.get('places/city', async (req) => {
     const keyword = q(req, 'keyword')
-    const city = findCity(q(req, 'city'))
+    const city = findCity(q(req, 'city') ?? '')
     if (!keyword || !city) return { status: 2, results: [] }
-    const rows = app.db
-      .prepare(`SELECT name, address, district, longitude, latitude FROM place WHERE city = ? AND ${matching} ORDER BY district, id`)
-      .all(city.c, keyword, like(keyword)) as PlaceRow[]
+    const rows = await app.places.inCity(city.c, keyword)
     const byDistrict = new Map<string, PlaceRow[]>()
     for (const r of rows) byDistrict.set(r.district, [...(byDistrict.get(r.district) ?? []), r])
     const spread: PlaceRow[] = []
@@ -112,7 +101,8 @@ const places: FastifyPluginAsync = async (app) => {
   })
 
   app.get('places/geocode', async (req) => {
-    const at = geocode(app.db, q(req, 'address', 128), q(req, 'city'))
+    const address = q(req, 'address', 128)
+    const at = address === null ? null : await geocode(app.places, address, q(req, 'city') ?? '')
     return at ? { status: 0, point: point(at) } : { status: 1 }
   })
 

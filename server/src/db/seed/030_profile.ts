@@ -117,19 +117,19 @@ const seed: Seed = (db) => {
   const addGoods = db.prepare('INSERT INTO goods (title, score, des, pic_svg, sort, created) VALUES (?, ?, ?, ?, ?, ?)')
   goods.forEach((g, i) => addGoods.run(g.title, g.score, g.des, g.svg, i, now))
 
-  const user = db.prepare('SELECT id, sex FROM users WHERE phone = ?')
+  const user = db.prepare('SELECT id FROM users WHERE phone = ?')
   const account = db.prepare('INSERT OR IGNORE INTO point_accounts (user_id, balance) VALUES (?, ?)')
   const record = db.prepare('INSERT INTO point_records (user_id, delta, reason, created) VALUES (?, ?, ?, ?)')
   const extra = db.prepare(
-    'INSERT OR IGNORE INTO user_extra (user_id, sex, fixed_tel, email, location, updated) VALUES (?, ?, ?, ?, ?, ?)',
+    'INSERT OR IGNORE INTO user_extra (user_id, fixed_tel, email, location, updated) VALUES (?, ?, ?, ?, ?)',
   )
   for (const [phone, rows] of Object.entries(history)) {
-    const u = user.get(phone) as { id: number; sex: string } | undefined
+    const u = user.get(phone) as { id: number } | undefined
     if (!u) continue
     account.run(u.id, rows.reduce((sum, [, delta]) => sum + delta, 0))
     for (const [reason, delta, daysAgo] of rows) record.run(u.id, delta, reason, now - daysAgo * DAY)
     const p = profiles[phone]
-    if (p) extra.run(u.id, u.sex === '女' ? 0 : u.sex === '男' ? 1 : null, p.fixed_tel, p.email, p.location, now)
+    if (p) extra.run(u.id, p.fixed_tel, p.email, p.location, now)
   }
 }
 
