@@ -55,6 +55,11 @@ describe('insurance orders', () => {
     expect((await post(app, `/api/util/getOrder?token=${token}`)).body.list).toEqual([])
   })
 
+  it.each(['zhou.ning@example.com', 'a+tag@mail.example.com.cn', 'li-na@x-y.cn'])('takes the address %s that mail systems take', async (email) => {
+    const { app, token, inid } = await setup()
+    expect((await order(app, token, { ...byMail(inid, 1), email })).status).toBe(200)
+  })
+
   it('charges the total of the order and moves it to 2 when the cashier settles it', async () => {
     const { app, token, inid } = await setup()
     const { status, no } = await order(app, token, byMail(inid, 3))

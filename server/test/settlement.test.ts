@@ -175,6 +175,24 @@ describe('the account list', () => {
   })
 })
 
+describe('the professional\'s account', () => {
+  it('lists the tasks it handled beside those it posted, with the same filter; the poster\'s stay the poster\'s', async () => {
+    const { call, postTask } = await world()
+    const mid = await postTask()
+    const ids = async (phone: string, status: string) =>
+      (await call(phone, 'mession/getMessionByProgress', { status, pageNumber: '1', pageSize: '10' })).list.list.map((m: { id: number }) => String(m.id))
+    expect(await ids(PRO, '1')).not.toContain(mid)
+    expect((await call(PRO, 'mession/acceptMession', { mid, status: '1' })).status).toBe(200)
+    expect((await call(PRO, 'mession/upmoney', { id: mid, money: '250' })).status).toBe(200)
+    expect((await call(PRO, 'mession/compMession', { mid })).status).toBe(200)
+    expect(await ids(PRO, '1')).toContain(mid)
+    expect(await ids(PRO, '2')).toContain(mid)
+    expect(await ids(PRO, '3')).not.toContain(mid)
+    expect(await ids(POSTER, '2')).toContain(mid)
+    expect(await ids(SHOP, '1')).not.toContain(mid)
+  })
+})
+
 describe('sessions and prices', () => {
   it('every endpoint needs a session', async () => {
     const { app } = await makeApp()

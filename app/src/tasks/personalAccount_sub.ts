@@ -1,5 +1,6 @@
 import { computed } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
+import { useUser } from '../shell/qm-action';
 import { categoryOf, taskIdOf, text, useMissionDetail } from './taskview';
 
 /** personalAccount_sub: one task of the account, rated from here. */
@@ -8,6 +9,8 @@ export function createPersonalAccountSub(ctx: ScreenContext) {
   const id = taskIdOf(win.id);
   const detail = useMissionDetail(ctx, id);
   const task = detail.state;
+  // A professional's account also lists the tasks it handled: only the poster rates.
+  const me = text(useUser(rt).getOptions().userinfo?.id);
 
   const view = computed(() => {
     const status = Number(task.data.status);
@@ -18,7 +21,7 @@ export function createPersonalAccountSub(ctx: ScreenContext) {
       amount: text(task.data.amount),
       /** the two rating buttons for status 5 and 6 only */
       buttons: status === 5 || status === 6,
-      canRate: status === 5,
+      canRate: status === 5 && (task.data.uid === undefined || text(task.data.uid) === me),
     };
   });
 

@@ -217,3 +217,18 @@ describe('pingjia', () => {
     expect(c.state.placeholder).toBe('请输入您的宝贵评价！');
   });
 });
+
+describe('personalAccount_sub', () => {
+  it.each([
+    ['the poster', 1, true],
+    ['the professional who handled it', 9, false],
+  ])('offers "去评分" on a completed task to %s only', async (_who, uid, canRate) => {
+    const rt = runtime((rt) => rt.reply('mession/getMessionDetial', { status: 200, data: { id: 5, title: 't', status: 5, sign: 3, amount: 250, uid } }));
+    const { c } = mount(rt, 'personalAccount_sub', createPersonalAccountSub, { id: '5' });
+    await rt.flush();
+    expect(c.view.value.buttons).toBe(true);
+    expect(c.view.value.canRate).toBe(canRate);
+    c.rate();
+    expect(rt.win('pingjia') !== undefined).toBe(canRate);
+  });
+});

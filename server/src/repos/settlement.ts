@@ -75,10 +75,13 @@ const byNo = prepared((q, p: { no: string }) => q.selectFrom('missions').select(
 const markPaid = prepared((q, p: { no: string }) => q.updateTable('missions').set({ sign: 3 }).where('no', '=', p.no).where('sign', '=', 2))
 
 const newestPosted = <T extends { orderBy: (c: 'created' | 'id', d: 'desc') => T }>(b: T) => b.orderBy('created', 'desc').orderBy('id', 'desc')
+// The account lists the tasks the user posted and, for a professional, those it handled.
+const mine = (q: Runner, uid: number) =>
+  q.selectFrom('missions').selectAll().where((eb) => eb.or([eb('uid', '=', uid), eb('handler_id', '=', uid)]))
 const progressPages = {
-  '1': preparedPage((q, p: { uid: number }) => newestPosted(q.selectFrom('missions').selectAll().where('uid', '=', p.uid))),
-  '2': preparedPage((q, p: { uid: number }) => newestPosted(q.selectFrom('missions').selectAll().where('uid', '=', p.uid).where('status', '=', 5))),
-  '3': preparedPage((q, p: { uid: number }) => newestPosted(q.selectFrom('missions').selectAll().where('uid', '=', p.uid).where('status', '=', 6))),
+  '1': preparedPage((q, p: { uid: number }) => newestPosted(mine(q, p.uid))),
+  '2': preparedPage((q, p: { uid: number }) => newestPosted(mine(q, p.uid).where('status', '=', 5))),
+  '3': preparedPage((q, p: { uid: number }) => newestPosted(mine(q, p.uid).where('status', '=', 6))),
 }
 
 /** Task progress after posting: offers, acceptance, price, completion, rating and payment. */

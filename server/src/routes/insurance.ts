@@ -1,3 +1,4 @@
+import { isEmail } from '@quilmo/protocol/patterns'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { form, id, int, text } from '../form.ts'
 import { fail, ok } from '../http.ts'
@@ -6,8 +7,7 @@ import { pictureUrl } from '../lib/urls.ts'
 
 const MAX_COUNT = 90
 
-/** The client's e-mail rule, kept the same so both sides agree. */
-const EMAIL_RE = /^([a-zA-Z0-9_-])+@([a-zA-Z0-9_-])+(.[a-zA-Z0-9_-])+/
+/** The client's phone rule, kept the same so both sides agree. */
 const TEL_RE = /0?(13|14|15|18)[0-9]{9}/
 
 const noProduct = { msg: '产品不存在', status: 404 }
@@ -51,7 +51,7 @@ const insurance: FastifyPluginAsyncTypebox = async (app) => {
     if (f.number === undefined) return fail(400, '购买数量有误')
     if (f.online === undefined) return fail(400, '请选择获取保单方式')
     if (f.online === 1 && (!f.name || !f.tel || !f.adds)) return fail(400, '请填写收件信息')
-    if (f.online === 2 && !EMAIL_RE.test(f.email)) return fail(400, '邮箱地址有误')
+    if (f.online === 2 && !isEmail(f.email)) return fail(400, '邮箱地址有误')
     const post = f.online === 1
     const no = await repo.addOrder({
       user_id: req.user.id,
