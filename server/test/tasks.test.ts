@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { hashPassword } from '../src/auth.ts'
-import { offeredTo } from '../src/tasks/match.ts'
 import { makeApp, PASSWORD, post, tokenFor } from './helpers.ts'
+
+/** Ids of the professionals a task is offered to and who have not refused it. */
+const offeredTo = (db: FastifyInstance['db'], missionId: number) =>
+  db.prepare("SELECT user_id FROM mission_offer WHERE mission_id = ? AND state <> 'refused' ORDER BY user_id").pluck().all(missionId)
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 
@@ -60,7 +63,7 @@ describe('posting', () => {
     const row = app.db.prepare('SELECT * FROM missions WHERE id = ?').get(body.id) as Record<string, unknown>
     const siteName = site.url.split('/files/')[1]
     expect(row).toMatchObject({ status: 1, sign: 1, amount: null, handler_id: null, info: '  两边留空  ', city: '江苏省南京市鼓楼区', pic: `/files/${siteName}` })
-    expect(row.no).toMatch(/^M\d{20}$/)
+    expect(row.no).toMatch(/^M\d{22}$/)
     expect(app.db.prepare('SELECT kind, file_id FROM mission_photo WHERE mission_id = ? ORDER BY sort').all(body.id)).toEqual([
       { kind: 'zl', file_id: doc.id },
       { kind: 'cj', file_id: site.id },
