@@ -232,17 +232,31 @@ describe('demo data', () => {
 
 describe('application', () => {
   it.each([
-    ['0', 400],
-    ['05', 400],
-    ['1.5', 400],
-    ['1', 200],
-    ['30', 200],
-  ])('working life %j answers %i', async (life, status) => {
+    ['0', 400, '工作年限请填写阿拉伯数字'],
+    ['05', 400, '工作年限请填写阿拉伯数字'],
+    ['1.5', 400, '工作年限请填写阿拉伯数字'],
+    ['100', 400, '工作年限请填写阿拉伯数字'],
+    ['1', 200, undefined],
+    ['30', 200, undefined],
+    ['99', 200, undefined],
+  ])('working life %j answers %i', async (life, status, msg) => {
     const { app } = await makeApp()
     const pro = await account(app, '13900000031', 'xlc')
     await verify(app, pro.token, false)
     const { body } = await post(app, `/api/user/addApply?token=${pro.token}`, { category: '维修', specialty: '钣金', working_life: life, accept_area: '江苏省' })
-    expect(body.status).toBe(status)
+    expect([body.status, body.msg]).toEqual([status, msg])
+  })
+
+  it('stores the specialty as typed, spaces and all', async () => {
+    const { app } = await makeApp()
+    const pro = await account(app, '13900000034', 'xlc')
+    await verify(app, pro.token, false)
+    const stored = () => app.db.prepare('SELECT specialty, accept_area FROM apply WHERE user_id = ?').get(pro.id)
+    const form = { category: '维修', working_life: '3', accept_area: ' 江苏省 ' }
+    for (const specialty of ['   ', ' 钣金 喷漆 ', '']) {
+      expect((await post(app, `/api/user/addApply?token=${pro.token}`, { ...form, specialty })).body.status).toBe(200)
+      expect(stored()).toEqual({ specialty, accept_area: '江苏省' })
+    }
   })
 
   it('refuses an over-long field instead of cutting it', async () => {

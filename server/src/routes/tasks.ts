@@ -81,6 +81,8 @@ const tasks: FastifyPluginAsyncTypebox = async (app) => {
         unless((req) => repo.identitySubmitted(req.user.id), fail(403, '请先进行实名认证')),
       ],
       schema: { body: addApply },
+      // a specialty is stored as the screen took it
+      config: { keepSpaces: ['specialty'] },
     },
     async (req) => {
       const allowed = applyCategories(req.user.rolename) ?? new Set()
