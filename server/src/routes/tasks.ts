@@ -89,7 +89,7 @@ const tasks: FastifyPluginAsyncTypebox = async (app) => {
       const { category, working_life, accept_area, specialty } = req.body
       const names = category.split(',')
       if (!names.every((c) => allowed.has(c))) return fail(400, '请选择接受任务类别')
-      if (Number(working_life) > WORKING_LIFE_MAX) return fail(400, '工作年限请填写阿拉伯数字')
+      if (Number(working_life) > WORKING_LIFE_MAX) return fail(400, `工作年限不能超过${WORKING_LIFE_MAX}年`)
       await repo.saveApplication(req.user.id, { category: [...new Set(names)].join(','), specialty, workingLife: Number(working_life), area: accept_area })
       return ok()
     },
