@@ -119,6 +119,9 @@ describe('review console', () => {
     const decide = (id: number, decision: string, headers: Record<string, string> = {}) =>
       app.inject({ method: 'POST', url: '/sandbox/review/decide', payload: { id: String(id), decision }, headers: { host: 'phone.test', ...headers } })
     expect((await decide(cid, 'approve', { origin: 'http://evil.test' })).statusCode).toBe(403)
+    for (const bad of [{ id: String(cid), decision: 'maybe' }, { id: `${cid}.5`, decision: 'approve' }, { decision: 'approve' }]) {
+      expect((await app.inject({ method: 'POST', url: '/sandbox/review/decide', payload: bad })).statusCode).toBe(400)
+    }
     expect((await decide(cid, 'approve', { origin: 'http://phone.test' })).statusCode).toBe(303)
     expect((await decide(cert, 'reject')).statusCode).toBe(303)
     expect((await decide(cert, 'approve')).statusCode).toBe(303) // no longer pending: unchanged

@@ -7,7 +7,7 @@ import { takes } from '../tasks/match.ts'
 
 const IDENTITY = 'cid'
 
-export interface NewTask {
+interface NewTask {
   one: string
   two: string
   city: string
@@ -15,12 +15,12 @@ export interface NewTask {
   info: string
 }
 
-export interface NewPhoto {
+interface NewPhoto {
   kind: 'cj' | 'zl'
   fileId: number
 }
 
-export interface Application {
+interface Application {
   category: string
   specialty: string
   workingLife: number
@@ -84,19 +84,22 @@ const titles = prepared((q) => q.selectFrom('mission_title').select(['id', 'text
 const ownedFile = prepared((q, p: { id: number; owner: number }) => q.selectFrom('files').select('name').where('id', '=', p.id).where('owner_id', '=', p.owner))
 const addMission = prepared(
   (q, p: { no: string; uid: number; one: string; two: string; city: string; title: string; info: string; pic: string; now: number }) =>
-    q.insertInto('missions').values({
-      no: p.no,
-      uid: p.uid,
-      classify_one: p.one,
-      classify_two: p.two,
-      city: p.city,
-      title: p.title,
-      info: p.info,
-      pic: p.pic,
-      status: 1,
-      sign: 1,
-      created: p.now,
-    }),
+    q
+      .insertInto('missions')
+      .values({
+        no: p.no,
+        uid: p.uid,
+        classify_one: p.one,
+        classify_two: p.two,
+        city: p.city,
+        title: p.title,
+        info: p.info,
+        pic: p.pic,
+        status: 1,
+        sign: 1,
+        created: p.now,
+      })
+      .returning('id'),
 )
 const addPhoto = prepared((q, p: { mission: number; kind: string; file: number; path: string; sort: number }) =>
   q.insertInto('mission_photo').values({ mission_id: p.mission, kind: p.kind, file_id: p.file, path: p.path, sort: p.sort }),
@@ -152,7 +155,7 @@ const replaceCertificate = prepared((q, p: { user: number; name: string }) =>
   q.deleteFrom('authen').where('user_id', '=', p.user).where('name', '=', p.name).where('status', '=', 0),
 )
 const addAuthen = prepared((q, p: { user: number; name: string; code: string; realname: string; now: number }) =>
-  q.insertInto('authen').values({ user_id: p.user, name: p.name, code: p.code, realname: p.realname, status: 1, created: p.now }),
+  q.insertInto('authen').values({ user_id: p.user, name: p.name, code: p.code, realname: p.realname, status: 1, created: p.now }).returning('id'),
 )
 const addAuthenPicture = prepared((q, p: { authen: number; file: number; path: string; sort: number }) =>
   q.insertInto('authen_picture').values({ authen_id: p.authen, file_id: p.file, path: p.path, sort: p.sort }),
@@ -198,7 +201,7 @@ export class TasksRepo {
     // the cover is the photo uploaded last
     const pic = paths.at(-1) ?? ''
     return this.q.transaction().execute(async (tx) => {
-      const { insertId: id } = await addMission.run(tx, { no: tradeNo('M', now), uid: userId, ...t, pic, now })
+      const { id } = (await addMission.first(tx, { no: tradeNo('M', now), uid: userId, ...t, pic, now }))!
       for (const [i, p] of photos.entries()) await addPhoto.run(tx, { mission: id, kind: p.kind, file: p.fileId, path: paths[i], sort: i })
       await offerMission(tx, id, now)
       return id
@@ -239,7 +242,7 @@ export class TasksRepo {
     return this.q.transaction().execute(async (tx) => {
       if (v.name === IDENTITY) await replaceIdentity.run(tx, { user: userId })
       else await replaceCertificate.run(tx, { user: userId, name: v.name })
-      const { insertId: id } = await addAuthen.run(tx, { user: userId, ...v, now })
+      const { id } = (await addAuthen.first(tx, { user: userId, ...v, now }))!
       for (const [i, file] of fileIds.entries()) await addAuthenPicture.run(tx, { authen: id, file, path: paths[i], sort: i })
       return id
     })

@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { escapeHtml } from '../http.ts'
 import { maskCode } from '../lib/mask.ts'
+import { chinaTime } from '../lib/time.ts'
 import type { ReviewRow } from '../repos/tasks.ts'
 
 export const service = {
@@ -14,10 +15,6 @@ export const service = {
 
 const roleLabel = (role: string) => (isRole(role) ? ROLE_TABLE[role].label : role)
 const STATES: Record<number, string> = { 0: '已驳回', 1: '正在审核', 2: '已认证' }
-
-function time(ms: number): string {
-  return new Date(ms).toLocaleString('zh-CN', { hour12: false, timeZone: 'Asia/Shanghai' })
-}
 
 /** Forms must come from this page: a cross-site post is refused. */
 function sameOrigin(req: FastifyRequest): boolean {
@@ -54,7 +51,7 @@ const review: FastifyPluginAsyncTypebox = async (app) => {
       : `<span class="state s${r.status}">${escapeHtml(STATES[r.status] ?? '')}</span>`
     return (
       `<li data-authen="${r.id}" data-phone="${escapeHtml(r.phone)}"><div class="head"><span>${escapeHtml(r.phone)} ${escapeHtml(r.username)} ` +
-      `(${escapeHtml(roleLabel(r.rolename))})</span><time>${escapeHtml(time(r.created))}</time></div>` +
+      `(${escapeHtml(roleLabel(r.rolename))})</span><time>${escapeHtml(chinaTime(r.created))}</time></div>` +
       `<p>${what}</p><div class="pics">${pics}</div>${buttons}</li>`
     )
   }

@@ -1,6 +1,7 @@
 import { ASSESSMENT } from '@quilmo/protocol/catalogue'
 import { TAKING_ROLES } from '@quilmo/protocol/roles'
 
+// routes/settlement.ts still takes these two from here
 export { pictureUrl } from '../lib/urls.ts'
 
 /** Creation time as the lists show it: 2024-05-01 09:30. */
@@ -11,7 +12,7 @@ export function formatCtime(ms: number): string {
 }
 
 /** An area covers a task's region when the region lies inside it (same text or below it). */
-export function regionCovers(area: string, city: string): boolean {
+function regionCovers(area: string, city: string): boolean {
   return area !== '' && city.startsWith(area)
 }
 
