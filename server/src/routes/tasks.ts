@@ -1,14 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { applyCategories, mayPost } from '@quilmo/protocol/catalogue'
 import { WORKING_LIFE, WORKING_LIFE_MAX } from '@quilmo/protocol/patterns'
-import { ROLE_TABLE, isRole } from '@quilmo/protocol/roles'
+import { APPLYING_ROLES, ROLE_TABLE, isRole } from '@quilmo/protocol/roles'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { form, json, text } from '../form.ts'
 import { fail, ok, type Reply } from '../http.ts'
 import { DEMO_PICTURES } from '../tasks/demo.ts'
 import { FILE_ID } from '../tasks/fields.ts'
-
 
 // The task's own texts are kept as typed: only a text of spaces is refused.
 const taskText = (max: number, msg: string) => Type.String({ maxLength: max, pattern: '\\S', msg })
@@ -42,6 +41,9 @@ const unless = (allowed: (req: FastifyRequest) => boolean | Promise<boolean>, re
   if (!(await allowed(req))) return reply.send(refusal)
 }
 
+/** The categories each applying role may declare. */
+const APPLY = new Map(APPLYING_ROLES.map((r) => [r as string, applyCategories(r) ?? new Set<string>()]))
+
 const posts = (req: FastifyRequest) => isRole(req.user.rolename) && ROLE_TABLE[req.user.rolename].posts !== null
 
 const tasks: FastifyPluginAsyncTypebox = async (app) => {
@@ -60,10 +62,7 @@ const tasks: FastifyPluginAsyncTypebox = async (app) => {
       const { classify_one: one, classify_two: two, city, title, info } = req.body.mession
       if (!mayPost(u.rolename, one, two)) return fail(400, '任务类别无效')
       const photos = (req.body.picture ?? []).map((p) => ({ kind: p.type, fileId: Number(p.pid) }))
-      const paths = await repo.ownedPictures(
-        u.id,
-        photos.map((p) => p.fileId),
-      )
+      const paths = await repo.ownedPictures(u.id, photos.map((p) => p.fileId))
       if (!paths) return fail(403, '图片无效')
       return ok({ id: await repo.addMission(u.id, { one, two, city, title, info }, photos, paths) })
     },
@@ -77,7 +76,7 @@ const tasks: FastifyPluginAsyncTypebox = async (app) => {
     'user/addApply',
     {
       preValidation: [
-        unless((req) => applyCategories(req.user.rolename) !== null, fail(403, '当前身份不能申请接受任务')),
+        unless((req) => APPLY.has(req.user.rolename), fail(403, '当前身份不能申请接受任务')),
         unless((req) => repo.identitySubmitted(req.user.id), fail(403, '请先进行实名认证')),
       ],
       schema: { body: addApply },
@@ -85,7 +84,7 @@ const tasks: FastifyPluginAsyncTypebox = async (app) => {
       config: { keepSpaces: ['specialty'] },
     },
     async (req) => {
-      const allowed = applyCategories(req.user.rolename) ?? new Set()
+      const allowed = APPLY.get(req.user.rolename) ?? new Set()
       const { category, working_life, accept_area, specialty } = req.body
       const names = category.split(',')
       if (!names.every((c) => allowed.has(c))) return fail(400, '请选择接受任务类别')
