@@ -71,6 +71,22 @@ describe('verification records', () => {
     expect((await post(app, `/api/auth/getAuthen?token=${token}`)).body.list).toHaveLength(1)
   })
 
+  it('refuses an over-long field instead of cutting it', async () => {
+    const { app } = await makeApp()
+    const { token } = await account(app, '13900000044', 'ls')
+    const p = await upload(app, token)
+    const base = { picture: JSON.stringify([{ pid: p.id }]), name: 'cid', code: ID, realname: '王芳' }
+    const cases: [Record<string, string>, string][] = [
+      [{ realname: '王'.repeat(31) }, '请输入真实姓名'],
+      [{ code: '1'.repeat(41) }, '请填写证书编号'],
+      [{ name: '证'.repeat(51), code: 'A1' }, '请填写证书名'],
+      [{ picture: JSON.stringify(Array(5).fill({ pid: p.id })) }, '请上传证件照片'],
+    ]
+    for (const [over, msg] of cases) expect((await post(app, `/api/auth/addAuthen?token=${token}`, { ...base, ...over })).body).toEqual({ status: 400, msg })
+    expect((await post(app, `/api/auth/getAuthen?token=${token}`)).body.list).toEqual([])
+    expect((await post(app, `/api/auth/addAuthen?token=${token}`, { ...base, realname: '王'.repeat(30), code: '1'.repeat(40) })).body.status).toBe(200)
+  })
+
   it('lets a resubmission replace a record still under review', async () => {
     const { app } = await makeApp()
     const { token } = await account(app, '13900000043', 'xlc')
@@ -103,6 +119,9 @@ describe('review console', () => {
     const decide = (id: number, decision: string, headers: Record<string, string> = {}) =>
       app.inject({ method: 'POST', url: '/sandbox/review/decide', payload: { id: String(id), decision }, headers: { host: 'phone.test', ...headers } })
     expect((await decide(cid, 'approve', { origin: 'http://evil.test' })).statusCode).toBe(403)
+    for (const bad of [{ id: String(cid), decision: 'maybe' }, { id: `${cid}.5`, decision: 'approve' }, { decision: 'approve' }]) {
+      expect((await app.inject({ method: 'POST', url: '/sandbox/review/decide', payload: bad })).statusCode).toBe(400)
+    }
     expect((await decide(cid, 'approve', { origin: 'http://phone.test' })).statusCode).toBe(303)
     expect((await decide(cert, 'reject')).statusCode).toBe(303)
     expect((await decide(cert, 'approve')).statusCode).toBe(303) // no longer pending: unchanged

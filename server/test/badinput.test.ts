@@ -377,7 +377,7 @@ async function buildWorld(): Promise<World> {
     priced: await post('poster'),
     done: await post('poster'),
     // a category nobody takes: never offered to the professional
-    stranger: await post('stranger', taskJson({ classify_one: '买保险', classify_two: '人身保险' })),
+    stranger: await post('stranger', taskJson({ classify_one: '司法鉴定', classify_two: '伤残鉴定' })),
   }
   for (const id of [task.accepted, task.priced, task.done]) await accept(id)
   for (const id of [task.priced, task.done]) await price(id)

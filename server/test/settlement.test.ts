@@ -8,16 +8,18 @@ const POSTER = '13800000001'
 const PRO = '13800000002'
 const SHOP = '13800000003'
 const ASSESSOR = '13800000006'
+/** Posts the assessment tasks, which the insured person may not. */
+const COURT = '13800000005'
 
 async function world() {
   const { app } = await makeApp()
   const tokens: Record<string, string> = {}
-  for (const phone of [POSTER, PRO, SHOP, ASSESSOR]) tokens[phone] = await tokenFor(app, phone)
+  for (const phone of [POSTER, PRO, SHOP, ASSESSOR, COURT]) tokens[phone] = await tokenFor(app, phone)
   const call = async (phone: string, endpoint: string, form: Record<string, string> = {}) =>
     (await post(app, `/api/${endpoint}?token=${tokens[phone]}`, form)).body
-  const postTask = async (one = '索赔', two = '车险索赔') => {
+  const postTask = async (one = '索赔', two = '车险索赔', by = POSTER) => {
     const mession = JSON.stringify({ classify_one: one, classify_two: two, city: '安徽省合肥市蜀山区', title: '车辆追尾理赔', info: '后保险杠损坏', pic: '' })
-    const r = await call(POSTER, 'mession/addMession', { mession, picture: '[]' })
+    const r = await call(by, 'mession/addMession', { mession, picture: '[]' })
     expect(r.status).toBe(200)
     return String(r.id)
   }
@@ -123,7 +125,7 @@ describe('a task from posting to rating', () => {
 describe('offers', () => {
   it('a refusal takes the task off the list and leaves it to the others; one acceptance wins', async () => {
     const { app, call, postTask } = await world()
-    const mid = await postTask('公估', '车险公估')
+    const mid = await postTask('公估', '车险公估', COURT)
     const waiting = async (phone: string) => (await call(phone, 'mession/getMessionList')).noAccept.map((m: { id: number }) => String(m.id))
     expect(await waiting(PRO)).toContain(mid)
     expect(await waiting(ASSESSOR)).toContain(mid)
@@ -142,7 +144,7 @@ describe('offers', () => {
 
   it('a task taken by one professional is no longer offered to the others', async () => {
     const { call, postTask } = await world()
-    const mid = await postTask('公估', '车险公估')
+    const mid = await postTask('公估', '车险公估', COURT)
     await call(ASSESSOR, 'mession/acceptMession', { mid, status: '1' })
     expect((await call(PRO, 'mession/acceptMession', { mid, status: '1' })).status).toBe(403)
     expect((await call(PRO, 'mession/getMessionDetial', { id: mid })).status).toBe(403)

@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { hashPassword } from '../src/auth.ts'
-import { offeredTo } from '../src/tasks/match.ts'
 import { makeApp, PASSWORD, post, tokenFor } from './helpers.ts'
+
+/** Ids of the professionals a task is offered to and who have not refused it. */
+const offeredTo = (db: FastifyInstance['db'], missionId: number) =>
+  db.prepare("SELECT user_id FROM mission_offer WHERE mission_id = ? AND state <> 'refused' ORDER BY user_id").pluck().all(missionId)
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 
@@ -60,7 +63,7 @@ describe('posting', () => {
     const row = app.db.prepare('SELECT * FROM missions WHERE id = ?').get(body.id) as Record<string, unknown>
     const siteName = site.url.split('/files/')[1]
     expect(row).toMatchObject({ status: 1, sign: 1, amount_fen: null, handler_id: null, info: '  两边留空  ', city: '江苏省南京市鼓楼区', pic: `/files/${siteName}` })
-    expect(row.no).toMatch(/^M\d{20}$/)
+    expect(row.no).toMatch(/^M\d{22}$/)
     expect(app.db.prepare('SELECT kind, file_id FROM mission_photo WHERE mission_id = ? ORDER BY sort').all(body.id)).toEqual([
       { kind: 'zl', file_id: doc.id },
       { kind: 'cj', file_id: site.id },
@@ -94,6 +97,41 @@ describe('posting', () => {
     expect((await postTask(app, await tokenFor(app), { classify_one: '车辆维修', classify_two: '维修' })).status).toBe(200)
     expect((await postTask(app, await tokenFor(app, '13800000006'))).status).toBe(403)
     expect((await post(app, '/api/mession/addMession?token=nope', { picture: '[]', mession: mession() })).body.status).toBe(3)
+  })
+
+  // Demo accounts by role: the poster may only post what its own posting screen offers.
+  const BY_ROLE = { bbxr: '13800000001', lpzy: '13800000002', xlc: '13800000003', ls: '13800000004', jjfy: '13800000005', ggs: '13800000006' }
+  const RULE: [keyof typeof BY_ROLE, string, string, number][] = [
+    ['bbxr', '索赔', '车险索赔', 200],
+    ['bbxr', '车辆维修', '施救', 200],
+    ['bbxr', '车辆维修施救', '施救', 400],
+    ['bbxr', '公估', '车险公估', 400],
+    ['bbxr', '买保险', '人身保险', 400],
+    ['jjfy', '公估', '车险公估', 200],
+    ['jjfy', '公估', '代理赔', 400],
+    ['jjfy', '索赔', '车险索赔', 400],
+    ['lpzy', '公估', '代理赔', 200],
+    ['lpzy', '公估', '车险公估', 400],
+    ['lpzy', '车辆维修施救', '维修', 200],
+    ['lpzy', '车辆维修', '维修', 400],
+    ['ls', '买保险', '财产保险', 200],
+    ['ls', '买保险', '车辆保险', 400],
+    ['ls', '找律师', '理赔纠纷', 400],
+    ['xlc', '买保险', '车辆保险', 200],
+    ['xlc', '车辆维修施救', '维修', 400],
+    ['ggs', '公估', '车险公估', 403],
+  ]
+
+  it('takes the categories of the poster\'s own screen only', async () => {
+    const { app } = await makeApp()
+    const tokens = Object.fromEntries(await Promise.all(Object.entries(BY_ROLE).map(async ([role, phone]) => [role, await tokenFor(app, phone)])))
+    const answers = []
+    for (const [role, one, two] of RULE) {
+      const body = await postTask(app, tokens[role], { classify_one: one, classify_two: two })
+      answers.push([role, one, two, body.status, body.status === 400 ? body.msg : undefined])
+    }
+    expect(answers).toEqual(RULE.map(([role, one, two, status]) => [role, one, two, status, status === 400 ? '任务类别无效' : undefined]))
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM missions WHERE city = ?').get('江苏省南京市鼓楼区')).toEqual({ n: RULE.filter((r) => r[3] === 200).length })
   })
 
   it('lists the task titles for the picker', async () => {
@@ -194,17 +232,55 @@ describe('demo data', () => {
 
 describe('application', () => {
   it.each([
-    ['0', 400],
-    ['05', 400],
-    ['1.5', 400],
-    ['1', 200],
-    ['30', 200],
-  ])('working life %j answers %i', async (life, status) => {
+    ['0', 400, '工作年限请填写阿拉伯数字'],
+    ['05', 400, '工作年限请填写阿拉伯数字'],
+    ['1.5', 400, '工作年限请填写阿拉伯数字'],
+    ['100', 400, '工作年限不能超过99年'],
+    ['1', 200, undefined],
+    ['30', 200, undefined],
+    ['99', 200, undefined],
+  ])('working life %j answers %i', async (life, status, msg) => {
     const { app } = await makeApp()
     const pro = await account(app, '13900000031', 'xlc')
     await verify(app, pro.token, false)
     const { body } = await post(app, `/api/user/addApply?token=${pro.token}`, { category: '维修', specialty: '钣金', working_life: life, accept_area: '江苏省' })
-    expect(body.status).toBe(status)
+    expect([body.status, body.msg]).toEqual([status, msg])
+  })
+
+  it('stores the specialty as typed, spaces and all', async () => {
+    const { app } = await makeApp()
+    const pro = await account(app, '13900000034', 'xlc')
+    await verify(app, pro.token, false)
+    const stored = () => app.db.prepare('SELECT specialty, accept_area FROM apply WHERE user_id = ?').get(pro.id)
+    const form = { category: '维修', working_life: '3', accept_area: ' 江苏省 ' }
+    for (const specialty of ['   ', ' 钣金 喷漆 ', '']) {
+      expect((await post(app, `/api/user/addApply?token=${pro.token}`, { ...form, specialty })).body.status).toBe(200)
+      expect(stored()).toEqual({ specialty, accept_area: '江苏省' })
+    }
+  })
+
+  it('refuses an over-long field instead of cutting it', async () => {
+    const { app } = await makeApp()
+    const pro = await account(app, '13900000033', 'ls')
+    await verify(app, pro.token, false)
+    const form = { category: '理赔纠纷', specialty: '理赔', working_life: '3', accept_area: '江苏省南京市' }
+    const cases: [string, string, string][] = [
+      ['category', `理赔纠纷,${'交通事故,'.repeat(200)}理赔纠纷`, '请选择接受任务类别'],
+      ['working_life', '1'.repeat(11), '工作年限请填写阿拉伯数字'],
+      ['accept_area', '江'.repeat(101), '请填写委托地区'],
+      ['specialty', '专'.repeat(201), '请求无效'],
+    ]
+    for (const [field, value, msg] of cases) {
+      expect([field, (await post(app, `/api/user/addApply?token=${pro.token}`, { ...form, [field]: value })).body]).toEqual([field, { status: 400, msg }])
+    }
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM apply WHERE user_id = ?').get(pro.id)).toEqual({ n: 0 })
+    const longest = { category: '交通事故,'.repeat(199) + '理赔纠纷', specialty: '专'.repeat(200), accept_area: '江'.repeat(100), working_life: '9' }
+    expect((await post(app, `/api/user/addApply?token=${pro.token}`, { ...form, ...longest })).body.status).toBe(200)
+    expect(app.db.prepare('SELECT category, specialty, accept_area FROM apply WHERE user_id = ?').get(pro.id)).toEqual({
+      category: '交通事故,理赔纠纷',
+      specialty: longest.specialty,
+      accept_area: longest.accept_area,
+    })
   })
 
   it('keeps the role\'s categories, needs a submitted verification and answers useraccept', async () => {

@@ -1,6 +1,11 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { escapeHtml, fields } from '../http.ts'
-import { maskCode, offerOpenMissionsTo } from '../tasks/match.ts'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { ROLE_TABLE, isRole } from '@quilmo/protocol/roles'
+import type { FastifyRequest } from 'fastify'
+import { Type } from 'typebox'
+import { escapeHtml } from '../http.ts'
+import { maskCode } from '../lib/mask.ts'
+import { chinaTime } from '../lib/time.ts'
+import type { ReviewRow } from '../repos/tasks.ts'
 
 export const service = {
   path: 'review',
@@ -8,26 +13,8 @@ export const service = {
   description: '代替运营后台：列出待审核的实名认证与证书，可通过或驳回；通过后的专业人员即可接到匹配的任务。',
 }
 
-interface Pending {
-  id: number
-  user_id: number
-  name: string
-  code: string
-  realname: string
-  status: number
-  created: number
-  reviewed: number | null
-  phone: string
-  username: string
-  rolename: string
-}
-
-const ROLE_LABELS: Record<string, string> = { bbxr: '被保险人', lpzy: '理赔专员', xlc: '修理厂', ls: '律师', jjfy: '交警法院', ggs: '公估师' }
+const roleLabel = (role: string) => (isRole(role) ? ROLE_TABLE[role].label : role)
 const STATES: Record<number, string> = { 0: '已驳回', 1: '正在审核', 2: '已认证' }
-
-function time(ms: number): string {
-  return new Date(ms).toLocaleString('zh-CN', { hour12: false, timeZone: 'Asia/Shanghai' })
-}
 
 /** Forms must come from this page: a cross-site post is refused. */
 function sameOrigin(req: FastifyRequest): boolean {
@@ -40,12 +27,15 @@ function sameOrigin(req: FastifyRequest): boolean {
   }
 }
 
-const review: FastifyPluginAsync = async (app) => {
-  const db = app.db
-  const SELECT = `SELECT a.id, a.user_id, a.name, a.code, a.realname, a.status, a.created, a.reviewed, u.phone, u.username, u.rolename
-    FROM authen a JOIN users u ON u.id = a.user_id`
+const decision = Type.Object({
+  id: Type.String({ pattern: '^[1-9]\\d{0,14}$' }),
+  decision: Type.Union([Type.Literal('approve'), Type.Literal('reject')]),
+})
 
-  function row(r: Pending, pictures: string[], actions: boolean): string {
+const review: FastifyPluginAsyncTypebox = async (app) => {
+  const repo = app.tasks
+
+  function row(r: ReviewRow, pictures: string[], actions: boolean): string {
     const identity = r.name === 'cid'
     const what = identity
       ? `<b>实名认证</b> 姓名：${escapeHtml(r.realname)} · 身份证号：${escapeHtml(maskCode(r.code))}`
@@ -61,17 +51,16 @@ const review: FastifyPluginAsync = async (app) => {
       : `<span class="state s${r.status}">${escapeHtml(STATES[r.status] ?? '')}</span>`
     return (
       `<li data-authen="${r.id}" data-phone="${escapeHtml(r.phone)}"><div class="head"><span>${escapeHtml(r.phone)} ${escapeHtml(r.username)} ` +
-      `(${escapeHtml(ROLE_LABELS[r.rolename] ?? r.rolename)})</span><time>${escapeHtml(time(r.created))}</time></div>` +
+      `(${escapeHtml(roleLabel(r.rolename))})</span><time>${escapeHtml(chinaTime(r.created))}</time></div>` +
       `<p>${what}</p><div class="pics">${pics}</div>${buttons}</li>`
     )
   }
 
   app.get('review', async (_req, reply) => {
-    const pending = db.prepare(`${SELECT} WHERE a.status = 1 ORDER BY a.created, a.id LIMIT 200`).all() as Pending[]
-    const done = db.prepare(`${SELECT} WHERE a.reviewed IS NOT NULL ORDER BY a.reviewed DESC, a.id DESC LIMIT 20`).all() as Pending[]
-    const picsOf = db.prepare('SELECT path FROM authen_picture WHERE authen_id = ? ORDER BY sort')
-    const pictures = (id: number) => (picsOf.all(id) as { path: string }[]).map((p) => p.path)
-    const list = (rows: Pending[], actions: boolean) => rows.map((r) => row(r, pictures(r.id), actions)).join('\n')
+    const pending = await repo.pendingReviews()
+    const done = await repo.recentReviews()
+    const list = async (rows: ReviewRow[], actions: boolean) =>
+      (await Promise.all(rows.map(async (r) => row(r, await repo.reviewPictures(r.id), actions)))).join('\n')
     return reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
@@ -89,26 +78,17 @@ button{padding:.4em 1.4em;margin-right:.6em;border:0;border-radius:4px;color:#ff
 </style>
 </head><body><h1>认证审核台</h1><p><a href="/sandbox/">返回沙箱服务</a> · 刷新本页查看新的提交</p>
 <h2>待审核</h2>
-${pending.length ? `<ul id="pending">\n${list(pending, true)}\n</ul>` : '<p>暂无待审核的提交。</p>'}
+${pending.length ? `<ul id="pending">\n${await list(pending, true)}\n</ul>` : '<p>暂无待审核的提交。</p>'}
 <h2>最近审核</h2>
-${done.length ? `<ul id="done">\n${list(done, false)}\n</ul>` : '<p>暂无审核记录。</p>'}
+${done.length ? `<ul id="done">\n${await list(done, false)}\n</ul>` : '<p>暂无审核记录。</p>'}
 </body></html>
 `)
   })
 
-  app.post('review/decide', async (req, reply) => {
+  app.post('review/decide', { attachValidation: true, schema: { body: decision } }, async (req, reply) => {
     if (!sameOrigin(req)) return reply.code(403).type('text/plain; charset=utf-8').send('请从审核台页面提交')
-    const f = fields(req)
-    const id = f.int('id')
-    const decision = f.str('decision', 10)
-    if (id === undefined || (decision !== 'approve' && decision !== 'reject')) return reply.code(400).type('text/plain; charset=utf-8').send('请求无效')
-    const now = Date.now()
-    db.transaction(() => {
-      const r = db.prepare('SELECT user_id, name FROM authen WHERE id = ? AND status = 1').get(id) as { user_id: number; name: string } | undefined
-      if (!r) return
-      db.prepare('UPDATE authen SET status = ?, reviewed = ? WHERE id = ?').run(decision === 'approve' ? 2 : 0, now, id)
-      if (decision === 'approve' && r.name === 'cid') offerOpenMissionsTo(db, r.user_id, now)
-    })()
+    if (req.validationError) return reply.code(400).type('text/plain; charset=utf-8').send('请求无效')
+    await repo.decide(Number(req.body.id), req.body.decision === 'approve')
     return reply.redirect('/sandbox/review', 303)
   })
 }

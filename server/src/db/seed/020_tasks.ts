@@ -1,7 +1,8 @@
-import { addDemoAccount } from '../demo.ts'
+import { tradeNo } from '../../lib/numbers.ts'
 import { demoPicture } from '../../tasks/demo.ts'
-import { newMissionNo, offerMission } from '../../tasks/match.ts'
-import type { Seed } from '../index.ts'
+import { takes, type Candidate, type MissionFacts } from '../../tasks/match.ts'
+import { addDemoAccount } from '../demo.ts'
+import type { DB, Seed } from '../index.ts'
 
 const TITLES: [string, string[]][] = [
   ['索赔', ['车辆追尾理赔', '车辆剐蹭理赔', '家庭财产损失理赔', '交通事故责任认定协助', '委托代办保险索赔']],
@@ -61,6 +62,19 @@ const PROFESSIONALS = [
 
 const DAY = 24 * 3600 * 1000
 
+/** Offers a seeded waiting task to the verified professionals who take it. */
+function offer(db: DB, missionId: number, now: number): void {
+  const m = db.prepare('SELECT id, uid, classify_one, classify_two, city FROM missions WHERE id = ?').get(missionId) as MissionFacts
+  const candidates = db
+    .prepare(
+      `SELECT u.id, u.rolename, a.category, a.accept_area FROM users u LEFT JOIN apply a ON a.user_id = u.id
+       WHERE u.disabled = 0 AND EXISTS (SELECT 1 FROM authen v WHERE v.user_id = u.id AND v.name = 'cid' AND v.status = 2)`,
+    )
+    .all() as Candidate[]
+  const add = db.prepare("INSERT OR IGNORE INTO mission_offer (mission_id, user_id, state, created) VALUES (?, ?, 'open', ?)")
+  for (const c of candidates) if (takes(c, m)) add.run(m.id, c.id, now)
+}
+
 const seed: Seed = (db, config) => {
   const now = Date.now()
   const userId = (phone: string) => (db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number } | undefined)?.id
@@ -115,7 +129,7 @@ const seed: Seed = (db, config) => {
     const handled = 'handled' in t && t.handled
     const id = Number(
       insert.run(
-        newMissionNo(created),
+        tradeNo('M', created),
         t.by,
         handled ? handler : null,
         t.one,
@@ -137,7 +151,7 @@ const seed: Seed = (db, config) => {
       photo.run(id, 'zl', demoPicture('document'), 1)
     }
     if (handled) accepted.run(id, handler, created + 3600 * 1000)
-    else offerMission(db, id, created)
+    else offer(db, id, created)
   }
 }
 
