@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static'
 import { loadConfig, type Config } from './config.ts'
 import { sqliteQ } from './db/engine.ts'
 import { moduleFiles, openDb } from './db/index.ts'
-import { FORM_KEYWORDS, normalise } from './form.ts'
+import { FORM_AJV, normaliseForms } from './form.ts'
 import { frameworkErrors, installErrorHandling, type SandboxService } from './http.ts'
 import { requireSessions } from './session.ts'
 
@@ -52,7 +52,7 @@ export async function buildApp(opts: Partial<Config> = {}, extra: BuildExtra = {
     logger: extra.logger ?? false,
     bodyLimit: 1024 * 1024,
     frameworkErrors,
-    ajv: { customOptions: { keywords: [...FORM_KEYWORDS], coerceTypes: false } },
+    ajv: FORM_AJV,
   })
   app.decorate('db', db)
   app.decorate('q', sqliteQ(db))
@@ -91,13 +91,7 @@ export async function buildApp(opts: Partial<Config> = {}, extra: BuildExtra = {
   await app.register(
     async (api) => {
       requireSessions(api)
-      api.addHook('preValidation', async (req) => {
-        const schema = req.routeOptions.schema
-        if (!schema) return
-        const keep = req.routeOptions.config.keepSpaces
-        if (schema.body) req.body = normalise(req.body, schema.body, keep)
-        if (schema.querystring) req.query = normalise(req.query, schema.querystring, keep)
-      })
+      normaliseForms(api)
       for (const { name, mod } of routes) {
         const plugin = mod.default as FastifyPluginAsync
         if (!UPLOAD_MODULES.has(name.replace(/\.(ts|js|mjs)$/, ''))) {

@@ -1,11 +1,25 @@
 // Declared form fields. Requests are form-encoded, so every value arrives as text:
 // the fields are trimmed, JSON fields parsed and empty numbers dropped before the
 // schema validates them; a refusal answers the usual envelope.
-import type { FastifyError, FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import { Type, type Static, type TObject, type TProperties, type TSchema } from 'typebox'
 
 /** Keywords of our own that the validator is told about. */
 export const FORM_KEYWORDS = ['msg', 'failStatus', 'jsonText', 'lenient'] as const
+
+/** The validator's options: our keywords, and no coercion of its own (normalise does it). */
+export const FORM_AJV = { customOptions: { keywords: [...FORM_KEYWORDS], coerceTypes: false } }
+
+/** Every route of the scope sees its declared fields normalised before they are validated. */
+export function normaliseForms(scope: FastifyInstance): void {
+  scope.addHook('preValidation', async (req) => {
+    const schema = req.routeOptions.schema
+    if (!schema) return
+    const keep = req.routeOptions.config.keepSpaces
+    if (schema.body) req.body = normalise(req.body, schema.body, keep)
+    if (schema.querystring) req.query = normalise(req.query, schema.querystring, keep)
+  })
+}
 
 export interface Refusal {
   /** the message the screen shows */

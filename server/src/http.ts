@@ -34,72 +34,6 @@ export function fail(status: number, msg: string): Reply {
   return { status, msg }
 }
 
-/** Form fields of a request: the body, and for GET also the query. The token is never a field. */
-export class Fields {
-  private readonly raw: Record<string, unknown>
-  constructor(raw: Record<string, unknown>) {
-    this.raw = raw
-  }
-
-  private first(name: string): unknown {
-    const v = Object.hasOwn(this.raw, name) ? this.raw[name] : undefined
-    return Array.isArray(v) ? v[0] : v
-  }
-
-  has(name: string): boolean {
-    const v = this.first(name)
-    return v !== undefined && v !== null && String(v).trim() !== ''
-  }
-
-  /** Trimmed text, cut to max characters; '' when absent. */
-  str(name: string, max = 255): string {
-    const v = this.first(name)
-    if (typeof v !== 'string' && typeof v !== 'number') return ''
-    const s = String(v).trim()
-    if (s.length <= max) return s
-    return Array.from(s).slice(0, max).join('')
-  }
-
-  /** A finite number, or def when absent or not a number. */
-  num(name: string): number | undefined
-  num(name: string, def: number): number
-  num(name: string, def?: number): number | undefined {
-    const s = this.str(name, 64)
-    if (s === '') return def
-    const n = Number(s)
-    return Number.isFinite(n) ? n : def
-  }
-
-  /** A safe integer, or def. */
-  int(name: string): number | undefined
-  int(name: string, def: number): number
-  int(name: string, def?: number): number | undefined {
-    const n = this.num(name)
-    return n !== undefined && Number.isSafeInteger(n) ? n : def
-  }
-
-  /** Parsed JSON text, or undefined when absent or malformed. */
-  json(name: string, max = 100_000): unknown {
-    const s = this.str(name, max)
-    if (s === '') return undefined
-    try {
-      return JSON.parse(s)
-    } catch {
-      return undefined
-    }
-  }
-}
-
-function asRecord(v: unknown): Record<string, unknown> {
-  return v && typeof v === 'object' && !Array.isArray(v) && !Buffer.isBuffer(v) ? (v as Record<string, unknown>) : {}
-}
-
-export function fields(req: FastifyRequest): Fields {
-  const query = req.method === 'GET' || req.method === 'HEAD' ? { ...asRecord(req.query) } : {}
-  delete query.token
-  return new Fields({ ...query, ...asRecord(req.body) })
-}
-
 export interface Page<T> {
   list: T[]
   totalPage: number
@@ -109,21 +43,6 @@ function bounded(v: unknown, def: number, min: number, max: number): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
   if (!Number.isFinite(n)) return def
   return Math.min(max, Math.max(min, Math.floor(n)))
-}
-
-const statements = new WeakMap<DB, Map<string, ReturnType<DB['prepare']>>>()
-
-/** A prepared statement, compiled once per database and SQL text. */
-export function statement(db: DB, sql: string): ReturnType<DB['prepare']> {
-  let cache = statements.get(db)
-  if (!cache) statements.set(db, (cache = new Map()))
-  let st = cache.get(sql)
-  if (!st) {
-    // SQL built from values would grow this without end; such text should not reach here.
-    if (cache.size >= 1000) cache.clear()
-    cache.set(sql, (st = db.prepare(sql)))
-  }
-  return st
 }
 
 /** Page number from 1 and size within 1..100, from what the client sent. */
@@ -150,23 +69,6 @@ export function preparedPage<P extends object, O>(
   }
 }
 
-/** One page of a SELECT. pageNumber counts from 1; pageSize is kept within 1..100. */
-export function page<T = Record<string, unknown>>(
-  db: DB,
-  sql: string,
-  params: unknown[],
-  pageNumber: unknown,
-  pageSize: unknown,
-): Page<T> {
-  const num = bounded(pageNumber, 1, 1, Number.MAX_SAFE_INTEGER)
-  const size = bounded(pageSize, 10, 1, 100)
-  const { n } = statement(db, `SELECT COUNT(*) AS n FROM (${sql})`).get(params) as { n: number }
-  const totalPage = Math.ceil(n / size)
-  const list = num > totalPage ? [] : (statement(db, `${sql} LIMIT ? OFFSET ?`).all([...params, size, (num - 1) * size]) as T[])
-  return { list, totalPage }
-}
-
-export { absoluteUrl } from './lib/urls.ts'
 
 export function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)

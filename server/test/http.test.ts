@@ -3,7 +3,11 @@ import path from 'node:path'
 import { Writable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
-import { Fields, page } from '../src/http.ts'
+import { Type } from 'typebox'
+import formbody from '@fastify/formbody'
+import Fastify from 'fastify'
+import { form, FORM_AJV, int, json, normaliseForms, text } from '../src/form.ts'
+import { installErrorHandling, preparedPage } from '../src/http.ts'
 import { loggerOptions } from '../src/log.ts'
 import { makeApp, PASSWORD, post, tokenFor } from './helpers.ts'
 
@@ -57,29 +61,47 @@ describe('replies', () => {
 })
 
 describe('helpers', () => {
-  it('pages a query', async () => {
+  it('pages a query compiled once: bounds, the page past the end, a count of none', async () => {
     const { app } = await makeApp()
-    app.db.exec('CREATE TABLE t (n INTEGER)')
-    for (let i = 1; i <= 7; i++) app.db.prepare('INSERT INTO t VALUES (?)').run(i)
-    const sql = 'SELECT n FROM t WHERE n > ? ORDER BY n'
-    expect(page(app.db, sql, [0], 2, 3)).toEqual({ list: [{ n: 4 }, { n: 5 }, { n: 6 }], totalPage: 3 })
-    expect(page(app.db, sql, [0], '4', '3')).toEqual({ list: [], totalPage: 3 })
-    expect(page(app.db, sql, [0], 'x', '')).toMatchObject({ totalPage: 1 })
-    expect(page(app.db, sql, [0], 1, 1000).list).toHaveLength(7)
-    expect(page(app.db, sql, [99], 1, 10)).toEqual({ list: [], totalPage: 0 })
+    app.db.exec('DELETE FROM city')
+    for (let i = 1; i <= 7; i++) app.db.prepare("INSERT INTO city (name, initial, sort) VALUES (?, 'A', ?)").run(`c${i}`, i)
+    const cities = preparedPage((q, p: { min: number }) => q.selectFrom('city').select('sort').where('sort', '>', p.min).orderBy('sort'))
+    const sorts = (p: { list: { sort: number }[] }) => p.list.map((r) => r.sort)
+    expect(await cities(app.q, { min: 0 }, 2, 3)).toEqual({ list: [{ sort: 4 }, { sort: 5 }, { sort: 6 }], totalPage: 3 })
+    expect(await cities(app.q, { min: 0 }, 4, 3)).toEqual({ list: [], totalPage: 3 })
+    expect(sorts(await cities(app.q, { min: 0 }, undefined, undefined))).toEqual([1, 2, 3, 4, 5, 6, 7])
+    expect((await cities(app.q, { min: 0 }, 1, 1000)).list).toHaveLength(7)
+    expect(await cities(app.q, { min: 99 }, 1, 10)).toEqual({ list: [], totalPage: 0 })
   })
 
-  it('reads fields', () => {
-    const f = new Fields({ a: '  hi  ', long: 'x'.repeat(300), n: '12', bad: '12abc', arr: ['1', '2'], j: '[1]' })
-    expect(f.str('a')).toBe('hi')
-    expect(f.str('long', 10)).toHaveLength(10)
-    expect(f.str('missing')).toBe('')
-    expect(f.int('n')).toBe(12)
-    expect(f.int('bad', 1)).toBe(1)
-    expect(f.num('missing')).toBeUndefined()
-    expect(f.int('arr')).toBe(1)
-    expect(f.json('j')).toEqual([1])
-    expect(f.str('constructor')).toBe('')
+  it('reads form fields as declared: trimmed, numbers from text, JSON parsed, longer text refused', async () => {
+    const schema = form({
+      a: text(5),
+      n: int(),
+      lax: int({ lenient: true }),
+      j: json(Type.Array(Type.Integer()), 20, { optional: true }),
+      tel: text(11, { pattern: /^1\d{10}$/, msg: '请输入正确的手机号', status: 401 }),
+    })
+    const app = Fastify({ ajv: FORM_AJV })
+    await app.register(formbody)
+    installErrorHandling(app)
+    await app.register(
+      async (api) => {
+        normaliseForms(api)
+        api.post('t/form', { schema: { body: schema } }, async (req) => ({ status: 200, body: req.body }))
+      },
+      { prefix: '/api/' },
+    )
+    const send = async (payload: string) =>
+      (await app.inject({ method: 'POST', url: '/api/t/form', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload })).json()
+    expect(await send('a=%20hi%20&n=12&lax=x&j=[1,2]&tel=13800000001')).toEqual({ status: 200, body: { a: 'hi', n: 12, j: [1, 2], tel: '13800000001' } })
+    expect((await send('tel=13800000001')).body).toEqual({ a: '', tel: '13800000001' })
+    expect(await send('a=123456&tel=13800000001')).toEqual({ status: 400, msg: '请求无效' })
+    expect(await send('n=12abc&tel=13800000001')).toEqual({ status: 400, msg: '请求无效' })
+    expect(await send('n=1&n=2&tel=13800000001')).toEqual({ status: 400, msg: '请求无效' })
+    expect(await send('j={&tel=13800000001')).toEqual({ status: 400, msg: '请求无效' })
+    expect(await send('tel=12345')).toEqual({ status: 401, msg: '请输入正确的手机号' })
+    expect(await send('')).toEqual({ status: 401, msg: '请输入正确的手机号' })
   })
 })
 

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { form, normalise, text } from '../form.ts'
+import { form, normaliseForms, text } from '../form.ts'
 import { escapeHtml } from '../http.ts'
 import { yuanText } from '../lib/money.ts'
 import { verifyOrderString } from '../repos/payments.ts'
@@ -15,10 +15,7 @@ const orderForm = form({ order: text(4000, { msg: '订单签名无效' }) })
 const cashier: FastifyPluginAsyncTypebox = async (app) => {
   const { payments } = app
   // form fields as the API reads them: trimmed, numbers from their text
-  app.addHook('preValidation', async (req) => {
-    const body = req.routeOptions.schema?.body
-    if (body) req.body = normalise(req.body, body)
-  })
+  normaliseForms(app)
 
   // The payment channel posts the order string when the user taps "确认付款".
   app.post('cashier/pay', { schema: { body: orderForm } }, async (req) => {

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { form, normalise, id, int } from '../form.ts'
+import { form, normaliseForms, id, int } from '../form.ts'
 import { escapeHtml } from '../http.ts'
 import { yuanText } from '../lib/money.ts'
 
@@ -19,10 +19,7 @@ const moveForm = form({ id: id(), status: int() })
 const orders: FastifyPluginAsyncTypebox = async (app) => {
   const { insurance } = app
   // form fields as the API reads them: trimmed, numbers from their text
-  app.addHook('preValidation', async (req) => {
-    const body = req.routeOptions.schema?.body
-    if (body) req.body = normalise(req.body, body)
-  })
+  normaliseForms(app)
 
   app.post('orders/move', { schema: { body: moveForm } }, async (req, reply) => {
     const { id, status: to } = req.body
