@@ -12,8 +12,6 @@ type ViewTakes<C, P> = [C] extends [P] ? unknown : { viewTakesAnotherController:
  * One entry of a screen table. The controller's type is taken from the file, so a file without a
  * controller, or a view drawn for another one, fails the type check.
  */
-export function screen<C extends object & Controller, P>(
-  load: () => Promise<ScreenFile<C, P> & ViewTakes<C, P>>,
-): ScreenLoader {
+export function screen<C extends object & Controller, P>(load: () => Promise<ScreenFile<C, P> & ViewTakes<C, P>>): ScreenLoader {
   return load;
 }

@@ -2,10 +2,11 @@ import type { ScreenTable } from '../runtime/contract';
 import { screen } from '../screen';
 import { perRole } from '../shell/roles';
 
+const me = screen(() => import('./qm-me.vue'));
 const info = screen(() => import('./qm-info.vue'));
 
 export const screens: ScreenTable = {
-  ...perRole((r) => `me_${r}`, screen(() => import('./qm-me.vue'))),
+  ...perRole((r) => `me_${r}`, me),
   // The assessor has no profile screen.
   myinfo_bbxr: info,
   myinfo_lpzy: info,

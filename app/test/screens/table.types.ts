@@ -4,19 +4,14 @@ import { screen } from '../../src/screen';
 
 export const screens: ScreenTable = {
   counter: screen(() => import('./counter.vue')),
-  // A view file that exports no controller.
-  // @ts-expect-error
+  // @ts-expect-error a view file that exports no controller
   noController: screen(() => import('./no-controller.vue')),
-  // A view drawn for one controller, exported with another.
-  // @ts-expect-error
+  // @ts-expect-error a view drawn for one controller, exported with another
   otherController: screen(() => import('./other-controller.vue')),
-  // A controller whose start is not a function.
-  // @ts-expect-error
+  // @ts-expect-error a controller whose start is not a function
   badStart: screen(() => import('./bad-start.vue')),
-  // A module with a view only, written by hand.
-  // @ts-expect-error
+  // @ts-expect-error a module written by hand with a view only
   viewOnly: screen(() => Promise.resolve({ default: class {} })),
-  // The same without the helper.
-  // @ts-expect-error
+  // @ts-expect-error the same file without the helper
   bare: () => import('./no-controller.vue'),
 };
