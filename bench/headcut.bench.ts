@@ -83,7 +83,7 @@ async function photo(page: Page): Promise<Buffer> {
     g.fillStyle = sky;
     g.fillRect(0, 0, width, height);
     let seed = 7;
-    const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
     for (let i = 0; i < 4000; i++) {
       g.fillStyle = `hsla(${Math.floor(rnd() * 360)}, 70%, ${30 + Math.floor(rnd() * 50)}%, 0.6)`;
       g.beginPath();
@@ -101,7 +101,11 @@ async function main() {
   if (!fs.existsSync(path.join(root, 'app/dist/index.html'))) throw new Error('no client build: run `npm run build` first');
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-headcut-'));
   const server = await startServer(tmp);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
   try {
     const { defaultBrowserType: _b, ...device } = devices['Pixel 7'];
     const context = await browser.newContext({ ...device, locale: 'zh-CN' });
@@ -178,8 +182,21 @@ async function main() {
     const pass = p95 < TARGET_P95_MS;
     const over = times.map((t, i) => [i, t] as const).filter(([, t]) => t >= TARGET_P95_MS);
     console.log(`headCut redraw per move event (${sorted.length} moves, photo ${natural}, CPU slowdown ${CPU_SLOWDOWN}×, ${os.cpus().length} cores)`);
-    console.log(`  median ${median.toFixed(2)} ms   p95 ${p95.toFixed(2)} ms   max ${sorted[sorted.length - 1].toFixed(2)} ms   target p95 < ${TARGET_P95_MS} ms: ${pass ? 'met' : 'MISSED'}`);
-    console.log(`  moves at or over ${TARGET_P95_MS} ms: ${over.length}${over.length ? ' (' + over.slice(0, 8).map(([i, t]) => `#${i} ${t.toFixed(1)}`).join(', ') + ')' : ''}`);
+    console.log(
+      `  median ${median.toFixed(2)} ms   p95 ${p95.toFixed(2)} ms   max ${sorted[sorted.length - 1].toFixed(2)} ms   target p95 < ${TARGET_P95_MS} ms: ${pass ? 'met' : 'MISSED'}`,
+    );
+    console.log(
+      `  moves at or over ${TARGET_P95_MS} ms: ${over.length}${
+        over.length
+          ? ' (' +
+            over
+              .slice(0, 8)
+              .map(([i, t]) => `#${i} ${t.toFixed(1)}`)
+              .join(', ') +
+            ')'
+          : ''
+      }`,
+    );
     process.exitCode = pass ? 0 : 1;
     await context.close();
   } finally {

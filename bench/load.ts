@@ -59,9 +59,13 @@ async function prepareDb(): Promise<Sim[]> {
   const now = Date.now();
   db.transaction(() => {
     const user = db.prepare('INSERT INTO users (phone, password_hash, rolename, username, created) VALUES (?, ?, ?, ?, ?)');
-    const points = db.prepare('INSERT INTO point_accounts (user_id, balance) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET balance = excluded.balance');
+    const points = db.prepare(
+      'INSERT INTO point_accounts (user_id, balance) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET balance = excluded.balance',
+    );
     const cid = db.prepare("INSERT INTO authen (user_id, name, code, realname, status, created) VALUES (?, 'cid', '340104199001011234', ?, 2, ?)");
-    const apply = db.prepare("INSERT INTO apply (user_id, category, specialty, working_life, accept_area, updated) VALUES (?, '车险索赔', '车险', 5, ?, ?)");
+    const apply = db.prepare(
+      "INSERT INTO apply (user_id, category, specialty, working_life, accept_area, updated) VALUES (?, '车险索赔', '车险', 5, ?, ?)",
+    );
     for (let i = 0; i < USERS; i++) {
       const group = Math.floor(i / 4);
       const role = i % 4 < 2 ? 'bbxr' : 'lpzy';
@@ -125,6 +129,8 @@ function stopServer(signal: 'SIGKILL' | 'SIGTERM'): Promise<void> {
 
 // ---- requests, figures and the ledger of acknowledged writes
 
+// Replies of many endpoints, read member by member as the API documents them.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Reply = { status: number; [k: string]: any };
 
 const stats = {
@@ -172,7 +178,8 @@ async function call(u: Sim, endpoint: string, body: Record<string, string> | For
     } catch {
       // counted below
     }
-    if (res.status >= 500 || !reply || typeof reply.status !== 'number' || reply.status >= 500) throw new Error(`HTTP ${res.status} ${text.slice(0, 100)}`);
+    if (res.status >= 500 || !reply || typeof reply.status !== 'number' || reply.status >= 500)
+      throw new Error(`HTTP ${res.status} ${text.slice(0, 100)}`);
     stats.latencies.push(ms);
     if (reply.status === 2 || reply.status === 3) stats.sessionLost++;
     if (restart && !restartWindow) {
@@ -240,7 +247,14 @@ async function poster(u: Sim) {
     const up = await call(u, 'file/upload', form);
     if (up?.status === 200) ledger.files.set(Number(up.id), u.id);
     const picture = up?.status === 200 ? [{ type: 'cj', pid: up.id }] : [];
-    const mession = { classify_one: '索赔', classify_two: '车险索赔', city: `${areaOf(u.group)}第${n}区`, title: `压测任务${n}`, info: '后保险杠损坏，需要理赔协助', pic: up?.url ?? '' };
+    const mession = {
+      classify_one: '索赔',
+      classify_two: '车险索赔',
+      city: `${areaOf(u.group)}第${n}区`,
+      title: `压测任务${n}`,
+      info: '后保险杠损坏，需要理赔协助',
+      pic: up?.url ?? '',
+    };
     const posted = await call(u, 'mession/addMession', { mession: JSON.stringify(mession), picture: JSON.stringify(picture) });
     refusal('mession/addMession', posted);
     if (posted?.status === 200) {
@@ -285,7 +299,8 @@ async function professional(u: Sim) {
     if (l?.status === 200) {
       for (const m of l.noAccept as { id: number }[]) {
         const r = await call(u, 'mession/acceptMession', { mid: String(m.id), status: '1' });
-        if (r?.status === 200) ledger.tasks.get(m.id) && (ledger.tasks.get(m.id)!.handler = u.id);
+        const task = ledger.tasks.get(m.id);
+        if (r?.status === 200 && task) task.handler = u.id;
         refusal('mession/acceptMession', r, [403, 409]);
         acted = true;
       }
@@ -331,26 +346,53 @@ function checkDb(file: string): Check {
     if (fk.length) problems.push(`foreign keys: ${fk.length} rows`);
 
     // the run's own records: the seeded demo history has no payments or ratings behind it
-    db.exec("CREATE TEMP VIEW run_missions AS SELECT m.* FROM missions m JOIN users u ON u.id = m.uid WHERE u.phone LIKE '166%'")
-    db.exec("CREATE TEMP VIEW run_orders AS SELECT o.* FROM insurance_order o JOIN users u ON u.id = o.user_id WHERE u.phone LIKE '166%'")
-    ids('task handled without an accepted offer', `SELECT id FROM run_missions m WHERE m.status >= 4 AND (m.handler_id IS NULL OR m.accepted IS NULL
-      OR NOT EXISTS (SELECT 1 FROM mission_offer o WHERE o.mission_id = m.id AND o.user_id = m.handler_id AND o.state = 'accepted'))`);
+    db.exec("CREATE TEMP VIEW run_missions AS SELECT m.* FROM missions m JOIN users u ON u.id = m.uid WHERE u.phone LIKE '166%'");
+    db.exec("CREATE TEMP VIEW run_orders AS SELECT o.* FROM insurance_order o JOIN users u ON u.id = o.user_id WHERE u.phone LIKE '166%'");
+    ids(
+      'task handled without an accepted offer',
+      `SELECT id FROM run_missions m WHERE m.status >= 4 AND (m.handler_id IS NULL OR m.accepted IS NULL
+      OR NOT EXISTS (SELECT 1 FROM mission_offer o WHERE o.mission_id = m.id AND o.user_id = m.handler_id AND o.state = 'accepted'))`,
+    );
     ids('task with two accepted offers', "SELECT mission_id FROM mission_offer WHERE state = 'accepted' GROUP BY mission_id HAVING COUNT(*) > 1");
     ids('task priced without being handled', 'SELECT id FROM run_missions WHERE sign >= 2 AND (amount IS NULL OR amount <= 0 OR status < 4)');
     ids('task completed without a price', 'SELECT id FROM run_missions WHERE status >= 5 AND (completed IS NULL OR sign < 2)');
-    ids('task rated without one rating', 'SELECT id FROM run_missions m WHERE (m.status = 6) <> ((SELECT COUNT(*) FROM mission_score s WHERE s.mission_id = m.id) = 1)');
-    ids('task paid without its payment', `SELECT id FROM run_missions m WHERE m.sign = 3 AND NOT EXISTS
-      (SELECT 1 FROM payment p WHERE p.no = m.no AND p.kind = 'task' AND ABS(p.amount - m.amount) < 0.005)`);
-    ids('task payment without a paid task', "SELECT no FROM payment p WHERE kind = 'task' AND NOT EXISTS (SELECT 1 FROM missions m WHERE m.no = p.no AND m.sign = 3)");
-    ids('task photo not the poster\'s', 'SELECT p.id FROM mission_photo p JOIN run_missions m ON m.id = p.mission_id WHERE NOT EXISTS (SELECT 1 FROM files f WHERE f.id = p.file_id AND f.owner_id = m.uid)');
-    ids('order paid without its payment', `SELECT id FROM run_orders o WHERE o.status IN (2, 3) AND NOT EXISTS
-      (SELECT 1 FROM payment p WHERE p.no = o.no AND p.kind = 'insurance' AND ABS(p.amount * 100 - o.price_fen * o.number) < 0.5)`);
-    ids('order payment without a paid order', "SELECT no FROM payment p WHERE kind = 'insurance' AND NOT EXISTS (SELECT 1 FROM insurance_order o WHERE o.no = p.no AND o.status IN (0, 2, 3))");
+    ids(
+      'task rated without one rating',
+      'SELECT id FROM run_missions m WHERE (m.status = 6) <> ((SELECT COUNT(*) FROM mission_score s WHERE s.mission_id = m.id) = 1)',
+    );
+    ids(
+      'task paid without its payment',
+      `SELECT id FROM run_missions m WHERE m.sign = 3 AND NOT EXISTS
+      (SELECT 1 FROM payment p WHERE p.no = m.no AND p.kind = 'task' AND ABS(p.amount - m.amount) < 0.005)`,
+    );
+    ids(
+      'task payment without a paid task',
+      "SELECT no FROM payment p WHERE kind = 'task' AND NOT EXISTS (SELECT 1 FROM missions m WHERE m.no = p.no AND m.sign = 3)",
+    );
+    ids(
+      "task photo not the poster's",
+      'SELECT p.id FROM mission_photo p JOIN run_missions m ON m.id = p.mission_id WHERE NOT EXISTS (SELECT 1 FROM files f WHERE f.id = p.file_id AND f.owner_id = m.uid)',
+    );
+    ids(
+      'order paid without its payment',
+      `SELECT id FROM run_orders o WHERE o.status IN (2, 3) AND NOT EXISTS
+      (SELECT 1 FROM payment p WHERE p.no = o.no AND p.kind = 'insurance' AND ABS(p.amount * 100 - o.price_fen * o.number) < 0.5)`,
+    );
+    ids(
+      'order payment without a paid order',
+      "SELECT no FROM payment p WHERE kind = 'insurance' AND NOT EXISTS (SELECT 1 FROM insurance_order o WHERE o.no = p.no AND o.status IN (0, 2, 3))",
+    );
     ids('negative balance', 'SELECT user_id FROM point_accounts WHERE balance < 0');
-    ids('balance its records do not explain', `SELECT a.user_id FROM point_accounts a JOIN users u ON u.id = a.user_id WHERE u.phone LIKE '166%'
-      AND a.balance <> ${POINTS} + COALESCE((SELECT SUM(delta) FROM point_records r WHERE r.user_id = a.user_id), 0)`);
-    ids('exchange without its deduction', `SELECT u.id FROM users u WHERE u.phone LIKE '166%' AND
-      (SELECT COUNT(*) FROM goods_exchanges e WHERE e.user_id = u.id) <> (SELECT COUNT(*) FROM point_records r WHERE r.user_id = u.id AND r.delta < 0)`);
+    ids(
+      'balance its records do not explain',
+      `SELECT a.user_id FROM point_accounts a JOIN users u ON u.id = a.user_id WHERE u.phone LIKE '166%'
+      AND a.balance <> ${POINTS} + COALESCE((SELECT SUM(delta) FROM point_records r WHERE r.user_id = a.user_id), 0)`,
+    );
+    ids(
+      'exchange without its deduction',
+      `SELECT u.id FROM users u WHERE u.phone LIKE '166%' AND
+      (SELECT COUNT(*) FROM goods_exchanges e WHERE e.user_id = u.id) <> (SELECT COUNT(*) FROM point_records r WHERE r.user_id = u.id AND r.delta < 0)`,
+    );
 
     // every acknowledged write is there
     const file = db.prepare('SELECT owner_id FROM files WHERE id = ?').pluck();
@@ -466,7 +508,10 @@ async function main() {
     rows.push(['kill (SIGKILL) to answering again', `${r.upAt - r.killedAt} ms`]);
     rows.push(['first answer after the restart', r.firstOkAfter === null ? 'none' : `${r.firstOkAfter} ms`]);
     rows.push(['users whose requests went on after the restart', `${[...r.resumed].filter((p) => active.has(p)).length} of ${USERS}`]);
-    rows.push(['checks right after the restart', afterRestart ? ((afterRestart as Check).problems.length ? (afterRestart as Check).problems.join('; ') : 'consistent') : 'not run']);
+    rows.push([
+      'checks right after the restart',
+      afterRestart ? ((afterRestart as Check).problems.length ? (afterRestart as Check).problems.join('; ') : 'consistent') : 'not run',
+    ]);
   }
   rows.push(['checks at the end', final.problems.length ? final.problems.join('; ') : 'consistent']);
 

@@ -32,7 +32,12 @@ const log = (s: string) => process.stderr.write(s + '\n');
 
 async function buildAll() {
   log('building the client and the baseline page');
-  await build({ root: path.join(root, 'app'), configFile: path.join(root, 'app/vite.config.ts'), logLevel: 'warn', build: { outDir: out.app, emptyOutDir: true } });
+  await build({
+    root: path.join(root, 'app'),
+    configFile: path.join(root, 'app/vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: out.app, emptyOutDir: true },
+  });
   await build({
     root: path.join(import.meta.dirname, 'baseline'),
     configFile: false,
@@ -93,10 +98,22 @@ async function browserFigures(appSrv: Server, bareSrv: Server, rows: Row[], note
     }
     const sa = median(a);
     const sb = median(b);
-    rows.push({ figure: `start-up to a typable login, median of ${STARTS} (${CPU_SLOWDOWN}x CPU)`, app: ms(sa), base: ms(sb), ratio: sa / sb, target: '≤ 1.5× bare page', pass: sa / sb <= 1.5 });
+    rows.push({
+      figure: `start-up to a typable login, median of ${STARTS} (${CPU_SLOWDOWN}x CPU)`,
+      app: ms(sa),
+      base: ms(sb),
+      ratio: sa / sb,
+      target: '≤ 1.5× bare page',
+      pass: sa / sb <= 1.5,
+    });
     notes.push(`start-up samples (ms): app ${a.map((x) => x.toFixed(0)).join(' ')}; bare ${b.map((x) => x.toFixed(0)).join(' ')}`);
 
-    for (const [kind, f] of [['js', 'gzip'], ['js', 'raw'], ['css', 'gzip'], ['css', 'raw']] as const) {
+    for (const [kind, f] of [
+      ['js', 'gzip'],
+      ['js', 'raw'],
+      ['css', 'gzip'],
+      ['css', 'raw'],
+    ] as const) {
       const av = sum(appAssets, kind, f);
       const bv = sum(bareAssets, kind, f);
       const gate = kind === 'js' && f === 'gzip';
@@ -155,9 +172,25 @@ async function browserFigures(appSrv: Server, bareSrv: Server, rows: Row[], note
     };
     const bo = await openings(browser, bareOpen, OPENS, false);
     const ao = await openings(browser, appOpen, OPENS, true);
-    rows.push({ figure: `window opening, screen in cache, median of ${OPENS}`, app: ms(ao.cached), base: ms(bo.cached), ratio: ao.cached / bo.cached, target: '≤ 100 ms', pass: ao.cached <= 100 });
-    rows.push({ figure: `window opening, screen not yet loaded, median of ${OPENS}`, app: ms(ao.uncached!), base: ms(bo.cached), ratio: ao.uncached! / bo.cached, target: '', pass: null });
-    notes.push(`opening samples (ms): cached ${ao.cachedSamples.map((x) => x.toFixed(0)).join(' ')}; not loaded ${ao.uncachedSamples.map((x) => x.toFixed(0)).join(' ')}; bare ${bo.cachedSamples.map((x) => x.toFixed(0)).join(' ')}`);
+    rows.push({
+      figure: `window opening, screen in cache, median of ${OPENS}`,
+      app: ms(ao.cached),
+      base: ms(bo.cached),
+      ratio: ao.cached / bo.cached,
+      target: '≤ 100 ms',
+      pass: ao.cached <= 100,
+    });
+    rows.push({
+      figure: `window opening, screen not yet loaded, median of ${OPENS}`,
+      app: ms(ao.uncached!),
+      base: ms(bo.cached),
+      ratio: ao.uncached! / bo.cached,
+      target: '',
+      pass: null,
+    });
+    notes.push(
+      `opening samples (ms): cached ${ao.cachedSamples.map((x) => x.toFixed(0)).join(' ')}; not loaded ${ao.uncachedSamples.map((x) => x.toFixed(0)).join(' ')}; bare ${bo.cachedSamples.map((x) => x.toFixed(0)).join(' ')}`,
+    );
   }
 }
 
@@ -188,7 +221,14 @@ async function throughput(appSrv: Server, bareSrv: Server, rows: Row[], notes: s
   await check(appSrv.url, loads[1].path, loads[1].body);
 
   // Each login is a deliberate scrypt hash; a separate account keeps the token above live.
-  const loginLoad: Load = { name: 'loginin', path: '/api/loginin', body: `username=13800000004&password=${PASSWORD}`, seconds: 5, requests: 2000, connections: 10 };
+  const loginLoad: Load = {
+    name: 'loginin',
+    path: '/api/loginin',
+    body: `username=13800000004&password=${PASSWORD}`,
+    seconds: 5,
+    requests: 2000,
+    connections: 10,
+  };
   await check(appSrv.url, loginLoad.path, loginLoad.body);
   best.set('loginin', await load(appSrv.url, loginLoad));
 
@@ -205,12 +245,21 @@ async function throughput(appSrv: Server, bareSrv: Server, rows: Row[], notes: s
       pass: gate ? r.rps / bare.rps > 0.5 : null,
     });
   }
-  notes.push(`load: ${fast.connections} connections, at most ${fast.seconds} s or ${fast.requests} requests per run; loginin at most 5 s or ${loginLoad.requests}`);
+  notes.push(
+    `load: ${fast.connections} connections, at most ${fast.seconds} s or ${fast.requests} requests per run; loginin at most 5 s or ${loginLoad.requests}`,
+  );
 }
 
 function table(rows: Row[]): string {
   const head = ['figure', 'Quilmo', 'baseline', 'ratio', 'target', ''];
-  const body = rows.map((r) => [r.figure, r.app, r.base, r.ratio === null ? '' : `${r.ratio.toFixed(2)}×`, r.target, r.pass === null ? '' : r.pass ? 'ok' : 'MISS']);
+  const body = rows.map((r) => [
+    r.figure,
+    r.app,
+    r.base,
+    r.ratio === null ? '' : `${r.ratio.toFixed(2)}×`,
+    r.target,
+    r.pass === null ? '' : r.pass ? 'ok' : 'MISS',
+  ]);
   return [head, head.map(() => '---'), ...body].map((cells) => `| ${cells.join(' | ')} |`).join('\n');
 }
 

@@ -127,11 +127,16 @@ async function tapAndTime(page: Page, o: Opening): Promise<number> {
 }
 
 /** Tap to shown, for a window whose screen is loaded already (same page) and for one not yet loaded (fresh page each time). */
-export async function openings(browser: Browser, o: Opening, runs: number, cold: boolean): Promise<{ cached: number; uncached?: number; cachedSamples: number[]; uncachedSamples: number[] }> {
+export async function openings(
+  browser: Browser,
+  o: Opening,
+  runs: number,
+  cold: boolean,
+): Promise<{ cached: number; uncached?: number; cachedSamples: number[]; uncachedSamples: number[] }> {
   const uncachedSamples: number[] = [];
   const cachedSamples: number[] = [];
   const fresh = async () => {
-    const s = await phone(browser, (o.init ?? "") + openWatch);
+    const s = await phone(browser, (o.init ?? '') + openWatch);
     await o.setUp(s.page);
     return s;
   };

@@ -11,7 +11,13 @@ const Page = defineComponent({
     const open = ref(false);
     return () =>
       h('main', { style: 'padding:16px' }, [
-        h('input', { name: 'account', type: 'tel', placeholder: '请输入手机号码', value: account.value, onInput: (e: Event) => (account.value = (e.target as HTMLInputElement).value) }),
+        h('input', {
+          name: 'account',
+          type: 'tel',
+          placeholder: '请输入手机号码',
+          value: account.value,
+          onInput: (e: Event) => (account.value = (e.target as HTMLInputElement).value),
+        }),
         h('button', { id: 'open', type: 'button', onClick: () => (open.value = true) }, '打开'),
         open.value ? h(Panel, { onClick: () => (open.value = false) }) : null,
       ]);

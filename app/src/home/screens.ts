@@ -1,10 +1,14 @@
 import type { ScreenTable } from '../runtime/contract';
+import { screen } from '../screen';
 import { perRole } from '../shell/roles';
 
+const main = screen(() => import('./main.vue'));
+const mainList = screen(() => import('./main_list.vue'));
+
 export const screens: ScreenTable = {
-  ...perRole((r) => `main_${r}`, () => import('./main.vue') as never),
-  ...perRole((r) => `main_${r}_list`, () => import('./main_list.vue') as never),
-  tocity: () => import('./tocity.vue') as never,
-  share: () => import('./share.vue') as never,
-  setting: () => import('./setting.vue') as never,
+  ...perRole((r) => `main_${r}`, main),
+  ...perRole((r) => `main_${r}_list`, mainList),
+  tocity: screen(() => import('./tocity.vue')),
+  share: screen(() => import('./share.vue')),
+  setting: screen(() => import('./setting.vue')),
 };

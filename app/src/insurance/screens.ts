@@ -1,10 +1,11 @@
 import type { ScreenTable } from '../runtime/contract';
+import { screen } from '../screen';
 
 export const screens: ScreenTable = {
-  toubao_online1: () => import('./toubao_online1.vue') as never,
-  toubao_online_Prolist: () => import('./toubao_online_Prolist.vue') as never,
-  toubao_online_order: () => import('./toubao_online_order.vue') as never,
-  toubao_record: () => import('./toubao_record.vue') as never,
-  toubao_detail: () => import('./toubao_detail.vue') as never,
-  yuyue: () => import('./yuyue.vue') as never,
+  toubao_online1: screen(() => import('./toubao_online1.vue')),
+  toubao_online_Prolist: screen(() => import('./toubao_online_Prolist.vue')),
+  toubao_online_order: screen(() => import('./toubao_online_order.vue')),
+  toubao_record: screen(() => import('./toubao_record.vue')),
+  toubao_detail: screen(() => import('./toubao_detail.vue')),
+  yuyue: screen(() => import('./yuyue.vue')),
 };

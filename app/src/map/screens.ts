@@ -1,6 +1,7 @@
 import type { ScreenTable } from '../runtime/contract';
+import { screen } from '../screen';
 
 export const screens: ScreenTable = {
-  nearstore: () => import('./nearstore.vue') as never,
-  searchType: () => import('./searchType.vue') as never,
+  nearstore: screen(() => import('./nearstore.vue')),
+  searchType: screen(() => import('./searchType.vue')),
 };

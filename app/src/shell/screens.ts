@@ -1,16 +1,17 @@
 import type { ScreenTable } from '../runtime/contract';
+import { screen } from '../screen';
 
 export const screens: ScreenTable = {
-  index: () => import('./index.vue') as never,
-  guide: () => import('./guide.vue') as never,
-  login: () => import('./login.vue') as never,
-  register1: () => import('./register1.vue') as never,
-  register2: () => import('./register2.vue') as never,
-  agreementdes: () => import('./agreementdes.vue') as never,
-  forget_pass1: () => import('./forget_pass1.vue') as never,
-  forget_pass2: () => import('./forget_pass2.vue') as never,
-  newpwd1: () => import('./newpwd1.vue') as never,
-  newpwd2: () => import('./newpwd2.vue') as never,
-  updtel1: () => import('./updtel1.vue') as never,
-  updtel2: () => import('./updtel2.vue') as never,
+  index: screen(() => import('./index.vue')),
+  guide: screen(() => import('./guide.vue')),
+  login: screen(() => import('./login.vue')),
+  register1: screen(() => import('./register1.vue')),
+  register2: screen(() => import('./register2.vue')),
+  agreementdes: screen(() => import('./agreementdes.vue')),
+  forget_pass1: screen(() => import('./forget_pass1.vue')),
+  forget_pass2: screen(() => import('./forget_pass2.vue')),
+  newpwd1: screen(() => import('./newpwd1.vue')),
+  newpwd2: screen(() => import('./newpwd2.vue')),
+  updtel1: screen(() => import('./updtel1.vue')),
+  updtel2: screen(() => import('./updtel2.vue')),
 };

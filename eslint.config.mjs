@@ -1,0 +1,54 @@
+import js from '@eslint/js';
+import prettier from 'eslint-config-prettier';
+import vue from 'eslint-plugin-vue';
+import { defineConfig } from 'eslint/config';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+// One configuration for every workspace. Layout is Prettier's; the rules here are those that catch faults.
+export default defineConfig(
+  { ignores: ['**/dist/', '**/test-results/', '**/playwright-report/', '**/data/', 'app/public/content/'] },
+  js.configs.recommended,
+  tseslint.configs.recommended,
+  vue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+  },
+  { languageOptions: { globals: globals.node } },
+  { files: ['app/**'], languageOptions: { globals: globals.browser } },
+  { files: ['app/public/sw.js'], languageOptions: { globals: globals.serviceworker } },
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', ignoreRestSiblings: true },
+      ],
+      eqeqeq: ['error', 'smart'],
+      'array-callback-return': 'error',
+      'default-case-last': 'error',
+      'no-constructor-return': 'error',
+      'no-implied-eval': 'error',
+      'no-new-func': 'error',
+      'no-return-assign': 'error',
+      'no-self-compare': 'error',
+      'no-sequences': 'error',
+      'no-template-curly-in-string': 'error',
+      'no-throw-literal': 'error',
+      'no-unreachable-loop': 'error',
+      'no-useless-concat': 'error',
+      'prefer-promise-reject-errors': 'error',
+      // Screen files are named after their screens.
+      'vue/multi-word-component-names': 'off',
+      // A view edits the state of the controller it is given; only replacing a prop is a fault.
+      'vue/no-mutating-props': ['error', { shallowOnly: true }],
+      'vue/no-ref-object-reactivity-loss': 'error',
+      'vue/no-undef-properties': 'error',
+      'vue/no-unused-emit-declarations': 'error',
+      'vue/no-unused-refs': 'error',
+    },
+  },
+  // The bench's bare page defines its two components in one script.
+  { files: ['bench/baseline/**'], rules: { 'vue/one-component-per-file': 'off' } },
+  prettier,
+);
