@@ -48,6 +48,8 @@ export default defineConfig(
       'vue/no-unused-refs': 'error',
     },
   },
+  // Tests read replies as loose JSON.
+  { files: ['**/test/**', 'e2e/**'], rules: { '@typescript-eslint/no-explicit-any': 'off' } },
   // The bench's bare page defines its two components in one script.
   { files: ['bench/baseline/**'], rules: { 'vue/one-component-per-file': 'off' } },
   prettier,

@@ -85,7 +85,7 @@ describe('places service', () => {
   it('refuses an over-long query field instead of searching a cut one', async () => {
     const { app } = await makeApp()
     // cut to 128 characters, the address would end with the district
-    const address = 'x'.repeat(125) + '瑶海区' + 'y'
+    const address = 'x'.repeat(125) + '瑶海区y'
     expect(await get(app, `geocode?address=${encodeURIComponent(address)}&city=${encodeURIComponent('合肥市')}`)).toEqual({ status: 1 })
     const keyword = encodeURIComponent('医院'.repeat(33))
     expect(await get(app, `nearby?keyword=${keyword}&longitude=${HEFEI.longitude}&latitude=${HEFEI.latitude}`)).toEqual({ status: 2, results: [] })

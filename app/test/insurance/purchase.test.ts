@@ -170,7 +170,12 @@ describe('order screen', () => {
 
   it('keeps the count within 1 and 90', async () => {
     const { order } = await orderScreen();
-    expect([0, -4, 95, 12.7].map((n) => (order.setCount(n), order.state.count))).toEqual([1, 1, 90, 12]);
+    expect(
+      [0, -4, 95, 12.7].map((n) => {
+        order.setCount(n);
+        return order.state.count;
+      }),
+    ).toEqual([1, 1, 90, 12]);
   });
 
   it('sanitises the description and opens its links in outerView', async () => {
