@@ -45,12 +45,8 @@ interface Spec {
   /** reached without a session */
   public?: boolean
   form?: (w: World) => Form
-  /** fields whose absence or emptiness must be refused */
+  /** fields the handler refuses when absent or empty, beyond what the schema declares */
   required?: string[]
-  /** required fields stored as typed: spaces alone are taken */
-  keepsSpaces?: string[]
-  /** JSON-text fields: every malformed text must be refused */
-  json?: string[]
   /** record-id fields: an unknown id must be refused, and so must the value given here (a record of someone else) */
   ids?: Record<string, ((w: World) => string) | null>
   /** more values that must be refused */
@@ -78,28 +74,27 @@ const registerForm = () => ({
 })
 
 const SPECS: Record<string, Spec> = {
-  'POST /api/loginin': { public: true, form: loginForm, required: ['username', 'password'] },
+  'POST /api/loginin': { public: true, form: loginForm },
   'GET /api/loginin': { public: true, form: loginForm, expect: 405 },
   'POST /api/loginout': { public: true, as: 'none' },
-  'POST /api/getSms': { public: true, form: () => ({ tel: '13900000001' }), required: ['tel'] },
+  'POST /api/getSms': { public: true, form: () => ({ tel: '13900000001' }) },
   'GET /api/checkTel': { public: true, form: () => ({ tel: POSTER }) },
   'POST /api/checkTel': { public: true, form: () => ({ tel: POSTER }) },
   'GET /api/register': { public: true, form: registerForm, expect: 405 },
-  'POST /api/register': { public: true, form: registerForm, required: ['tel', 'role_name', 'password_one', 'recommend', 'code'], noValid: true },
+  'POST /api/register': { public: true, form: registerForm, required: ['password_one'], noValid: true },
   'POST /api/changepsw': {
     public: true,
     form: () => ({ tel: STRANGER, password_one: 'abc12345', password_two: 'abc12345', code: '123456' }),
-    required: ['tel', 'password_one', 'code'],
+    required: ['password_one'],
     noValid: true,
   },
   'POST /api/user/changepsw': {
     form: () => ({ tel: POSTER, password_one: 'abc12345', password_two: 'abc12345', code: '123456' }),
-    required: ['tel', 'password_one', 'code'],
+    required: ['password_one'],
     noValid: true,
   },
   'POST /api/user/changeTel': {
     form: () => ({ oldTel: POSTER, tel: '13900000003', oldCode: '123456', code: '654321' }),
-    required: ['oldTel', 'tel', 'oldCode', 'code'],
     noValid: true,
   },
   'POST /api/util/getPhone': { form: () => ({ type: '1' }) },
@@ -112,8 +107,6 @@ const SPECS: Record<string, Spec> = {
   'POST /api/mession/getMessionTitle': {},
   'POST /api/mession/addMession': {
     form: (w) => ({ mession: taskJson(), picture: JSON.stringify([{ type: 'cj', pid: w.file.poster }]) }),
-    required: ['mession'],
-    json: ['mession', 'picture'],
     bad: {
       mession: () => [taskJson({ title: { a: 1 } }), taskJson({ classify_two: '不存在' }), taskJson({ city: '' }), taskJson({ info: 'x'.repeat(5001) })],
       picture: (w) => [
@@ -128,7 +121,6 @@ const SPECS: Record<string, Spec> = {
   'POST /api/user/addApply': {
     as: 'pro',
     form: () => ({ category: '车险索赔', working_life: '5', accept_area: '安徽省合肥市', specialty: '车险理赔' }),
-    required: ['category', 'working_life', 'accept_area'],
     bad: { category: () => ['车险索赔,不存在'], working_life: () => ['100', '05'] },
   },
   'POST /api/auth/getAuthen': { as: 'pro' },
@@ -136,8 +128,7 @@ const SPECS: Record<string, Spec> = {
     as: 'pro',
     once: true,
     form: (w) => ({ name: '公估师资格证', code: 'GG2024001', realname: '', picture: JSON.stringify([{ pid: w.file.pro }]) }),
-    required: ['name', 'code', 'picture'],
-    json: ['picture'],
+    required: ['name', 'code'],
     bad: { picture: (w) => [JSON.stringify([{ pid: w.file.stranger }]), '[{"pid":99999999}]', JSON.stringify(Array(5).fill({ pid: w.file.pro }))] },
   },
   'POST /api/mession/getMyMission': {},
@@ -147,7 +138,7 @@ const SPECS: Record<string, Spec> = {
     as: 'pro',
     once: true,
     form: (w) => ({ mid: w.task.open, status: '1' }),
-    required: ['mid', 'status'],
+    required: ['mid'],
     ids: { mid: (w) => w.task.stranger },
     bad: { status: () => ['3', '1.0'] },
   },
@@ -155,7 +146,7 @@ const SPECS: Record<string, Spec> = {
     as: 'pro',
     once: true,
     form: (w) => ({ id: w.task.accepted, money: '300' }),
-    required: ['id', 'money'],
+    required: ['id'],
     ids: { id: (w) => w.task.stranger },
     bad: { money: () => ['-3', '1e3', '1.005', '100000000', '12元'] },
   },
@@ -164,7 +155,7 @@ const SPECS: Record<string, Spec> = {
   'POST /api/util/addScore': {
 
     once: true,    form: (w) => ({ mid: w.task.done, score: '5', des: '处理及时' }),
-    required: ['mid', 'score'],
+    required: ['mid'],
     ids: { mid: (w) => w.task.stranger },
     bad: { score: () => ['6', '4.5'] },
   },
@@ -188,9 +179,9 @@ const SPECS: Record<string, Spec> = {
   },
   'POST /api/util/getOrder': {},
   'POST /api/insurance/InsuranceByOrder': { form: (w) => ({ id: w.order.poster.id }), required: ['id'], ids: { id: (w) => w.order.stranger.id } },
-  'POST /api/insurance/insureanceOrder': { form: () => ({ des: '车险续保', tel: POSTER }), required: ['des', 'tel'] },
+  'POST /api/insurance/insureanceOrder': { form: () => ({ des: '车险续保', tel: POSTER }) },
   'POST /api/user/getUserInfo': { form: (w) => ({ id: w.user.poster }), ids: { id: (w) => w.user.stranger } },
-  'POST /api/user/upExtra': { form: () => ({ sex: '1', email: 'a@b.cn', location: '合肥', fixed_tel: '0551-62345678' }), required: ['sex'] },
+  'POST /api/user/upExtra': { form: () => ({ sex: '1', email: 'a@b.cn', location: '合肥', fixed_tel: '0551-62345678' }) },
   'POST /api/user/changePhoto': {
     form: () => ({ pid: `data:image/png;base64,${PNG_B64}` }),
     required: ['pid'],
@@ -207,7 +198,7 @@ const SPECS: Record<string, Spec> = {
   'POST /api/goods/getGoodsDetial': { form: (w) => ({ id: w.goods }), required: ['id'], ids: { id: null } },
   'POST /api/goods/addGoods': { once: true, form: (w) => ({ gid: w.goods }), required: ['gid'], ids: { gid: null } },
   'POST /api/goods/record': { form: paging },
-  'POST /api/util/opinin': { form: () => ({ des: '希望增加夜间客服' }), required: ['des'], keepsSpaces: ['des'] },
+  'POST /api/util/opinin': { form: () => ({ des: '希望增加夜间客服' }), required: ['des'] },
   'POST /api/store/getStoreList': { form: paging },
   'POST /api/user/getGround': { form: () => ({ longitude: '117.28', latitude: '31.86' }), required: ['longitude', 'latitude'], bad: { latitude: () => ['91'] } },
   'POST /api/user/getNewsByType': { form: () => ({ type: '1', ...paging() }) },
@@ -334,7 +325,29 @@ function multipart(parts: { name: string; filename?: string; type?: string; data
 let app: FastifyInstance
 let dir: string
 let w: World
-const routes: { method: 'GET' | 'POST'; url: string }[] = []
+interface Declared {
+  /** fields that absent or empty are refused by the schema */
+  required: Set<string>
+  /** JSON-text fields with the longest text they take */
+  json: Map<string, number>
+  /** text fields with their longest value */
+  text: Map<string, number>
+  keepSpaces: string[]
+}
+const routes: { method: 'GET' | 'POST'; url: string; declared: Declared }[] = []
+
+/** What a route's form schema says of its fields. */
+function declaredOf(schema: unknown, keepSpaces: readonly string[] = []): Declared {
+  const d: Declared = { required: new Set(), json: new Map(), text: new Map(), keepSpaces: [...keepSpaces] }
+  const body = schema as { properties?: Record<string, Record<string, unknown>>; required?: string[] } | undefined
+  for (const [name, p] of Object.entries(body?.properties ?? {})) {
+    const pattern = typeof p.pattern === 'string' ? new RegExp(p.pattern, 'u') : null
+    if (body?.required?.includes(name) || Number(p.minLength ?? 0) >= 1 || (pattern && !pattern.test(''))) d.required.add(name)
+    if (typeof p.jsonText === 'number') d.json.set(name, p.jsonText)
+    else if (p.type === 'string' && typeof p.maxLength === 'number') d.text.set(name, p.maxLength)
+  }
+  return d
+}
 const tried = new Map<string, { cases: number; refused: number }>()
 
 function withToken(url: string, token: string | undefined): string {
@@ -426,7 +439,8 @@ beforeAll(async () => {
         const methods = ([] as string[]).concat(r.method)
         const api = r.url.startsWith('/api/')
         if (!api && !r.url.startsWith('/sandbox/cashier/')) return
-        for (const m of methods) if (m === 'POST' || (m === 'GET' && api)) routes.push({ method: m, url: r.url })
+        const declared = declaredOf(r.schema?.body ?? r.schema?.querystring, r.config?.keepSpaces)
+        for (const m of methods) if (m === 'POST' || (m === 'GET' && api)) routes.push({ method: m, url: r.url, declared })
       },
     },
   )
@@ -555,17 +569,25 @@ describe('bad input to every endpoint', () => {
         if (r.method === 'GET' && Object.values(form).some((v) => v !== null && typeof v !== 'string')) return { endpoint, label, req: { ...req, query: {} }, mustFail: false, status: spec.expect }
         return { endpoint, label, req, mustFail: mustFail || spec.expect !== undefined, status: spec.expect }
       }
-      const names = new Set([...Object.keys(base), ...(spec.required ?? [])])
+      const d = r.declared
+      const names = new Set([...Object.keys(base), ...d.required, ...(spec.required ?? [])])
       for (const f of names) {
-        const required = spec.required?.includes(f) ?? false
+        const required = d.required.has(f) || (spec.required?.includes(f) ?? false)
         for (const [label, v] of FIELD_VALUES) {
           const form: Record<string, Value> = { ...base }
           if (v === null) delete form[f]
           else form[f] = v
-          const taken = label === 'blank' && (spec.keepsSpaces?.includes(f) ?? false)
+          const taken = label === 'blank' && d.keepSpaces.includes(f)
           cases.push(make(`${f}: ${label}`, form, required && REQUIRED_FAILS.has(label) && !taken))
         }
-        if (spec.json?.includes(f)) for (const [label, v] of JSON_VALUES) cases.push(make(`${f}: ${label}`, { ...base, [f]: v }, true))
+        const jsonMax = d.json.get(f)
+        if (jsonMax !== undefined) {
+          for (const [label, v] of JSON_VALUES) cases.push(make(`${f}: ${label}`, { ...base, [f]: v }, true))
+          cases.push(make(`${f}: JSON text over ${jsonMax}`, { ...base, [f]: JSON.stringify('x'.repeat(jsonMax)) }, true))
+        }
+        // longer than declared is refused, never cut
+        const max = d.text.get(f)
+        if (max !== undefined) cases.push(make(`${f}: ${max + 1} characters`, { ...base, [f]: '险'.repeat(max + 1) }, true))
         for (const v of spec.bad?.[f]?.(w) ?? []) cases.push(make(`${f}: ${v.slice(0, 40)}`, { ...base, [f]: v }, true))
         if (spec.ids && f in spec.ids) {
           cases.push(make(`${f}: unknown id`, { ...base, [f]: '99999999' }, true))
