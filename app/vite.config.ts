@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
@@ -94,8 +95,39 @@ function preloadFirstScreens(screens: string[]): Plugin {
   };
 }
 
+const TEXT = /\.(?:html|js|mjs|css|svg|json|webmanifest|txt|xml)$/;
+
+/**
+ * Writes brotli and gzip copies beside every text file of the build, for the
+ * server to send as they are. config.json is served by the server itself.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  const walk = (dir: string): string[] =>
+    fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+  return {
+    name: 'qm-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    // after every writeBundle hook, the entry's eager marker included
+    closeBundle: {
+      order: 'post',
+      handler() {
+        for (const file of walk(outDir)) {
+          if (!TEXT.test(file) || file === path.join(outDir, 'config.json')) continue;
+          const data = fs.readFileSync(file);
+          fs.writeFileSync(file + '.br', brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } }));
+          fs.writeFileSync(file + '.gz', gzipSync(data, { level: 9 }));
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), vantStyles(), eagerEntry(), preloadFirstScreens(['/src/shell/index.vue', '/src/shell/login.vue'])],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), vantStyles(), eagerEntry(), preloadFirstScreens(['/src/shell/index.vue', '/src/shell/login.vue']), precompress()],
   base: './',
   build: { target: 'es2020', chunkSizeWarningLimit: 600, assetsInlineLimit: 0 },
   server: { proxy: { '/api': 'http://localhost:8080', '/files': 'http://localhost:8080', '/sandbox': 'http://localhost:8080' } },

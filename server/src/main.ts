@@ -1,10 +1,6 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import fastifyStatic from '@fastify/static'
-import { buildApp } from './app.ts'
 import { checkExposure, loadConfig } from './config.ts'
 import { loggerOptions } from './log.ts'
-import { clientConfig, loadUpdateKey } from './update.ts'
+import { buildServer } from './serve.ts'
 
 const exposure = checkExposure(loadConfig())
 if (!exposure.ok) {
@@ -12,27 +8,9 @@ if (!exposure.ok) {
   process.exit(1)
 }
 
-const app = await buildApp({}, { logger: loggerOptions() })
+const app = await buildServer({}, { logger: loggerOptions() })
 if (exposure.warning) app.log.warn(exposure.warning)
 const { config } = app
-const key = loadUpdateKey(config)
-
-// The client reads config.json once at launch; it always carries this server's update key.
-app.get('/config.json', async (_req, reply) => {
-  reply.header('Cache-Control', 'no-cache')
-  return clientConfig(config.appDist, key.publicKeyPem)
-})
-
-if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
-  await app.register(fastifyStatic, { root: config.appDist, prefix: '/', index: 'index.html', decorateReply: false })
-} else {
-  app.log.warn('no client build found; run "npm run build" at the repository root')
-  app.get('/', async (_req, reply) =>
-    reply
-      .type('text/html; charset=utf-8')
-      .send('<!doctype html><meta charset="utf-8"><title>Quilmo</title><p>客户端尚未构建，请先运行 npm run build。</p>'),
-  )
-}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
