@@ -8,7 +8,15 @@ if (!exposure.ok) {
   process.exit(1)
 }
 
-const app = await buildServer({}, { logger: loggerOptions() })
+let logger: ReturnType<typeof loggerOptions>
+try {
+  logger = loggerOptions()
+} catch (err) {
+  console.error((err as Error).message)
+  process.exit(1)
+}
+
+const app = await buildServer({}, { logger })
 if (exposure.warning) app.log.warn(exposure.warning)
 const { config } = app
 
