@@ -37,10 +37,13 @@ test('news centre: page the list, open an item and a link inside it', async ({ p
   await expect
     .poll(async () => {
       await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      return rows.count();
+      return list.getByText('没有更多了').isVisible();
     })
-    .toBeGreaterThan(20);
-  expect(new Set(await rows.locator('.title').allTextContents()).size).toBe(await rows.count());
+    .toBe(true);
+  // read once: every row is there, none twice
+  const titles = await rows.locator('.title').allTextContents();
+  expect(titles.length).toBeGreaterThan(20);
+  expect(new Set(titles).size).toBe(titles.length);
 
   const item = list.locator('.entry', { hasText: '交通事故责任认定与保险赔付比例的关系' });
   await item.scrollIntoViewIfNeeded();
@@ -60,6 +63,37 @@ test('news centre: page the list, open an item and a link inside it', async ({ p
   await page.screenshot({ path: test.info().outputPath('outer.png') });
   await back(page, 'outerView');
   await expect(detail).toBeVisible();
+});
+
+test('claim help: pull-ups while a page is under way ask for it once', async ({ page }) => {
+  await start(page, DEMO.bbxr, 'bbxr');
+  const asked: string[] = [];
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/user/getMaterialList?*', async (route) => {
+    const pageNumber = new URLSearchParams(route.request().postData() ?? '').get('pageNumber') ?? '';
+    asked.push(pageNumber);
+    if (pageNumber === '2') await held;
+    await route.continue();
+  });
+  await gridEntry(page, 'bbxr', '理赔帮助').click();
+  const list = shownWin(page, 'help1');
+  const rows = list.locator('.entry');
+  await expect(rows).toHaveCount(5);
+  const body = list.locator('.qm-window-body').first();
+  // the list's own fill-the-screen check and the user's pull-ups, while page 2 is held
+  await expect.poll(() => asked).toEqual(['1', '2']);
+  for (let i = 0; i < 4; i++) {
+    await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.waitForTimeout(150);
+  }
+  expect(asked).toEqual(['1', '2']);
+  release();
+  await expect.poll(() => rows.count()).toBeGreaterThan(5);
+  await expect(list.getByText('没有更多了')).toBeVisible();
+  const titles = await rows.locator('.title').allTextContents();
+  expect(new Set(titles).size).toBe(titles.length);
+  expect(asked.filter((p) => p === '2')).toHaveLength(1);
 });
 
 test('more menu, messages and the feature description', async ({ page }) => {
