@@ -1,21 +1,66 @@
-// Serves the installed resource package in place of the network, when one is installed.
+// Keeps the app shell, so that the app opens without a network, and serves the
+// installed resource package in place of the network when one is installed.
+// The build stamps BUILD and SHELL_FILES.
+const BUILD = 'dev';
+const SHELL_FILES = [];
+const SHELL_CACHE = 'qm-shell-' + BUILD;
 const INSTALLED_CACHE = 'qm-installed';
 const INSTALLED_KEY = '__installed';
 const PKG_CACHE_PREFIX = 'qm-pkg-';
 const PASS = /^\/(api|files|sandbox)\//;
 
-self.addEventListener('install', () => self.skipWaiting());
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+const inScope = (rel) => new URL(rel, self.registration.scope).href;
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(SHELL_CACHE)
+      .then((cache) => cache.addAll(SHELL_FILES.map(inScope)))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) => Promise.all(keys.filter((k) => k.startsWith('qm-shell-') && k !== SHELL_CACHE).map((k) => caches.delete(k))))
+      .then(() => self.clients.claim()),
+  );
+});
 
 async function fromPackage(rel) {
-  const scope = self.registration.scope;
   const meta = await caches.open(INSTALLED_CACHE);
-  const rec = await meta.match(new URL(INSTALLED_KEY, scope).href);
+  const rec = await meta.match(inScope(INSTALLED_KEY));
   if (!rec) return undefined;
   const version = (await rec.text()).trim();
   const cache = await caches.open(PKG_CACHE_PREFIX + version);
   const path = rel === '' || rel.endsWith('/') ? rel + 'index.html' : rel;
-  return cache.match(new URL(path, scope).href, { ignoreSearch: true });
+  return cache.match(inScope(path), { ignoreSearch: true });
+}
+
+/** The network's answer, or the kept one when there is no network; the answer is kept when asked. */
+async function networkFirst(req, key, keep) {
+  const cache = await caches.open(SHELL_CACHE);
+  try {
+    const res = await fetch(req);
+    if (keep && res.ok) await cache.put(key, res.clone());
+    return res;
+  } catch (err) {
+    const kept = await cache.match(key, { ignoreVary: true });
+    if (kept) return kept;
+    throw err;
+  }
+}
+
+/** Kept shell files first; content-hashed assets fetched later are kept too. */
+async function shellFirst(req, rel) {
+  const cache = await caches.open(SHELL_CACHE);
+  const kept = await cache.match(req, { ignoreSearch: true, ignoreVary: true });
+  if (kept) return kept;
+  const res = await fetch(req);
+  if (res.ok && rel.startsWith('assets/')) await cache.put(req, res.clone());
+  return res;
 }
 
 self.addEventListener('fetch', (event) => {
@@ -25,10 +70,16 @@ self.addEventListener('fetch', (event) => {
   const scope = new URL(self.registration.scope);
   if (url.origin !== scope.origin || !url.pathname.startsWith(scope.pathname)) return;
   const rel = url.pathname.slice(scope.pathname.length);
-  if (PASS.test(url.pathname) || PASS.test('/' + rel) || rel === 'config.json' || rel === 'sw.js') return;
+  if (PASS.test(url.pathname) || PASS.test('/' + rel) || rel === 'sw.js') return;
+  // the settings always come from the server when it can be reached
+  if (rel === 'config.json') {
+    event.respondWith(networkFirst(req, inScope('config.json'), true));
+    return;
+  }
+  const page = req.mode === 'navigate' || rel === '' || rel === 'index.html';
   event.respondWith(
     fromPackage(rel)
       .catch(() => undefined)
-      .then((hit) => hit || fetch(req)),
+      .then((hit) => hit || (page ? networkFirst(req, inScope('index.html'), false) : shellFirst(req, rel))),
   );
 });

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { DEMO, PASSWORD, shownWin, win } from './helpers';
 
 test('a new user goes through the guide, logs in, and is asked to log in again after a restart', async ({ page }) => {

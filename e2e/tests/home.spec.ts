@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { DEMO, login, openApp, shownWin, skipGuide, win } from './helpers';
 
 // Near the default map centre, where the places around Hefei are seeded.

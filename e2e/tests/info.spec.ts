@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { DEMO, login, openApp, shownWin, skipGuide, win } from './helpers';
 
 async function start(page: Page, phone: string, role: string) {
@@ -15,15 +16,12 @@ async function back(page: Page, id: string) {
   await expect(win(page, id)).toHaveCount(0);
 }
 
-/** Opens a screen through the app's own window manager (for entries of screens not in this flow). */
-async function openScreen(page: Page, screen: string) {
-  await page.evaluate((name) => {
-    // the root component of the app's mount point holds the window manager
-    type Host = { _vnode?: { component?: { props?: { m?: { open(s: string, o: object): unknown } } } } };
-    const manager = [...document.querySelectorAll('body *')].map((e) => (e as Host)._vnode?.component?.props?.m).find((m) => m?.open);
-    if (!manager) throw new Error('app not mounted');
-    manager.open(name, { id: name, show: 'now' });
-  }, screen);
+/** Opens an entry of the personal centre, as a user does. */
+async function fromMe(page: Page, role: string, label: string, screen: string) {
+  await gridEntry(page, role, '个人中心').click();
+  await expect(win(page, `me_${role}`)).toHaveCount(1);
+  await shownWin(page, `me_${role}`).getByText(label, { exact: true }).click();
+  await expect(shownWin(page, screen)).toBeVisible();
 }
 
 test('news centre: page the list, open an item and a link inside it', async ({ page }) => {
@@ -39,10 +37,13 @@ test('news centre: page the list, open an item and a link inside it', async ({ p
   await expect
     .poll(async () => {
       await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      return rows.count();
+      return list.getByText('没有更多了').isVisible();
     })
-    .toBeGreaterThan(20);
-  expect(new Set(await rows.locator('.title').allTextContents()).size).toBe(await rows.count());
+    .toBe(true);
+  // read once: every row is there, none twice
+  const titles = await rows.locator('.title').allTextContents();
+  expect(titles.length).toBeGreaterThan(20);
+  expect(new Set(titles).size).toBe(titles.length);
 
   const item = list.locator('.entry', { hasText: '交通事故责任认定与保险赔付比例的关系' });
   await item.scrollIntoViewIfNeeded();
@@ -51,7 +52,7 @@ test('news centre: page the list, open an item and a link inside it', async ({ p
   await expect(detail.locator('.heading')).toHaveText('交通事故责任认定与保险赔付比例的关系');
   await expect(detail.locator('.rich')).toContainText('全责承担 100%');
   await expect(page.locator('.qm-waiting')).toHaveCount(0);
-  await page.screenshot({ path: '/tmp/info-detail.png' });
+  await page.screenshot({ path: test.info().outputPath('detail.png') });
 
   await detail.getByRole('link', { name: '查看完整理赔资料清单' }).click();
   const outer = shownWin(page, 'outerView');
@@ -59,9 +60,40 @@ test('news centre: page the list, open an item and a link inside it', async ({ p
   await expect(frame).toHaveAttribute('src', /\/content\/pages\/claim-checklist\.html$/);
   await expect(frame).toHaveAttribute('sandbox', 'allow-scripts allow-forms allow-popups');
   await expect(outer.frameLocator('iframe').locator('h1')).toHaveText('车险理赔资料清单');
-  await page.screenshot({ path: '/tmp/info-outer.png' });
+  await page.screenshot({ path: test.info().outputPath('outer.png') });
   await back(page, 'outerView');
   await expect(detail).toBeVisible();
+});
+
+test('claim help: pull-ups while a page is under way ask for it once', async ({ page }) => {
+  await start(page, DEMO.bbxr, 'bbxr');
+  const asked: string[] = [];
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/user/getMaterialList?*', async (route) => {
+    const pageNumber = new URLSearchParams(route.request().postData() ?? '').get('pageNumber') ?? '';
+    asked.push(pageNumber);
+    if (pageNumber === '2') await held;
+    await route.continue();
+  });
+  await gridEntry(page, 'bbxr', '理赔帮助').click();
+  const list = shownWin(page, 'help1');
+  const rows = list.locator('.entry');
+  await expect(rows).toHaveCount(5);
+  const body = list.locator('.qm-window-body').first();
+  // the list's own fill-the-screen check and the user's pull-ups, while page 2 is held
+  await expect.poll(() => asked).toEqual(['1', '2']);
+  for (let i = 0; i < 4; i++) {
+    await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.waitForTimeout(150);
+  }
+  expect(asked).toEqual(['1', '2']);
+  release();
+  await expect.poll(() => rows.count()).toBeGreaterThan(5);
+  await expect(list.getByText('没有更多了')).toBeVisible();
+  const titles = await rows.locator('.title').allTextContents();
+  expect(new Set(titles).size).toBe(titles.length);
+  expect(asked.filter((p) => p === '2')).toHaveLength(1);
 });
 
 test('more menu, messages and the feature description', async ({ page }) => {
@@ -69,7 +101,7 @@ test('more menu, messages and the feature description', async ({ page }) => {
   await gridEntry(page, 'bbxr', '更多').click();
   const more = shownWin(page, 'gengduo');
   await expect(more.locator('.van-nav-bar__title')).toHaveText('更多');
-  await page.screenshot({ path: '/tmp/info-more.png' });
+  await page.screenshot({ path: test.info().outputPath('more.png') });
 
   for (const [label, screen] of [
     ['意见反馈', 'fankui'],
@@ -88,15 +120,15 @@ test('more menu, messages and the feature description', async ({ page }) => {
   await back(page, 'gengduo');
 
   // The personal centre's "我的消息" and feature description entries open these screens.
-  await openScreen(page, 'chat');
+  await fromMe(page, 'bbxr', '我的消息', 'chat');
   const chat = shownWin(page, 'chat');
   await expect(chat.locator('.van-nav-bar__title')).toHaveText('消息中心');
   await expect(chat.locator('.message').first()).toBeVisible();
   await expect(chat.locator('.message', { hasText: '已被理赔专员李晓燕接受' })).toHaveCount(1);
-  await page.screenshot({ path: '/tmp/info-chat.png' });
+  await page.screenshot({ path: test.info().outputPath('chat.png') });
   await back(page, 'chat');
 
-  await openScreen(page, 'gongneng');
+  await shownWin(page, 'me_bbxr').getByText('Quilmo功能说明', { exact: true }).click();
   await expect(shownWin(page, 'gongneng').locator('.van-nav-bar__title')).toHaveText('理赔功能说明');
   await expect(shownWin(page, 'gongneng').locator('.rich img')).toHaveCount(1);
 });
@@ -111,7 +143,7 @@ test('assessor: business management material and the typed news centre', async (
   await list.locator('.entry', { hasText: '现场照片拍摄教程' }).click();
   const detail = page.locator('[data-screen="business_detail"][data-shown="true"]');
   await expect(detail.locator('.rich img')).toHaveAttribute('src', 'content/pic/scene.svg');
-  await page.screenshot({ path: '/tmp/info-business.png' });
+  await page.screenshot({ path: test.info().outputPath('business.png') });
   await back(page, (await detail.getAttribute('data-window-id'))!);
   await back(page, 'business_list');
   await back(page, 'business');

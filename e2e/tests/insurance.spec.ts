@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { login, openApp, shownWin, skipGuide, win } from './helpers';
 
 // The insured person seeded for these flows; nobody else uses it.

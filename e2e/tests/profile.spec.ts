@@ -1,4 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { DEMO, PASSWORD, login, openApp, shownWin, skipGuide, win } from './helpers';
 
 // The lawyer's demo account: no other flow uses it. The flow restores its password and phone at the end.

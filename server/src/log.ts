@@ -1,4 +1,5 @@
-import type { FastifyRequest } from 'fastify'
+import { Writable } from 'node:stream'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 
 /** The address without its query string: tokens travel in the query. */
 export function pathOnly(url: string): string {
@@ -6,11 +7,55 @@ export function pathOnly(url: string): string {
   return i < 0 ? url : url.slice(0, i)
 }
 
+export type LogForm = 'pretty' | 'json'
+
 /**
- * Fastify logger options: requests are logged by method and path only
- * (no query, no headers, no body).
+ * QM_LOG: "json" (one JSON object a line) or "pretty" (one plain line each);
+ * by default pretty on a terminal, JSON elsewhere.
  */
-export function loggerOptions(stream?: NodeJS.WritableStream) {
+export function logForm(env: NodeJS.ProcessEnv = process.env, terminal = Boolean(process.stdout.isTTY)): LogForm {
+  const set = env.QM_LOG?.trim()
+  if (!set) return terminal ? 'pretty' : 'json'
+  if (set === 'pretty' || set === 'json') return set
+  throw new Error(`QM_LOG must be "pretty" or "json", not "${set}"`)
+}
+
+const LEVELS: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' }
+
+/** One plain line per log entry: time, then the request or the level and message. */
+export function prettyLine(entry: Record<string, any>): string {
+  const time = new Date(entry.time ?? Date.now()).toTimeString().slice(0, 8)
+  if (entry.req && entry.res) return `${time} ${entry.req.method} ${entry.req.url} ${entry.res.statusCode} ${entry.ms} ms`
+  let line = `${time} ${LEVELS[entry.level] ?? entry.level} ${entry.msg ?? ''}`
+  if (entry.err?.stack) line += '\n' + String(entry.err.stack)
+  return line
+}
+
+function prettyStream(out: NodeJS.WritableStream): Writable {
+  let rest = ''
+  return new Writable({
+    write(chunk, _enc, cb) {
+      const lines = (rest + String(chunk)).split('\n')
+      rest = lines.pop() ?? ''
+      for (const line of lines) {
+        if (!line) continue
+        try {
+          out.write(prettyLine(JSON.parse(line)) + '\n')
+        } catch {
+          out.write(line + '\n')
+        }
+      }
+      cb()
+    },
+  })
+}
+
+/**
+ * Fastify logger options. A request is one line when its reply is done:
+ * method, path without query, status and time (no headers, no body).
+ * The listening address is left to the start line.
+ */
+export function loggerOptions(stream?: NodeJS.WritableStream, form: LogForm = stream ? 'json' : logForm()) {
   return {
     level: process.env.LOG_LEVEL || 'info',
     serializers: {
@@ -18,6 +63,23 @@ export function loggerOptions(stream?: NodeJS.WritableStream) {
         return { method: req.method, url: pathOnly(req.url), remoteAddress: req.ip }
       },
     },
-    ...(stream ? { stream } : {}),
+    hooks: {
+      logMethod(this: unknown, args: unknown[], method: (...a: unknown[]) => void) {
+        const [first, msg] = args
+        if (msg === 'incoming request') return
+        if (msg === 'request completed') {
+          const { res, responseTime } = first as { res: FastifyReply; responseTime: number }
+          const req = res.request
+          return method.call(
+            this,
+            { req: { method: req.method, url: pathOnly(req.url), remoteAddress: req.ip }, res: { statusCode: res.statusCode }, ms: Math.round(responseTime * 10) / 10 },
+            'request completed',
+          )
+        }
+        if (typeof first === 'string' && first.startsWith('Server listening at')) return
+        return method.apply(this, args)
+      },
+    },
+    ...(form === 'pretty' ? { stream: prettyStream(stream ?? process.stdout) } : stream ? { stream } : {}),
   }
 }

@@ -1,15 +1,18 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import fastifyStatic from '@fastify/static'
-import { buildApp } from './app.ts'
 import { checkExposure, loadConfig, StartError } from './config.ts'
 import { loggerOptions } from './log.ts'
-import { clientConfig, loadUpdateKey } from './update.ts'
+import { buildServer } from './serve.ts'
 
-const settings = loadConfig()
-const exposure = checkExposure(settings)
+const exposure = checkExposure(loadConfig())
 if (!exposure.ok) {
   console.error(exposure.error)
+  process.exit(1)
+}
+
+let logger: ReturnType<typeof loggerOptions>
+try {
+  logger = loggerOptions()
+} catch (err) {
+  console.error((err as Error).message)
   process.exit(1)
 }
 
@@ -20,35 +23,9 @@ function stop(e: unknown): never {
   process.exit(1)
 }
 
-// an existing database keeps the key its installed apps check packages against
-const dbExisted = settings.db !== ':memory:' && fs.existsSync(settings.db)
-const app = await buildApp({}, { logger: loggerOptions() }).catch(stop)
+const app = await buildServer({}, { logger }).catch(stop)
 if (exposure.warning) app.log.warn(exposure.warning)
 const { config } = app
-let key: ReturnType<typeof loadUpdateKey>
-try {
-  key = loadUpdateKey(config, { create: !dbExisted })
-} catch (e) {
-  await app.close()
-  stop(e)
-}
-
-// The client reads config.json once at launch; it always carries this server's update key.
-app.get('/config.json', async (_req, reply) => {
-  reply.header('Cache-Control', 'no-cache')
-  return clientConfig(config.appDist, key.publicKeyPem)
-})
-
-if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
-  await app.register(fastifyStatic, { root: config.appDist, prefix: '/', index: 'index.html', decorateReply: false })
-} else {
-  app.log.warn('no client build found; run "npm run build" at the repository root')
-  app.get('/', async (_req, reply) =>
-    reply
-      .type('text/html; charset=utf-8')
-      .send('<!doctype html><meta charset="utf-8"><title>Quilmo</title><p>客户端尚未构建，请先运行 npm run build。</p>'),
-  )
-}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -115,7 +115,8 @@ function walk(dir: string, base = ''): string[] {
   for (const e of fs.readdirSync(dir, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
     const rel = base ? `${base}/${e.name}` : e.name
     if (e.isDirectory()) out.push(...walk(path.join(dir, e.name), rel))
-    else if (e.isFile()) out.push(rel)
+    // the build's compressed copies stay out of packages
+    else if (e.isFile() && !(/\.(?:br|gz)$/.test(e.name) && fs.existsSync(path.join(dir, e.name.replace(/\.(?:br|gz)$/, ''))))) out.push(rel)
   }
   return out
 }

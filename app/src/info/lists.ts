@@ -38,7 +38,7 @@ export function createInfoList(ctx: ScreenContext, spec: ListSpec) {
     list: pager.state,
     /** the rows as list entries */
     rows: (): Entry[] => pager.state.rows.map((r) => toEntry(r, spec.picField)),
-    start: () => pager.refresh(),
+    start: () => pager.open(),
     more: () => pager.more(),
     refresh: () => pager.refresh(),
     open: (entry: Entry) => spec.open(entry),
