@@ -28,7 +28,10 @@ function vantStyles(): Plugin {
       const styles = new Set<string>();
       for (const m of code.matchAll(importRe)) {
         for (const spec of m[1].split(',')) {
-          const name = spec.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0];
+          const name = spec
+            .trim()
+            .replace(/^type\s+/, '')
+            .split(/\s+as\s+/)[0];
           if (!name || spec.trim().startsWith('type ')) continue;
           const folder = vantFolder(name);
           if (folder && fs.existsSync(path.join(vantEs, folder, 'style/index.mjs'))) styles.add(`vant/es/${folder}/style/index`);
@@ -109,8 +112,13 @@ function stampWorker(outDir: string) {
     .filter((f) => !/\.(?:br|gz)$/.test(f))
     .sort()
     .map((f) => `assets/${f}`);
-  const shell = [...new Set(['index.html', 'config.json', 'manifest.webmanifest', ...linked, ...assets])].filter((f) => fs.existsSync(path.join(outDir, f)));
-  const build = createHash('sha256').update(shell.map((f) => f + ':' + fs.readFileSync(path.join(outDir, f), 'utf8').length).join('\n') + html).digest('hex').slice(0, 12);
+  const shell = [...new Set(['index.html', 'config.json', 'manifest.webmanifest', ...linked, ...assets])].filter((f) =>
+    fs.existsSync(path.join(outDir, f)),
+  );
+  const build = createHash('sha256')
+    .update(shell.map((f) => f + ':' + fs.readFileSync(path.join(outDir, f), 'utf8').length).join('\n') + html)
+    .digest('hex')
+    .slice(0, 12);
   const file = path.join(outDir, 'sw.js');
   const sw = fs
     .readFileSync(file, 'utf8')
@@ -144,7 +152,10 @@ function precompress(): Plugin {
         for (const file of walk(outDir)) {
           if (!TEXT.test(file) || file === path.join(outDir, 'config.json')) continue;
           const data = fs.readFileSync(file);
-          fs.writeFileSync(file + '.br', brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } }));
+          fs.writeFileSync(
+            file + '.br',
+            brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } }),
+          );
           fs.writeFileSync(file + '.gz', gzipSync(data, { level: 9 }));
         }
       },
@@ -153,7 +164,14 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), vantStyles(), eagerEntry(), preloadFirstScreens(['/src/shell/index.vue', '/src/shell/login.vue']), precompress()],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    vantStyles(),
+    eagerEntry(),
+    preloadFirstScreens(['/src/shell/index.vue', '/src/shell/login.vue']),
+    precompress(),
+  ],
   base: './',
   build: { target: 'es2020', chunkSizeWarningLimit: 600, assetsInlineLimit: 0 },
   server: { proxy: { '/api': 'http://localhost:8080', '/files': 'http://localhost:8080', '/sandbox': 'http://localhost:8080' } },

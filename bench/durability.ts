@@ -38,4 +38,6 @@ for (let r = 0; r < 3; r++) rounds.push({ normal: run('NORMAL'), full: run('FULL
 const best = (k: 'full' | 'normal') => Math.max(...rounds.map((r) => r[k]));
 console.log(`| figure | FULL | NORMAL | ratio |`);
 console.log(`| --- | --- | --- | --- |`);
-console.log(`| write transactions/s (3 inserts each), best of 3 | ${best('full').toFixed(0)} | ${best('normal').toFixed(0)} | ${(best('full') / best('normal')).toFixed(2)}× |`);
+console.log(
+  `| write transactions/s (3 inserts each), best of 3 | ${best('full').toFixed(0)} | ${best('normal').toFixed(0)} | ${(best('full') / best('normal')).toFixed(2)}× |`,
+);

@@ -56,7 +56,11 @@ export async function pickRegion(page: Page, names: string[]) {
   const sheet = page.locator('.qm-region');
   await expect(sheet.locator('.van-picker')).toBeVisible();
   for (const [i, name] of names.entries()) {
-    await sheet.locator('.van-picker-column').nth(i).locator('.van-picker-column__item', { hasText: new RegExp(`^${name}$`) }).click();
+    await sheet
+      .locator('.van-picker-column')
+      .nth(i)
+      .locator('.van-picker-column__item', { hasText: new RegExp(`^${name}$`) })
+      .click();
     // let the column settle before the next one follows it
     await page.waitForTimeout(500);
   }
@@ -80,7 +84,10 @@ export function drawnLines(element: Locator): Promise<string[]> {
         lines.set(top, (lines.get(top) ?? '') + text[i]);
       }
     }
-    return [...lines.entries()].sort((a, b) => a[0] - b[0]).map(([, t]) => t.trim()).filter(Boolean);
+    return [...lines.entries()]
+      .sort((a, b) => a[0] - b[0])
+      .map(([, t]) => t.trim())
+      .filter(Boolean);
   });
 }
 

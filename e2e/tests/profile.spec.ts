@@ -81,7 +81,8 @@ async function fingerDrag(page: Page, cut: Locator, dx: number, dy: number) {
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 3;
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', px: number, py: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: px, y: py }] });
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', px: number, py: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: px, y: py }] });
   await touch('touchStart', x, y);
   for (let i = 1; i <= 8; i++) await touch('touchMove', x + (dx * i) / 8, y + (dy * i) / 8);
   await touch('touchEnd', x + dx, y + dy);
@@ -108,8 +109,14 @@ async function openCentre(page: Page) {
 
 test.afterEach(async ({ request }) => {
   // Give the demo account its phone and password back, whatever the flow got to.
-  for (const [phone, password] of [[NEW_PHONE, NEW_PASSWORD], [PHONE, NEW_PASSWORD], [NEW_PHONE, PASSWORD]] as const) {
-    const session = await (await request.post('/api/loginin', { form: { username: phone, password, sid: '', dt: '', device: 'android', longitude: '', latitude: '' } })).json();
+  for (const [phone, password] of [
+    [NEW_PHONE, NEW_PASSWORD],
+    [PHONE, NEW_PASSWORD],
+    [NEW_PHONE, PASSWORD],
+  ] as const) {
+    const session = await (
+      await request.post('/api/loginin', { form: { username: phone, password, sid: '', dt: '', device: 'android', longitude: '', latitude: '' } })
+    ).json();
     if (session.status !== 200) continue;
     const token = session.token as string;
     const code = async (tel: string) => {
@@ -122,7 +129,9 @@ test.afterEach(async ({ request }) => {
       await request.post(`/api/user/changeTel?token=${token}`, { form: { oldTel: NEW_PHONE, oldCode, tel: PHONE, code: await code(PHONE) } });
     }
     if (password !== PASSWORD) {
-      await request.post(`/api/user/changepsw?token=${token}`, { form: { tel: PHONE, code: await code(PHONE), password_one: PASSWORD, password_two: PASSWORD } });
+      await request.post(`/api/user/changepsw?token=${token}`, {
+        form: { tel: PHONE, code: await code(PHONE), password_one: PASSWORD, password_two: PASSWORD },
+      });
     }
     break;
   }
@@ -172,7 +181,9 @@ test('the crop square sends exactly what it shows: nothing, for a picture dragge
   await expect(win(page, 'headCut')).toHaveCount(0);
 });
 
-test('a lawyer edits the profile, changes the avatar, exchanges goods, sends feedback, changes password and phone, and logs out', async ({ page }) => {
+test('a lawyer edits the profile, changes the avatar, exchanges goods, sends feedback, changes password and phone, and logs out', async ({
+  page,
+}) => {
   await skipGuide(page);
   await openApp(page);
   await login(page, PHONE, 'ls');
@@ -285,7 +296,11 @@ test('a lawyer edits the profile, changes the avatar, exchanges goods, sends fee
   expect(await page.evaluate(() => localStorage.getItem('$option'))).toBeNull();
 
   // The new phone and password are what the account now logs in with.
-  const relogin = await (await page.request.post('/api/loginin', { form: { username: NEW_PHONE, password: NEW_PASSWORD, sid: '', dt: '', device: 'android', longitude: '', latitude: '' } })).json();
+  const relogin = await (
+    await page.request.post('/api/loginin', {
+      form: { username: NEW_PHONE, password: NEW_PASSWORD, sid: '', dt: '', device: 'android', longitude: '', latitude: '' },
+    })
+  ).json();
   expect(relogin.status).toBe(200);
 });
 

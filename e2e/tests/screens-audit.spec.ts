@@ -53,7 +53,7 @@ test('the order form is checked by the app alone: a wrong address gets the toast
 test.describe('on a narrow phone', () => {
   test.use({ viewport: { width: 360, height: 740 } });
 
-  test('the poster\'s e-mail and the insurance prices wrap only between whole words', async ({ page }) => {
+  test("the poster's e-mail and the insurance prices wrap only between whole words", async ({ page }) => {
     await skipGuide(page);
     await openApp(page);
     await login(page, DEMO.lpzy, 'lpzy');
@@ -94,7 +94,7 @@ test.describe('on a narrow phone', () => {
   });
 });
 
-test('offline reads say so and read again on a tap; the app\'s own pictures never come from the server', async ({ page }) => {
+test("offline reads say so and read again on a tap; the app's own pictures never come from the server", async ({ page }) => {
   const asked = ownPictureRequests(page);
   await skipGuide(page);
   await openApp(page);
@@ -121,7 +121,9 @@ test('offline reads say so and read again on a tap; the app\'s own pictures neve
   await expect(progress.locator('[data-task]').first()).toBeVisible();
   await expect(progress.locator('[data-load-failed]')).toHaveCount(0);
   // every picture drawn is whole
-  const broken = await progress.locator('img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).filter((i) => i.complete && i.naturalWidth === 0).length);
+  const broken = await progress
+    .locator('img')
+    .evaluateAll((imgs) => (imgs as HTMLImageElement[]).filter((i) => i.complete && i.naturalWidth === 0).length);
   expect(broken).toBe(0);
 
   // a pull-down reads the list again

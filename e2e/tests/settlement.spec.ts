@@ -11,7 +11,6 @@ async function dismissAlert(page: Page, message: string) {
   await expect(dialog).toBeHidden();
 }
 
-
 function taskIdByInfo(info: string): string {
   const db = new Database(join(process.env.E2E_DATA ?? '', 'e2e.db'), { readonly: true, fileMustExist: true });
   try {
@@ -45,7 +44,8 @@ async function progress(page: Page, mid: string, label: string) {
   return { list, row, sub };
 }
 
-const chain = (sub: Locator) => sub.locator('.stage').evaluateAll((els) => els.map((e) => (e.classList.contains('on') ? e.textContent : `(${e.textContent})`)).join(' '));
+const chain = (sub: Locator) =>
+  sub.locator('.stage').evaluateAll((els) => els.map((e) => (e.classList.contains('on') ? e.textContent : `(${e.textContent})`)).join(' '));
 
 /** Leaves the progress screens and the personal centre, back to the home list. */
 async function closeProgress(page: Page, sub: Locator | null) {

@@ -4,7 +4,8 @@ import { DEMO, login, openApp, shownWin, skipGuide, win } from './helpers';
 /** A quick finger stroke to the right across the screen. */
 async function swipeRight(page: Page, y = 420) {
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
   await touch('touchStart', 20);
   for (let i = 1; i <= 6; i++) await touch('touchMove', 20 + 45 * i);
   await touch('touchEnd', 290);

@@ -19,7 +19,6 @@ async function fromGallery(page: Page, add: Locator, name: string) {
   await (await chooser).setFiles(photo(name));
 }
 
-
 async function dismissAlert(page: Page, message: string) {
   const dialog = page.locator('.qm-dialog', { hasText: message });
   await expect(dialog).toBeVisible();
@@ -137,10 +136,10 @@ test('a claim posted by an insured person is offered to a professional who verif
 
   // The posted task is now offered to that professional.
   const offered = db
-    .prepare("SELECT o.state FROM mission_offer o JOIN users u ON u.id = o.user_id WHERE o.mission_id = ? AND u.phone = ?")
+    .prepare('SELECT o.state FROM mission_offer o JOIN users u ON u.id = o.user_id WHERE o.mission_id = ? AND u.phone = ?')
     .get(task.id, UNVERIFIED_LPZY);
   expect(offered).toEqual({ state: 'open' });
-  expect(db.prepare("SELECT category, accept_area FROM apply a JOIN users u ON u.id = a.user_id WHERE u.phone = ?").get(UNVERIFIED_LPZY)).toEqual({
+  expect(db.prepare('SELECT category, accept_area FROM apply a JOIN users u ON u.id = a.user_id WHERE u.phone = ?').get(UNVERIFIED_LPZY)).toEqual({
     category: '车险索赔,交通事故处理',
     accept_area: '安徽省合肥市蜀山区',
   });

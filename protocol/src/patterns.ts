@@ -1,30 +1,30 @@
 /** A mainland mobile number as accounts carry it. */
-export const PHONE = /^1\d{10}$/
+export const PHONE = /^1\d{10}$/;
 
 // Local part: atoms of the characters mail systems allow, joined by single
 // dots. Domain: two or more labels of letters, digits and inner hyphens, the
 // last one a name (letters, or an internationalised name in its xn-- form).
-const ATOM = "[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+"
-const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?'
-export const EMAIL = new RegExp(`^${ATOM}(?:\\.${ATOM})*@(?:${LABEL}\\.)+(?:[A-Za-z]{2,63}|xn--[A-Za-z0-9-]{1,59})$`)
+const ATOM = "[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+";
+const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
+export const EMAIL = new RegExp(`^${ATOM}(?:\\.${ATOM})*@(?:${LABEL}\\.)+(?:[A-Za-z]{2,63}|xn--[A-Za-z0-9-]{1,59})$`);
 
 /** An address mail systems deliver to: at most 64 characters before the at sign, 254 in all. */
 export function isEmail(text: string): boolean {
-  const at = text.lastIndexOf('@')
-  return text.length <= 254 && at >= 1 && at <= 64 && EMAIL.test(text)
+  const at = text.lastIndexOf('@');
+  return text.length <= 254 && at >= 1 && at <= 64 && EMAIL.test(text);
 }
 
 /** Years of work: a whole number from 1. */
-export const WORKING_LIFE = /^[1-9]\d*$/
-export const WORKING_LIFE_MAX = 99
+export const WORKING_LIFE = /^[1-9]\d*$/;
+export const WORKING_LIFE_MAX = 99;
 
 /** A price: above zero, at most two decimals. */
-export const PRICE = /^\+?(\d+(\.\d{1,2})?|\.\d{1,2})$/
+export const PRICE = /^\+?(\d+(\.\d{1,2})?|\.\d{1,2})$/;
 /** The largest price a task may carry, in yuan. */
-export const PRICE_MAX_YUAN = 99_999_999.99
+export const PRICE_MAX_YUAN = 99_999_999.99;
 
 /** Both the 15-digit and the 18-character identity numbers hold a run of 15 digits. */
-export const ID_NUMBER = /\d{15,}/
+export const ID_NUMBER = /\d{15,}/;
 
 /** A texted verification code. */
-export const SMS_CODE = /^\d{6}$/
+export const SMS_CODE = /^\d{6}$/;

@@ -1,43 +1,43 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
-import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions, type RouteOptions } from 'fastify'
-import formbody from '@fastify/formbody'
-import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
-import { loadConfig, type Config } from './config.ts'
-import { sqliteQ } from './db/engine.ts'
-import { moduleFiles, openDb } from './db/index.ts'
-import { FORM_AJV, normaliseForms } from './form.ts'
-import { frameworkErrors, installErrorHandling, type SandboxService } from './http.ts'
-import { requireSessions } from './session.ts'
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions, type RouteOptions } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { loadConfig, type Config } from './config.ts';
+import { sqliteQ } from './db/engine.ts';
+import { moduleFiles, openDb } from './db/index.ts';
+import { FORM_AJV, normaliseForms } from './form.ts';
+import { frameworkErrors, installErrorHandling, type SandboxService } from './http.ts';
+import { requireSessions } from './session.ts';
 
-const here = path.dirname(fileURLToPath(import.meta.url))
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 interface PluginModule {
-  default?: FastifyPluginAsync | ((app: FastifyInstance) => void)
+  default?: FastifyPluginAsync | ((app: FastifyInstance) => void);
   /** sandbox modules describe themselves for the /sandbox/ index */
-  service?: SandboxService
+  service?: SandboxService;
 }
 
 async function loadModules(dir: string): Promise<{ name: string; mod: PluginModule }[]> {
-  const out = []
+  const out = [];
   for (const file of moduleFiles(dir)) {
-    const mod = (await import(pathToFileURL(file).href)) as PluginModule
-    if (typeof mod.default !== 'function') throw new Error(`${file}: no default export`)
-    out.push({ name: path.basename(file), mod })
+    const mod = (await import(pathToFileURL(file).href)) as PluginModule;
+    if (typeof mod.default !== 'function') throw new Error(`${file}: no default export`);
+    out.push({ name: path.basename(file), mod });
   }
-  return out
+  return out;
 }
 
 /** Route modules that take multipart uploads. */
-const UPLOAD_MODULES = new Set(['file'])
+const UPLOAD_MODULES = new Set(['file']);
 
 export interface BuildExtra {
   /** Fastify logger options (main.ts and the log test pass them); off by default */
-  logger?: FastifyServerOptions['logger']
+  logger?: FastifyServerOptions['logger'];
   /** told of every route as it is added (tests list the endpoints with it) */
-  onRoute?: (route: RouteOptions) => void
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /**
@@ -46,27 +46,27 @@ export interface BuildExtra {
  * /api/, every module of sandbox/ under /sandbox/ when the sandbox is on.
  */
 export async function buildApp(opts: Partial<Config> = {}, extra: BuildExtra = {}): Promise<FastifyInstance> {
-  const config = loadConfig(process.env, opts)
-  const db = await openDb(config)
+  const config = loadConfig(process.env, opts);
+  const db = await openDb(config);
   const app = Fastify({
     logger: extra.logger ?? false,
     bodyLimit: 1024 * 1024,
     frameworkErrors,
     ajv: FORM_AJV,
-  })
-  app.decorate('db', db)
-  app.decorate('q', sqliteQ(db))
-  app.decorate('config', config)
+  });
+  app.decorate('db', db);
+  app.decorate('q', sqliteQ(db));
+  app.decorate('config', config);
   app.addHook('onClose', async () => {
-    db.close()
-  })
-  if (extra.onRoute) app.addHook('onRoute', extra.onRoute)
-  installErrorHandling(app)
+    db.close();
+  });
+  if (extra.onRoute) app.addHook('onRoute', extra.onRoute);
+  installErrorHandling(app);
 
-  await app.register(formbody, { bodyLimit: 1024 * 1024 })
+  await app.register(formbody, { bodyLimit: 1024 * 1024 });
 
   // uploaded pictures
-  fs.mkdirSync(config.filesDir, { recursive: true })
+  fs.mkdirSync(config.filesDir, { recursive: true });
   await app.register(fastifyStatic, {
     root: config.filesDir,
     prefix: '/files/',
@@ -74,47 +74,47 @@ export async function buildApp(opts: Partial<Config> = {}, extra: BuildExtra = {
     list: false,
     dotfiles: 'deny',
     setHeaders(reply) {
-      reply.header('X-Content-Type-Options', 'nosniff')
-      reply.header('Content-Security-Policy', "default-src 'none'")
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Content-Security-Policy', "default-src 'none'");
     },
-  })
+  });
 
   // Multipart parsing adds hooks to every request it covers: only the upload
   // modules get it.
   const multipartOptions = {
     limits: { fileSize: Math.floor(config.uploadMaxMb * 1024 * 1024), files: 1, fields: 10, parts: 20, fieldSize: 1024 },
-  }
+  };
   // repositories first: routes and the sandbox reach the database through them
-  for (const { mod } of await loadModules(path.join(here, 'repos'))) (mod.default as (app: FastifyInstance) => void)(app)
+  for (const { mod } of await loadModules(path.join(here, 'repos'))) (mod.default as (app: FastifyInstance) => void)(app);
 
-  const routes = await loadModules(path.join(here, 'routes'))
+  const routes = await loadModules(path.join(here, 'routes'));
   await app.register(
     async (api) => {
-      requireSessions(api)
-      normaliseForms(api)
+      requireSessions(api);
+      normaliseForms(api);
       for (const { name, mod } of routes) {
-        const plugin = mod.default as FastifyPluginAsync
+        const plugin = mod.default as FastifyPluginAsync;
         if (!UPLOAD_MODULES.has(name.replace(/\.(ts|js|mjs)$/, ''))) {
-          await api.register(plugin)
-          continue
+          await api.register(plugin);
+          continue;
         }
         await api.register(async (scope) => {
-          await scope.register(multipart, multipartOptions)
-          await scope.register(plugin)
-        })
+          await scope.register(multipart, multipartOptions);
+          await scope.register(plugin);
+        });
       }
     },
     { prefix: '/api/' },
-  )
+  );
 
-  const sandbox = config.sandbox ? await loadModules(path.join(here, 'sandbox')) : []
+  const sandbox = config.sandbox ? await loadModules(path.join(here, 'sandbox')) : [];
   app.decorate(
     'sandboxServices',
     sandbox.flatMap(({ mod }) => (mod.service ? [mod.service] : [])),
-  )
+  );
   for (const { mod } of sandbox) {
-    await app.register(mod.default as FastifyPluginAsync, { prefix: '/sandbox/' })
+    await app.register(mod.default as FastifyPluginAsync, { prefix: '/sandbox/' });
   }
 
-  return app
+  return app;
 }

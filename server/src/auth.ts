@@ -1,111 +1,114 @@
-import crypto from 'node:crypto'
-import { promisify } from 'node:util'
-import type { Role } from '@quilmo/protocol/roles'
-import type { AccountsRepo } from './repos/accounts.ts'
+import crypto from 'node:crypto';
+import { promisify } from 'node:util';
+import type { Role } from '@quilmo/protocol/roles';
+import type { AccountsRepo } from './repos/accounts.ts';
 
-const scryptAsync = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>
+const scryptAsync = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>;
 
-const N = 16384
-const R = 8
-const P = 1
-const KEYLEN = 32
+const N = 16384;
+const R = 8;
+const P = 1;
+const KEYLEN = 32;
 
-const stored = (salt: Buffer, hash: Buffer) => `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${hash.toString('base64')}`
+const stored = (salt: Buffer, hash: Buffer) => `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${hash.toString('base64')}`;
 
 /** scrypt$N$r$p$salt$hash, salt and hash in base64. Seeds and tests; requests use passwordHash. */
 export function hashPassword(password: string): string {
-  const salt = crypto.randomBytes(16)
-  return stored(salt, crypto.scryptSync(password, salt, KEYLEN, { N, r: R, p: P }))
+  const salt = crypto.randomBytes(16);
+  return stored(salt, crypto.scryptSync(password, salt, KEYLEN, { N, r: R, p: P }));
 }
 
 /** hashPassword off the event loop. */
 export async function passwordHash(password: string): Promise<string> {
-  const salt = crypto.randomBytes(16)
-  return stored(salt, await scryptAsync(password, salt, KEYLEN, { N, r: R, p: P }))
+  const salt = crypto.randomBytes(16);
+  return stored(salt, await scryptAsync(password, salt, KEYLEN, { N, r: R, p: P }));
 }
 
 // Checked against when the account does not exist, so both paths cost the same.
-const dummyHash = hashPassword(crypto.randomBytes(12).toString('hex'))
+const dummyHash = hashPassword(crypto.randomBytes(12).toString('hex'));
 
 export async function verifyPassword(password: string, hash: string | undefined): Promise<boolean> {
-  const parts = (hash ?? dummyHash).split('$')
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false
-  const [n, r, p] = parts.slice(1, 4).map(Number)
-  const salt = Buffer.from(parts[4], 'base64')
-  const expected = Buffer.from(parts[5], 'base64')
-  const got = await scryptAsync(password, salt, expected.length, { N: n, r, p, maxmem: 64 * 1024 * 1024 })
-  return crypto.timingSafeEqual(got, expected) && hash !== undefined
+  const parts = (hash ?? dummyHash).split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [n, r, p] = parts.slice(1, 4).map(Number);
+  const salt = Buffer.from(parts[4], 'base64');
+  const expected = Buffer.from(parts[5], 'base64');
+  const got = await scryptAsync(password, salt, expected.length, { N: n, r, p, maxmem: 64 * 1024 * 1024 });
+  return crypto.timingSafeEqual(got, expected) && hash !== undefined;
 }
 
 /** A texted code is kept only as a salted hash. */
 export interface CodeHash {
-  salt: string
-  hash: string
+  salt: string;
+  hash: string;
 }
 
 function codeDigest(salt: string, code: string): Buffer {
-  return crypto.createHash('sha256').update(salt + ':' + code).digest()
+  return crypto
+    .createHash('sha256')
+    .update(salt + ':' + code)
+    .digest();
 }
 
 /** A new six-digit code and its hash. */
 export function newCode(): { code: string } & CodeHash {
-  const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
-  const salt = crypto.randomBytes(12).toString('base64')
-  return { code, salt, hash: codeDigest(salt, code).toString('hex') }
+  const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+  const salt = crypto.randomBytes(12).toString('base64');
+  return { code, salt, hash: codeDigest(salt, code).toString('hex') };
 }
 
 export function codeMatches(code: string, stored: CodeHash): boolean {
-  return crypto.timingSafeEqual(codeDigest(stored.salt, code), Buffer.from(stored.hash, 'hex'))
+  return crypto.timingSafeEqual(codeDigest(stored.salt, code), Buffer.from(stored.hash, 'hex'));
 }
 
 export function newToken(): string {
-  return crypto.randomBytes(32).toString('hex')
+  return crypto.randomBytes(32).toString('hex');
 }
 
 export function tokenHash(token: string): string {
-  return crypto.hash('sha256', token, 'hex')
+  return crypto.hash('sha256', token, 'hex');
 }
 
 export interface SessionUser {
-  id: number
-  phone: string
-  rolename: Role
-  username: string
-  nickname: string
-  sex: string
-  photo: string
-  sessionId: number
+  id: number;
+  phone: string;
+  rolename: Role;
+  username: string;
+  nickname: string;
+  sex: string;
+  photo: string;
+  sessionId: number;
 }
 
-type SessionCheck = { user: SessionUser } | { status: 2 | 3; msg: string }
+type SessionCheck = { user: SessionUser } | { status: 2 | 3; msg: string };
 
-const MSG_OTHER = '用户已在其它地方登录,请重新登录'
-const MSG_EXPIRED = '应用长时间未操作,为了数据安全重新登录'
-const MSG_NONE = '请先登录'
+const MSG_OTHER = '用户已在其它地方登录,请重新登录';
+const MSG_EXPIRED = '应用长时间未操作,为了数据安全重新登录';
+const MSG_NONE = '请先登录';
 
 /** last_seen is rewritten at most this often (a fraction of short idle limits). */
 function touchInterval(idleMin: number): number {
-  return Math.min(30_000, (idleMin * 60_000) / 10)
+  return Math.min(30_000, (idleMin * 60_000) / 10);
 }
 
 /** Looks the token up; a live session has its last_seen refreshed. */
 export async function checkSession(accounts: AccountsRepo, token: unknown, idleMin: number, now = Date.now()): Promise<SessionCheck> {
-  if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) return { status: 3, msg: MSG_NONE }
-  const row = await accounts.sessionByHash(tokenHash(token))
-  if (!row) return { status: 3, msg: MSG_NONE }
+  if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) return { status: 3, msg: MSG_NONE };
+  const row = await accounts.sessionByHash(tokenHash(token));
+  if (!row) return { status: 3, msg: MSG_NONE };
   if (row.ended !== null) {
-    return row.end_reason === 'superseded' ? { status: 2, msg: MSG_OTHER } : { status: 3, msg: MSG_EXPIRED }
+    return row.end_reason === 'superseded' ? { status: 2, msg: MSG_OTHER } : { status: 3, msg: MSG_EXPIRED };
   }
   if (row.disabled) {
-    await accounts.endSession(row.sessionId, 'logout', now)
-    return { status: 3, msg: MSG_NONE }
+    await accounts.endSession(row.sessionId, 'logout', now);
+    return { status: 3, msg: MSG_NONE };
   }
   if (now - row.last_seen > idleMin * 60_000) {
-    await accounts.endSession(row.sessionId, 'expired', now)
-    return { status: 3, msg: MSG_EXPIRED }
+    await accounts.endSession(row.sessionId, 'expired', now);
+    return { status: 3, msg: MSG_EXPIRED };
   }
   // A write per request would make every session check a disk commit.
-  if (now - row.last_seen >= touchInterval(idleMin)) await accounts.touchSession(row.sessionId, now)
-  const { last_seen: _l, ended: _e, end_reason: _r, disabled: _d, ...user } = row
-  return { user }
+  if (now - row.last_seen >= touchInterval(idleMin)) await accounts.touchSession(row.sessionId, now);
+  const { last_seen: _l, ended: _e, end_reason: _r, disabled: _d, ...user } = row;
+  return { user };
 }

@@ -1,53 +1,54 @@
-import { Writable } from 'node:stream'
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import { Writable } from 'node:stream';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** The address without its query string: tokens travel in the query. */
 export function pathOnly(url: string): string {
-  const i = url.indexOf('?')
-  return i < 0 ? url : url.slice(0, i)
+  const i = url.indexOf('?');
+  return i < 0 ? url : url.slice(0, i);
 }
 
-export type LogForm = 'pretty' | 'json'
+export type LogForm = 'pretty' | 'json';
 
 /**
  * QM_LOG: "json" (one JSON object a line) or "pretty" (one plain line each);
  * by default pretty on a terminal, JSON elsewhere.
  */
 export function logForm(env: NodeJS.ProcessEnv = process.env, terminal = Boolean(process.stdout.isTTY)): LogForm {
-  const set = env.QM_LOG?.trim()
-  if (!set) return terminal ? 'pretty' : 'json'
-  if (set === 'pretty' || set === 'json') return set
-  throw new Error(`QM_LOG must be "pretty" or "json", not "${set}"`)
+  const set = env.QM_LOG?.trim();
+  if (!set) return terminal ? 'pretty' : 'json';
+  if (set === 'pretty' || set === 'json') return set;
+  throw new Error(`QM_LOG must be "pretty" or "json", not "${set}"`);
 }
 
-const LEVELS: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' }
+const LEVELS: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' };
 
 /** One plain line per log entry: time, then the request or the level and message. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a log entry is whatever the logger wrote
 export function prettyLine(entry: Record<string, any>): string {
-  const time = new Date(entry.time ?? Date.now()).toTimeString().slice(0, 8)
-  if (entry.req && entry.res) return `${time} ${entry.req.method} ${entry.req.url} ${entry.res.statusCode} ${entry.ms} ms`
-  let line = `${time} ${LEVELS[entry.level] ?? entry.level} ${entry.msg ?? ''}`
-  if (entry.err?.stack) line += '\n' + String(entry.err.stack)
-  return line
+  const time = new Date(entry.time ?? Date.now()).toTimeString().slice(0, 8);
+  if (entry.req && entry.res) return `${time} ${entry.req.method} ${entry.req.url} ${entry.res.statusCode} ${entry.ms} ms`;
+  let line = `${time} ${LEVELS[entry.level] ?? entry.level} ${entry.msg ?? ''}`;
+  if (entry.err?.stack) line += '\n' + String(entry.err.stack);
+  return line;
 }
 
 function prettyStream(out: NodeJS.WritableStream): Writable {
-  let rest = ''
+  let rest = '';
   return new Writable({
     write(chunk, _enc, cb) {
-      const lines = (rest + String(chunk)).split('\n')
-      rest = lines.pop() ?? ''
+      const lines = (rest + String(chunk)).split('\n');
+      rest = lines.pop() ?? '';
       for (const line of lines) {
-        if (!line) continue
+        if (!line) continue;
         try {
-          out.write(prettyLine(JSON.parse(line)) + '\n')
+          out.write(prettyLine(JSON.parse(line)) + '\n');
         } catch {
-          out.write(line + '\n')
+          out.write(line + '\n');
         }
       }
-      cb()
+      cb();
     },
-  })
+  });
 }
 
 /**
@@ -60,26 +61,30 @@ export function loggerOptions(stream?: NodeJS.WritableStream, form: LogForm = st
     level: process.env.LOG_LEVEL || 'info',
     serializers: {
       req(req: FastifyRequest) {
-        return { method: req.method, url: pathOnly(req.url), remoteAddress: req.ip }
+        return { method: req.method, url: pathOnly(req.url), remoteAddress: req.ip };
       },
     },
     hooks: {
       logMethod(this: unknown, args: unknown[], method: (...a: unknown[]) => void) {
-        const [first, msg] = args
-        if (msg === 'incoming request') return
+        const [first, msg] = args;
+        if (msg === 'incoming request') return;
         if (msg === 'request completed') {
-          const { res, responseTime } = first as { res: FastifyReply; responseTime: number }
-          const req = res.request
+          const { res, responseTime } = first as { res: FastifyReply; responseTime: number };
+          const req = res.request;
           return method.call(
             this,
-            { req: { method: req.method, url: pathOnly(req.url), remoteAddress: req.ip }, res: { statusCode: res.statusCode }, ms: Math.round(responseTime * 10) / 10 },
+            {
+              req: { method: req.method, url: pathOnly(req.url), remoteAddress: req.ip },
+              res: { statusCode: res.statusCode },
+              ms: Math.round(responseTime * 10) / 10,
+            },
             'request completed',
-          )
+          );
         }
-        if (typeof first === 'string' && first.startsWith('Server listening at')) return
-        return method.apply(this, args)
+        if (typeof first === 'string' && first.startsWith('Server listening at')) return;
+        return method.apply(this, args);
       },
     },
     ...(form === 'pretty' ? { stream: prettyStream(stream ?? process.stdout) } : stream ? { stream } : {}),
-  }
+  };
 }

@@ -1,19 +1,19 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import { fastifyCompress } from '@fastify/compress'
-import fastifyStatic from '@fastify/static'
-import type { FastifyInstance, FastifyReply, RouteOptions } from 'fastify'
-import { buildApp, type BuildExtra } from './app.ts'
-import { loadConfig, type Config } from './config.ts'
-import { clientConfig, loadUpdateKey } from './update.ts'
+import fs from 'node:fs';
+import path from 'node:path';
+import { fastifyCompress } from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, RouteOptions } from 'fastify';
+import { buildApp, type BuildExtra } from './app.ts';
+import { loadConfig, type Config } from './config.ts';
+import { clientConfig, loadUpdateKey } from './update.ts';
 
-export const IMMUTABLE = 'public, max-age=31536000, immutable'
-export const NO_CACHE = 'no-cache'
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const NO_CACHE = 'no-cache';
 
 /** Vite's content-hashed output: assets/<name>-<8 characters>.<ext> */
-const HASHED = /^assets\/(?:.+-)?[\w-]{8}\.\w+$/
+const HASHED = /^assets\/(?:.+-)?[\w-]{8}\.\w+$/;
 /** Files whose address stays when their content changes. */
-const ENTRY = new Set(['index.html', 'sw.js', 'manifest.webmanifest'])
+const ENTRY = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
 
 /**
  * Cache-Control of a file of the client build by its path under the build
@@ -21,13 +21,16 @@ const ENTRY = new Set(['index.html', 'sw.js', 'manifest.webmanifest'])
  * default, which revalidates.
  */
 export function cacheControl(rel: string): string | undefined {
-  const file = rel.split(path.sep).join('/').replace(/\.(?:br|gz)$/, '')
-  if (HASHED.test(file)) return IMMUTABLE
-  if (ENTRY.has(file)) return NO_CACHE
-  return undefined
+  const file = rel
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(?:br|gz)$/, '');
+  if (HASHED.test(file)) return IMMUTABLE;
+  if (ENTRY.has(file)) return NO_CACHE;
+  return undefined;
 }
 
-const COMPRESS = { global: true, threshold: 1024, encodings: ['br', 'gzip'] as ('br' | 'gzip')[] }
+const COMPRESS = { global: true, threshold: 1024, encodings: ['br', 'gzip'] as ('br' | 'gzip')[] };
 
 /**
  * Reply compression by @fastify/compress. The plugin fits itself to each route
@@ -36,21 +39,21 @@ const COMPRESS = { global: true, threshold: 1024, encodings: ['br', 'gzip'] as (
  * handed to buildApp's onRoute.
  */
 function replyCompression() {
-  const hooks: ((route: RouteOptions) => void)[] = []
+  const hooks: ((route: RouteOptions) => void)[] = [];
   const host = {
     decorateReply() {},
     addHook(name: string, fn: (route: RouteOptions) => void) {
-      if (name === 'onRoute') hooks.push(fn)
+      if (name === 'onRoute') hooks.push(fn);
     },
-  }
+  };
   fastifyCompress(host as unknown as FastifyInstance, COMPRESS, (err?: Error) => {
-    if (err) throw err
-  })
+    if (err) throw err;
+  });
   return {
     onRoute: (route: RouteOptions) => hooks.forEach((h) => h(route)),
     // the plugin's own decoration, so that reply.compress keeps the reply's shape
     install: (app: FastifyInstance) => app.decorateReply('compress', null as never),
-  }
+  };
 }
 
 /**
@@ -59,31 +62,31 @@ function replyCompression() {
  */
 export async function buildServer(opts: Partial<Config> = {}, extra: BuildExtra = {}): Promise<FastifyInstance> {
   // an existing database keeps the key its installed apps check packages against
-  const settings = loadConfig(process.env, opts)
-  const dbExisted = settings.db !== ':memory:' && fs.existsSync(settings.db)
-  const compression = replyCompression()
+  const settings = loadConfig(process.env, opts);
+  const dbExisted = settings.db !== ':memory:' && fs.existsSync(settings.db);
+  const compression = replyCompression();
   const app = await buildApp(opts, {
     ...extra,
     onRoute(route) {
-      compression.onRoute(route)
-      extra.onRoute?.(route)
+      compression.onRoute(route);
+      extra.onRoute?.(route);
     },
-  })
-  compression.install(app)
-  const { config } = app
-  let key: ReturnType<typeof loadUpdateKey>
+  });
+  compression.install(app);
+  const { config } = app;
+  let key: ReturnType<typeof loadUpdateKey>;
   try {
-    key = loadUpdateKey(config, { create: !dbExisted })
+    key = loadUpdateKey(config, { create: !dbExisted });
   } catch (e) {
-    await app.close()
-    throw e
+    await app.close();
+    throw e;
   }
 
   // The client reads config.json once at launch; it always carries this server's update key.
   app.get('/config.json', async (_req, reply) => {
-    reply.header('Cache-Control', NO_CACHE)
-    return clientConfig(config.appDist, key.publicKeyPem)
-  })
+    reply.header('Cache-Control', NO_CACHE);
+    return clientConfig(config.appDist, key.publicKeyPem);
+  });
 
   if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
     await app.register(fastifyStatic, {
@@ -94,18 +97,18 @@ export async function buildServer(opts: Partial<Config> = {}, extra: BuildExtra 
       decorateReply: false,
       preCompressed: true,
       setHeaders(reply: FastifyReply, file: string) {
-        const value = cacheControl(path.relative(config.appDist, file))
-        if (value) reply.header('Cache-Control', value)
+        const value = cacheControl(path.relative(config.appDist, file));
+        if (value) reply.header('Cache-Control', value);
       },
-    })
+    });
   } else {
-    app.log.warn('no client build found; run "npm run build" at the repository root')
+    app.log.warn('no client build found; run "npm run build" at the repository root');
     app.get('/', async (_req, reply) =>
       reply
         .type('text/html; charset=utf-8')
         .header('Cache-Control', NO_CACHE)
         .send('<!doctype html><meta charset="utf-8"><title>Quilmo</title><p>客户端尚未构建，请先运行 npm run build。</p>'),
-    )
+    );
   }
-  return app
+  return app;
 }

@@ -1,133 +1,161 @@
-import { Writable } from 'node:stream'
-import type { FastifyInstance } from 'fastify'
-import { describe, expect, it } from 'vitest'
-import { hashPassword } from '../src/auth.ts'
-import { loggerOptions } from '../src/log.ts'
-import { makeApp, PASSWORD, post, tokenFor } from './helpers.ts'
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { hashPassword } from '../src/auth.ts';
+import { loggerOptions } from '../src/log.ts';
+import { makeApp, PASSWORD, post, tokenFor } from './helpers.ts';
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
 async function upload(app: FastifyInstance, token: string): Promise<{ id: number; url: string }> {
-  const boundary = '----qmauth'
+  const boundary = '----qmauth';
   const payload = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="imgFile"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`),
     PNG,
     Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
-  const res = await app.inject({ method: 'POST', url: `/api/file/upload?token=${token}`, payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } })
-  return res.json()
+  ]);
+  const res = await app.inject({
+    method: 'POST',
+    url: `/api/file/upload?token=${token}`,
+    payload,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  });
+  return res.json();
 }
 
 async function account(app: FastifyInstance, phone: string, role: string) {
-  app.db.prepare("INSERT INTO users (phone, password_hash, rolename, username, created) VALUES (?, ?, ?, '测试', 0)").run(phone, hashPassword(PASSWORD), role)
-  return { token: await tokenFor(app, phone) }
+  app.db
+    .prepare("INSERT INTO users (phone, password_hash, rolename, username, created) VALUES (?, ?, ?, '测试', 0)")
+    .run(phone, hashPassword(PASSWORD), role);
+  return { token: await tokenFor(app, phone) };
 }
 
-const ID = '34010419900101123X'
+const ID = '34010419900101123X';
 
 describe('verification records', () => {
   it('answers the identity number masked to its last four, with the pictures per record', async () => {
-    const lines: string[] = []
+    const lines: string[] = [];
     const stream = new Writable({
       write(chunk, _enc, cb) {
-        lines.push(String(chunk))
-        cb()
+        lines.push(String(chunk));
+        cb();
       },
-    })
-    const { app } = await makeApp({}, { logger: loggerOptions(stream) })
-    const { token } = await account(app, '13900000041', 'lpzy')
-    const [a, b, c] = [await upload(app, token), await upload(app, token), await upload(app, token)]
-    const add = (form: Record<string, string>) => post(app, `/api/auth/addAuthen?token=${token}`, form)
-    expect((await add({ picture: JSON.stringify([{ pid: a.id }, { pid: b.id }]), name: 'cid', code: ID, realname: '王芳' })).body.status).toBe(200)
-    expect((await add({ picture: JSON.stringify([{ pid: String(c.id) }]), name: '理赔员证', code: 'LP-2020-1' })).body.status).toBe(200)
+    });
+    const { app } = await makeApp({}, { logger: loggerOptions(stream) });
+    const { token } = await account(app, '13900000041', 'lpzy');
+    const [a, b, c] = [await upload(app, token), await upload(app, token), await upload(app, token)];
+    const add = (form: Record<string, string>) => post(app, `/api/auth/addAuthen?token=${token}`, form);
+    expect((await add({ picture: JSON.stringify([{ pid: a.id }, { pid: b.id }]), name: 'cid', code: ID, realname: '王芳' })).body.status).toBe(200);
+    expect((await add({ picture: JSON.stringify([{ pid: String(c.id) }]), name: '理赔员证', code: 'LP-2020-1' })).body.status).toBe(200);
 
-    const { body } = await post(app, `/api/auth/getAuthen?token=${token}`)
+    const { body } = await post(app, `/api/auth/getAuthen?token=${token}`);
     expect(body.list).toEqual([
       { id: expect.any(Number), name: 'cid', code: '**************123X', status: 1 },
       { id: expect.any(Number), name: '理赔员证', code: 'LP-2020-1', status: 1 },
-    ])
+    ]);
     expect(body.picture.map((p: { id: number; path: string }) => [p.id, p.path.split('/files/')[1]])).toEqual([
       [body.list[0].id, a.url.split('/files/')[1]],
       [body.list[0].id, b.url.split('/files/')[1]],
       [body.list[1].id, c.url.split('/files/')[1]],
-    ])
-    expect(lines.join('')).not.toContain(ID)
-    expect(JSON.stringify(body)).not.toContain(ID)
-  })
+    ]);
+    expect(lines.join('')).not.toContain(ID);
+    expect(JSON.stringify(body)).not.toContain(ID);
+  });
 
   it('refuses pictures of another user, a short number, no name and a held certificate name', async () => {
-    const { app } = await makeApp()
-    const { token } = await account(app, '13900000042', 'ls')
-    const mine = await upload(app, token)
-    const theirs = await upload(app, await tokenFor(app))
-    const add = (form: Record<string, string>) => post(app, `/api/auth/addAuthen?token=${token}`, form)
-    const pic = (id: number) => JSON.stringify([{ pid: id }])
-    expect((await add({ picture: pic(theirs.id), name: 'cid', code: ID, realname: '王芳' })).body.status).toBe(403)
-    expect((await add({ picture: pic(mine.id), name: 'cid', code: '34010419900101', realname: '王芳' })).body.status).toBe(400)
-    expect((await add({ picture: pic(mine.id), name: 'cid', code: ID, realname: ' ' })).body.status).toBe(400)
-    expect((await add({ picture: '[]', name: 'cid', code: ID, realname: '王芳' })).body.status).toBe(400)
-    expect((await add({ picture: pic(mine.id), name: '律师执业证', code: 'A1' })).body.status).toBe(200)
-    expect((await add({ picture: pic(mine.id), name: ' 律师执业证 ', code: 'A2' })).body.status).toBe(409)
-    expect((await post(app, `/api/auth/getAuthen?token=${token}`)).body.list).toHaveLength(1)
-  })
+    const { app } = await makeApp();
+    const { token } = await account(app, '13900000042', 'ls');
+    const mine = await upload(app, token);
+    const theirs = await upload(app, await tokenFor(app));
+    const add = (form: Record<string, string>) => post(app, `/api/auth/addAuthen?token=${token}`, form);
+    const pic = (id: number) => JSON.stringify([{ pid: id }]);
+    expect((await add({ picture: pic(theirs.id), name: 'cid', code: ID, realname: '王芳' })).body.status).toBe(403);
+    expect((await add({ picture: pic(mine.id), name: 'cid', code: '34010419900101', realname: '王芳' })).body.status).toBe(400);
+    expect((await add({ picture: pic(mine.id), name: 'cid', code: ID, realname: ' ' })).body.status).toBe(400);
+    expect((await add({ picture: '[]', name: 'cid', code: ID, realname: '王芳' })).body.status).toBe(400);
+    expect((await add({ picture: pic(mine.id), name: '律师执业证', code: 'A1' })).body.status).toBe(200);
+    expect((await add({ picture: pic(mine.id), name: ' 律师执业证 ', code: 'A2' })).body.status).toBe(409);
+    expect((await post(app, `/api/auth/getAuthen?token=${token}`)).body.list).toHaveLength(1);
+  });
 
   it('refuses an over-long field instead of cutting it', async () => {
-    const { app } = await makeApp()
-    const { token } = await account(app, '13900000044', 'ls')
-    const p = await upload(app, token)
-    const base = { picture: JSON.stringify([{ pid: p.id }]), name: 'cid', code: ID, realname: '王芳' }
+    const { app } = await makeApp();
+    const { token } = await account(app, '13900000044', 'ls');
+    const p = await upload(app, token);
+    const base = { picture: JSON.stringify([{ pid: p.id }]), name: 'cid', code: ID, realname: '王芳' };
     const cases: [Record<string, string>, string][] = [
       [{ realname: '王'.repeat(31) }, '请输入真实姓名'],
       [{ code: '1'.repeat(41) }, '请填写证书编号'],
       [{ name: '证'.repeat(51), code: 'A1' }, '请填写证书名'],
       [{ picture: JSON.stringify(Array(5).fill({ pid: p.id })) }, '请上传证件照片'],
-    ]
-    for (const [over, msg] of cases) expect((await post(app, `/api/auth/addAuthen?token=${token}`, { ...base, ...over })).body).toEqual({ status: 400, msg })
-    expect((await post(app, `/api/auth/getAuthen?token=${token}`)).body.list).toEqual([])
-    expect((await post(app, `/api/auth/addAuthen?token=${token}`, { ...base, realname: '王'.repeat(30), code: '1'.repeat(40) })).body.status).toBe(200)
-  })
+    ];
+    for (const [over, msg] of cases)
+      expect((await post(app, `/api/auth/addAuthen?token=${token}`, { ...base, ...over })).body).toEqual({ status: 400, msg });
+    expect((await post(app, `/api/auth/getAuthen?token=${token}`)).body.list).toEqual([]);
+    expect((await post(app, `/api/auth/addAuthen?token=${token}`, { ...base, realname: '王'.repeat(30), code: '1'.repeat(40) })).body.status).toBe(
+      200,
+    );
+  });
 
   it('lets a resubmission replace a record still under review', async () => {
-    const { app } = await makeApp()
-    const { token } = await account(app, '13900000043', 'xlc')
-    const p = await upload(app, token)
-    const form = { picture: JSON.stringify([{ pid: p.id }]), name: 'cid', realname: '王芳' }
-    await post(app, `/api/auth/addAuthen?token=${token}`, { ...form, code: '340104199001011111' })
-    await post(app, `/api/auth/addAuthen?token=${token}`, { ...form, code: '340104199001012222' })
-    const { body } = await post(app, `/api/auth/getAuthen?token=${token}`)
-    expect(body.list.map((r: { code: string }) => r.code)).toEqual(['**************2222'])
-  })
-})
+    const { app } = await makeApp();
+    const { token } = await account(app, '13900000043', 'xlc');
+    const p = await upload(app, token);
+    const form = { picture: JSON.stringify([{ pid: p.id }]), name: 'cid', realname: '王芳' };
+    await post(app, `/api/auth/addAuthen?token=${token}`, { ...form, code: '340104199001011111' });
+    await post(app, `/api/auth/addAuthen?token=${token}`, { ...form, code: '340104199001012222' });
+    const { body } = await post(app, `/api/auth/getAuthen?token=${token}`);
+    expect(body.list.map((r: { code: string }) => r.code)).toEqual(['**************2222']);
+  });
+});
 
 describe('review console', () => {
   it('lists pending submissions escaped and moves them to verified or refused', async () => {
-    const { app } = await makeApp()
-    const { token } = await account(app, '13900000051', 'lpzy')
-    const p = await upload(app, token)
-    const cid = (await post(app, `/api/auth/addAuthen?token=${token}`, { picture: JSON.stringify([{ pid: p.id }]), name: 'cid', code: ID, realname: '<b>王</b>' })).body.id
-    const cert = (await post(app, `/api/auth/addAuthen?token=${token}`, { picture: JSON.stringify([{ pid: p.id }]), name: '<img src=x onerror=alert(1)>', code: 'C1' })).body.id
+    const { app } = await makeApp();
+    const { token } = await account(app, '13900000051', 'lpzy');
+    const p = await upload(app, token);
+    const cid = (
+      await post(app, `/api/auth/addAuthen?token=${token}`, {
+        picture: JSON.stringify([{ pid: p.id }]),
+        name: 'cid',
+        code: ID,
+        realname: '<b>王</b>',
+      })
+    ).body.id;
+    const cert = (
+      await post(app, `/api/auth/addAuthen?token=${token}`, {
+        picture: JSON.stringify([{ pid: p.id }]),
+        name: '<img src=x onerror=alert(1)>',
+        code: 'C1',
+      })
+    ).body.id;
 
-    const page = await app.inject({ method: 'GET', url: '/sandbox/review' })
-    expect(page.headers['content-type']).toContain('text/html')
-    expect(page.body).toContain(`data-authen="${cid}"`)
-    expect(page.body).toContain('&#60;img src=x onerror=alert(1)&#62;')
-    expect(page.body).not.toContain('<img src=x')
-    expect(page.body).not.toContain('<b>王</b>')
-    expect(page.body).not.toContain(ID)
-    expect(page.body).toContain('**************123X')
+    const page = await app.inject({ method: 'GET', url: '/sandbox/review' });
+    expect(page.headers['content-type']).toContain('text/html');
+    expect(page.body).toContain(`data-authen="${cid}"`);
+    expect(page.body).toContain('&#60;img src=x onerror=alert(1)&#62;');
+    expect(page.body).not.toContain('<img src=x');
+    expect(page.body).not.toContain('<b>王</b>');
+    expect(page.body).not.toContain(ID);
+    expect(page.body).toContain('**************123X');
 
     const decide = (id: number, decision: string, headers: Record<string, string> = {}) =>
-      app.inject({ method: 'POST', url: '/sandbox/review/decide', payload: { id: String(id), decision }, headers: { host: 'phone.test', ...headers } })
-    expect((await decide(cid, 'approve', { origin: 'http://evil.test' })).statusCode).toBe(403)
+      app.inject({
+        method: 'POST',
+        url: '/sandbox/review/decide',
+        payload: { id: String(id), decision },
+        headers: { host: 'phone.test', ...headers },
+      });
+    expect((await decide(cid, 'approve', { origin: 'http://evil.test' })).statusCode).toBe(403);
     for (const bad of [{ id: String(cid), decision: 'maybe' }, { id: `${cid}.5`, decision: 'approve' }, { decision: 'approve' }]) {
-      expect((await app.inject({ method: 'POST', url: '/sandbox/review/decide', payload: bad })).statusCode).toBe(400)
+      expect((await app.inject({ method: 'POST', url: '/sandbox/review/decide', payload: bad })).statusCode).toBe(400);
     }
-    expect((await decide(cid, 'approve', { origin: 'http://phone.test' })).statusCode).toBe(303)
-    expect((await decide(cert, 'reject')).statusCode).toBe(303)
-    expect((await decide(cert, 'approve')).statusCode).toBe(303) // no longer pending: unchanged
-    const { body } = await post(app, `/api/auth/getAuthen?token=${token}`)
-    expect(body.list.map((r: { status: number }) => r.status)).toEqual([2, 0])
-    const after = await app.inject({ method: 'GET', url: '/sandbox/review' })
-    expect(after.body).not.toContain(`<input type="hidden" name="id" value="${cid}">`)
-  })
-})
+    expect((await decide(cid, 'approve', { origin: 'http://phone.test' })).statusCode).toBe(303);
+    expect((await decide(cert, 'reject')).statusCode).toBe(303);
+    expect((await decide(cert, 'approve')).statusCode).toBe(303); // no longer pending: unchanged
+    const { body } = await post(app, `/api/auth/getAuthen?token=${token}`);
+    expect(body.list.map((r: { status: number }) => r.status)).toEqual([2, 0]);
+    const after = await app.inject({ method: 'GET', url: '/sandbox/review' });
+    expect(after.body).not.toContain(`<input type="hidden" name="id" value="${cid}">`);
+  });
+});

@@ -1,25 +1,25 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
-import { afterEach } from 'vitest'
-import { buildApp, type BuildExtra } from '../src/app.ts'
-import type { Config } from '../src/config.ts'
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterEach } from 'vitest';
+import { buildApp, type BuildExtra } from '../src/app.ts';
+import type { Config } from '../src/config.ts';
 
-export const PASSWORD = 'test-pass-1'
+export const PASSWORD = 'test-pass-1';
 
-const open: { app: FastifyInstance; dir: string }[] = []
+const open: { app: FastifyInstance; dir: string }[] = [];
 
 afterEach(async () => {
   for (const { app, dir } of open.splice(0)) {
-    await app.close()
-    fs.rmSync(dir, { recursive: true, force: true })
+    await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
-})
+});
 
 /** An app over a fresh in-memory database and a temp folder, closed after the test. */
 export async function makeApp(opts: Partial<Config> = {}, extra: BuildExtra = {}) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-test-'))
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-test-'));
   const app = await buildApp(
     {
       db: ':memory:',
@@ -32,9 +32,9 @@ export async function makeApp(opts: Partial<Config> = {}, extra: BuildExtra = {}
       ...opts,
     },
     extra,
-  )
-  open.push({ app, dir })
-  return { app, dir }
+  );
+  open.push({ app, dir });
+  return { app, dir };
 }
 
 export async function post(app: FastifyInstance, url: string, form: Record<string, string> = {}) {
@@ -43,17 +43,25 @@ export async function post(app: FastifyInstance, url: string, form: Record<strin
     url,
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams(form).toString(),
-  })
-  return { code: res.statusCode, body: res.json() as Record<string, any> }
+  });
+  return { code: res.statusCode, body: res.json() as Record<string, any> };
 }
 
 export async function login(app: FastifyInstance, phone = '13800000001', password = PASSWORD) {
-  const { body } = await post(app, '/api/loginin', { username: phone, password, sid: 's1', dt: 'd1', device: 'android', longitude: '', latitude: '' })
-  return body
+  const { body } = await post(app, '/api/loginin', {
+    username: phone,
+    password,
+    sid: 's1',
+    dt: 'd1',
+    device: 'android',
+    longitude: '',
+    latitude: '',
+  });
+  return body;
 }
 
 export async function tokenFor(app: FastifyInstance, phone = '13800000001'): Promise<string> {
-  const body = await login(app, phone)
-  if (body.status !== 200) throw new Error(`login failed: ${JSON.stringify(body)}`)
-  return body.token as string
+  const body = await login(app, phone);
+  if (body.status !== 200) throw new Error(`login failed: ${JSON.stringify(body)}`);
+  return body.token as string;
 }

@@ -1,43 +1,43 @@
-import { describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
-import { makeApp, post, tokenFor } from './helpers.ts'
+import { describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { makeApp, post, tokenFor } from './helpers.ts';
 
-const BUYER = '13800000008'
-const OTHER = '13800000002'
+const BUYER = '13800000008';
+const OTHER = '13800000002';
 
 function productId(app: FastifyInstance, title: string): number {
-  return (app.db.prepare('SELECT id FROM insurance WHERE title = ?').get(title) as { id: number }).id
+  return (app.db.prepare('SELECT id FROM insurance WHERE title = ?').get(title) as { id: number }).id;
 }
 
-const byMail = (inid: number, number: number) => ({ inid: String(inid), number: String(number), info: '', online: '2', email: 'wu@example.com' })
+const byMail = (inid: number, number: number) => ({ inid: String(inid), number: String(number), info: '', online: '2', email: 'wu@example.com' });
 
 async function setup() {
-  const { app } = await makeApp()
-  const token = await tokenFor(app, BUYER)
-  const inid = productId(app, '综合意外险（成人版）')
-  return { app, token, inid }
+  const { app } = await makeApp();
+  const token = await tokenFor(app, BUYER);
+  const inid = productId(app, '综合意外险（成人版）');
+  return { app, token, inid };
 }
 
 async function order(app: FastifyInstance, token: string, form: Record<string, string>) {
-  return (await post(app, `/api/util/addOrder?token=${token}`, form)).body
+  return (await post(app, `/api/util/addOrder?token=${token}`, form)).body;
 }
 
 describe('insurance catalogue', () => {
   it('lists types, the products of a type with picture addresses, and a product with its rich text', async () => {
-    const { app, token } = await setup()
-    const types = (await post(app, `/api/insurance/getTypeList?token=${token}`)).body
-    expect(types.status).toBe(200)
-    expect(types.list.length).toBeGreaterThan(3)
-    const products = (await post(app, `/api/insurance/getInsurance?token=${token}`, { type: String(types.list[1].id) })).body
-    expect(products.list[0]).toMatchObject({ title: '综合意外险（成人版）', money: 98 })
-    expect(products.list[0].pic).toMatch(/^http:\/\/.+\/ins\/accident\.svg$/)
-    const detail = (await post(app, `/api/insurance/getInsuranceDetial?token=${token}`, { id: String(products.list[0].id) })).body
-    expect(detail.insuracne).toMatchObject({ id: products.list[0].id })
-    expect(detail.insuracne.info).toContain('<table>')
-    expect((await post(app, `/api/insurance/getInsuranceDetial?token=${token}`, { id: '9999' })).body.status).toBe(404)
-    expect((await post(app, '/api/insurance/getTypeList?token=nope')).body.status).toBe(3)
-  })
-})
+    const { app, token } = await setup();
+    const types = (await post(app, `/api/insurance/getTypeList?token=${token}`)).body;
+    expect(types.status).toBe(200);
+    expect(types.list.length).toBeGreaterThan(3);
+    const products = (await post(app, `/api/insurance/getInsurance?token=${token}`, { type: String(types.list[1].id) })).body;
+    expect(products.list[0]).toMatchObject({ title: '综合意外险（成人版）', money: 98 });
+    expect(products.list[0].pic).toMatch(/^http:\/\/.+\/ins\/accident\.svg$/);
+    const detail = (await post(app, `/api/insurance/getInsuranceDetial?token=${token}`, { id: String(products.list[0].id) })).body;
+    expect(detail.insuracne).toMatchObject({ id: products.list[0].id });
+    expect(detail.insuracne.info).toContain('<table>');
+    expect((await post(app, `/api/insurance/getInsuranceDetial?token=${token}`, { id: '9999' })).body.status).toBe(404);
+    expect((await post(app, '/api/insurance/getTypeList?token=nope')).body.status).toBe(3);
+  });
+});
 
 describe('insurance orders', () => {
   it.each([
@@ -49,76 +49,77 @@ describe('insurance orders', () => {
     ['a bad e-mail address', { email: 'a.b@c' }],
     ['post without a phone', { online: '1', name: '吴晓梅', tel: ' ', adds: '上海市浦东新区' }],
   ])('refuses an order with %s', async (_what, change) => {
-    const { app, token, inid } = await setup()
-    const r = await order(app, token, { ...byMail(inid, 1), ...change })
-    expect(r.status).not.toBe(200)
-    expect((await post(app, `/api/util/getOrder?token=${token}`)).body.list).toEqual([])
-  })
+    const { app, token, inid } = await setup();
+    const r = await order(app, token, { ...byMail(inid, 1), ...change });
+    expect(r.status).not.toBe(200);
+    expect((await post(app, `/api/util/getOrder?token=${token}`)).body.list).toEqual([]);
+  });
 
   it.each(['zhou.ning@example.com', 'a+tag@mail.example.com.cn', 'li-na@x-y.cn'])('takes the address %s that mail systems take', async (email) => {
-    const { app, token, inid } = await setup()
-    expect((await order(app, token, { ...byMail(inid, 1), email })).status).toBe(200)
-  })
+    const { app, token, inid } = await setup();
+    expect((await order(app, token, { ...byMail(inid, 1), email })).status).toBe(200);
+  });
 
   it('charges the total of the order and moves it to 2 when the cashier settles it', async () => {
-    const { app, token, inid } = await setup()
-    const { status, no } = await order(app, token, byMail(inid, 3))
-    expect(status).toBe(200)
-    const pay = (fee: string) => post(app, `/api/pay/alipay?token=${token}`, { out_trade_no: no, subject: 's', total_fee: fee, body: 'Quilmo产品购买' })
-    expect((await pay('98')).body.status).toBe(400)
-    const good = await pay('294.00')
-    expect(good.body.content).toContain('total_fee=294.00')
-    expect((await post(app, '/sandbox/cashier/pay', { order: good.body.content })).body.status).toBe(200)
-    const list = (await post(app, `/api/util/getOrder?token=${token}`)).body.list
-    expect(list).toEqual([{ id: expect.any(Number), title: '综合意外险（成人版）', money: 98, number: 3, status: 2, no }])
-  })
+    const { app, token, inid } = await setup();
+    const { status, no } = await order(app, token, byMail(inid, 3));
+    expect(status).toBe(200);
+    const pay = (fee: string) =>
+      post(app, `/api/pay/alipay?token=${token}`, { out_trade_no: no, subject: 's', total_fee: fee, body: 'Quilmo产品购买' });
+    expect((await pay('98')).body.status).toBe(400);
+    const good = await pay('294.00');
+    expect(good.body.content).toContain('total_fee=294.00');
+    expect((await post(app, '/sandbox/cashier/pay', { order: good.body.content })).body.status).toBe(200);
+    const list = (await post(app, `/api/util/getOrder?token=${token}`)).body.list;
+    expect(list).toEqual([{ id: expect.any(Number), title: '综合意外险（成人版）', money: 98, number: 3, status: 2, no }]);
+  });
 
   it('charges a count of a 0.1 yuan product as 0.3 exactly, whatever the client multiplied', async () => {
-    const { app, token, inid } = await setup()
-    app.db.prepare('UPDATE insurance SET price_fen = 10 WHERE id = ?').run(inid)
-    const { no } = await order(app, token, byMail(inid, 3))
-    expect((await post(app, `/api/util/getOrder?token=${token}`)).body.list[0]).toMatchObject({ money: 0.1, number: 3 })
-    const r = await post(app, `/api/pay/alipay?token=${token}`, { out_trade_no: no, subject: 's', total_fee: String(0.1 * 3), body: '' })
-    expect(r.body.content).toContain('total_fee=0.30&')
-    expect((await post(app, '/sandbox/cashier/pay', { order: r.body.content })).body.status).toBe(200)
-    expect(app.db.prepare('SELECT amount_fen FROM payment WHERE no = ?').pluck().get(no)).toBe(30)
-  })
+    const { app, token, inid } = await setup();
+    app.db.prepare('UPDATE insurance SET price_fen = 10 WHERE id = ?').run(inid);
+    const { no } = await order(app, token, byMail(inid, 3));
+    expect((await post(app, `/api/util/getOrder?token=${token}`)).body.list[0]).toMatchObject({ money: 0.1, number: 3 });
+    const r = await post(app, `/api/pay/alipay?token=${token}`, { out_trade_no: no, subject: 's', total_fee: String(0.1 * 3), body: '' });
+    expect(r.body.content).toContain('total_fee=0.30&');
+    expect((await post(app, '/sandbox/cashier/pay', { order: r.body.content })).body.status).toBe(200);
+    expect(app.db.prepare('SELECT amount_fen FROM payment WHERE no = ?').pluck().get(no)).toBe(30);
+  });
 
   it('answers an order only to its own user', async () => {
-    const { app, token, inid } = await setup()
-    await order(app, token, byMail(inid, 2))
-    const mine = (await post(app, `/api/util/getOrder?token=${token}`)).body.list[0]
-    const own = (await post(app, `/api/insurance/InsuranceByOrder?token=${token}`, { id: String(mine.id) })).body
-    expect(own.insurance).toMatchObject({ title: '综合意外险（成人版）', money: 98, number: 2 })
-    expect(own.insurance.info).toContain('保障内容')
+    const { app, token, inid } = await setup();
+    await order(app, token, byMail(inid, 2));
+    const mine = (await post(app, `/api/util/getOrder?token=${token}`)).body.list[0];
+    const own = (await post(app, `/api/insurance/InsuranceByOrder?token=${token}`, { id: String(mine.id) })).body;
+    expect(own.insurance).toMatchObject({ title: '综合意外险（成人版）', money: 98, number: 2 });
+    expect(own.insurance.info).toContain('保障内容');
 
-    const other = await tokenFor(app, OTHER)
-    expect((await post(app, `/api/insurance/InsuranceByOrder?token=${other}`, { id: String(mine.id) })).body.status).toBe(404)
-    expect((await post(app, `/api/util/getOrder?token=${other}`)).body.list).toEqual([])
-    const steal = await post(app, `/api/pay/alipay?token=${other}`, { out_trade_no: mine.no, subject: 's', total_fee: '196', body: '' })
-    expect(steal.body.status).toBe(404)
-  })
+    const other = await tokenFor(app, OTHER);
+    expect((await post(app, `/api/insurance/InsuranceByOrder?token=${other}`, { id: String(mine.id) })).body.status).toBe(404);
+    expect((await post(app, `/api/util/getOrder?token=${other}`)).body.list).toEqual([]);
+    const steal = await post(app, `/api/pay/alipay?token=${other}`, { out_trade_no: mine.no, subject: 's', total_fee: '196', body: '' });
+    expect(steal.body.status).toBe(404);
+  });
 
   it('lets the operator issue a paid order or abandon it; an abandoned order cannot be paid', async () => {
-    const { app, token, inid } = await setup()
-    const { no } = await order(app, token, byMail(inid, 1))
-    const id = (app.db.prepare('SELECT id FROM insurance_order WHERE no = ?').get(no) as { id: number }).id
-    const move = (status: string) => app.inject({ method: 'POST', url: '/sandbox/orders/move', payload: { id: String(id), status } })
-    const state = () => (app.db.prepare('SELECT status FROM insurance_order WHERE id = ?').get(id) as { status: number }).status
+    const { app, token, inid } = await setup();
+    const { no } = await order(app, token, byMail(inid, 1));
+    const id = (app.db.prepare('SELECT id FROM insurance_order WHERE no = ?').get(no) as { id: number }).id;
+    const move = (status: string) => app.inject({ method: 'POST', url: '/sandbox/orders/move', payload: { id: String(id), status } });
+    const state = () => (app.db.prepare('SELECT status FROM insurance_order WHERE id = ?').get(id) as { status: number }).status;
 
-    expect((await move('3')).headers.location).toMatch(/msg=/)
-    expect(state()).toBe(1)
-    expect((await move('0')).statusCode).toBe(303)
-    expect(state()).toBe(0)
-    const late = await post(app, `/api/pay/alipay?token=${token}`, { out_trade_no: no, subject: 's', total_fee: '98', body: '' })
-    expect(late.body.status).toBe(404)
+    expect((await move('3')).headers.location).toMatch(/msg=/);
+    expect(state()).toBe(1);
+    expect((await move('0')).statusCode).toBe(303);
+    expect(state()).toBe(0);
+    const late = await post(app, `/api/pay/alipay?token=${token}`, { out_trade_no: no, subject: 's', total_fee: '98', body: '' });
+    expect(late.body.status).toBe(404);
 
-    app.db.prepare('UPDATE insurance_order SET title = ? WHERE id = ?').run('<script>x</script>', id)
-    const page = await app.inject({ method: 'GET', url: '/sandbox/orders/' })
-    expect(page.body).toContain('&#60;script&#62;x')
-    expect(page.body).not.toContain('<script>x')
-  })
-})
+    app.db.prepare('UPDATE insurance_order SET title = ? WHERE id = ?').run('<script>x</script>', id);
+    const page = await app.inject({ method: 'GET', url: '/sandbox/orders/' });
+    expect(page.body).toContain('&#60;script&#62;x');
+    expect(page.body).not.toContain('<script>x');
+  });
+});
 
 describe('appointments', () => {
   it.each([
@@ -126,7 +127,7 @@ describe('appointments', () => {
     ['车险 续保', '13912345678', 400],
     ['车险续保', '17012345678', 400],
   ])('des %j with tel %s answers %d', async (des, tel, status) => {
-    const { app, token } = await setup()
-    expect((await post(app, `/api/insurance/insureanceOrder?token=${token}`, { des, tel })).body.status).toBe(status)
-  })
-})
+    const { app, token } = await setup();
+    expect((await post(app, `/api/insurance/insureanceOrder?token=${token}`, { des, tel })).body.status).toBe(status);
+  });
+});

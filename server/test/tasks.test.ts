@@ -1,85 +1,114 @@
-import type { FastifyInstance } from 'fastify'
-import { describe, expect, it } from 'vitest'
-import { hashPassword } from '../src/auth.ts'
-import { makeApp, PASSWORD, post, tokenFor } from './helpers.ts'
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { hashPassword } from '../src/auth.ts';
+import { makeApp, PASSWORD, post, tokenFor } from './helpers.ts';
 
 /** Ids of the professionals a task is offered to and who have not refused it. */
 const offeredTo = (db: FastifyInstance['db'], missionId: number) =>
-  db.prepare("SELECT user_id FROM mission_offer WHERE mission_id = ? AND state <> 'refused' ORDER BY user_id").pluck().all(missionId)
+  db.prepare("SELECT user_id FROM mission_offer WHERE mission_id = ? AND state <> 'refused' ORDER BY user_id").pluck().all(missionId);
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
 async function upload(app: FastifyInstance, token: string): Promise<{ id: number; url: string }> {
-  const boundary = '----qmtasks'
+  const boundary = '----qmtasks';
   const payload = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="imgFile"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`),
     PNG,
     Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
+  ]);
   const res = await app.inject({
     method: 'POST',
     url: `/api/file/upload?token=${token}`,
     payload,
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, host: 'phone.test' },
-  })
-  return res.json()
+  });
+  return res.json();
 }
 
 /** A fresh account of the role; answers its token and id. */
 async function account(app: FastifyInstance, phone: string, role: string) {
   const { lastInsertRowid } = app.db
     .prepare("INSERT INTO users (phone, password_hash, rolename, username, created) VALUES (?, ?, ?, '测试', 0)")
-    .run(phone, hashPassword(PASSWORD), role)
-  return { id: Number(lastInsertRowid), token: await tokenFor(app, phone) }
+    .run(phone, hashPassword(PASSWORD), role);
+  return { id: Number(lastInsertRowid), token: await tokenFor(app, phone) };
 }
 
 /** Submits a verification and approves it in the review console. */
 async function verify(app: FastifyInstance, token: string, approve = true) {
-  const pic = await upload(app, token)
-  const r = await post(app, `/api/auth/addAuthen?token=${token}`, { picture: JSON.stringify([{ pid: pic.id }]), name: 'cid', code: '320102199001011234', realname: '张三' })
-  expect(r.body.status).toBe(200)
+  const pic = await upload(app, token);
+  const r = await post(app, `/api/auth/addAuthen?token=${token}`, {
+    picture: JSON.stringify([{ pid: pic.id }]),
+    name: 'cid',
+    code: '320102199001011234',
+    realname: '张三',
+  });
+  expect(r.body.status).toBe(200);
   if (approve) {
-    const res = await app.inject({ method: 'POST', url: '/sandbox/review/decide', payload: { id: String(r.body.id), decision: 'approve' } })
-    expect(res.statusCode).toBe(303)
+    const res = await app.inject({ method: 'POST', url: '/sandbox/review/decide', payload: { id: String(r.body.id), decision: 'approve' } });
+    expect(res.statusCode).toBe(303);
   }
-  return r.body.id as number
+  return r.body.id as number;
 }
 
 const mession = (over: Record<string, string> = {}) =>
-  JSON.stringify({ classify_one: '找律师', classify_two: '理赔纠纷', city: '江苏省南京市鼓楼区', title: '保险理赔纠纷咨询', info: '保险公司拒赔', pic: '', ...over })
+  JSON.stringify({
+    classify_one: '找律师',
+    classify_two: '理赔纠纷',
+    city: '江苏省南京市鼓楼区',
+    title: '保险理赔纠纷咨询',
+    info: '保险公司拒赔',
+    pic: '',
+    ...over,
+  });
 
 async function postTask(app: FastifyInstance, token: string, over: Record<string, string> = {}, picture = '[]') {
-  return (await post(app, `/api/mession/addMession?token=${token}`, { picture, mession: mession(over) })).body
+  return (await post(app, `/api/mession/addMession?token=${token}`, { picture, mession: mession(over) })).body;
 }
 
 describe('posting', () => {
   it('stores the task with its photos in upload order, the last one as cover', async () => {
-    const { app } = await makeApp()
-    const token = await tokenFor(app)
-    const site = await upload(app, token)
-    const doc = await upload(app, token)
-    const body = await postTask(app, token, { info: '  两边留空  ' }, JSON.stringify([{ type: 'zl', pid: String(doc.id) }, { type: 'cj', pid: site.id }]))
-    expect(body.status).toBe(200)
-    const row = app.db.prepare('SELECT * FROM missions WHERE id = ?').get(body.id) as Record<string, unknown>
-    const siteName = site.url.split('/files/')[1]
-    expect(row).toMatchObject({ status: 1, sign: 1, amount_fen: null, handler_id: null, info: '  两边留空  ', city: '江苏省南京市鼓楼区', pic: `/files/${siteName}` })
-    expect(row.no).toMatch(/^M\d{22}$/)
+    const { app } = await makeApp();
+    const token = await tokenFor(app);
+    const site = await upload(app, token);
+    const doc = await upload(app, token);
+    const body = await postTask(
+      app,
+      token,
+      { info: '  两边留空  ' },
+      JSON.stringify([
+        { type: 'zl', pid: String(doc.id) },
+        { type: 'cj', pid: site.id },
+      ]),
+    );
+    expect(body.status).toBe(200);
+    const row = app.db.prepare('SELECT * FROM missions WHERE id = ?').get(body.id) as Record<string, unknown>;
+    const siteName = site.url.split('/files/')[1];
+    expect(row).toMatchObject({
+      status: 1,
+      sign: 1,
+      amount_fen: null,
+      handler_id: null,
+      info: '  两边留空  ',
+      city: '江苏省南京市鼓楼区',
+      pic: `/files/${siteName}`,
+    });
+    expect(row.no).toMatch(/^M\d{22}$/);
     expect(app.db.prepare('SELECT kind, file_id FROM mission_photo WHERE mission_id = ? ORDER BY sort').all(body.id)).toEqual([
       { kind: 'zl', file_id: doc.id },
       { kind: 'cj', file_id: site.id },
-    ])
-    const plain = await postTask(app, token)
-    expect(app.db.prepare('SELECT pic FROM missions WHERE id = ?').get(plain.id)).toEqual({ pic: '' })
-  })
+    ]);
+    const plain = await postTask(app, token);
+    expect(app.db.prepare('SELECT pic FROM missions WHERE id = ?').get(plain.id)).toEqual({ pic: '' });
+  });
 
   it('refuses pictures that another user uploaded', async () => {
-    const { app } = await makeApp()
-    const token = await tokenFor(app)
-    const other = await upload(app, await tokenFor(app, '13800000003'))
-    const body = await postTask(app, token, {}, JSON.stringify([{ type: 'cj', pid: other.id }]))
-    expect(body.status).toBe(403)
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM missions WHERE city = ?').get('江苏省南京市鼓楼区')).toEqual({ n: 0 })
-  })
+    const { app } = await makeApp();
+    const token = await tokenFor(app);
+    const other = await upload(app, await tokenFor(app, '13800000003'));
+    const body = await postTask(app, token, {}, JSON.stringify([{ type: 'cj', pid: other.id }]));
+    expect(body.status).toBe(403);
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM missions WHERE city = ?').get('江苏省南京市鼓楼区')).toEqual({ n: 0 });
+  });
 
   it.each([
     ['an unknown primary', { classify_one: '理赔' }],
@@ -88,19 +117,19 @@ describe('posting', () => {
     ['empty details', { info: '' }],
     ['no region', { city: '' }],
   ])('refuses %s', async (_, over) => {
-    const { app } = await makeApp()
-    expect((await postTask(app, await tokenFor(app), over)).status).toBe(400)
-  })
+    const { app } = await makeApp();
+    expect((await postTask(app, await tokenFor(app), over)).status).toBe(400);
+  });
 
-  it('takes the insured person\'s repair primary and refuses posting by an assessor', async () => {
-    const { app } = await makeApp()
-    expect((await postTask(app, await tokenFor(app), { classify_one: '车辆维修', classify_two: '维修' })).status).toBe(200)
-    expect((await postTask(app, await tokenFor(app, '13800000006'))).status).toBe(403)
-    expect((await post(app, '/api/mession/addMession?token=nope', { picture: '[]', mession: mession() })).body.status).toBe(3)
-  })
+  it("takes the insured person's repair primary and refuses posting by an assessor", async () => {
+    const { app } = await makeApp();
+    expect((await postTask(app, await tokenFor(app), { classify_one: '车辆维修', classify_two: '维修' })).status).toBe(200);
+    expect((await postTask(app, await tokenFor(app, '13800000006'))).status).toBe(403);
+    expect((await post(app, '/api/mession/addMession?token=nope', { picture: '[]', mession: mession() })).body.status).toBe(3);
+  });
 
   // Demo accounts by role: the poster may only post what its own posting screen offers.
-  const BY_ROLE = { bbxr: '13800000001', lpzy: '13800000002', xlc: '13800000003', ls: '13800000004', jjfy: '13800000005', ggs: '13800000006' }
+  const BY_ROLE = { bbxr: '13800000001', lpzy: '13800000002', xlc: '13800000003', ls: '13800000004', jjfy: '13800000005', ggs: '13800000006' };
   const RULE: [keyof typeof BY_ROLE, string, string, number][] = [
     ['bbxr', '索赔', '车险索赔', 200],
     ['bbxr', '车辆维修', '施救', 200],
@@ -120,115 +149,126 @@ describe('posting', () => {
     ['xlc', '买保险', '车辆保险', 200],
     ['xlc', '车辆维修施救', '维修', 400],
     ['ggs', '公估', '车险公估', 403],
-  ]
+  ];
 
-  it('takes the categories of the poster\'s own screen only', async () => {
-    const { app } = await makeApp()
-    const tokens = Object.fromEntries(await Promise.all(Object.entries(BY_ROLE).map(async ([role, phone]) => [role, await tokenFor(app, phone)])))
-    const answers = []
+  it("takes the categories of the poster's own screen only", async () => {
+    const { app } = await makeApp();
+    const tokens = Object.fromEntries(await Promise.all(Object.entries(BY_ROLE).map(async ([role, phone]) => [role, await tokenFor(app, phone)])));
+    const answers = [];
     for (const [role, one, two] of RULE) {
-      const body = await postTask(app, tokens[role], { classify_one: one, classify_two: two })
-      answers.push([role, one, two, body.status, body.status === 400 ? body.msg : undefined])
+      const body = await postTask(app, tokens[role], { classify_one: one, classify_two: two });
+      answers.push([role, one, two, body.status, body.status === 400 ? body.msg : undefined]);
     }
-    expect(answers).toEqual(RULE.map(([role, one, two, status]) => [role, one, two, status, status === 400 ? '任务类别无效' : undefined]))
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM missions WHERE city = ?').get('江苏省南京市鼓楼区')).toEqual({ n: RULE.filter((r) => r[3] === 200).length })
-  })
+    expect(answers).toEqual(RULE.map(([role, one, two, status]) => [role, one, two, status, status === 400 ? '任务类别无效' : undefined]));
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM missions WHERE city = ?').get('江苏省南京市鼓楼区')).toEqual({
+      n: RULE.filter((r) => r[3] === 200).length,
+    });
+  });
 
   it('lists the task titles for the picker', async () => {
-    const { app } = await makeApp()
-    const { body } = await post(app, `/api/mession/getMessionTitle?token=${await tokenFor(app)}`)
-    expect(body.status).toBe(200)
-    expect(body.list.length).toBeGreaterThan(10)
-    expect(body.list[0]).toEqual({ text: '车辆追尾理赔', value: expect.any(String) })
-  })
-})
+    const { app } = await makeApp();
+    const { body } = await post(app, `/api/mession/getMessionTitle?token=${await tokenFor(app)}`);
+    expect(body.status).toBe(200);
+    expect(body.list.length).toBeGreaterThan(10);
+    expect(body.list[0]).toEqual({ text: '车辆追尾理赔', value: expect.any(String) });
+  });
+});
 
 describe('offering', () => {
   const apply = (app: FastifyInstance, token: string, form: Record<string, string>) =>
-    post(app, `/api/user/addApply?token=${token}`, { specialty: '理赔', working_life: '3', accept_area: '江苏省南京市', category: '理赔纠纷', ...form })
+    post(app, `/api/user/addApply?token=${token}`, {
+      specialty: '理赔',
+      working_life: '3',
+      accept_area: '江苏省南京市',
+      category: '理赔纠纷',
+      ...form,
+    });
 
   it('offers a task to approved professionals whose application covers its category and region', async () => {
-    const { app } = await makeApp()
-    const poster = await tokenFor(app)
-    const fits = await account(app, '13900000001', 'ls')
-    const province = await account(app, '13900000002', 'lpzy')
-    const otherCity = await account(app, '13900000003', 'ls')
-    const otherCategory = await account(app, '13900000004', 'ls')
-    const underReview = await account(app, '13900000005', 'ls')
-    for (const p of [fits, province, otherCity, otherCategory]) await verify(app, p.token)
-    await verify(app, underReview.token, false)
-    await apply(app, fits.token, { category: '交通事故,理赔纠纷' })
-    await apply(app, province.token, { category: '理赔纠纷', accept_area: '江苏省' })
-    await apply(app, otherCity.token, { accept_area: '江苏省苏州市' })
-    await apply(app, otherCategory.token, { category: '交通事故' })
-    expect((await apply(app, underReview.token, {})).body.status).toBe(200)
+    const { app } = await makeApp();
+    const poster = await tokenFor(app);
+    const fits = await account(app, '13900000001', 'ls');
+    const province = await account(app, '13900000002', 'lpzy');
+    const otherCity = await account(app, '13900000003', 'ls');
+    const otherCategory = await account(app, '13900000004', 'ls');
+    const underReview = await account(app, '13900000005', 'ls');
+    for (const p of [fits, province, otherCity, otherCategory]) await verify(app, p.token);
+    await verify(app, underReview.token, false);
+    await apply(app, fits.token, { category: '交通事故,理赔纠纷' });
+    await apply(app, province.token, { category: '理赔纠纷', accept_area: '江苏省' });
+    await apply(app, otherCity.token, { accept_area: '江苏省苏州市' });
+    await apply(app, otherCategory.token, { category: '交通事故' });
+    expect((await apply(app, underReview.token, {})).body.status).toBe(200);
 
-    const { id } = await postTask(app, poster)
-    expect(offeredTo(app.db, id)).toEqual([fits.id, province.id])
+    const { id } = await postTask(app, poster);
+    expect(offeredTo(app.db, id)).toEqual([fits.id, province.id]);
     // a district-level task is inside a city-level area, not the other way round
-    const narrow = await account(app, '13900000006', 'ls')
-    await verify(app, narrow.token)
-    await apply(app, narrow.token, { accept_area: '江苏省南京市玄武区' })
-    expect(offeredTo(app.db, id)).toEqual([fits.id, province.id])
-  })
+    const narrow = await account(app, '13900000006', 'ls');
+    await verify(app, narrow.token);
+    await apply(app, narrow.token, { accept_area: '江苏省南京市玄武区' });
+    expect(offeredTo(app.db, id)).toEqual([fits.id, province.id]);
+  });
 
   it('offers waiting tasks once the verification is approved, and after a later application', async () => {
-    const { app } = await makeApp()
-    const { id } = await postTask(app, await tokenFor(app))
-    const pro = await account(app, '13900000011', 'ls')
-    const authenId = await verify(app, pro.token, false)
-    await apply(app, pro.token, {})
-    expect(offeredTo(app.db, id)).toEqual([])
-    await app.inject({ method: 'POST', url: '/sandbox/review/decide', payload: { id: String(authenId), decision: 'approve' } })
-    expect(offeredTo(app.db, id)).toEqual([pro.id])
+    const { app } = await makeApp();
+    const { id } = await postTask(app, await tokenFor(app));
+    const pro = await account(app, '13900000011', 'ls');
+    const authenId = await verify(app, pro.token, false);
+    await apply(app, pro.token, {});
+    expect(offeredTo(app.db, id)).toEqual([]);
+    await app.inject({ method: 'POST', url: '/sandbox/review/decide', payload: { id: String(authenId), decision: 'approve' } });
+    expect(offeredTo(app.db, id)).toEqual([pro.id]);
 
-    const late = await account(app, '13900000012', 'lpzy')
-    await verify(app, late.token)
-    expect(offeredTo(app.db, id)).toEqual([pro.id])
-    await apply(app, late.token, { category: '车险索赔,理赔纠纷' })
-    expect(offeredTo(app.db, id)).toEqual([pro.id, late.id])
+    const late = await account(app, '13900000012', 'lpzy');
+    await verify(app, late.token);
+    expect(offeredTo(app.db, id)).toEqual([pro.id]);
+    await apply(app, late.token, { category: '车险索赔,理赔纠纷' });
+    expect(offeredTo(app.db, id)).toEqual([pro.id, late.id]);
     // a task already handled is not offered again
-    app.db.prepare('UPDATE missions SET status = 4, handler_id = ? WHERE id = ?').run(pro.id, id)
-    const after = await account(app, '13900000013', 'ls')
-    await verify(app, after.token)
-    await apply(app, after.token, {})
-    expect(offeredTo(app.db, id)).toEqual([pro.id, late.id])
-  })
+    app.db.prepare('UPDATE missions SET status = 4, handler_id = ? WHERE id = ?').run(pro.id, id);
+    const after = await account(app, '13900000013', 'ls');
+    await verify(app, after.token);
+    await apply(app, after.token, {});
+    expect(offeredTo(app.db, id)).toEqual([pro.id, late.id]);
+  });
 
   it('offers assessment tasks to approved assessors in their area', async () => {
-    const { app } = await makeApp()
-    const jjfy = await tokenFor(app, '13800000005')
-    const ggs = await account(app, '13900000021', 'ggs')
-    await verify(app, ggs.token)
-    const assessment = await postTask(app, jjfy, { classify_one: '公估', classify_two: '车险公估' })
-    const valuation = await postTask(app, jjfy, { classify_one: '评估', classify_two: '价格评估' })
-    expect(offeredTo(app.db, assessment.id)).toContain(ggs.id)
-    expect(offeredTo(app.db, valuation.id)).not.toContain(ggs.id)
+    const { app } = await makeApp();
+    const jjfy = await tokenFor(app, '13800000005');
+    const ggs = await account(app, '13900000021', 'ggs');
+    await verify(app, ggs.token);
+    const assessment = await postTask(app, jjfy, { classify_one: '公估', classify_two: '车险公估' });
+    const valuation = await postTask(app, jjfy, { classify_one: '评估', classify_two: '价格评估' });
+    expect(offeredTo(app.db, assessment.id)).toContain(ggs.id);
+    expect(offeredTo(app.db, valuation.id)).not.toContain(ggs.id);
     // the seeded assessor takes Hefei only
-    const seeded = (app.db.prepare("SELECT id FROM users WHERE phone = '13800000006'").get() as { id: number }).id
-    expect(offeredTo(app.db, assessment.id)).not.toContain(seeded)
-    const hefei = await postTask(app, jjfy, { classify_one: '公估', classify_two: '财产保险公估', city: '安徽省合肥市蜀山区' })
-    expect(offeredTo(app.db, hefei.id)).toContain(seeded)
-  })
-})
+    const seeded = (app.db.prepare("SELECT id FROM users WHERE phone = '13800000006'").get() as { id: number }).id;
+    expect(offeredTo(app.db, assessment.id)).not.toContain(seeded);
+    const hefei = await postTask(app, jjfy, { classify_one: '公估', classify_two: '财产保险公估', city: '安徽省合肥市蜀山区' });
+    expect(offeredTo(app.db, hefei.id)).toContain(seeded);
+  });
+});
 
 describe('demo data', () => {
   it('has verified professionals whose pictures are served, and tasks offered to them', async () => {
-    const { app } = await makeApp()
-    const token = await tokenFor(app, '13800000002')
-    const { body } = await post(app, `/api/auth/getAuthen?token=${token}`)
-    expect(body.list.map((r: { name: string; status: number }) => [r.name, r.status])).toEqual([['cid', 2], ['保险公估从业人员资格证', 2]])
-    const picture = new URL(body.picture[0].path)
-    const served = await app.inject({ method: 'GET', url: picture.pathname })
-    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/svg+xml'])
-    expect((await app.inject({ method: 'GET', url: '/api/mession/demo/..%2Fx.svg' })).statusCode).toBe(404)
-    const lpzy = (app.db.prepare("SELECT id FROM users WHERE phone = '13800000002'").get() as { id: number }).id
-    const open = app.db.prepare("SELECT COUNT(*) AS n FROM mission_offer WHERE user_id = ? AND state = 'open'").get(lpzy) as { n: number }
-    expect(open.n).toBeGreaterThan(0)
-    const fresh = await tokenFor(app, '13800000007')
-    expect((await post(app, `/api/auth/getAuthen?token=${fresh}`)).body.list).toEqual([])
-  })
-})
+    const { app } = await makeApp();
+    const token = await tokenFor(app, '13800000002');
+    const { body } = await post(app, `/api/auth/getAuthen?token=${token}`);
+    expect(body.list.map((r: { name: string; status: number }) => [r.name, r.status])).toEqual([
+      ['cid', 2],
+      ['保险公估从业人员资格证', 2],
+    ]);
+    const picture = new URL(body.picture[0].path);
+    const served = await app.inject({ method: 'GET', url: picture.pathname });
+    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/svg+xml']);
+    expect((await app.inject({ method: 'GET', url: '/api/mession/demo/..%2Fx.svg' })).statusCode).toBe(404);
+    const lpzy = (app.db.prepare("SELECT id FROM users WHERE phone = '13800000002'").get() as { id: number }).id;
+    const open = app.db.prepare("SELECT COUNT(*) AS n FROM mission_offer WHERE user_id = ? AND state = 'open'").get(lpzy) as { n: number };
+    expect(open.n).toBeGreaterThan(0);
+    const fresh = await tokenFor(app, '13800000007');
+    expect((await post(app, `/api/auth/getAuthen?token=${fresh}`)).body.list).toEqual([]);
+  });
+});
 
 describe('application', () => {
   it.each([
@@ -240,61 +280,69 @@ describe('application', () => {
     ['30', 200, undefined],
     ['99', 200, undefined],
   ])('working life %j answers %i', async (life, status, msg) => {
-    const { app } = await makeApp()
-    const pro = await account(app, '13900000031', 'xlc')
-    await verify(app, pro.token, false)
-    const { body } = await post(app, `/api/user/addApply?token=${pro.token}`, { category: '维修', specialty: '钣金', working_life: life, accept_area: '江苏省' })
-    expect([body.status, body.msg]).toEqual([status, msg])
-  })
+    const { app } = await makeApp();
+    const pro = await account(app, '13900000031', 'xlc');
+    await verify(app, pro.token, false);
+    const { body } = await post(app, `/api/user/addApply?token=${pro.token}`, {
+      category: '维修',
+      specialty: '钣金',
+      working_life: life,
+      accept_area: '江苏省',
+    });
+    expect([body.status, body.msg]).toEqual([status, msg]);
+  });
 
   it('stores the specialty as typed, spaces and all', async () => {
-    const { app } = await makeApp()
-    const pro = await account(app, '13900000034', 'xlc')
-    await verify(app, pro.token, false)
-    const stored = () => app.db.prepare('SELECT specialty, accept_area FROM apply WHERE user_id = ?').get(pro.id)
-    const form = { category: '维修', working_life: '3', accept_area: ' 江苏省 ' }
+    const { app } = await makeApp();
+    const pro = await account(app, '13900000034', 'xlc');
+    await verify(app, pro.token, false);
+    const stored = () => app.db.prepare('SELECT specialty, accept_area FROM apply WHERE user_id = ?').get(pro.id);
+    const form = { category: '维修', working_life: '3', accept_area: ' 江苏省 ' };
     for (const specialty of ['   ', ' 钣金 喷漆 ', '']) {
-      expect((await post(app, `/api/user/addApply?token=${pro.token}`, { ...form, specialty })).body.status).toBe(200)
-      expect(stored()).toEqual({ specialty, accept_area: '江苏省' })
+      expect((await post(app, `/api/user/addApply?token=${pro.token}`, { ...form, specialty })).body.status).toBe(200);
+      expect(stored()).toEqual({ specialty, accept_area: '江苏省' });
     }
-  })
+  });
 
   it('refuses an over-long field instead of cutting it', async () => {
-    const { app } = await makeApp()
-    const pro = await account(app, '13900000033', 'ls')
-    await verify(app, pro.token, false)
-    const form = { category: '理赔纠纷', specialty: '理赔', working_life: '3', accept_area: '江苏省南京市' }
+    const { app } = await makeApp();
+    const pro = await account(app, '13900000033', 'ls');
+    await verify(app, pro.token, false);
+    const form = { category: '理赔纠纷', specialty: '理赔', working_life: '3', accept_area: '江苏省南京市' };
     const cases: [string, string, string][] = [
       ['category', `理赔纠纷,${'交通事故,'.repeat(200)}理赔纠纷`, '请选择接受任务类别'],
       ['working_life', '1'.repeat(11), '工作年限请填写阿拉伯数字'],
       ['accept_area', '江'.repeat(101), '请填写委托地区'],
       ['specialty', '专'.repeat(201), '请求无效'],
-    ]
+    ];
     for (const [field, value, msg] of cases) {
-      expect([field, (await post(app, `/api/user/addApply?token=${pro.token}`, { ...form, [field]: value })).body]).toEqual([field, { status: 400, msg }])
+      expect([field, (await post(app, `/api/user/addApply?token=${pro.token}`, { ...form, [field]: value })).body]).toEqual([
+        field,
+        { status: 400, msg },
+      ]);
     }
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM apply WHERE user_id = ?').get(pro.id)).toEqual({ n: 0 })
-    const longest = { category: '交通事故,'.repeat(199) + '理赔纠纷', specialty: '专'.repeat(200), accept_area: '江'.repeat(100), working_life: '9' }
-    expect((await post(app, `/api/user/addApply?token=${pro.token}`, { ...form, ...longest })).body.status).toBe(200)
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM apply WHERE user_id = ?').get(pro.id)).toEqual({ n: 0 });
+    const longest = { category: '交通事故,'.repeat(199) + '理赔纠纷', specialty: '专'.repeat(200), accept_area: '江'.repeat(100), working_life: '9' };
+    expect((await post(app, `/api/user/addApply?token=${pro.token}`, { ...form, ...longest })).body.status).toBe(200);
     expect(app.db.prepare('SELECT category, specialty, accept_area FROM apply WHERE user_id = ?').get(pro.id)).toEqual({
       category: '交通事故,理赔纠纷',
       specialty: longest.specialty,
       accept_area: longest.accept_area,
-    })
-  })
+    });
+  });
 
-  it('keeps the role\'s categories, needs a submitted verification and answers useraccept', async () => {
-    const { app } = await makeApp()
-    const pro = await account(app, '13900000032', 'xlc')
-    const form = { category: '施救,维修', specialty: '道路救援', working_life: '6', accept_area: '江苏省南京市' }
-    const url = `/api/user/addApply?token=${pro.token}`
-    expect((await post(app, url, form)).body.status).toBe(403)
-    await verify(app, pro.token, false)
-    expect((await post(app, url, { ...form, category: '维修,理赔纠纷' })).body.status).toBe(400)
-    expect((await post(app, url, { ...form, category: '' })).body.status).toBe(400)
-    expect((await post(app, url, form)).body.status).toBe(200)
-    expect((await post(app, `/api/user/getApply?token=${pro.token}`)).body).toEqual({ status: 200, useraccept: '施救,维修' })
-    expect((await post(app, `/api/user/getApply?token=${await tokenFor(app)}`)).body).toEqual({ status: 200, useraccept: '' })
-    expect((await post(app, `/api/user/addApply?token=${await tokenFor(app)}`, form)).body.status).toBe(403)
-  })
-})
+  it("keeps the role's categories, needs a submitted verification and answers useraccept", async () => {
+    const { app } = await makeApp();
+    const pro = await account(app, '13900000032', 'xlc');
+    const form = { category: '施救,维修', specialty: '道路救援', working_life: '6', accept_area: '江苏省南京市' };
+    const url = `/api/user/addApply?token=${pro.token}`;
+    expect((await post(app, url, form)).body.status).toBe(403);
+    await verify(app, pro.token, false);
+    expect((await post(app, url, { ...form, category: '维修,理赔纠纷' })).body.status).toBe(400);
+    expect((await post(app, url, { ...form, category: '' })).body.status).toBe(400);
+    expect((await post(app, url, form)).body.status).toBe(200);
+    expect((await post(app, `/api/user/getApply?token=${pro.token}`)).body).toEqual({ status: 200, useraccept: '施救,维修' });
+    expect((await post(app, `/api/user/getApply?token=${await tokenFor(app)}`)).body).toEqual({ status: 200, useraccept: '' });
+    expect((await post(app, `/api/user/addApply?token=${await tokenFor(app)}`, form)).body.status).toBe(403);
+  });
+});

@@ -23,11 +23,7 @@ export interface PagerState<T> {
  * with that request; a refresh supersedes whatever is under way, whose reply
  * is then dropped. A page is appended only right after the page before it.
  */
-export function createPager<T>(
-  fetch: (pageNumber: number) => Promise<Reply>,
-  member: string,
-  onReply?: (reply: Reply) => boolean | void,
-) {
+export function createPager<T>(fetch: (pageNumber: number) => Promise<Reply>, member: string, onReply?: (reply: Reply) => boolean | void) {
   const state = reactive({ rows: [], page: 0, loading: false, refreshing: false, finished: false, error: false }) as PagerState<T>;
   let current: Promise<void> | null = null;
   let generation = 0;

@@ -20,7 +20,7 @@ export function screenOf(windows: WindowRef[], id: string): Set<string> {
     ids.add(frame);
     w = windows.find((o) => o.id === frame);
   }
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false;
     for (const o of windows) {
       if (o.frame && ids.has(o.frame) && !ids.has(o.id)) {

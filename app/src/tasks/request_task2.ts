@@ -5,7 +5,17 @@ import { api } from '../shell/qm-config';
 import { useApp } from '../shell/qm-custom';
 import { isOk, statusOf } from '../shell/reply';
 import { roleOfScreen } from '../shell/roles';
-import { APPLY_FORMS, MAX_WORKING_LIFE, WORKING_LIFE, acceptsCategory, isApplyRole, profileKeys, regionText, type ApplyProfile, type ApplyRole } from './mission';
+import {
+  APPLY_FORMS,
+  MAX_WORKING_LIFE,
+  WORKING_LIFE,
+  acceptsCategory,
+  isApplyRole,
+  profileKeys,
+  regionText,
+  type ApplyProfile,
+  type ApplyRole,
+} from './mission';
 
 export interface Box {
   name: string;

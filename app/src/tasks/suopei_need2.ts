@@ -70,13 +70,7 @@ export function createSuopeiNeed2(ctx: ScreenContext) {
     },
     async post() {
       if (state.disabled) return;
-      const fail = !state.title.trim()
-        ? '任务标题不能为空'
-        : !state.info.trim()
-          ? '任务详情不能为空'
-          : !state.city
-            ? '发布任务地区不能为空'
-            : '';
+      const fail = !state.title.trim() ? '任务标题不能为空' : !state.info.trim() ? '任务详情不能为空' : !state.city ? '发布任务地区不能为空' : '';
       if (fail) return rt.ui.toast(fail, { position: 'center' });
 
       state.disabled = true;

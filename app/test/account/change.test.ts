@@ -46,7 +46,7 @@ describe('forget_pass1', () => {
     expect(toasts(rt)).toEqual(sends ? [] : ['请输入正确的手机号']);
   });
 
-  it('a number the server refuses ends the countdown and shows the server\'s message', async () => {
+  it("a number the server refuses ends the countdown and shows the server's message", async () => {
     const rt = runtime();
     rt.reply('getSms', { status: 400, msg: '请输入正确的手机号' });
     const { c } = mount(rt, 'forget_pass1', createForgetPass1);

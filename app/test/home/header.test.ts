@@ -14,7 +14,13 @@ describe('tocity', () => {
     const { c, win } = mount(rt, 'tocity', createTocity, { params: { mainId: 'main_bbxr' } });
     return { rt, c, win, main: main as ReturnType<MemoryRuntime['win']> & object };
   }
-  const groups = { status: 200, list: [{ number: 'A', city: '安庆, 鞍山' }, { number: 'N', city: '南京,南昌,宁波' }] };
+  const groups = {
+    status: 200,
+    list: [
+      { number: 'A', city: '安庆, 鞍山' },
+      { number: 'N', city: '南京,南昌,宁波' },
+    ],
+  };
 
   it('renders the groups and fires newCity with the trimmed name at the frame, then hides', async () => {
     const { rt, c, win, main } = city(groups, (rt) => rt.ui.showWaiting());

@@ -18,7 +18,14 @@ import { createOuterView, webAddress } from '../../src/info/outerView';
 import { createZixun } from '../../src/info/zixun';
 
 const TOKEN = '?token=t1';
-const news = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, title: `资讯${from + i}`, ctime: '2026-12-01', pic_path: `p${from + i}.svg`, path: `q${from + i}.svg` }));
+const news = (from: number, n: number) =>
+  Array.from({ length: n }, (_, i) => ({
+    id: from + i,
+    title: `资讯${from + i}`,
+    ctime: '2026-12-01',
+    pic_path: `p${from + i}.svg`,
+    path: `q${from + i}.svg`,
+  }));
 const page = (member: string, list: unknown[], totalPage: number): Reply => ({ status: 200, [member]: { list, totalPage } });
 
 function runtime() {
@@ -122,7 +129,9 @@ describe('typed lists', () => {
     ['business_list', createBusinessList, 'user/getMaterialByType', 'material', 'business_detail'],
   ] as const)('%s continues the list without repeats or gaps', async (screen, factory, endpoint, member, detail) => {
     const rt = runtime();
-    rt.reply(endpoint, page(member, news(1, 20), 2)).reply(endpoint, page(member, news(21, 7), 2)).reply(endpoint, page(member, [], 2));
+    rt.reply(endpoint, page(member, news(1, 20), 2))
+      .reply(endpoint, page(member, news(21, 7), 2))
+      .reply(endpoint, page(member, [], 2));
     const { c } = mount(rt, screen, factory, { params: { type: 3 } });
     await rt.flush();
     await c.more();
@@ -262,7 +271,13 @@ describe('chat', () => {
     expect(rt.pushCleared).toBe(1);
     expect(rt.waitingShown).toBe(false);
     expect(c.state.loading).toBe(true);
-    settle({ status: 200, list: [{ ctime: '2026-12-02 09:00', title: '新' }, { ctime: '2026-11-01 09:00', title: '旧' }] });
+    settle({
+      status: 200,
+      list: [
+        { ctime: '2026-12-02 09:00', title: '新' },
+        { ctime: '2026-11-01 09:00', title: '旧' },
+      ],
+    });
     await rt.flush();
     expect(c.state.messages).toEqual([
       { ctime: '2026-12-02 09:00', title: '新' },

@@ -8,7 +8,8 @@ import Order from '../../src/insurance/toubao_online_order.vue';
 import { createToubaoDetail } from '../../src/insurance/toubao_detail';
 import Detail from '../../src/insurance/toubao_detail.vue';
 
-const INFO = '<p><a id="empty" href="">须知</a> <a id="anchor" href="#terms">条款</a> <a id="bare">说明</a> <a id="go" href="http://test/ins/notice.html">投保须知</a></p>';
+const INFO =
+  '<p><a id="empty" href="">须知</a> <a id="anchor" href="#terms">条款</a> <a id="bare">说明</a> <a id="go" href="http://test/ins/notice.html">投保须知</a></p>';
 
 let app: App | null = null;
 afterEach(() => {
@@ -23,18 +24,21 @@ const SCREENS: [string, ControllerFactory<Controller>, Component, string, Record
 ];
 
 describe('links in an insurance description', () => {
-  it.each(SCREENS)('on %s: one without an address or to an anchor does nothing; one with an address opens outerView', async (screen, factory, view, path, reply) => {
-    const rt = createMemoryRuntime();
-    rt.reply(path, reply);
-    const { c } = mount(rt, screen, factory, { params: { bxId: 7, bxprice: 98, bxtitle: '意外险', payStatus: 1 } });
-    await rt.flush();
-    const host = document.body.appendChild(document.createElement('div'));
-    app = createApp(view, { c });
-    app.mount(host);
-    await nextTick();
-    for (const id of ['empty', 'anchor', 'bare']) (host.querySelector('#' + id) as HTMLElement).click();
-    expect(rt.win('outerView')).toBeUndefined();
-    (host.querySelector('#go') as HTMLElement).click();
-    expect(rt.win('outerView')?.params).toEqual({ data: 'http://test/ins/notice.html' });
-  });
+  it.each(SCREENS)(
+    'on %s: one without an address or to an anchor does nothing; one with an address opens outerView',
+    async (screen, factory, view, path, reply) => {
+      const rt = createMemoryRuntime();
+      rt.reply(path, reply);
+      const { c } = mount(rt, screen, factory, { params: { bxId: 7, bxprice: 98, bxtitle: '意外险', payStatus: 1 } });
+      await rt.flush();
+      const host = document.body.appendChild(document.createElement('div'));
+      app = createApp(view, { c });
+      app.mount(host);
+      await nextTick();
+      for (const id of ['empty', 'anchor', 'bare']) (host.querySelector('#' + id) as HTMLElement).click();
+      expect(rt.win('outerView')).toBeUndefined();
+      (host.querySelector('#go') as HTMLElement).click();
+      expect(rt.win('outerView')?.params).toEqual({ data: 'http://test/ins/notice.html' });
+    },
+  );
 });

@@ -91,7 +91,12 @@ describe('order screen', () => {
     fill(order, { online: 2, email: 'wu@example.com', policy: '被保险人：吴晓梅' });
     await order.submit();
     expect(rt.lastSent('util/addOrder')?.fields).toEqual({ inid: '7', number: '3', info: '被保险人：吴晓梅', online: '2', email: 'wu@example.com' });
-    expect(rt.lastSent('pay/alipay')?.fields).toMatchObject({ out_trade_no: 'BX1', total_fee: '294.00', subject: '综合意外险', body: 'Quilmo产品购买' });
+    expect(rt.lastSent('pay/alipay')?.fields).toMatchObject({
+      out_trade_no: 'BX1',
+      total_fee: '294.00',
+      subject: '综合意外险',
+      body: 'Quilmo产品购买',
+    });
     expect(order.state).toMatchObject({ panel: 3, no: 'BX1' });
 
     await order.pay();
@@ -107,7 +112,15 @@ describe('order screen', () => {
     order.toForm();
     fill(order, { name: '吴晓梅', tel: '13800000008', adds: '上海市浦东新区', email: 'left@over.com' });
     await order.submit();
-    expect(rt.lastSent('util/addOrder')?.fields).toEqual({ inid: '7', number: '1', info: '', online: '1', name: '吴晓梅', tel: '13800000008', adds: '上海市浦东新区' });
+    expect(rt.lastSent('util/addOrder')?.fields).toEqual({
+      inid: '7',
+      number: '1',
+      info: '',
+      online: '1',
+      name: '吴晓梅',
+      tel: '13800000008',
+      adds: '上海市浦东新区',
+    });
     // one piece pays the unit price as given
     expect(rt.lastSent('pay/alipay')?.fields.total_fee).toBe('98');
   });

@@ -17,7 +17,10 @@ function runtime(setup: (rt: MemoryRuntime) => void = () => undefined) {
   setup(rt);
   rt.payChannels = [{ id: 'alipay', description: '支付宝', serviceReady: true, installService: async () => undefined }];
   rt.reply('util/getOrder', { status: 200, list: ORDERS });
-  rt.reply('insurance/InsuranceByOrder', { status: 200, insurance: { title: '百万医疗险', money: 98, number: 2, info: '<h3>保障内容</h3><p onclick="x()">一般医疗</p>' } });
+  rt.reply('insurance/InsuranceByOrder', {
+    status: 200,
+    insurance: { title: '百万医疗险', money: 98, number: 2, info: '<h3>保障内容</h3><p onclick="x()">一般医疗</p>' },
+  });
   rt.reply('pay/alipay', { status: 200, content: 'ORDER' });
   rt.reply('pay/getNotify', { status: 200 });
   return rt;
@@ -87,7 +90,9 @@ describe('order detail', () => {
   });
 
   it('shows "获取资源失败" on a failed read and keeps the pay button, which then does nothing', async () => {
-    const { rt, c } = await detail({ bxId: 11, payStatus: '1', out_trade_no: 'BX11' }, (rt) => rt.reply('insurance/InsuranceByOrder', { status: 404 }));
+    const { rt, c } = await detail({ bxId: 11, payStatus: '1', out_trade_no: 'BX11' }, (rt) =>
+      rt.reply('insurance/InsuranceByOrder', { status: 404 }),
+    );
     await rt.flush();
     expect(c.state).toMatchObject({ failed: true, showPay: true, loading: false });
     expect(rt.ui.isWaiting()).toBe(false);

@@ -15,10 +15,18 @@ const place = (name: string, lng = 117.281) => ({ point: { longitude: lng, latit
 function surroundings(rt: MemoryRuntime) {
   rt.placeResults['医院'] = { state: 0, results: [place('安徽省立医院'), place('合肥市第一人民医院')] };
   rt.placeResults['法院'] = { state: 1, results: [place('不应显示')] };
-  rt.reply('store/getStoreList', { status: 200, list: { list: [{ longitude: 117.29, latitude: 31.87, tel: '0551-1', adds: '蜀山区黄山路1号' }], totalPage: 1 } });
+  rt.reply('store/getStoreList', {
+    status: 200,
+    list: { list: [{ longitude: 117.29, latitude: 31.87, tel: '0551-1', adds: '蜀山区黄山路1号' }], totalPage: 1 },
+  });
   rt.reply('user/getGround', {
     status: 200,
-    list: ['bbxr', 'lpzy', 'ggs', 'ls', 'xlc', 'jjfy'].map((rolename, i) => ({ rolename, longitude: 117.2 + i / 100, latitude: 31.8, username: '用户' + rolename })),
+    list: ['bbxr', 'lpzy', 'ggs', 'ls', 'xlc', 'jjfy'].map((rolename, i) => ({
+      rolename,
+      longitude: 117.2 + i / 100,
+      latitude: 31.8,
+      username: '用户' + rolename,
+    })),
   });
   rt.reply('util/getPhone', { status: 200 });
 }
@@ -33,7 +41,10 @@ function nearstore(setup: (rt: MemoryRuntime) => void = () => undefined) {
   return { rt, c, win };
 }
 
-const PICTURES = [...CATEGORIES.map((c) => c.image), 'map_cover_md', 'location_p_bbxr', 'location_p_lpzy', 'location_p_ggs'].flatMap((n) => [n, n + '_l']);
+const PICTURES = [...CATEGORIES.map((c) => c.image), 'map_cover_md', 'location_p_bbxr', 'location_p_lpzy', 'location_p_ggs'].flatMap((n) => [
+  n,
+  n + '_l',
+]);
 const byUrl = new Map(PICTURES.map((n) => [img(n), n]));
 /** The picture names of the markers ('?' for an unknown picture). */
 const names = (rt: MemoryRuntime) => rt.markers.map((m) => byUrl.get(m.image) ?? '?');
@@ -48,7 +59,14 @@ describe('surroundings map', () => {
     expect(rt.lastSent('user/getGround')?.fields).toEqual({ longitude: '117.28', latitude: '31.86' });
     expect(rt.lastSent('store/getStoreList')?.fields).toEqual({ pageNumber: '1', pageSize: '10' });
     expect(rt.markers.map((m) => m.bubble).sort()).toEqual(
-      ['[安徽省立医院]长江中路98号', '[合肥市第一人民医院]长江中路98号', '电话：0551-1 \n 地址：蜀山区黄山路1号', '姓名:用户bbxr', '姓名:用户lpzy', '姓名:用户ggs'].sort(),
+      [
+        '[安徽省立医院]长江中路98号',
+        '[合肥市第一人民医院]长江中路98号',
+        '电话：0551-1 \n 地址：蜀山区黄山路1号',
+        '姓名:用户bbxr',
+        '姓名:用户lpzy',
+        '姓名:用户ggs',
+      ].sort(),
     );
     expect(names(rt).sort()).toEqual(['location_p_bbxr', 'location_p_ggs', 'location_p_lpzy', 'map_cover_md', 'map_cover_yy', 'map_cover_yy'].sort());
     expect(rt.waitingShown).toBe(false);

@@ -13,11 +13,26 @@ describe('crop geometry', () => {
   });
 
   it.each([
-    [[200, 100], [200, 100]],
-    [[360, 500], [360, 500]],
-    [[720, 640], [360, 320]],
-    [[4000, 3000], [360, 270]],
-    [[1000, 3200], [200, 640]],
+    [
+      [200, 100],
+      [200, 100],
+    ],
+    [
+      [360, 500],
+      [360, 500],
+    ],
+    [
+      [720, 640],
+      [360, 320],
+    ],
+    [
+      [4000, 3000],
+      [360, 270],
+    ],
+    [
+      [1000, 3200],
+      [200, 640],
+    ],
   ])('fits %j into 360 × 640 as %j', ([w, h], expected) => {
     const f = fit(w, h, 360, 640);
     expect([f.w, f.h]).toEqual(expected);
@@ -83,7 +98,8 @@ function fakeSurface(size: () => number) {
       const S = size();
       opaque = 0;
       if (!r) return;
-      for (let y = 0; y < S; y++) for (let x = 0; x < S; x++) if (x + 0.5 >= r.x && x + 0.5 < r.x + r.w && y + 0.5 >= r.y && y + 0.5 < r.y + r.h) opaque++;
+      for (let y = 0; y < S; y++)
+        for (let x = 0; x < S; x++) if (x + 0.5 >= r.x && x + 0.5 < r.x + r.w && y + 0.5 >= r.y && y + 0.5 < r.y + r.h) opaque++;
     },
     png: () => `data:image/png;base64,opaque-${opaque}`,
   };
@@ -136,8 +152,14 @@ describe('headCut', () => {
   it('keeps picture, position and factor after a refused save', async () => {
     const { rt, c, win, profile } = cropScreen();
     rt.reply('user/changePhoto', { status: 500 });
-    c.touch('start', [{ x: 0, y: 0 }, { x: 100, y: 0 }]);
-    c.touch('move', [{ x: 0, y: 0 }, { x: 300, y: 0 }]);
+    c.touch('start', [
+      { x: 0, y: 0 },
+      { x: 100, y: 0 },
+    ]);
+    c.touch('move', [
+      { x: 0, y: 0 },
+      { x: 300, y: 0 },
+    ]);
     c.touch('end', [{ x: 0, y: 0 }]);
     c.touch('move', [{ x: 15, y: 5 }]);
     const before = JSON.stringify(c.state);

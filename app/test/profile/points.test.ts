@@ -7,7 +7,8 @@ import { createPointsOrder } from '../../src/profile/points_order';
 import { createFankui } from '../../src/profile/fankui';
 
 const TOKEN = '?token=t1';
-const goods = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, pic: `http://test/g${from + i}.svg`, title: `商品${from + i}`, score: 100 }));
+const goods = (from: number, n: number) =>
+  Array.from({ length: n }, (_, i) => ({ id: from + i, pic: `http://test/g${from + i}.svg`, title: `商品${from + i}`, score: 100 }));
 const page = (list: unknown[], totalPage: number): Reply => ({ status: 200, list: { list, totalPage } });
 
 function runtime() {
@@ -21,7 +22,9 @@ describe('points', () => {
   it('shows the balance of the stored user and the first page, then pages one past the last', async () => {
     const rt = runtime();
     rt.reply('score/getScore', { status: 200, score: 2010 });
-    rt.reply('goods/getGoodsList', page(goods(1, 10), 2)).reply('goods/getGoodsList', page(goods(11, 2), 2)).reply('goods/getGoodsList', page([], 2));
+    rt.reply('goods/getGoodsList', page(goods(1, 10), 2))
+      .reply('goods/getGoodsList', page(goods(11, 2), 2))
+      .reply('goods/getGoodsList', page([], 2));
     const { c } = mount(rt, 'points', createPoints, { waiting: true });
     await rt.flush();
     expect(rt.lastSent('score/getScore')).toMatchObject({ query: TOKEN, fields: { uid: '7' } });
@@ -75,7 +78,10 @@ describe('a tap on "加载失败，点击重试"', () => {
   ] as const)('%s asks again for the page that failed', async (screen, path, create, size) => {
     const rt = runtime();
     rt.reply('score/getScore', { status: 200, score: 1 });
-    rt.reply(path, { status: 500 }).reply(path, page(goods(1, 2), 2)).reply(path, { status: 500 }).reply(path, page(goods(3, 2), 2));
+    rt.reply(path, { status: 500 })
+      .reply(path, page(goods(1, 2), 2))
+      .reply(path, { status: 500 })
+      .reply(path, page(goods(3, 2), 2));
     const { c } = mount(rt, screen, create as typeof createPoints);
     await rt.flush();
     const list = 'goods' in c ? c.goods : (c as unknown as ReturnType<typeof createPointsOrder>).records;
@@ -112,7 +118,7 @@ describe('points_detail', () => {
     expect(win.isClosed()).toBe(true);
   });
 
-  it('toasts exactly the server\'s info on a refusal and stays', async () => {
+  it("toasts exactly the server's info on a refusal and stays", async () => {
     const { rt, c, win } = detail(0, { status: 400, info: '积分不足，还差120积分' });
     await c.exchange(); // before the details have arrived
     expect(rt.lastToast()).toBe('积分不足，还差120积分');

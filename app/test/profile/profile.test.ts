@@ -19,7 +19,16 @@ const user = (rolename: string, extra: UserProfile['userextra'], rest: Partial<U
   ...rest,
 });
 
-const EXTRA = { realname: '赵文博', sex: 1, fixed_tel: '0551-1', email: 'z@q.cn', location: '合肥', specialty: '交通事故', working_life: 5, accept_area: null };
+const EXTRA = {
+  realname: '赵文博',
+  sex: 1,
+  fixed_tel: '0551-1',
+  email: 'z@q.cn',
+  location: '合肥',
+  specialty: '交通事故',
+  working_life: 5,
+  accept_area: null,
+};
 
 async function centre(rt: MemoryRuntime, role: string) {
   const m = mount(rt, `me_${role}`, createMe, { show: 'loaded', waiting: true });

@@ -12,7 +12,14 @@ function server() {
     (page) =>
       new Promise<Reply>((resolve) => {
         const rows = page > TOTAL_PAGES ? [] : Array.from({ length: SIZE }, (_, i) => `p${page}r${i}`);
-        asked.push({ page, answer: async () => { resolve({ status: 200, list: { list: rows, totalPage: TOTAL_PAGES } }); await Promise.resolve(); await Promise.resolve(); } });
+        asked.push({
+          page,
+          answer: async () => {
+            resolve({ status: 200, list: { list: rows, totalPage: TOTAL_PAGES } });
+            await Promise.resolve();
+            await Promise.resolve();
+          },
+        });
       }),
     'list',
   );

@@ -14,11 +14,41 @@ interface Retrying extends Controller {
 
 // screen, endpoint, a good reply, and what the screen shows from it
 const SCREENS: [string, string, ControllerFactory<Retrying>, Reply, (c: Retrying) => unknown][] = [
-  ['chat', 'util/getMessage', createChat, { status: 200, list: [{ ctime: 't', title: '消息' }] }, (c) => (c as ReturnType<typeof createChat>).state.messages.length],
-  ['toubao_record', 'util/getOrder', createToubaoRecord, { status: 200, list: [{ id: 1 }] }, (c) => (c as ReturnType<typeof createToubaoRecord>).state.orders.length],
-  ['toubao_online_Prolist', 'insurance/getTypeList', createToubaoOnlineProlist, { status: 200, list: [{ id: 1, type: '意外' }] }, (c) => (c as ReturnType<typeof createToubaoOnlineProlist>).state.types.length],
-  ['task_accept', 'mession/getMessionList', createTaskAccept, { status: 200, noAccept: [{ id: 1 }], inAccept: [], comAccept: [] }, (c) => (c as ReturnType<typeof createTaskAccept>).state.lists.noAccept.length],
-  ['taskStatus', 'mession/getMyMission', createTaskStatus, { status: 200, list: { list: [{ id: 1 }] } }, (c) => (c as ReturnType<typeof createTaskStatus>).state.rows.length],
+  [
+    'chat',
+    'util/getMessage',
+    createChat,
+    { status: 200, list: [{ ctime: 't', title: '消息' }] },
+    (c) => (c as ReturnType<typeof createChat>).state.messages.length,
+  ],
+  [
+    'toubao_record',
+    'util/getOrder',
+    createToubaoRecord,
+    { status: 200, list: [{ id: 1 }] },
+    (c) => (c as ReturnType<typeof createToubaoRecord>).state.orders.length,
+  ],
+  [
+    'toubao_online_Prolist',
+    'insurance/getTypeList',
+    createToubaoOnlineProlist,
+    { status: 200, list: [{ id: 1, type: '意外' }] },
+    (c) => (c as ReturnType<typeof createToubaoOnlineProlist>).state.types.length,
+  ],
+  [
+    'task_accept',
+    'mession/getMessionList',
+    createTaskAccept,
+    { status: 200, noAccept: [{ id: 1 }], inAccept: [], comAccept: [] },
+    (c) => (c as ReturnType<typeof createTaskAccept>).state.lists.noAccept.length,
+  ],
+  [
+    'taskStatus',
+    'mession/getMyMission',
+    createTaskStatus,
+    { status: 200, list: { list: [{ id: 1 }] } },
+    (c) => (c as ReturnType<typeof createTaskStatus>).state.rows.length,
+  ],
 ];
 
 describe('a failed first read', () => {

@@ -22,7 +22,8 @@ function pages(totalPage: number, statuses: (page: number, code: number) => numb
   };
 }
 
-const asked = (rt: MemoryRuntime) => rt.sent('mession/getMessionByProgress').map((r) => `${r.fields.status}/${r.fields.pageNumber}/${r.fields.pageSize}`);
+const asked = (rt: MemoryRuntime) =>
+  rt.sent('mession/getMessionByProgress').map((r) => `${r.fields.status}/${r.fields.pageNumber}/${r.fields.pageSize}`);
 
 describe('personalAccount_list', () => {
   it('loads page 1 of all tasks and closes the waiting indicator without waiting for the reply', async () => {
@@ -50,7 +51,12 @@ describe('personalAccount_list', () => {
   });
 
   it('with totalPage 1 the first pull-up asks page 2 and ends the list', async () => {
-    const rt = runtime((rt) => rt.reply('mession/getMessionByProgress', pages(1, () => [5, 6])));
+    const rt = runtime((rt) =>
+      rt.reply(
+        'mession/getMessionByProgress',
+        pages(1, () => [5, 6]),
+      ),
+    );
     const { c } = mount(rt, 'personalAccount_list', createPersonalAccountList);
     await rt.flush();
     await c.more();
@@ -62,7 +68,10 @@ describe('personalAccount_list', () => {
 
   it('"其它" keeps rows below status 5 page by page: a page of rated tasks adds nothing, the next pull-up asks the next page', async () => {
     const rt = runtime((rt) =>
-      rt.reply('mession/getMessionByProgress', pages(3, (page) => (page === 2 ? Array(10).fill(5).fill(6, 5) : [1, 4, 5, 6]))),
+      rt.reply(
+        'mession/getMessionByProgress',
+        pages(3, (page) => (page === 2 ? Array(10).fill(5).fill(6, 5) : [1, 4, 5, 6])),
+      ),
     );
     const { c } = mount(rt, 'personalAccount_list', createPersonalAccountList);
     await rt.flush();
@@ -78,7 +87,12 @@ describe('personalAccount_list', () => {
   });
 
   it('choosing "已评分" after two pull-ups shows page 1 of rated tasks and paging starts again', async () => {
-    const rt = runtime((rt) => rt.reply('mession/getMessionByProgress', pages(2, () => [6])));
+    const rt = runtime((rt) =>
+      rt.reply(
+        'mession/getMessionByProgress',
+        pages(2, () => [6]),
+      ),
+    );
     const { c } = mount(rt, 'personalAccount_list', createPersonalAccountList);
     await rt.flush();
     await c.more();
@@ -94,10 +108,16 @@ describe('personalAccount_list', () => {
   it('a refused filter change keeps the rows; a refused pull-up asks the same page again', async () => {
     const rt = runtime((rt) =>
       rt
-        .reply('mession/getMessionByProgress', pages(3, () => [5]))
+        .reply(
+          'mession/getMessionByProgress',
+          pages(3, () => [5]),
+        )
         .reply('mession/getMessionByProgress', { status: 2 })
         .reply('mession/getMessionByProgress', { status: 500 })
-        .reply('mession/getMessionByProgress', pages(3, () => [6])),
+        .reply(
+          'mession/getMessionByProgress',
+          pages(3, () => [6]),
+        ),
     );
     const { c } = mount(rt, 'personalAccount_list', createPersonalAccountList);
     await rt.flush();
@@ -122,7 +142,15 @@ describe('personalAccount_list', () => {
 describe('personalAccount_sub', () => {
   async function sub(data: Record<string, unknown>, reply?: Record<string, unknown>) {
     const rt = runtime((rt) =>
-      rt.reply('mession/getMessionDetial', reply ?? { status: 200, data: { id: 7, title: '车损', classify_one: '索赔', classify_two: '车险索赔', info: 'i', amount: 300, ...data }, cj: '', zl: [] }),
+      rt.reply(
+        'mession/getMessionDetial',
+        reply ?? {
+          status: 200,
+          data: { id: 7, title: '车损', classify_one: '索赔', classify_two: '车险索赔', info: 'i', amount: 300, ...data },
+          cj: '',
+          zl: [],
+        },
+      ),
     );
     rt.ui.showWaiting();
     const opened = mount(rt, 'personalAccount_sub', createPersonalAccountSub, { id: '7', show: 'hidden' });
@@ -223,7 +251,9 @@ describe('personalAccount_sub', () => {
     ['the poster', 1, true],
     ['the professional who handled it', 9, false],
   ])('offers "去评分" on a completed task to %s only', async (_who, uid, canRate) => {
-    const rt = runtime((rt) => rt.reply('mession/getMessionDetial', { status: 200, data: { id: 5, title: 't', status: 5, sign: 3, amount: 250, uid } }));
+    const rt = runtime((rt) =>
+      rt.reply('mession/getMessionDetial', { status: 200, data: { id: 5, title: 't', status: 5, sign: 3, amount: 250, uid } }),
+    );
     const { c } = mount(rt, 'personalAccount_sub', createPersonalAccountSub, { id: '5' });
     await rt.flush();
     expect(c.view.value.buttons).toBe(true);

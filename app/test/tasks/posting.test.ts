@@ -22,7 +22,7 @@ describe('suopei_need', () => {
     return { rt, c };
   }
 
-  it('starts on the first pair and keeps each primary\'s secondary choice while switching', () => {
+  it("starts on the first pair and keeps each primary's secondary choice while switching", () => {
     const { rt, c } = open('suopei_need_bbxr');
     expect(rt.waitingShown).toBe(false);
     expect(rt.sent('util/getPhone')).toHaveLength(1);
@@ -51,7 +51,7 @@ describe('suopei_need', () => {
     expect(rt.win(screen)?.isClosed()).toBe(false);
   });
 
-  it('starts the map after its delay, at the role\'s height', async () => {
+  it("starts the map after its delay, at the role's height", async () => {
     vi.useFakeTimers();
     try {
       const { rt, c } = open('suopei_need_xlc');

@@ -15,7 +15,13 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-async function render<C extends Controller>(screen: string, factory: ControllerFactory<C>, view: Component, path: string, ...replies: Record<string, unknown>[]) {
+async function render<C extends Controller>(
+  screen: string,
+  factory: ControllerFactory<C>,
+  view: Component,
+  path: string,
+  ...replies: Record<string, unknown>[]
+) {
   const rt = createMemoryRuntime();
   for (const r of replies) rt.reply(path, r);
   const { c } = mount(rt, screen, factory);
@@ -33,7 +39,12 @@ const lines = (row: Element) => [...row.querySelectorAll('.line')].map((l) => [.
 describe('task rows', () => {
   it('the completed tab of task_accept shows the amount on the second line, at the right', async () => {
     const done = { id: 3, title: '完成', sign: 3, ctime: '2026-05-03', amount: 300 };
-    const { c, host } = await render('task_accept', createTaskAccept, TaskAccept, 'mession/getMessionList', { status: 200, noAccept: [], inAccept: [], comAccept: [done] });
+    const { c, host } = await render('task_accept', createTaskAccept, TaskAccept, 'mession/getMessionList', {
+      status: 200,
+      noAccept: [],
+      inAccept: [],
+      comAccept: [done],
+    });
     c.state.active = 2;
     await nextTick();
     const row = host.querySelector('[data-tab="comAccept"] .task-row')!;
@@ -53,7 +64,14 @@ describe('task rows', () => {
   });
 
   it('a failed read of taskStatus shows "加载失败，点击重试" in place of "暂无任务", and a tap reads again', async () => {
-    const { rt, host } = await render('taskStatus', createTaskStatus, TaskStatus, 'mession/getMyMission', { status: 500 }, { status: 200, list: { list: [] } });
+    const { rt, host } = await render(
+      'taskStatus',
+      createTaskStatus,
+      TaskStatus,
+      'mession/getMyMission',
+      { status: 500 },
+      { status: 200, list: { list: [] } },
+    );
     expect(host.textContent).not.toContain('暂无任务');
     (host.querySelector('[data-load-failed]') as HTMLElement).click();
     await rt.flush();

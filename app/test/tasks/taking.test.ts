@@ -49,7 +49,9 @@ describe('request_task1', () => {
     expect(rt.waitingShown).toBe(false);
     expect([c.state.enabled, c.state.showKind, c.identityLabel()]).toEqual([true, true, '正在审核']);
     expect(c.state.identityPictures).toEqual(['http://test/files/a.jpg', 'http://test/files/b.jpg']);
-    expect(c.state.blocks.map((b) => [b.name, b.code, b.pictures, b.button])).toEqual([['公估师资格证', 'GG-2019-01', ['http://test/files/c.jpg'], false]]);
+    expect(c.state.blocks.map((b) => [b.name, b.code, b.pictures, b.button])).toEqual([
+      ['公估师资格证', 'GG-2019-01', ['http://test/files/c.jpg'], false],
+    ]);
     c.next();
     expect(rt.win('request_task2_lpzy')).toBeDefined();
   });
@@ -140,7 +142,14 @@ describe('request_task1', () => {
 
   it('reopens a refused server certificate for new pictures', async () => {
     const { rt, c } = await open(
-      { status: 200, list: [{ id: 5, name: 'cid', code: 'x', status: 2 }, { id: 8, name: '律师执业证', code: 'LS-1', status: 0 }], picture: [{ id: 8, path: 'http://test/files/old.jpg' }] },
+      {
+        status: 200,
+        list: [
+          { id: 5, name: 'cid', code: 'x', status: 2 },
+          { id: 8, name: '律师执业证', code: 'LS-1', status: 0 },
+        ],
+        picture: [{ id: 8, path: 'http://test/files/old.jpg' }],
+      },
       'lpzy',
       (rt) => {
         rt.galleryResults.push(blob());
@@ -244,7 +253,12 @@ describe('request_task2', () => {
     expect(rt.sent('user/addApply')).toHaveLength(1);
     answer({ status: 200 });
     await pending;
-    expect(rt.lastSent('user/addApply')!.fields).toEqual({ category: '车险索赔,车险公估,维修', specialty: ' 车险定损 ', accept_area: '安徽省合肥市', working_life: '12' });
+    expect(rt.lastSent('user/addApply')!.fields).toEqual({
+      category: '车险索赔,车险公估,维修',
+      specialty: ' 车险定损 ',
+      accept_area: '安徽省合肥市',
+      working_life: '12',
+    });
     expect(rt.lastDialog()).toMatchObject({ kind: 'alert', message: '申请成功' });
     expect([entry.isClosed(), win.isClosed()]).toEqual([true, true]);
   });

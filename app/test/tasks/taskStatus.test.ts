@@ -155,7 +155,11 @@ describe('taskStatus_sub', () => {
       rt.payChannels = [alipay(false, installs)];
       rt.answers.push(1);
     });
-    expect(rt.dialogs[0]).toMatchObject({ kind: 'confirm', title: '支付宝', message: '检测到系统未安装“支付宝快捷支付服务”，无法完成支付操作，是否立即安装？' });
+    expect(rt.dialogs[0]).toMatchObject({
+      kind: 'confirm',
+      title: '支付宝',
+      message: '检测到系统未安装“支付宝快捷支付服务”，无法完成支付操作，是否立即安装？',
+    });
     expect(installs).toEqual([]);
     expect(win.isClosed()).toBe(false);
     expect(c.view.value.canPay).toBe(true);

@@ -68,7 +68,11 @@ describe('task_accept', () => {
   it('offers moveToItem1 to moveToItem3 to other windows', async () => {
     const rt = runtime();
     const { c, win } = mount(rt, 'task_accept', createTaskAccept);
-    for (const [op, tab] of [['moveToItem3', 2], ['moveToItem2', 1], ['moveToItem1', 0]] as const) {
+    for (const [op, tab] of [
+      ['moveToItem3', 2],
+      ['moveToItem2', 1],
+      ['moveToItem1', 0],
+    ] as const) {
       win.run(op);
       expect(c.state.active).toBe(tab);
     }
@@ -124,7 +128,9 @@ describe('task_chulizhong', () => {
     [2, { editable: false, badge: '未付款', completeDisabled: false }],
     [3, { editable: false, badge: '已付款', completeDisabled: false }],
   ])('sign %j shows its price row', async (sign, row) => {
-    const { c } = await fromList('task_chulizhong', createTaskChulizhong, (rt) => rt.reply('mession/getMessionDetial', detail({ sign, amount: 300 }, photos(5))));
+    const { c } = await fromList('task_chulizhong', createTaskChulizhong, (rt) =>
+      rt.reply('mession/getMessionDetial', detail({ sign, amount: 300 }, photos(5))),
+    );
     expect(c.view.value).toMatchObject({ ...row, amount: '300', showComplete: true });
     expect(c.state.price).toBe('300');
     expect(c.task.cj).toHaveLength(5);
@@ -213,7 +219,9 @@ describe('task_chulizhong', () => {
 
 describe('task_wancheng', () => {
   it('shows at most three photos of each list', async () => {
-    const { c } = await fromList('task_wancheng', createTaskWancheng, (rt) => rt.reply('mession/getMessionDetial', detail({ sign: 2, amount: 300 }, photos(5), photos(2))));
+    const { c } = await fromList('task_wancheng', createTaskWancheng, (rt) =>
+      rt.reply('mession/getMessionDetial', detail({ sign: 2, amount: 300 }, photos(5), photos(2))),
+    );
     expect(c.photos.value.cj.map((p) => p.path)).toEqual(['http://x/cj1.jpg', 'http://x/cj2.jpg', 'http://x/cj3.jpg']);
     expect(c.photos.value.zl).toHaveLength(2);
     expect(c.amount.value).toBe('300');
@@ -225,8 +233,16 @@ describe('party screens', () => {
     const rt = runtime((rt) =>
       rt
         .reply('user/getUserInfo', { status: 200, userbase: { username: '王建国', tel: '13800000001' } })
-        .reply('user/getUserInfo', { status: 200, userbase: { username: '李', tel: '1' }, userextra: { uid: 'U2', realname: '李晓燕', sex: 1, email: 'a@b.cn' } })
-        .reply('user/getUserInfo', { status: 200, userbase: { username: '王', tel: '2' }, userextra: { uid: 'U1', realname: '', sex: 1, email: 'w@b.cn' } }),
+        .reply('user/getUserInfo', {
+          status: 200,
+          userbase: { username: '李', tel: '1' },
+          userextra: { uid: 'U2', realname: '李晓燕', sex: 1, email: 'a@b.cn' },
+        })
+        .reply('user/getUserInfo', {
+          status: 200,
+          userbase: { username: '王', tel: '2' },
+          userextra: { uid: 'U1', realname: '', sex: 1, email: 'w@b.cn' },
+        }),
     );
     const first = mount(rt, 'task_faburen', createTaskFaburen, { id: '|3', params: { uid: '3' } });
     await rt.flush();

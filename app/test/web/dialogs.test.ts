@@ -42,7 +42,8 @@ describe('waiting indicator', () => {
 });
 
 describe('toast', () => {
-  const shown = () => [...document.querySelectorAll<HTMLElement>('.qm-toast')].filter((t) => t.style.display !== 'none').map((t) => t.textContent?.trim());
+  const shown = () =>
+    [...document.querySelectorAll<HTMLElement>('.qm-toast')].filter((t) => t.style.display !== 'none').map((t) => t.textContent?.trim());
 
   it('a new toast replaces the one showing, and leaves the waiting indicator alone', async () => {
     vi.useFakeTimers();

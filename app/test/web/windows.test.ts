@@ -142,10 +142,19 @@ describe('web window manager', () => {
 
 describe('sub-page rectangle', () => {
   it.each([
-    [{ top: 42, bottom: 0 }, { top: '42px', bottom: '0px', left: '0px', right: '0px' }],
+    [
+      { top: 42, bottom: 0 },
+      { top: '42px', bottom: '0px', left: '0px', right: '0px' },
+    ],
     [{}, { top: '0px', bottom: '0px', left: '0px', right: '0px' }],
-    [{ bottom: 10, height: 100, width: 200, right: 0 }, { bottom: '10px', height: '100px', right: '0px', width: '200px' }],
-    [{ top: 42, height: 300 }, { top: '42px', height: '300px', left: '0px', right: '0px' }],
+    [
+      { bottom: 10, height: 100, width: 200, right: 0 },
+      { bottom: '10px', height: '100px', right: '0px', width: '200px' },
+    ],
+    [
+      { top: 42, height: 300 },
+      { top: '42px', height: '300px', left: '0px', right: '0px' },
+    ],
   ])('%j', (rect, css) => {
     expect(rectStyle(rect)).toEqual(css);
   });

@@ -1,26 +1,26 @@
-import { hashPassword } from '../auth.ts'
-import type { Config } from '../config.ts'
-import type { DB } from './index.ts'
+import { hashPassword } from '../auth.ts';
+import type { Config } from '../config.ts';
+import type { DB } from './index.ts';
 
 export interface DemoAccount {
-  phone: string
-  rolename: string
-  username: string
-  nickname: string
-  sex: string
-  disabled?: number
+  phone: string;
+  rolename: string;
+  username: string;
+  nickname: string;
+  sex: string;
+  disabled?: number;
 }
 
 /** Seeds a demo account; production databases get none. */
 export function addDemoAccount(db: DB, config: Config, a: DemoAccount, now = Date.now()): void {
-  if (!config.sandbox) return
+  if (!config.sandbox) return;
   db.prepare(
     `INSERT OR IGNORE INTO users (phone, password_hash, rolename, username, nickname, sex, photo, disabled, demo, created)
      VALUES (?, ?, ?, ?, ?, ?, '', ?, 1, ?)`,
-  ).run(a.phone, hashPassword(config.demoPassword), a.rolename, a.username, a.nickname, a.sex, a.disabled ?? 0, now)
+  ).run(a.phone, hashPassword(config.demoPassword), a.rolename, a.username, a.nickname, a.sex, a.disabled ?? 0, now);
 }
 
 /** Demo accounts carry the published password: a production start turns them off. */
 export function disableDemoAccounts(db: DB): number {
-  return db.prepare('UPDATE users SET disabled = 1 WHERE demo = 1 AND disabled = 0').run().changes
+  return db.prepare('UPDATE users SET disabled = 1 WHERE demo = 1 AND disabled = 0').run().changes;
 }

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3'
+import type Database from 'better-sqlite3';
 import {
   CompiledQuery,
   Kysely,
@@ -10,15 +10,15 @@ import {
   type Driver,
   type QueryResult,
   type Transaction,
-} from 'kysely'
-import type { Tables } from './tables.ts'
+} from 'kysely';
+import type { Tables } from './tables.ts';
 
-export type Q = Kysely<Tables>
-export type Tx = Transaction<Tables>
+export type Q = Kysely<Tables>;
+export type Tx = Transaction<Tables>;
 /** A query runner: the database or a transaction of it. */
-export type Runner = Q | Tx
+export type Runner = Q | Tx;
 
-type Statement = Database.Statement<unknown[], unknown>
+type Statement = Database.Statement<unknown[], unknown>;
 
 /**
  * One connection over a better-sqlite3 handle: statements are prepared once per
@@ -26,91 +26,91 @@ type Statement = Database.Statement<unknown[], unknown>
  * for the write lock instead of failing half-way.
  */
 class SqliteConnection implements DatabaseConnection {
-  readonly #db: Database.Database
-  readonly #cache = new Map<string, Statement>()
+  readonly #db: Database.Database;
+  readonly #cache = new Map<string, Statement>();
 
   constructor(db: Database.Database) {
-    this.#db = db
+    this.#db = db;
   }
 
   statement(sql: string): Statement {
-    let st = this.#cache.get(sql)
+    let st = this.#cache.get(sql);
     if (!st) {
       // SQL built from values would grow this without end; such text should not reach here.
-      if (this.#cache.size >= 2000) this.#cache.clear()
-      st = this.#db.prepare(sql)
-      this.#cache.set(sql, st)
+      if (this.#cache.size >= 2000) this.#cache.clear();
+      st = this.#db.prepare(sql);
+      this.#cache.set(sql, st);
     }
-    return st
+    return st;
   }
 
   async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
-    const st = this.statement(q.sql)
-    const params = q.parameters as unknown[]
-    if (st.reader) return { rows: st.all(params) as R[] }
-    const { changes, lastInsertRowid } = st.run(params)
-    return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] }
+    const st = this.statement(q.sql);
+    const params = q.parameters as unknown[];
+    if (st.reader) return { rows: st.all(params) as R[] };
+    const { changes, lastInsertRowid } = st.run(params);
+    return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
   }
 
   // eslint-disable-next-line require-yield
   async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
-    throw new Error('streaming is not used')
+    throw new Error('streaming is not used');
   }
 }
 
 class Mutex {
-  #locked = false
+  #locked = false;
 
   get free(): boolean {
-    return !this.#locked
+    return !this.#locked;
   }
-  readonly #waiters: (() => void)[] = []
+  readonly #waiters: (() => void)[] = [];
 
   async lock(): Promise<void> {
     if (!this.#locked) {
-      this.#locked = true
-      return
+      this.#locked = true;
+      return;
     }
     // the lock is handed over by unlock()
-    await new Promise<void>((r) => this.#waiters.push(r))
+    await new Promise<void>((r) => this.#waiters.push(r));
   }
 
   unlock(): void {
-    const next = this.#waiters.shift()
-    if (next) next()
-    else this.#locked = false
+    const next = this.#waiters.shift();
+    if (next) next();
+    else this.#locked = false;
   }
 }
 
 class SqliteDriver implements Driver {
-  readonly conn: SqliteConnection
-  readonly mutex = new Mutex()
+  readonly conn: SqliteConnection;
+  readonly mutex = new Mutex();
 
   constructor(db: Database.Database) {
-    this.conn = new SqliteConnection(db)
+    this.conn = new SqliteConnection(db);
   }
 
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    await this.mutex.lock()
-    return this.conn
+    await this.mutex.lock();
+    return this.conn;
   }
 
   async beginTransaction(c: DatabaseConnection): Promise<void> {
-    await c.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'))
+    await c.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
   }
 
   async commitTransaction(c: DatabaseConnection): Promise<void> {
-    await c.executeQuery(CompiledQuery.raw('COMMIT'))
+    await c.executeQuery(CompiledQuery.raw('COMMIT'));
   }
 
   async rollbackTransaction(c: DatabaseConnection): Promise<void> {
-    await c.executeQuery(CompiledQuery.raw('ROLLBACK'))
+    await c.executeQuery(CompiledQuery.raw('ROLLBACK'));
   }
 
   async releaseConnection(): Promise<void> {
-    this.mutex.unlock()
+    this.mutex.unlock();
   }
 
   // the handle belongs to whoever opened it
@@ -118,53 +118,55 @@ class SqliteDriver implements Driver {
 }
 
 class QmSqliteDialect implements Dialect {
-  readonly driver: SqliteDriver
+  readonly driver: SqliteDriver;
   constructor(db: Database.Database) {
-    this.driver = new SqliteDriver(db)
+    this.driver = new SqliteDriver(db);
   }
   createDriver(): Driver {
-    return this.driver
+    return this.driver;
   }
   createQueryCompiler() {
-    return new SqliteQueryCompiler()
+    return new SqliteQueryCompiler();
   }
   createAdapter() {
-    return new SqliteAdapter()
+    return new SqliteAdapter();
   }
   createIntrospector(db: Kysely<unknown>) {
-    return new SqliteIntrospector(db)
+    return new SqliteIntrospector(db);
   }
 }
 
 // Root builders over SQLite, whose prepared queries may run at once when no transaction holds the handle.
-const direct = new WeakMap<object, SqliteDriver>()
+const direct = new WeakMap<object, SqliteDriver>();
 
 /** The typed query builder over an open SQLite handle. */
 export function sqliteQ(db: Database.Database): Q {
-  const dialect = new QmSqliteDialect(db)
-  const q = new Kysely<Tables>({ dialect })
-  direct.set(q, dialect.driver)
-  return q
+  const dialect = new QmSqliteDialect(db);
+  const q = new Kysely<Tables>({ dialect });
+  direct.set(q, dialect.driver);
+  return q;
 }
 
 /** Rows changed by an update or delete. */
-export function changed(r: { numUpdatedRows?: bigint; numDeletedRows?: bigint } | readonly { numUpdatedRows?: bigint; numDeletedRows?: bigint }[]): number {
-  const one = Array.isArray(r) ? r[0] : r
-  return Number(one?.numUpdatedRows ?? one?.numDeletedRows ?? 0n)
+export function changed(
+  r: { numUpdatedRows?: bigint; numDeletedRows?: bigint } | readonly { numUpdatedRows?: bigint; numDeletedRows?: bigint }[],
+): number {
+  const one = Array.isArray(r) ? r[0] : r;
+  return Number(one?.numUpdatedRows ?? one?.numDeletedRows ?? 0n);
 }
 
-const SENTINEL = '\u0000qm-param:'
+const SENTINEL = '\u0000qm-param:';
 
 interface Template {
-  sql: string
-  query: CompiledQuery['query']
+  sql: string;
+  query: CompiledQuery['query'];
   /** per parameter position: a named argument or a constant */
-  slots: ({ name: string } | { value: unknown })[]
+  slots: ({ name: string } | { value: unknown })[];
 }
 
 export interface RunResult {
-  changes: number
-  insertId: number
+  changes: number;
+  insertId: number;
 }
 
 /**
@@ -172,51 +174,49 @@ export interface RunResult {
  * arguments. Arguments bind single values only (no lists for IN).
  */
 export function prepared<P extends object, O>(build: (q: Runner, p: P) => { compile(): CompiledQuery<O> }) {
-  const templates = new Map<unknown, Template>()
+  const templates = new Map<unknown, Template>();
 
   function template(runner: Runner): Template {
-    const key = runner.getExecutor().adapter.constructor
-    let t = templates.get(key)
-    if (t) return t
-    const used = new Set<string>()
+    const key = runner.getExecutor().adapter.constructor;
+    let t = templates.get(key);
+    if (t) return t;
+    const used = new Set<string>();
     const params = new Proxy({} as P, {
       get(_t, name) {
-        if (typeof name !== 'string') return undefined
-        used.add(name)
-        return SENTINEL + name
+        if (typeof name !== 'string') return undefined;
+        used.add(name);
+        return SENTINEL + name;
       },
-    })
-    const c = build(runner, params).compile()
-    const slots = c.parameters.map((v) =>
-      typeof v === 'string' && v.startsWith(SENTINEL) ? { name: v.slice(SENTINEL.length) } : { value: v },
-    )
+    });
+    const c = build(runner, params).compile();
+    const slots = c.parameters.map((v) => (typeof v === 'string' && v.startsWith(SENTINEL) ? { name: v.slice(SENTINEL.length) } : { value: v }));
     for (const name of used) {
-      if (!slots.some((s) => 'name' in s && s.name === name)) throw new Error(`prepared query: argument ${name} is not a parameter`)
+      if (!slots.some((s) => 'name' in s && s.name === name)) throw new Error(`prepared query: argument ${name} is not a parameter`);
     }
-    t = { sql: c.sql, query: c.query, slots }
-    templates.set(key, t)
-    return t
+    t = { sql: c.sql, query: c.query, slots };
+    templates.set(key, t);
+    return t;
   }
 
   async function exec(runner: Runner, args: P): Promise<QueryResult<O>> {
-    const t = template(runner)
-    const parameters = t.slots.map((s) => ('name' in s ? (args as Record<string, unknown>)[s.name] : s.value))
-    const driver = direct.get(runner)
+    const t = template(runner);
+    const parameters = t.slots.map((s) => ('name' in s ? (args as Record<string, unknown>)[s.name] : s.value));
+    const driver = direct.get(runner);
     // SQLite answers synchronously: skip the executor's connection hand-over when the handle is free
-    if (driver && driver.mutex.free) return driver.conn.executeQuery<O>({ sql: t.sql, parameters } as unknown as CompiledQuery)
-    return runner.executeQuery<O>({ sql: t.sql, query: t.query, parameters, queryId: { queryId: '' } } as CompiledQuery<O>)
+    if (driver && driver.mutex.free) return driver.conn.executeQuery<O>({ sql: t.sql, parameters } as unknown as CompiledQuery);
+    return runner.executeQuery<O>({ sql: t.sql, query: t.query, parameters, queryId: { queryId: '' } } as CompiledQuery<O>);
   }
 
   return {
     async all(runner: Runner, args: P): Promise<O[]> {
-      return (await exec(runner, args)).rows
+      return (await exec(runner, args)).rows;
     },
     async first(runner: Runner, args: P): Promise<O | undefined> {
-      return (await exec(runner, args)).rows[0]
+      return (await exec(runner, args)).rows[0];
     },
     async run(runner: Runner, args: P): Promise<RunResult> {
-      const r = await exec(runner, args)
-      return { changes: Number(r.numAffectedRows ?? 0n), insertId: Number(r.insertId ?? 0n) }
+      const r = await exec(runner, args);
+      return { changes: Number(r.numAffectedRows ?? 0n), insertId: Number(r.insertId ?? 0n) };
     },
-  }
+  };
 }

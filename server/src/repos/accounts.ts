@@ -1,33 +1,33 @@
-import type { FastifyInstance } from 'fastify'
-import { newToken, tokenHash, type CodeHash, type SessionUser } from '../auth.ts'
-import { prepared, type Q, type Runner, type Tx } from '../db/engine.ts'
-import type { Role } from '@quilmo/protocol/roles'
+import type { FastifyInstance } from 'fastify';
+import { newToken, tokenHash, type CodeHash, type SessionUser } from '../auth.ts';
+import { prepared, type Q, type Runner, type Tx } from '../db/engine.ts';
+import type { Role } from '@quilmo/protocol/roles';
 
-export type EndReason = 'superseded' | 'logout' | 'expired'
+export type EndReason = 'superseded' | 'logout' | 'expired';
 
 export interface LoginDevice {
-  sid: string
-  dt: string
-  device: string
-  longitude: number | null
-  latitude: number | null
+  sid: string;
+  dt: string;
+  device: string;
+  longitude: number | null;
+  latitude: number | null;
 }
 
 export interface SessionRow extends SessionUser {
-  last_seen: number
-  ended: number | null
-  end_reason: string | null
-  disabled: number
+  last_seen: number;
+  ended: number | null;
+  end_reason: string | null;
+  disabled: number;
 }
 
 export interface NewAccount {
-  phone: string
-  passwordHash: string
-  rolename: Role
-  username: string
-  referrerId: number
+  phone: string;
+  passwordHash: string;
+  rolename: Role;
+  username: string;
+  referrerId: number;
   /** the code that proved the phone, spent with the registration */
-  codeId: number
+  codeId: number;
 }
 
 const sessionByHash = prepared((q, p: { hash: string }) =>
@@ -49,14 +49,14 @@ const sessionByHash = prepared((q, p: { hash: string }) =>
       'u.disabled',
     ])
     .where('s.token_hash', '=', p.hash),
-)
-const touch = prepared((q, p: { id: number; now: number }) => q.updateTable('sessions').set({ last_seen: p.now }).where('id', '=', p.id))
+);
+const touch = prepared((q, p: { id: number; now: number }) => q.updateTable('sessions').set({ last_seen: p.now }).where('id', '=', p.id));
 const endSession = prepared((q, p: { id: number; reason: EndReason; now: number }) =>
   q.updateTable('sessions').set({ ended: p.now, end_reason: p.reason }).where('id', '=', p.id).where('ended', 'is', null),
-)
+);
 const endLiveSessions = prepared((q, p: { userId: number; reason: EndReason; now: number }) =>
   q.updateTable('sessions').set({ ended: p.now, end_reason: p.reason }).where('user_id', '=', p.userId).where('ended', 'is', null),
-)
+);
 const insertSession = prepared((q, p: LoginDevice & { hash: string; userId: number; now: number }) =>
   q.insertInto('sessions').values({
     token_hash: p.hash,
@@ -69,15 +69,15 @@ const insertSession = prepared((q, p: LoginDevice & { hash: string; userId: numb
     longitude: p.longitude,
     latitude: p.latitude,
   }),
-)
+);
 
 const loginUser = prepared((q, p: { phone: string }) =>
   q
     .selectFrom('users')
     .select(['id', 'phone', 'password_hash', 'rolename', 'username', 'nickname', 'sex', 'photo', 'disabled'])
     .where('phone', '=', p.phone),
-)
-const userByPhone = prepared((q, p: { phone: string }) => q.selectFrom('users').select('id').where('phone', '=', p.phone))
+);
+const userByPhone = prepared((q, p: { phone: string }) => q.selectFrom('users').select('id').where('phone', '=', p.phone));
 // a phone number wins over a user name that happens to equal it
 const userByPhoneOrName = prepared((q, p: { value: string }) =>
   q
@@ -87,19 +87,21 @@ const userByPhoneOrName = prepared((q, p: { value: string }) =>
     .orderBy((eb) => eb('phone', '=', p.value), 'desc')
     .orderBy('id')
     .limit(1),
-)
+);
 const insertUser = prepared((q, p: { phone: string; hash: string; rolename: Role; username: string; now: number }) =>
   q
     .insertInto('users')
     .values({ phone: p.phone, password_hash: p.hash, rolename: p.rolename, username: p.username, created: p.now })
     .onConflict((oc) => oc.column('phone').doNothing())
     .returning('id'),
-)
+);
 const insertReferral = prepared((q, p: { userId: number; referrerId: number; now: number }) =>
   q.insertInto('referrals').values({ user_id: p.userId, referrer_id: p.referrerId, created: p.now }),
-)
-const setPassword = prepared((q, p: { userId: number; hash: string }) => q.updateTable('users').set({ password_hash: p.hash }).where('id', '=', p.userId))
-const setPhone = prepared((q, p: { userId: number; phone: string }) => q.updateTable('users').set({ phone: p.phone }).where('id', '=', p.userId))
+);
+const setPassword = prepared((q, p: { userId: number; hash: string }) =>
+  q.updateTable('users').set({ password_hash: p.hash }).where('id', '=', p.userId),
+);
+const setPhone = prepared((q, p: { userId: number; phone: string }) => q.updateTable('users').set({ phone: p.phone }).where('id', '=', p.userId));
 
 const codesByPhone = prepared((q, p: { phone: string; since: number }) =>
   q
@@ -107,20 +109,20 @@ const codesByPhone = prepared((q, p: { phone: string; since: number }) =>
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('phone', '=', p.phone)
     .where('created', '>', p.since),
-)
+);
 const codesByAddress = prepared((q, p: { ip: string; since: number }) =>
   q
     .selectFrom('sms_codes')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('ip', '=', p.ip)
     .where('created', '>', p.since),
-)
+);
 const retireCodes = prepared((q, p: { phone: string; now: number }) =>
   q.updateTable('sms_codes').set({ spent: p.now }).where('phone', '=', p.phone).where('spent', 'is', null),
-)
+);
 const insertCode = prepared((q, p: CodeHash & { phone: string; ip: string; now: number; expires: number }) =>
   q.insertInto('sms_codes').values({ phone: p.phone, salt: p.salt, code_hash: p.hash, ip: p.ip, created: p.now, expires: p.expires }),
-)
+);
 const newestCode = prepared((q, p: { phone: string }) =>
   q
     .selectFrom('sms_codes')
@@ -129,38 +131,38 @@ const newestCode = prepared((q, p: { phone: string }) =>
     .where('spent', 'is', null)
     .orderBy('id', 'desc')
     .limit(1),
-)
+);
 const useTry = prepared((q, p: { id: number }) =>
   q
     .updateTable('sms_codes')
     .set((eb) => ({ tries: eb('tries', '+', 1) }))
     .where('id', '=', p.id),
-)
+);
 const spendCode = prepared((q, p: { id: number; now: number }) =>
   q.updateTable('sms_codes').set({ spent: p.now }).where('id', '=', p.id).where('spent', 'is', null),
-)
+);
 
 const addInboxText = prepared((q, p: { phone: string; text: string; now: number }) =>
   q.insertInto('sandbox_sms').values({ phone: p.phone, text: p.text, created: p.now }),
-)
+);
 const inbox = prepared((q, p: { limit: number }) =>
   q.selectFrom('sandbox_sms').select(['phone', 'text', 'created']).orderBy('created', 'desc').orderBy('id', 'desc').limit(p.limit),
-)
+);
 
 /** Undoes a transaction whose code was spent, or whose phone was taken, in the meantime. */
 class Conflict extends Error {}
 
 async function unlessConflict<T>(work: Promise<T>): Promise<T | undefined> {
   try {
-    return await work
+    return await work;
   } catch (e) {
-    if (e instanceof Conflict) return undefined
-    throw e
+    if (e instanceof Conflict) return undefined;
+    throw e;
   }
 }
 
 async function spend(tx: Tx, ids: number[], now: number): Promise<void> {
-  for (const id of ids) if ((await spendCode.run(tx, { id, now })).changes !== 1) throw new Conflict('code already spent')
+  for (const id of ids) if ((await spendCode.run(tx, { id, now })).changes !== 1) throw new Conflict('code already spent');
 }
 
 /** Accounts, their sessions, texted codes, referrals and the sandbox inbox. */
@@ -169,47 +171,47 @@ export class AccountsRepo {
 
   /** The session of a token hash with its user. */
   sessionByHash(hash: string): Promise<SessionRow | undefined> {
-    return sessionByHash.first(this.q, { hash })
+    return sessionByHash.first(this.q, { hash });
   }
 
   async touchSession(sessionId: number, now: number): Promise<void> {
-    await touch.run(this.q, { id: sessionId, now })
+    await touch.run(this.q, { id: sessionId, now });
   }
 
   async endSession(sessionId: number, reason: EndReason, now = Date.now()): Promise<void> {
-    await endSession.run(this.q, { id: sessionId, reason, now })
+    await endSession.run(this.q, { id: sessionId, reason, now });
   }
 
   /** Ends the account's live sessions and opens a new one; returns the token. */
   startSession(userId: number, dev: LoginDevice, now = Date.now()): Promise<string> {
-    const token = newToken()
+    const token = newToken();
     return this.q.transaction().execute(async (tx) => {
-      await endLiveSessions.run(tx, { userId, reason: 'superseded', now })
-      await insertSession.run(tx, { ...dev, hash: tokenHash(token), userId, now })
-      return token
-    })
+      await endLiveSessions.run(tx, { userId, reason: 'superseded', now });
+      await insertSession.run(tx, { ...dev, hash: tokenHash(token), userId, now });
+      return token;
+    });
   }
 
   /** The account that logs in with this phone, password hash included. */
   loginUser(phone: string) {
-    return loginUser.first(this.q, { phone })
+    return loginUser.first(this.q, { phone });
   }
 
   async idByPhone(phone: string): Promise<number | undefined> {
-    return (await userByPhone.first(this.q, { phone }))?.id
+    return (await userByPhone.first(this.q, { phone }))?.id;
   }
 
   /** An account known by phone or by user name. */
   async idByPhoneOrName(value: string): Promise<number | undefined> {
-    if (!value) return undefined
-    return (await userByPhoneOrName.first(this.q, { value }))?.id
+    if (!value) return undefined;
+    return (await userByPhoneOrName.first(this.q, { value }))?.id;
   }
 
   /** Codes asked for since then, for the phone and for the client address. */
   async codesSince(phone: string, ip: string, since: number): Promise<{ byPhone: number; byAddress: number }> {
-    const byPhone = Number((await codesByPhone.first(this.q, { phone, since }))?.n ?? 0)
-    const byAddress = Number((await codesByAddress.first(this.q, { ip, since }))?.n ?? 0)
-    return { byPhone, byAddress }
+    const byPhone = Number((await codesByPhone.first(this.q, { phone, since }))?.n ?? 0);
+    const byAddress = Number((await codesByAddress.first(this.q, { ip, since }))?.n ?? 0);
+    return { byPhone, byAddress };
   }
 
   /**
@@ -218,77 +220,77 @@ export class AccountsRepo {
    */
   async issueCode(phone: string, ip: string, code: CodeHash, ttlMs: number, send: (tx: Tx) => Promise<void>, now = Date.now()): Promise<void> {
     await this.q.transaction().execute(async (tx) => {
-      await retireCodes.run(tx, { phone, now })
-      await insertCode.run(tx, { ...code, phone, ip, now, expires: now + ttlMs })
-      await send(tx)
-    })
+      await retireCodes.run(tx, { phone, now });
+      await insertCode.run(tx, { ...code, phone, ip, now, expires: now + ttlMs });
+      await send(tx);
+    });
   }
 
   /** The phone's newest code that is not spent. */
   newestCode(phone: string) {
-    return newestCode.first(this.q, { phone })
+    return newestCode.first(this.q, { phone });
   }
 
   async useTry(codeId: number): Promise<void> {
-    await useTry.run(this.q, { id: codeId })
+    await useTry.run(this.q, { id: codeId });
   }
 
   /** Creates the account with its referrer and spends its code; undefined when the code or the phone was taken meanwhile. */
   register(a: NewAccount, now = Date.now()): Promise<number | undefined> {
     return unlessConflict(
       this.q.transaction().execute(async (tx) => {
-        await spend(tx, [a.codeId], now)
-        const user = await insertUser.first(tx, { phone: a.phone, hash: a.passwordHash, rolename: a.rolename, username: a.username, now })
-        if (!user) throw new Conflict('phone taken')
-        await insertReferral.run(tx, { userId: user.id, referrerId: a.referrerId, now })
-        return user.id
+        await spend(tx, [a.codeId], now);
+        const user = await insertUser.first(tx, { phone: a.phone, hash: a.passwordHash, rolename: a.rolename, username: a.username, now });
+        if (!user) throw new Conflict('phone taken');
+        await insertReferral.run(tx, { userId: user.id, referrerId: a.referrerId, now });
+        return user.id;
       }),
-    )
+    );
   }
 
   /** Sets the password with a spent code; recovery also ends the sessions of whoever knew the old one. False when the code was spent meanwhile. */
   async setPassword(userId: number, passwordHash: string, codeId: number, endSessions: boolean, now = Date.now()): Promise<boolean> {
     const done = await unlessConflict(
       this.q.transaction().execute(async (tx) => {
-        await spend(tx, [codeId], now)
-        await setPassword.run(tx, { userId, hash: passwordHash })
-        if (endSessions) await endLiveSessions.run(tx, { userId, reason: 'logout', now })
-        return true
+        await spend(tx, [codeId], now);
+        await setPassword.run(tx, { userId, hash: passwordHash });
+        if (endSessions) await endLiveSessions.run(tx, { userId, reason: 'logout', now });
+        return true;
       }),
-    )
-    return done === true
+    );
+    return done === true;
   }
 
   /** Moves the account to a new phone, spending the codes of both; false when a code was spent or the phone taken meanwhile. */
   async setPhone(userId: number, phone: string, codeIds: number[], now = Date.now()): Promise<boolean> {
     const done = await unlessConflict(
       this.q.transaction().execute(async (tx) => {
-        await spend(tx, codeIds, now)
-        if (await userByPhone.first(tx, { phone })) throw new Conflict('phone taken')
-        await setPhone.run(tx, { userId, phone })
-        return true
+        await spend(tx, codeIds, now);
+        if (await userByPhone.first(tx, { phone })) throw new Conflict('phone taken');
+        await setPhone.run(tx, { userId, phone });
+        return true;
       }),
-    )
-    return done === true
+    );
+    return done === true;
   }
 
   /** Keeps a text message in the sandbox inbox, on the caller's transaction. */
   async addInboxText(runner: Runner, phone: string, text: string, now = Date.now()): Promise<void> {
-    await addInboxText.run(runner, { phone, text, now })
+    await addInboxText.run(runner, { phone, text, now });
   }
 
   /** The newest messages of the sandbox inbox. */
   inbox(limit: number) {
-    return inbox.all(this.q, { limit })
+    return inbox.all(this.q, { limit });
   }
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    accounts: AccountsRepo
+    accounts: AccountsRepo;
   }
 }
 
 export default function register(app: FastifyInstance): void {
-  app.decorate('accounts', new AccountsRepo(app.q))
+  app.decorate('accounts', new AccountsRepo(app.q));
 }

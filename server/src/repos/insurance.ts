@@ -1,19 +1,27 @@
-import type { FastifyInstance } from 'fastify'
-import { prepared, type Q, type Runner } from '../db/engine.ts'
-import type { Insertable, InsuranceOrderTable } from '../db/tables.ts'
-import { tradeNo } from '../lib/numbers.ts'
-import type { Trade } from './payments.ts'
+import type { FastifyInstance } from 'fastify';
+import { prepared, type Q, type Runner } from '../db/engine.ts';
+import type { Insertable, InsuranceOrderTable } from '../db/tables.ts';
+import { tradeNo } from '../lib/numbers.ts';
+import type { Trade } from './payments.ts';
 
-type NewOrder = Required<Omit<Insertable<InsuranceOrderTable>, 'id' | 'no' | 'status' | 'created' | 'updated'>>
+type NewOrder = Required<Omit<Insertable<InsuranceOrderTable>, 'id' | 'no' | 'status' | 'created' | 'updated'>>;
 
-const types = prepared((q) => q.selectFrom('insurance_type').select(['id', 'type']).orderBy('sort').orderBy('id'))
-const typeOf = prepared((q, p: { id: number }) => q.selectFrom('insurance_type').select('id').where('id', '=', p.id))
+const types = prepared((q) => q.selectFrom('insurance_type').select(['id', 'type']).orderBy('sort').orderBy('id'));
+const typeOf = prepared((q, p: { id: number }) => q.selectFrom('insurance_type').select('id').where('id', '=', p.id));
 const products = prepared((q, p: { typeId: number }) =>
-  q.selectFrom('insurance').select(['id', 'title', 'price_fen', 'pic']).where('type_id', '=', p.typeId).where('on_sale', '=', 1).orderBy('sort').orderBy('id'),
-)
-const onSale = prepared((q, p: { id: number }) => q.selectFrom('insurance').select(['id', 'title', 'price_fen', 'info']).where('id', '=', p.id).where('on_sale', '=', 1))
-const productInfo = prepared((q, p: { id: number }) => q.selectFrom('insurance').select('info').where('id', '=', p.id))
-const orderNo = prepared((q, p: { no: string }) => q.selectFrom('insurance_order').select('id').where('no', '=', p.no))
+  q
+    .selectFrom('insurance')
+    .select(['id', 'title', 'price_fen', 'pic'])
+    .where('type_id', '=', p.typeId)
+    .where('on_sale', '=', 1)
+    .orderBy('sort')
+    .orderBy('id'),
+);
+const onSale = prepared((q, p: { id: number }) =>
+  q.selectFrom('insurance').select(['id', 'title', 'price_fen', 'info']).where('id', '=', p.id).where('on_sale', '=', 1),
+);
+const productInfo = prepared((q, p: { id: number }) => q.selectFrom('insurance').select('info').where('id', '=', p.id));
+const orderNo = prepared((q, p: { no: string }) => q.selectFrom('insurance_order').select('id').where('no', '=', p.no));
 const addOrder = prepared((q, p: NewOrder & { no: string; now: number }) =>
   q.insertInto('insurance_order').values({
     no: p.no,
@@ -32,7 +40,7 @@ const addOrder = prepared((q, p: NewOrder & { no: string; now: number }) =>
     created: p.now,
     updated: p.now,
   }),
-)
+);
 const ordersOf = prepared((q, p: { userId: number }) =>
   q
     .selectFrom('insurance_order')
@@ -40,21 +48,27 @@ const ordersOf = prepared((q, p: { userId: number }) =>
     .where('user_id', '=', p.userId)
     .orderBy('created', 'desc')
     .orderBy('id', 'desc'),
-)
+);
 const orderOf = prepared((q, p: { id: number; userId: number }) =>
-  q.selectFrom('insurance_order').select(['title', 'price_fen', 'number', 'status', 'no', 'inid']).where('id', '=', p.id).where('user_id', '=', p.userId),
-)
+  q
+    .selectFrom('insurance_order')
+    .select(['title', 'price_fen', 'number', 'status', 'no', 'inid'])
+    .where('id', '=', p.id)
+    .where('user_id', '=', p.userId),
+);
 const addAppointment = prepared((q, p: { userId: number; des: string; tel: string; now: number }) =>
   q.insertInto('insurance_appointment').values({ user_id: p.userId, des: p.des, tel: p.tel, created: p.now }),
-)
-const byNo = prepared((q, p: { no: string }) => q.selectFrom('insurance_order').select(['no', 'user_id', 'title', 'price_fen', 'number', 'status']).where('no', '=', p.no))
+);
+const byNo = prepared((q, p: { no: string }) =>
+  q.selectFrom('insurance_order').select(['no', 'user_id', 'title', 'price_fen', 'number', 'status']).where('no', '=', p.no),
+);
 const markPaid = prepared((q, p: { no: string; now: number }) =>
   q.updateTable('insurance_order').set({ status: 2, updated: p.now }).where('no', '=', p.no).where('status', '=', 1),
-)
-const statusOf = prepared((q, p: { id: number }) => q.selectFrom('insurance_order').select('status').where('id', '=', p.id))
+);
+const statusOf = prepared((q, p: { id: number }) => q.selectFrom('insurance_order').select('status').where('id', '=', p.id));
 const move = prepared((q, p: { id: number; from: number; to: number; now: number }) =>
   q.updateTable('insurance_order').set({ status: p.to, updated: p.now }).where('id', '=', p.id).where('status', '=', p.from),
-)
+);
 const recent = prepared((q, p: { limit: number }) =>
   q
     .selectFrom('insurance_order as o')
@@ -63,86 +77,86 @@ const recent = prepared((q, p: { limit: number }) =>
     .orderBy('o.created', 'desc')
     .orderBy('o.id', 'desc')
     .limit(p.limit),
-)
+);
 
 /** The insurance catalogue, orders and appointment requests. */
 export class InsuranceRepo {
   constructor(private readonly q: Q) {}
 
   types() {
-    return types.all(this.q, {})
+    return types.all(this.q, {});
   }
 
   async typeExists(id: number | undefined): Promise<boolean> {
-    return id !== undefined && !!(await typeOf.first(this.q, { id }))
+    return id !== undefined && !!(await typeOf.first(this.q, { id }));
   }
 
   products(typeId: number) {
-    return products.all(this.q, { typeId })
+    return products.all(this.q, { typeId });
   }
 
   product(id: number | undefined) {
-    return id === undefined ? Promise.resolve(undefined) : onSale.first(this.q, { id })
+    return id === undefined ? Promise.resolve(undefined) : onSale.first(this.q, { id });
   }
 
   /** A new order waiting for payment; its number, or null when no free number was found. */
   async addOrder(o: NewOrder, now = Date.now()): Promise<string | null> {
     for (let attempt = 0; attempt < 5; attempt++) {
-      const no = tradeNo('BX', now)
-      if (await orderNo.first(this.q, { no })) continue
-      await addOrder.run(this.q, { ...o, no, now })
-      return no
+      const no = tradeNo('BX', now);
+      if (await orderNo.first(this.q, { no })) continue;
+      await addOrder.run(this.q, { ...o, no, now });
+      return no;
     }
-    return null
+    return null;
   }
 
   orders(userId: number) {
-    return ordersOf.all(this.q, { userId })
+    return ordersOf.all(this.q, { userId });
   }
 
   /** The user's own order with its product's rich text. */
   async order(id: number | undefined, userId: number) {
-    const o = id === undefined ? undefined : await orderOf.first(this.q, { id, userId })
-    if (!o) return undefined
-    return { ...o, info: (await productInfo.first(this.q, { id: o.inid }))?.info ?? '' }
+    const o = id === undefined ? undefined : await orderOf.first(this.q, { id, userId });
+    if (!o) return undefined;
+    return { ...o, info: (await productInfo.first(this.q, { id: o.inid }))?.info ?? '' };
   }
 
   async addAppointment(userId: number, des: string, tel: string, now = Date.now()): Promise<void> {
-    await addAppointment.run(this.q, { userId, des, tel, now })
+    await addAppointment.run(this.q, { userId, des, tel, now });
   }
 
   /** An order is paid through its number; an abandoned one can no longer be paid. */
   async trade(r: Runner, no: string): Promise<Trade | null> {
-    const o = await byNo.first(r, { no })
-    if (!o || o.status === 0) return null
-    return { no: o.no, amountFen: o.price_fen * o.number, subject: o.title, ownerId: o.user_id, paid: o.status !== 1 }
+    const o = await byNo.first(r, { no });
+    if (!o || o.status === 0) return null;
+    return { no: o.no, amountFen: o.price_fen * o.number, subject: o.title, ownerId: o.user_id, paid: o.status !== 1 };
   }
 
   async markPaid(tx: Runner, no: string, now = Date.now()): Promise<void> {
-    await markPaid.run(tx, { no, now })
+    await markPaid.run(tx, { no, now });
   }
 
   // The operator's side: issuing and voiding orders.
 
   async status(id: number): Promise<number | undefined> {
-    return (await statusOf.first(this.q, { id }))?.status
+    return (await statusOf.first(this.q, { id }))?.status;
   }
 
   async move(id: number, from: number, to: number, now = Date.now()): Promise<boolean> {
-    return (await move.run(this.q, { id, from, to, now })).changes === 1
+    return (await move.run(this.q, { id, from, to, now })).changes === 1;
   }
 
   recent(limit: number) {
-    return recent.all(this.q, { limit })
+    return recent.all(this.q, { limit });
   }
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    insurance: InsuranceRepo
+    insurance: InsuranceRepo;
   }
 }
 
 export default function register(app: FastifyInstance): void {
-  app.decorate('insurance', new InsuranceRepo(app.q))
+  app.decorate('insurance', new InsuranceRepo(app.q));
 }

@@ -1,16 +1,16 @@
-import type { FastifyInstance } from 'fastify'
-import { prepared, type Q } from '../db/engine.ts'
-import { preparedPage } from '../http.ts'
+import type { FastifyInstance } from 'fastify';
+import { prepared, type Q } from '../db/engine.ts';
+import { preparedPage } from '../http.ts';
 
 const userById = prepared((q, p: { id: number }) =>
   q.selectFrom('users').select(['id', 'phone', 'rolename', 'username', 'photo', 'sex']).where('id', '=', p.id),
-)
+);
 const extraOf = prepared((q, p: { userId: number }) =>
   q.selectFrom('user_extra').select(['realname', 'fixed_tel', 'email', 'location']).where('user_id', '=', p.userId),
-)
+);
 const applyOf = prepared((q, p: { userId: number }) =>
   q.selectFrom('apply').select(['specialty', 'working_life', 'accept_area']).where('user_id', '=', p.userId),
-)
+);
 // the verified record first, else the latest still under review
 const identityOf = prepared((q, p: { userId: number }) =>
   q
@@ -22,19 +22,14 @@ const identityOf = prepared((q, p: { userId: number }) =>
     .orderBy((eb) => eb('status', '=', 2), 'desc')
     .orderBy('id', 'desc')
     .limit(1),
-)
+);
 const taskParties = prepared((q, p: { a: number; b: number }) =>
   q
     .selectFrom('missions')
     .select('id')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('uid', '=', p.a), eb('handler_id', '=', p.b)]),
-        eb.and([eb('uid', '=', p.b), eb('handler_id', '=', p.a)]),
-      ]),
-    )
+    .where((eb) => eb.or([eb.and([eb('uid', '=', p.a), eb('handler_id', '=', p.b)]), eb.and([eb('uid', '=', p.b), eb('handler_id', '=', p.a)])]))
     .limit(1),
-)
+);
 const openOffer = prepared((q, p: { poster: number; pro: number }) =>
   q
     .selectFrom('missions as m')
@@ -44,7 +39,7 @@ const openOffer = prepared((q, p: { poster: number; pro: number }) =>
     .where('o.user_id', '=', p.pro)
     .where('o.state', '=', 'open')
     .limit(1),
-)
+);
 
 const upsertExtra = prepared((q, p: { userId: number; fixed_tel: string; email: string; location: string; now: number }) =>
   q
@@ -58,20 +53,20 @@ const upsertExtra = prepared((q, p: { userId: number; fixed_tel: string; email: 
         updated: eb.ref('excluded.updated'),
       })),
     ),
-)
-const setSex = prepared((q, p: { id: number; sex: string }) => q.updateTable('users').set({ sex: p.sex }).where('id', '=', p.id))
-const setPhoto = prepared((q, p: { id: number; photo: string }) => q.updateTable('users').set({ photo: p.photo }).where('id', '=', p.id))
+);
+const setSex = prepared((q, p: { id: number; sex: string }) => q.updateTable('users').set({ sex: p.sex }).where('id', '=', p.id));
+const setPhoto = prepared((q, p: { id: number; photo: string }) => q.updateTable('users').set({ photo: p.photo }).where('id', '=', p.id));
 const addFile = prepared((q, p: { ownerId: number; name: string; mime: string; size: number; now: number }) =>
   q.insertInto('files').values({ owner_id: p.ownerId, name: p.name, mime: p.mime, size: p.size, created: p.now }),
-)
+);
 
-const balance = prepared((q, p: { userId: number }) => q.selectFrom('point_accounts').select('balance').where('user_id', '=', p.userId))
-const goodsPage = preparedPage((q) => q.selectFrom('goods').select(['id', 'title', 'score']).where('on_sale', '=', 1).orderBy('sort').orderBy('id'))
-const goodsItem = prepared((q, p: { id: number }) => q.selectFrom('goods').select(['id', 'title', 'score', 'des']).where('id', '=', p.id))
+const balance = prepared((q, p: { userId: number }) => q.selectFrom('point_accounts').select('balance').where('user_id', '=', p.userId));
+const goodsPage = preparedPage((q) => q.selectFrom('goods').select(['id', 'title', 'score']).where('on_sale', '=', 1).orderBy('sort').orderBy('id'));
+const goodsItem = prepared((q, p: { id: number }) => q.selectFrom('goods').select(['id', 'title', 'score', 'des']).where('id', '=', p.id));
 const goodsOnSale = prepared((q, p: { id: number }) =>
   q.selectFrom('goods').select(['id', 'title', 'score']).where('id', '=', p.id).where('on_sale', '=', 1),
-)
-const goodsPicture = prepared((q, p: { id: number }) => q.selectFrom('goods').select('pic_svg').where('id', '=', p.id))
+);
+const goodsPicture = prepared((q, p: { id: number }) => q.selectFrom('goods').select('pic_svg').where('id', '=', p.id));
 // only while the balance covers the price, so it never goes below zero
 const spend = prepared((q, p: { userId: number; score: number }) =>
   q
@@ -79,13 +74,13 @@ const spend = prepared((q, p: { userId: number; score: number }) =>
     .set((eb) => ({ balance: eb('balance', '-', p.score) }))
     .where('user_id', '=', p.userId)
     .where('balance', '>=', p.score),
-)
+);
 const addExchange = prepared((q, p: { userId: number; goodsId: number; title: string; score: number; now: number }) =>
   q.insertInto('goods_exchanges').values({ user_id: p.userId, goods_id: p.goodsId, title: p.title, score: p.score, created: p.now }),
-)
+);
 const addPointRecord = prepared((q, p: { userId: number; delta: number; reason: string; now: number }) =>
   q.insertInto('point_records').values({ user_id: p.userId, delta: p.delta, reason: p.reason, created: p.now }),
-)
+);
 const exchangePage = preparedPage((q, p: { userId: number }) =>
   q
     .selectFrom('goods_exchanges')
@@ -93,105 +88,105 @@ const exchangePage = preparedPage((q, p: { userId: number }) =>
     .where('user_id', '=', p.userId)
     .orderBy('created', 'desc')
     .orderBy('id', 'desc'),
-)
+);
 const addFeedback = prepared((q, p: { userId: number; des: string; now: number }) =>
   q.insertInto('feedback').values({ user_id: p.userId, des: p.des, created: p.now }),
-)
+);
 
-export type Sex = '男' | '女' | ''
+export type Sex = '男' | '女' | '';
 
-type Exchange = { ok: true; title: string } | { ok: false; reason: 'gone' | 'short' }
+type Exchange = { ok: true; title: string } | { ok: false; reason: 'gone' | 'short' };
 
 /** Profiles, identity and task ties for the profile screens; points, goods, feedback and uploaded files. */
 export class ProfileRepo {
   constructor(private readonly q: Q) {}
 
   user(id: number) {
-    return userById.first(this.q, { id })
+    return userById.first(this.q, { id });
   }
 
   extra(userId: number) {
-    return extraOf.first(this.q, { userId })
+    return extraOf.first(this.q, { userId });
   }
 
   application(userId: number) {
-    return applyOf.first(this.q, { userId })
+    return applyOf.first(this.q, { userId });
   }
 
   /** The identity verification: the verified one, else the latest under review; none for refused ones. */
   identity(userId: number) {
-    return identityOf.first(this.q, { userId })
+    return identityOf.first(this.q, { userId });
   }
 
   /** Whether one posted a task the other handles, or the viewer is a professional one of the other's tasks is offered to. */
   async sharesTask(viewer: number, other: number): Promise<boolean> {
-    if (await taskParties.first(this.q, { a: viewer, b: other })) return true
-    return (await openOffer.first(this.q, { poster: other, pro: viewer })) !== undefined
+    if (await taskParties.first(this.q, { a: viewer, b: other })) return true;
+    return (await openOffer.first(this.q, { poster: other, pro: viewer })) !== undefined;
   }
 
   async updateExtra(userId: number, sex: Sex, row: { fixed_tel: string; email: string; location: string }, now = Date.now()): Promise<void> {
     await this.q.transaction().execute(async (tx) => {
-      await upsertExtra.run(tx, { userId, ...row, now })
-      await setSex.run(tx, { id: userId, sex })
-    })
+      await upsertExtra.run(tx, { userId, ...row, now });
+      await setSex.run(tx, { id: userId, sex });
+    });
   }
 
   /** Records a stored file of the user; answers its id. */
   async addFile(ownerId: number, name: string, mime: string, size: number, now = Date.now()): Promise<number> {
-    return (await addFile.run(this.q, { ownerId, name, mime, size, now })).insertId
+    return (await addFile.run(this.q, { ownerId, name, mime, size, now })).insertId;
   }
 
   /** Records the avatar file and makes it the user's photo. */
   async setAvatar(userId: number, name: string, size: number, now = Date.now()): Promise<void> {
     await this.q.transaction().execute(async (tx) => {
-      await addFile.run(tx, { ownerId: userId, name, mime: 'image/png', size, now })
-      await setPhoto.run(tx, { id: userId, photo: `/files/${name}` })
-    })
+      await addFile.run(tx, { ownerId: userId, name, mime: 'image/png', size, now });
+      await setPhoto.run(tx, { id: userId, photo: `/files/${name}` });
+    });
   }
 
   async balance(userId: number): Promise<number> {
-    return (await balance.first(this.q, { userId }))?.balance ?? 0
+    return (await balance.first(this.q, { userId }))?.balance ?? 0;
   }
 
   goodsPage(pageNumber: unknown, pageSize: unknown) {
-    return goodsPage(this.q, {}, pageNumber, pageSize)
+    return goodsPage(this.q, {}, pageNumber, pageSize);
   }
 
   goods(id: number) {
-    return goodsItem.first(this.q, { id })
+    return goodsItem.first(this.q, { id });
   }
 
   async goodsPicture(id: number): Promise<string> {
-    return (await goodsPicture.first(this.q, { id }))?.pic_svg ?? ''
+    return (await goodsPicture.first(this.q, { id }))?.pic_svg ?? '';
   }
 
   /** Spends the price of an article on sale and records the exchange, or answers why not. */
   exchange(userId: number, goodsId: number, now = Date.now()): Promise<Exchange> {
     return this.q.transaction().execute(async (tx): Promise<Exchange> => {
-      const g = await goodsOnSale.first(tx, { id: goodsId })
-      if (!g) return { ok: false, reason: 'gone' }
-      if ((await spend.run(tx, { userId, score: g.score })).changes !== 1) return { ok: false, reason: 'short' }
-      await addExchange.run(tx, { userId, goodsId: g.id, title: g.title, score: g.score, now })
-      await addPointRecord.run(tx, { userId, delta: -g.score, reason: `兑换${g.title}`, now })
-      return { ok: true, title: g.title }
-    })
+      const g = await goodsOnSale.first(tx, { id: goodsId });
+      if (!g) return { ok: false, reason: 'gone' };
+      if ((await spend.run(tx, { userId, score: g.score })).changes !== 1) return { ok: false, reason: 'short' };
+      await addExchange.run(tx, { userId, goodsId: g.id, title: g.title, score: g.score, now });
+      await addPointRecord.run(tx, { userId, delta: -g.score, reason: `兑换${g.title}`, now });
+      return { ok: true, title: g.title };
+    });
   }
 
   exchangePage(userId: number, pageNumber: unknown, pageSize: unknown) {
-    return exchangePage(this.q, { userId }, pageNumber, pageSize)
+    return exchangePage(this.q, { userId }, pageNumber, pageSize);
   }
 
   async addFeedback(userId: number, des: string, now = Date.now()): Promise<void> {
-    await addFeedback.run(this.q, { userId, des, now })
+    await addFeedback.run(this.q, { userId, des, now });
   }
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    profile: ProfileRepo
+    profile: ProfileRepo;
   }
 }
 
 export default function register(app: FastifyInstance): void {
-  app.decorate('profile', new ProfileRepo(app.q))
+  app.decorate('profile', new ProfileRepo(app.q));
 }

@@ -1,22 +1,29 @@
-import type { FastifyInstance } from 'fastify'
-import { prepared, type Q, type Runner } from '../db/engine.ts'
-import type { Selectable, MissionsTable } from '../db/tables.ts'
-import { preparedPage } from '../http.ts'
-import type { Trade } from './payments.ts'
+import type { FastifyInstance } from 'fastify';
+import { prepared, type Q, type Runner } from '../db/engine.ts';
+import type { Selectable, MissionsTable } from '../db/tables.ts';
+import { preparedPage } from '../http.ts';
+import type { Trade } from './payments.ts';
 
-export type Mission = Selectable<MissionsTable>
+export type Mission = Selectable<MissionsTable>;
 
 /** Rating stages of the poster's list: 1 all, 2 not rated, 3 rated. */
-type Progress = '1' | '2' | '3'
+type Progress = '1' | '2' | '3';
 
-const byId = prepared((q, p: { id: number }) => q.selectFrom('missions').selectAll().where('id', '=', p.id))
+const byId = prepared((q, p: { id: number }) => q.selectFrom('missions').selectAll().where('id', '=', p.id));
 const openOffer = prepared((q, p: { missionId: number; userId: number }) =>
-  q.selectFrom('mission_offer').select('mission_id').where('mission_id', '=', p.missionId).where('user_id', '=', p.userId).where('state', '=', 'open'),
-)
+  q
+    .selectFrom('mission_offer')
+    .select('mission_id')
+    .where('mission_id', '=', p.missionId)
+    .where('user_id', '=', p.userId)
+    .where('state', '=', 'open'),
+);
 const photos = prepared((q, p: { missionId: number; kind: string }) =>
   q.selectFrom('mission_photo').select('path').where('mission_id', '=', p.missionId).where('kind', '=', p.kind).orderBy('sort').orderBy('id'),
-)
-const posted = prepared((q, p: { uid: number }) => q.selectFrom('missions').selectAll().where('uid', '=', p.uid).orderBy('created', 'desc').orderBy('id', 'desc'))
+);
+const posted = prepared((q, p: { uid: number }) =>
+  q.selectFrom('missions').selectAll().where('uid', '=', p.uid).orderBy('created', 'desc').orderBy('id', 'desc'),
+);
 const offered = prepared((q, p: { userId: number }) =>
   q
     .selectFrom('missions as m')
@@ -28,16 +35,21 @@ const offered = prepared((q, p: { userId: number }) =>
     .where('m.handler_id', 'is', null)
     .orderBy('m.created', 'desc')
     .orderBy('m.id', 'desc'),
-)
+);
 const handling = prepared((q, p: { userId: number }) =>
   q.selectFrom('missions').selectAll().where('handler_id', '=', p.userId).where('status', '=', 4).orderBy('accepted', 'desc').orderBy('id', 'desc'),
-)
+);
 const handled = prepared((q, p: { userId: number }) =>
   q.selectFrom('missions').selectAll().where('handler_id', '=', p.userId).where('status', '>=', 5).orderBy('completed', 'desc').orderBy('id', 'desc'),
-)
+);
 const refuseOffer = prepared((q, p: { missionId: number; userId: number }) =>
-  q.updateTable('mission_offer').set({ state: 'refused' }).where('mission_id', '=', p.missionId).where('user_id', '=', p.userId).where('state', '=', 'open'),
-)
+  q
+    .updateTable('mission_offer')
+    .set({ state: 'refused' })
+    .where('mission_id', '=', p.missionId)
+    .where('user_id', '=', p.userId)
+    .where('state', '=', 'open'),
+);
 const take = prepared((q, p: { id: number; userId: number; now: number }) =>
   q
     .updateTable('missions')
@@ -45,21 +57,21 @@ const take = prepared((q, p: { id: number; userId: number; now: number }) =>
     .where('id', '=', p.id)
     .where('status', '<=', 3)
     .where('handler_id', 'is', null),
-)
+);
 const offerTaken = prepared((q, p: { missionId: number; userId: number }) =>
   q.updateTable('mission_offer').set({ state: 'accepted' }).where('mission_id', '=', p.missionId).where('user_id', '=', p.userId),
-)
+);
 const setPrice = prepared((q, p: { id: number; fen: number }) =>
   q.updateTable('missions').set({ amount_fen: p.fen, sign: 2 }).where('id', '=', p.id).where('status', '=', 4).where('sign', '=', 1),
-)
+);
 const complete = prepared((q, p: { id: number; now: number }) =>
   q.updateTable('missions').set({ status: 5, completed: p.now }).where('id', '=', p.id).where('status', '=', 4).where('sign', '>=', 2),
-)
-const rate = prepared((q, p: { id: number }) => q.updateTable('missions').set({ status: 6 }).where('id', '=', p.id).where('status', '=', 5))
+);
+const rate = prepared((q, p: { id: number }) => q.updateTable('missions').set({ status: 6 }).where('id', '=', p.id).where('status', '=', 5));
 const addScore = prepared((q, p: { missionId: number; userId: number; score: number; des: string; now: number }) =>
   q.insertInto('mission_score').values({ mission_id: p.missionId, user_id: p.userId, score: p.score, des: p.des, created: p.now }),
-)
-const person = prepared((q, p: { id: number }) => q.selectFrom('users').select(['id', 'username', 'phone', 'sex']).where('id', '=', p.id))
+);
+const person = prepared((q, p: { id: number }) => q.selectFrom('users').select(['id', 'username', 'phone', 'sex']).where('id', '=', p.id));
 const verifiedName = prepared((q, p: { userId: number }) =>
   q
     .selectFrom('authen')
@@ -69,40 +81,43 @@ const verifiedName = prepared((q, p: { userId: number }) =>
     .where('status', '=', 2)
     .orderBy('id', 'desc')
     .limit(1),
-)
-const extraName = prepared((q, p: { userId: number }) => q.selectFrom('user_extra').select('realname').where('user_id', '=', p.userId))
-const byNo = prepared((q, p: { no: string }) => q.selectFrom('missions').select(['no', 'uid', 'title', 'sign', 'amount_fen']).where('no', '=', p.no))
-const markPaid = prepared((q, p: { no: string }) => q.updateTable('missions').set({ sign: 3 }).where('no', '=', p.no).where('sign', '=', 2))
+);
+const extraName = prepared((q, p: { userId: number }) => q.selectFrom('user_extra').select('realname').where('user_id', '=', p.userId));
+const byNo = prepared((q, p: { no: string }) => q.selectFrom('missions').select(['no', 'uid', 'title', 'sign', 'amount_fen']).where('no', '=', p.no));
+const markPaid = prepared((q, p: { no: string }) => q.updateTable('missions').set({ sign: 3 }).where('no', '=', p.no).where('sign', '=', 2));
 
-const newestPosted = <T extends { orderBy: (c: 'created' | 'id', d: 'desc') => T }>(b: T) => b.orderBy('created', 'desc').orderBy('id', 'desc')
+const newestPosted = <T extends { orderBy: (c: 'created' | 'id', d: 'desc') => T }>(b: T) => b.orderBy('created', 'desc').orderBy('id', 'desc');
 // The account lists the tasks the user posted and, for a professional, those it handled.
 const mine = (q: Runner, uid: number) =>
-  q.selectFrom('missions').selectAll().where((eb) => eb.or([eb('uid', '=', uid), eb('handler_id', '=', uid)]))
+  q
+    .selectFrom('missions')
+    .selectAll()
+    .where((eb) => eb.or([eb('uid', '=', uid), eb('handler_id', '=', uid)]));
 const progressPages = {
   '1': preparedPage((q, p: { uid: number }) => newestPosted(mine(q, p.uid))),
   '2': preparedPage((q, p: { uid: number }) => newestPosted(mine(q, p.uid).where('status', '=', 5))),
   '3': preparedPage((q, p: { uid: number }) => newestPosted(mine(q, p.uid).where('status', '=', 6))),
-}
+};
 
 /** Task progress after posting: offers, acceptance, price, completion, rating and payment. */
 export class SettlementRepo {
   constructor(private readonly q: Q) {}
 
   mission(id: number | undefined): Promise<Mission | undefined> {
-    return id === undefined ? Promise.resolve(undefined) : byId.first(this.q, { id })
+    return id === undefined ? Promise.resolve(undefined) : byId.first(this.q, { id });
   }
 
   /** Offered to the user and still waiting for someone to accept it. */
   async offeredTo(m: Mission, userId: number): Promise<boolean> {
-    return m.status <= 3 && m.handler_id === null && !!(await openOffer.first(this.q, { missionId: m.id, userId }))
+    return m.status <= 3 && m.handler_id === null && !!(await openOffer.first(this.q, { missionId: m.id, userId }));
   }
 
   async photos(missionId: number, kind: 'cj' | 'zl'): Promise<string[]> {
-    return (await photos.all(this.q, { missionId, kind })).map((p) => p.path)
+    return (await photos.all(this.q, { missionId, kind })).map((p) => p.path);
   }
 
   posted(uid: number): Promise<Mission[]> {
-    return posted.all(this.q, { uid })
+    return posted.all(this.q, { uid });
   }
 
   async lists(userId: number) {
@@ -110,68 +125,68 @@ export class SettlementRepo {
       offered: await offered.all(this.q, { userId }),
       handling: await handling.all(this.q, { userId }),
       handled: await handled.all(this.q, { userId }),
-    }
+    };
   }
 
   async refuse(missionId: number, userId: number): Promise<void> {
-    await refuseOffer.run(this.q, { missionId, userId })
+    await refuseOffer.run(this.q, { missionId, userId });
   }
 
   /** Takes the task for the user unless someone was quicker. */
   accept(id: number, userId: number, now = Date.now()): Promise<boolean> {
     return this.q.transaction().execute(async (tx) => {
-      if ((await take.run(tx, { id, userId, now })).changes !== 1) return false
-      await offerTaken.run(tx, { missionId: id, userId })
-      return true
-    })
+      if ((await take.run(tx, { id, userId, now })).changes !== 1) return false;
+      await offerTaken.run(tx, { missionId: id, userId });
+      return true;
+    });
   }
 
   async setPrice(id: number, fen: number): Promise<boolean> {
-    return (await setPrice.run(this.q, { id, fen })).changes === 1
+    return (await setPrice.run(this.q, { id, fen })).changes === 1;
   }
 
   async complete(id: number, now = Date.now()): Promise<boolean> {
-    return (await complete.run(this.q, { id, now })).changes === 1
+    return (await complete.run(this.q, { id, now })).changes === 1;
   }
 
   rate(id: number, userId: number, score: number, des: string, now = Date.now()): Promise<boolean> {
     return this.q.transaction().execute(async (tx) => {
-      if ((await rate.run(tx, { id })).changes !== 1) return false
-      await addScore.run(tx, { missionId: id, userId, score, des, now })
-      return true
-    })
+      if ((await rate.run(tx, { id })).changes !== 1) return false;
+      await addScore.run(tx, { missionId: id, userId, score, des, now });
+      return true;
+    });
   }
 
   /** The professional handling a task: the account and the name verified for it. */
   async handler(userId: number) {
-    const u = await person.first(this.q, { id: userId })
-    if (!u) return undefined
-    const realname = (await verifiedName.first(this.q, { userId }))?.realname || (await extraName.first(this.q, { userId }))?.realname || ''
-    return { ...u, realname }
+    const u = await person.first(this.q, { id: userId });
+    if (!u) return undefined;
+    const realname = (await verifiedName.first(this.q, { userId }))?.realname || (await extraName.first(this.q, { userId }))?.realname || '';
+    return { ...u, realname };
   }
 
   progressPage(uid: number, stage: Progress, pageNumber: unknown, pageSize: unknown) {
-    return progressPages[stage](this.q, { uid }, pageNumber, pageSize)
+    return progressPages[stage](this.q, { uid }, pageNumber, pageSize);
   }
 
   /** A task is paid through its order number once its price is fixed. */
   async trade(r: Runner, no: string): Promise<Trade | null> {
-    const m = await byNo.first(r, { no })
-    if (!m || m.sign < 2 || m.amount_fen === null || !(m.amount_fen > 0)) return null
-    return { no: m.no, amountFen: m.amount_fen, subject: m.title, ownerId: m.uid, paid: m.sign > 2 }
+    const m = await byNo.first(r, { no });
+    if (!m || m.sign < 2 || m.amount_fen === null || !(m.amount_fen > 0)) return null;
+    return { no: m.no, amountFen: m.amount_fen, subject: m.title, ownerId: m.uid, paid: m.sign > 2 };
   }
 
   async markPaid(tx: Runner, no: string): Promise<void> {
-    await markPaid.run(tx, { no })
+    await markPaid.run(tx, { no });
   }
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    settlement: SettlementRepo
+    settlement: SettlementRepo;
   }
 }
 
 export default function register(app: FastifyInstance): void {
-  app.decorate('settlement', new SettlementRepo(app.q))
+  app.decorate('settlement', new SettlementRepo(app.q));
 }

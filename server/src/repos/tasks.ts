@@ -1,30 +1,30 @@
-import { TAKING_ROLES } from '@quilmo/protocol/roles'
-import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
-import { prepared, type Q, type Runner } from '../db/engine.ts'
-import { tradeNo } from '../lib/numbers.ts'
-import { takes } from '../tasks/match.ts'
+import { TAKING_ROLES } from '@quilmo/protocol/roles';
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { prepared, type Q, type Runner } from '../db/engine.ts';
+import { tradeNo } from '../lib/numbers.ts';
+import { takes } from '../tasks/match.ts';
 
-const IDENTITY = 'cid'
+const IDENTITY = 'cid';
 
 interface NewTask {
-  one: string
-  two: string
-  city: string
-  title: string
-  info: string
+  one: string;
+  two: string;
+  city: string;
+  title: string;
+  info: string;
 }
 
 interface NewPhoto {
-  kind: 'cj' | 'zl'
-  fileId: number
+  kind: 'cj' | 'zl';
+  fileId: number;
 }
 
 interface Application {
-  category: string
-  specialty: string
-  workingLife: number
-  area: string
+  category: string;
+  specialty: string;
+  workingLife: number;
+  area: string;
 }
 
 // ---- offering
@@ -44,44 +44,46 @@ const candidates = (q: Runner) =>
           .where('v.name', '=', IDENTITY)
           .where('v.status', '=', 2),
       ),
-    )
+    );
 
 const open = (q: Runner) =>
-  q.selectFrom('missions').select(['id', 'uid', 'classify_one', 'classify_two', 'city']).where('status', '<=', 3).where('handler_id', 'is', null)
+  q.selectFrom('missions').select(['id', 'uid', 'classify_one', 'classify_two', 'city']).where('status', '<=', 3).where('handler_id', 'is', null);
 
-const allCandidates = prepared((q) => candidates(q))
-const candidate = prepared((q, p: { id: number }) => candidates(q).where('u.id', '=', p.id))
-const openMissions = prepared((q) => open(q))
-const openMission = prepared((q, p: { id: number }) => open(q).where('id', '=', p.id))
+const allCandidates = prepared((q) => candidates(q));
+const candidate = prepared((q, p: { id: number }) => candidates(q).where('u.id', '=', p.id));
+const openMissions = prepared((q) => open(q));
+const openMission = prepared((q, p: { id: number }) => open(q).where('id', '=', p.id));
 const offer = prepared((q, p: { mission: number; user: number; now: number }) =>
   q
     .insertInto('mission_offer')
     .values({ mission_id: p.mission, user_id: p.user, state: 'open', created: p.now })
     .onConflict((oc) => oc.doNothing()),
-)
+);
 
 /** Offers a waiting task to every professional who takes it; answers how many were new. */
 async function offerMission(r: Runner, missionId: number, now: number): Promise<number> {
-  const m = await openMission.first(r, { id: missionId })
-  if (!m) return 0
-  let n = 0
-  for (const c of await allCandidates.all(r, {})) if (takes(c, m)) n += (await offer.run(r, { mission: m.id, user: c.id, now })).changes
-  return n
+  const m = await openMission.first(r, { id: missionId });
+  if (!m) return 0;
+  let n = 0;
+  for (const c of await allCandidates.all(r, {})) if (takes(c, m)) n += (await offer.run(r, { mission: m.id, user: c.id, now })).changes;
+  return n;
 }
 
 /** Offers every waiting task a professional now takes (after an application or an approval). */
 async function offerOpenMissionsTo(r: Runner, userId: number, now: number): Promise<number> {
-  const c = await candidate.first(r, { id: userId })
-  if (!c) return 0
-  let n = 0
-  for (const m of await openMissions.all(r, {})) if (takes(c, m)) n += (await offer.run(r, { mission: m.id, user: c.id, now })).changes
-  return n
+  const c = await candidate.first(r, { id: userId });
+  if (!c) return 0;
+  let n = 0;
+  for (const m of await openMissions.all(r, {})) if (takes(c, m)) n += (await offer.run(r, { mission: m.id, user: c.id, now })).changes;
+  return n;
 }
 
 // ---- tasks
 
-const titles = prepared((q) => q.selectFrom('mission_title').select(['id', 'text']).orderBy('sort').orderBy('id'))
-const ownedFile = prepared((q, p: { id: number; owner: number }) => q.selectFrom('files').select('name').where('id', '=', p.id).where('owner_id', '=', p.owner))
+const titles = prepared((q) => q.selectFrom('mission_title').select(['id', 'text']).orderBy('sort').orderBy('id'));
+const ownedFile = prepared((q, p: { id: number; owner: number }) =>
+  q.selectFrom('files').select('name').where('id', '=', p.id).where('owner_id', '=', p.owner),
+);
 const addMission = prepared(
   (q, p: { no: string; uid: number; one: string; two: string; city: string; title: string; info: string; pic: string; now: number }) =>
     q
@@ -100,14 +102,14 @@ const addMission = prepared(
         created: p.now,
       })
       .returning('id'),
-)
+);
 const addPhoto = prepared((q, p: { mission: number; kind: string; file: number; path: string; sort: number }) =>
   q.insertInto('mission_photo').values({ mission_id: p.mission, kind: p.kind, file_id: p.file, path: p.path, sort: p.sort }),
-)
+);
 
 // ---- applications
 
-const applyOf = prepared((q, p: { user: number }) => q.selectFrom('apply').select('category').where('user_id', '=', p.user))
+const applyOf = prepared((q, p: { user: number }) => q.selectFrom('apply').select('category').where('user_id', '=', p.user));
 const saveApply = prepared((q, p: { user: number; category: string; specialty: string; life: number; area: string; now: number }) =>
   q
     .insertInto('apply')
@@ -121,17 +123,17 @@ const saveApply = prepared((q, p: { user: number; category: string; specialty: s
         updated: eb.ref('excluded.updated'),
       })),
     ),
-)
+);
 
 // ---- verifications
 
-const record = ['id', 'name', 'code', 'status'] as const
+const record = ['id', 'name', 'code', 'status'] as const;
 const latestIdentity = prepared((q, p: { user: number }) =>
   q.selectFrom('authen').select(record).where('user_id', '=', p.user).where('name', '=', IDENTITY).orderBy('id', 'desc').limit(1),
-)
+);
 const certificates = prepared((q, p: { user: number }) =>
   q.selectFrom('authen').select(record).where('user_id', '=', p.user).where('name', '<>', IDENTITY).orderBy('id'),
-)
+);
 const picturesOfUser = prepared((q, p: { user: number }) =>
   q
     .selectFrom('authen_picture as p')
@@ -140,26 +142,26 @@ const picturesOfUser = prepared((q, p: { user: number }) =>
     .where('a.user_id', '=', p.user)
     .orderBy('p.authen_id')
     .orderBy('p.sort'),
-)
+);
 const submittedIdentity = prepared((q, p: { user: number }) =>
   q.selectFrom('authen').select('id').where('user_id', '=', p.user).where('name', '=', IDENTITY).where('status', 'in', [1, 2]).limit(1),
-)
+);
 const heldCertificate = prepared((q, p: { user: number; name: string }) =>
   q.selectFrom('authen').select('id').where('user_id', '=', p.user).where('name', '=', p.name).where('status', 'in', [1, 2]).limit(1),
-)
+);
 // A new submission replaces one still waiting for review, and a refused one of the same name.
 const replaceIdentity = prepared((q, p: { user: number }) =>
   q.deleteFrom('authen').where('user_id', '=', p.user).where('name', '=', IDENTITY).where('status', 'in', [0, 1]),
-)
+);
 const replaceCertificate = prepared((q, p: { user: number; name: string }) =>
   q.deleteFrom('authen').where('user_id', '=', p.user).where('name', '=', p.name).where('status', '=', 0),
-)
+);
 const addAuthen = prepared((q, p: { user: number; name: string; code: string; realname: string; now: number }) =>
   q.insertInto('authen').values({ user_id: p.user, name: p.name, code: p.code, realname: p.realname, status: 1, created: p.now }).returning('id'),
-)
+);
 const addAuthenPicture = prepared((q, p: { authen: number; file: number; path: string; sort: number }) =>
   q.insertInto('authen_picture').values({ authen_id: p.authen, file_id: p.file, path: p.path, sort: p.sort }),
-)
+);
 
 // ---- review
 
@@ -167,116 +169,126 @@ const reviewRow = (q: Runner) =>
   q
     .selectFrom('authen as a')
     .innerJoin('users as u', 'u.id', 'a.user_id')
-    .select(['a.id', 'a.user_id', 'a.name', 'a.code', 'a.realname', 'a.status', 'a.created', 'a.reviewed', 'u.phone', 'u.username', 'u.rolename'])
-const pending = prepared((q) => reviewRow(q).where('a.status', '=', 1).orderBy('a.created').orderBy('a.id').limit(200))
-const reviewed = prepared((q) => reviewRow(q).where('a.reviewed', 'is not', null).orderBy('a.reviewed', 'desc').orderBy('a.id', 'desc').limit(20))
-const picturesOf = prepared((q, p: { authen: number }) => q.selectFrom('authen_picture').select('path').where('authen_id', '=', p.authen).orderBy('sort'))
-const pendingOne = prepared((q, p: { id: number }) => q.selectFrom('authen').select(['user_id', 'name']).where('id', '=', p.id).where('status', '=', 1))
+    .select(['a.id', 'a.user_id', 'a.name', 'a.code', 'a.realname', 'a.status', 'a.created', 'a.reviewed', 'u.phone', 'u.username', 'u.rolename']);
+const pending = prepared((q) => reviewRow(q).where('a.status', '=', 1).orderBy('a.created').orderBy('a.id').limit(200));
+const reviewed = prepared((q) => reviewRow(q).where('a.reviewed', 'is not', null).orderBy('a.reviewed', 'desc').orderBy('a.id', 'desc').limit(20));
+const picturesOf = prepared((q, p: { authen: number }) =>
+  q.selectFrom('authen_picture').select('path').where('authen_id', '=', p.authen).orderBy('sort'),
+);
+const pendingOne = prepared((q, p: { id: number }) =>
+  q.selectFrom('authen').select(['user_id', 'name']).where('id', '=', p.id).where('status', '=', 1),
+);
 const decide = prepared((q, p: { id: number; status: number; now: number }) =>
   q.updateTable('authen').set({ status: p.status, reviewed: p.now }).where('id', '=', p.id).where('status', '=', 1),
-)
+);
 
-export type ReviewRow = NonNullable<Awaited<ReturnType<typeof pending.first>>>
+export type ReviewRow = NonNullable<Awaited<ReturnType<typeof pending.first>>>;
 
 export class TasksRepo {
   constructor(private readonly q: Q) {}
 
   titles() {
-    return titles.all(this.q, {})
+    return titles.all(this.q, {});
   }
 
   /** The addresses ('/files/<name>') of pictures the user uploaded; null when any is not theirs. */
   async ownedPictures(userId: number, fileIds: readonly number[]): Promise<string[] | null> {
-    const out: string[] = []
+    const out: string[] = [];
     for (const id of fileIds) {
-      const row = await ownedFile.first(this.q, { id, owner: userId })
-      if (!row) return null
-      out.push(`/files/${row.name}`)
+      const row = await ownedFile.first(this.q, { id, owner: userId });
+      if (!row) return null;
+      out.push(`/files/${row.name}`);
     }
-    return out
+    return out;
   }
 
   /** Stores a task with its photos (paths in the same order) and offers it; answers its id. */
   addMission(userId: number, t: NewTask, photos: readonly NewPhoto[], paths: readonly string[], now = Date.now()): Promise<number> {
     // the cover is the photo uploaded last
-    const pic = paths.at(-1) ?? ''
+    const pic = paths.at(-1) ?? '';
     return this.q.transaction().execute(async (tx) => {
-      const { id } = (await addMission.first(tx, { no: tradeNo('M', now), uid: userId, ...t, pic, now }))!
-      for (const [i, p] of photos.entries()) await addPhoto.run(tx, { mission: id, kind: p.kind, file: p.fileId, path: paths[i], sort: i })
-      await offerMission(tx, id, now)
-      return id
-    })
+      const { id } = (await addMission.first(tx, { no: tradeNo('M', now), uid: userId, ...t, pic, now }))!;
+      for (const [i, p] of photos.entries()) await addPhoto.run(tx, { mission: id, kind: p.kind, file: p.fileId, path: paths[i], sort: i });
+      await offerMission(tx, id, now);
+      return id;
+    });
   }
 
   async appliedCategory(userId: number): Promise<string | undefined> {
-    return (await applyOf.first(this.q, { user: userId }))?.category
+    return (await applyOf.first(this.q, { user: userId }))?.category;
   }
 
   /** Stores the application and offers the waiting tasks it now covers. */
   saveApplication(userId: number, a: Application, now = Date.now()): Promise<void> {
     return this.q.transaction().execute(async (tx) => {
-      await saveApply.run(tx, { user: userId, category: a.category, specialty: a.specialty, life: a.workingLife, area: a.area, now })
-      await offerOpenMissionsTo(tx, userId, now)
-    })
+      await saveApply.run(tx, { user: userId, category: a.category, specialty: a.specialty, life: a.workingLife, area: a.area, now });
+      await offerOpenMissionsTo(tx, userId, now);
+    });
   }
 
   /** Whether an identity verification is under review or approved. */
   async identitySubmitted(userId: number): Promise<boolean> {
-    return (await submittedIdentity.first(this.q, { user: userId })) !== undefined
+    return (await submittedIdentity.first(this.q, { user: userId })) !== undefined;
   }
 
   async certificateHeld(userId: number, name: string): Promise<boolean> {
-    return (await heldCertificate.first(this.q, { user: userId, name })) !== undefined
+    return (await heldCertificate.first(this.q, { user: userId, name })) !== undefined;
   }
 
   /** The latest identity record, then the certificates in the order they came; with their pictures. */
   async verifications(userId: number) {
-    const list = [...(await latestIdentity.all(this.q, { user: userId })), ...(await certificates.all(this.q, { user: userId }))]
-    const ids = new Set(list.map((r) => r.id))
-    const pictures = (await picturesOfUser.all(this.q, { user: userId })).filter((p) => ids.has(p.id))
-    return { list, pictures }
+    const list = [...(await latestIdentity.all(this.q, { user: userId })), ...(await certificates.all(this.q, { user: userId }))];
+    const ids = new Set(list.map((r) => r.id));
+    const pictures = (await picturesOfUser.all(this.q, { user: userId })).filter((p) => ids.has(p.id));
+    return { list, pictures };
   }
 
   /** Stores a verification record with its pictures, replacing the one it supersedes; answers its id. */
-  addVerification(userId: number, v: { name: string; code: string; realname: string }, fileIds: readonly number[], paths: readonly string[], now = Date.now()) {
+  addVerification(
+    userId: number,
+    v: { name: string; code: string; realname: string },
+    fileIds: readonly number[],
+    paths: readonly string[],
+    now = Date.now(),
+  ) {
     return this.q.transaction().execute(async (tx) => {
-      if (v.name === IDENTITY) await replaceIdentity.run(tx, { user: userId })
-      else await replaceCertificate.run(tx, { user: userId, name: v.name })
-      const { id } = (await addAuthen.first(tx, { user: userId, ...v, now }))!
-      for (const [i, file] of fileIds.entries()) await addAuthenPicture.run(tx, { authen: id, file, path: paths[i], sort: i })
-      return id
-    })
+      if (v.name === IDENTITY) await replaceIdentity.run(tx, { user: userId });
+      else await replaceCertificate.run(tx, { user: userId, name: v.name });
+      const { id } = (await addAuthen.first(tx, { user: userId, ...v, now }))!;
+      for (const [i, file] of fileIds.entries()) await addAuthenPicture.run(tx, { authen: id, file, path: paths[i], sort: i });
+      return id;
+    });
   }
 
   pendingReviews(): Promise<ReviewRow[]> {
-    return pending.all(this.q, {})
+    return pending.all(this.q, {});
   }
 
   recentReviews(): Promise<ReviewRow[]> {
-    return reviewed.all(this.q, {})
+    return reviewed.all(this.q, {});
   }
 
   async reviewPictures(authenId: number): Promise<string[]> {
-    return (await picturesOf.all(this.q, { authen: authenId })).map((p) => p.path)
+    return (await picturesOf.all(this.q, { authen: authenId })).map((p) => p.path);
   }
 
   /** Approves or refuses a record under review; an approved identity is offered the waiting tasks it takes. */
   decide(id: number, approve: boolean, now = Date.now()): Promise<void> {
     return this.q.transaction().execute(async (tx) => {
-      const r = await pendingOne.first(tx, { id })
-      if (!r) return
-      const { changes } = await decide.run(tx, { id, status: approve ? 2 : 0, now })
-      if (changes && approve && r.name === IDENTITY) await offerOpenMissionsTo(tx, r.user_id, now)
-    })
+      const r = await pendingOne.first(tx, { id });
+      if (!r) return;
+      const { changes } = await decide.run(tx, { id, status: approve ? 2 : 0, now });
+      if (changes && approve && r.name === IDENTITY) await offerOpenMissionsTo(tx, r.user_id, now);
+    });
   }
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    tasks: TasksRepo
+    tasks: TasksRepo;
   }
 }
 
 export default function register(app: FastifyInstance): void {
-  app.decorate('tasks', new TasksRepo(app.q))
+  app.decorate('tasks', new TasksRepo(app.q));
 }

@@ -1,50 +1,50 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { PHONE, SMS_CODE } from '@quilmo/protocol/patterns'
-import { REGISTER_ROLES } from '@quilmo/protocol/roles'
-import { codeMatches, newCode, passwordHash } from '../auth.ts'
-import { form, oneOf, text } from '../form.ts'
-import { fail, ok } from '../http.ts'
-import type { AccountsRepo } from '../repos/accounts.ts'
-import { textMessages } from '../services/sms.ts'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { PHONE, SMS_CODE } from '@quilmo/protocol/patterns';
+import { REGISTER_ROLES } from '@quilmo/protocol/roles';
+import { codeMatches, newCode, passwordHash } from '../auth.ts';
+import { form, oneOf, text } from '../form.ts';
+import { fail, ok } from '../http.ts';
+import type { AccountsRepo } from '../repos/accounts.ts';
+import { textMessages } from '../services/sms.ts';
 
-export const CODE_TTL_MS = 10 * 60_000
-const MAX_TRIES = 5
-const PER_PHONE_HOUR = 5
-const PER_ADDRESS_HOUR = 30
-const HOUR = 3600_000
+export const CODE_TTL_MS = 10 * 60_000;
+const MAX_TRIES = 5;
+const PER_PHONE_HOUR = 5;
+const PER_ADDRESS_HOUR = 30;
+const HOUR = 3600_000;
 
-const WRONG_CODE = '验证码错误'
-const BAD_PHONE = '请输入正确的手机号'
+const WRONG_CODE = '验证码错误';
+const BAD_PHONE = '请输入正确的手机号';
 
-const phone = (msg: string, status?: number) => text(11, { pattern: PHONE, msg, status })
-const code = (msg = WRONG_CODE) => text(6, { pattern: SMS_CODE, msg, status: 403 })
+const phone = (msg: string, status?: number) => text(11, { pattern: PHONE, msg, status });
+const code = (msg = WRONG_CODE) => text(6, { pattern: SMS_CODE, msg, status: 403 });
 // the pair is checked together by newPassword
-const passwords = { password_one: text(64, { msg: '密码过长' }), password_two: text(64, { msg: '两次密码不一致' }) }
+const passwords = { password_one: text(64, { msg: '密码过长' }), password_two: text(64, { msg: '两次密码不一致' }) };
 
 /** The new password, or the refusal of the pair. */
 function newPassword(b: { password_one: string; password_two: string }): { password: string } | { msg: string } {
-  if (!b.password_one) return { msg: '请输入密码' }
-  if (b.password_one !== b.password_two) return { msg: '两次密码不一致' }
-  return { password: b.password_one }
+  if (!b.password_one) return { msg: '请输入密码' };
+  if (b.password_one !== b.password_two) return { msg: '两次密码不一致' };
+  return { password: b.password_one };
 }
 
-type Proof = { id: number } | { msg: string }
+type Proof = { id: number } | { msg: string };
 
 /** Checks a code against the phone's newest one; a wrong code uses up a try. */
 async function proveCode(accounts: AccountsRepo, phone: string, code: string, now = Date.now()): Promise<Proof> {
-  const row = await accounts.newestCode(phone)
-  if (!row) return { msg: WRONG_CODE }
-  if (row.expires <= now) return { msg: '验证码已过期，请重新获取' }
-  if (row.tries >= MAX_TRIES) return { msg: '验证码错误次数过多，请重新获取' }
+  const row = await accounts.newestCode(phone);
+  if (!row) return { msg: WRONG_CODE };
+  if (row.expires <= now) return { msg: '验证码已过期，请重新获取' };
+  if (row.tries >= MAX_TRIES) return { msg: '验证码错误次数过多，请重新获取' };
   if (!codeMatches(code, row)) {
-    await accounts.useTry(row.id)
-    return { msg: WRONG_CODE }
+    await accounts.useTry(row.id);
+    return { msg: WRONG_CODE };
   }
-  return { id: row.id }
+  return { id: row.id };
 }
 
-const smsForm = form({ tel: phone(BAD_PHONE) })
-const telForm = form({ tel: text(64) })
+const smsForm = form({ tel: phone(BAD_PHONE) });
+const telForm = form({ tel: text(64) });
 const registerForm = form({
   tel: phone(BAD_PHONE),
   role_name: oneOf(REGISTER_ROLES, { msg: '选择用户类型!' }),
@@ -52,100 +52,107 @@ const registerForm = form({
   recommend: text(64, { required: true, msg: '推荐人不存在', status: 404 }),
   code: code(),
   username: text(32, { msg: '用户名过长' }),
-})
-const recoverForm = form({ tel: phone('该手机号未注册', 404), ...passwords, code: code() })
-const changeForm = form({ tel: phone('手机号与当前账号不符', 403), ...passwords, code: code() })
+});
+const recoverForm = form({ tel: phone('该手机号未注册', 404), ...passwords, code: code() });
+const changeForm = form({ tel: phone('手机号与当前账号不符', 403), ...passwords, code: code() });
 const changeTelForm = form({
   oldTel: phone('当前手机号与账号不符', 403),
   tel: phone(BAD_PHONE),
   oldCode: code('当前手机号的' + WRONG_CODE),
   code: code(),
-})
+});
 
 const account: FastifyPluginAsyncTypebox = async (app) => {
-  const { accounts } = app
-  const sms = textMessages(app.config, accounts)
+  const { accounts } = app;
+  const sms = textMessages(app.config, accounts);
 
   app.post('getSms', { config: { public: true }, schema: { body: smsForm } }, async (req) => {
-    const { tel } = req.body
-    if (!sms) return fail(503, '短信服务暂不可用')
-    const sent = await accounts.codesSince(tel, req.ip, Date.now() - HOUR)
-    if (sent.byPhone >= PER_PHONE_HOUR || sent.byAddress >= PER_ADDRESS_HOUR) return fail(429, '获取验证码过于频繁，请稍后再试')
-    const c = newCode()
+    const { tel } = req.body;
+    if (!sms) return fail(503, '短信服务暂不可用');
+    const sent = await accounts.codesSince(tel, req.ip, Date.now() - HOUR);
+    if (sent.byPhone >= PER_PHONE_HOUR || sent.byAddress >= PER_ADDRESS_HOUR) return fail(429, '获取验证码过于频繁，请稍后再试');
+    const c = newCode();
     await accounts.issueCode(tel, req.ip, c, CODE_TTL_MS, (tx) =>
       sms.send(tx, tel, `【Quilmo】您的验证码是${c.code}，10分钟内有效。请勿将验证码告诉他人。`),
-    )
-    return ok({ msg: '验证码已发送', ...(sms.codeInReply ? { code: c.code } : {}) })
-  })
+    );
+    return ok({ msg: '验证码已发送', ...(sms.codeInReply ? { code: c.code } : {}) });
+  });
 
   app.get('checkTel', { config: { public: true }, schema: { querystring: telForm } }, async (req) =>
     ok({ result: (await accounts.idByPhoneOrName(req.query.tel)) ? 1 : 0 }),
-  )
+  );
   app.post('checkTel', { config: { public: true }, schema: { body: telForm } }, async (req) =>
     ok({ result: (await accounts.idByPhoneOrName(req.body.tel)) ? 1 : 0 }),
-  )
+  );
 
   // The passwords travel only in a POST body.
-  app.get('register', { config: { public: true } }, async () => fail(405, '请使用POST方式注册'))
+  app.get('register', { config: { public: true } }, async () => fail(405, '请使用POST方式注册'));
 
   app.post('register', { config: { public: true }, schema: { body: registerForm } }, async (req) => {
-    const b = req.body
-    const pw = newPassword(b)
-    if ('msg' in pw) return fail(400, pw.msg)
-    const referrerId = await accounts.idByPhoneOrName(b.recommend)
-    if (!referrerId) return fail(404, '推荐人不存在')
-    if (await accounts.idByPhone(b.tel)) return fail(409, '此手机号已经注册')
-    const proof = await proveCode(accounts, b.tel, b.code)
-    if ('msg' in proof) return fail(403, proof.msg)
-    const hash = await passwordHash(pw.password)
-    const id = await accounts.register({ phone: b.tel, passwordHash: hash, rolename: b.role_name, username: b.username, referrerId, codeId: proof.id })
-    if (id === undefined) return fail(409, '注册失败')
-    req.log.info({ uid: id }, 'registered')
-    return ok({ msg: '注册成功' })
-  })
+    const b = req.body;
+    const pw = newPassword(b);
+    if ('msg' in pw) return fail(400, pw.msg);
+    const referrerId = await accounts.idByPhoneOrName(b.recommend);
+    if (!referrerId) return fail(404, '推荐人不存在');
+    if (await accounts.idByPhone(b.tel)) return fail(409, '此手机号已经注册');
+    const proof = await proveCode(accounts, b.tel, b.code);
+    if ('msg' in proof) return fail(403, proof.msg);
+    const hash = await passwordHash(pw.password);
+    const id = await accounts.register({
+      phone: b.tel,
+      passwordHash: hash,
+      rolename: b.role_name,
+      username: b.username,
+      referrerId,
+      codeId: proof.id,
+    });
+    if (id === undefined) return fail(409, '注册失败');
+    req.log.info({ uid: id }, 'registered');
+    return ok({ msg: '注册成功' });
+  });
 
   // Recovery: the code proves the phone, no session is needed.
   app.post('changepsw', { config: { public: true }, schema: { body: recoverForm } }, async (req) => {
-    const b = req.body
-    const pw = newPassword(b)
-    if ('msg' in pw) return fail(400, pw.msg)
-    const userId = await accounts.idByPhone(b.tel)
-    if (!userId) return fail(404, '该手机号未注册')
-    const proof = await proveCode(accounts, b.tel, b.code)
-    if ('msg' in proof) return fail(403, proof.msg)
+    const b = req.body;
+    const pw = newPassword(b);
+    if ('msg' in pw) return fail(400, pw.msg);
+    const userId = await accounts.idByPhone(b.tel);
+    if (!userId) return fail(404, '该手机号未注册');
+    const proof = await proveCode(accounts, b.tel, b.code);
+    if ('msg' in proof) return fail(403, proof.msg);
     // whoever knew the old password is logged out
-    if (!(await accounts.setPassword(userId, await passwordHash(pw.password), proof.id, true))) return fail(403, WRONG_CODE)
-    req.log.info({ uid: userId }, 'password recovered')
-    return ok({ msg: '修改成功' })
-  })
+    if (!(await accounts.setPassword(userId, await passwordHash(pw.password), proof.id, true))) return fail(403, WRONG_CODE);
+    req.log.info({ uid: userId }, 'password recovered');
+    return ok({ msg: '修改成功' });
+  });
 
   app.post('user/changepsw', { schema: { body: changeForm } }, async (req) => {
-    const u = req.user
-    const b = req.body
-    if (b.tel !== u.phone) return fail(403, '手机号与当前账号不符')
-    const pw = newPassword(b)
-    if ('msg' in pw) return fail(400, pw.msg)
-    const proof = await proveCode(accounts, u.phone, b.code)
-    if ('msg' in proof) return fail(403, proof.msg)
-    if (!(await accounts.setPassword(u.id, await passwordHash(pw.password), proof.id, false))) return fail(403, WRONG_CODE)
-    req.log.info({ uid: u.id }, 'password changed')
-    return ok({ msg: '修改成功' })
-  })
+    const u = req.user;
+    const b = req.body;
+    if (b.tel !== u.phone) return fail(403, '手机号与当前账号不符');
+    const pw = newPassword(b);
+    if ('msg' in pw) return fail(400, pw.msg);
+    const proof = await proveCode(accounts, u.phone, b.code);
+    if ('msg' in proof) return fail(403, proof.msg);
+    if (!(await accounts.setPassword(u.id, await passwordHash(pw.password), proof.id, false))) return fail(403, WRONG_CODE);
+    req.log.info({ uid: u.id }, 'password changed');
+    return ok({ msg: '修改成功' });
+  });
 
   app.post('user/changeTel', { schema: { body: changeTelForm } }, async (req) => {
-    const u = req.user
-    const { oldTel, tel, oldCode, code } = req.body
-    if (oldTel !== u.phone) return fail(403, '当前手机号与账号不符')
-    if (tel === u.phone) return fail(400, '新手机号与当前手机号相同')
-    if (await accounts.idByPhone(tel)) return fail(409, '该手机号已被其他账号绑定')
-    const old = await proveCode(accounts, u.phone, oldCode)
-    if ('msg' in old) return fail(403, '当前手机号的' + old.msg)
-    const proof = await proveCode(accounts, tel, code)
-    if ('msg' in proof) return fail(403, proof.msg)
-    if (!(await accounts.setPhone(u.id, tel, [old.id, proof.id]))) return fail(409, '该手机号已被其他账号绑定')
-    req.log.info({ uid: u.id }, 'phone changed')
-    return ok({ msg: '绑定成功', tel })
-  })
-}
+    const u = req.user;
+    const { oldTel, tel, oldCode, code } = req.body;
+    if (oldTel !== u.phone) return fail(403, '当前手机号与账号不符');
+    if (tel === u.phone) return fail(400, '新手机号与当前手机号相同');
+    if (await accounts.idByPhone(tel)) return fail(409, '该手机号已被其他账号绑定');
+    const old = await proveCode(accounts, u.phone, oldCode);
+    if ('msg' in old) return fail(403, '当前手机号的' + old.msg);
+    const proof = await proveCode(accounts, tel, code);
+    if ('msg' in proof) return fail(403, proof.msg);
+    if (!(await accounts.setPhone(u.id, tel, [old.id, proof.id]))) return fail(409, '该手机号已被其他账号绑定');
+    req.log.info({ uid: u.id }, 'phone changed');
+    return ok({ msg: '绑定成功', tel });
+  });
+};
 
-export default account
+export default account;

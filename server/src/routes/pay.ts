@@ -1,16 +1,16 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { form, num, text } from '../form.ts'
-import { fail, ok } from '../http.ts'
-import { yuanText } from '../lib/money.ts'
-import { buildOrderString } from '../repos/payments.ts'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { form, num, text } from '../form.ts';
+import { fail, ok } from '../http.ts';
+import { yuanText } from '../lib/money.ts';
+import { buildOrderString } from '../repos/payments.ts';
 
-const unknownTrade = { msg: '订单不存在', status: 404 }
+const unknownTrade = { msg: '订单不存在', status: 404 };
 
 // The client may send a total it multiplied itself (0.1 × 3): compared to the nearest fen.
-const feeFen = (fee: number | undefined) => (fee === undefined ? null : Math.round(fee * 100))
+const feeFen = (fee: number | undefined) => (fee === undefined ? null : Math.round(fee * 100));
 
 const pay: FastifyPluginAsyncTypebox = async (app) => {
-  const { payments } = app
+  const { payments } = app;
 
   // The order string for the payment channel. The amount is the server's own;
   // a price that differs from it is refused.
@@ -19,34 +19,34 @@ const pay: FastifyPluginAsyncTypebox = async (app) => {
     total_fee: num({ msg: '支付金额有误' }),
     subject: text(120),
     body: text(200),
-  })
+  });
   app.post('pay/alipay', { schema: { body: order } }, async (req) => {
-    const f = req.body
-    const found = await payments.find(f.out_trade_no)
-    if (!found || found.trade.ownerId !== req.user.id) return { ...fail(404, '订单不存在'), content: '' }
-    const { trade } = found
-    if (trade.paid) return { ...fail(409, '该订单已支付'), content: '' }
-    if (feeFen(f.total_fee) !== trade.amountFen) return { ...fail(400, '支付金额有误'), content: '' }
+    const f = req.body;
+    const found = await payments.find(f.out_trade_no);
+    if (!found || found.trade.ownerId !== req.user.id) return { ...fail(404, '订单不存在'), content: '' };
+    const { trade } = found;
+    if (trade.paid) return { ...fail(409, '该订单已支付'), content: '' };
+    if (feeFen(f.total_fee) !== trade.amountFen) return { ...fail(400, '支付金额有误'), content: '' };
     const content = buildOrderString(await payments.secret(), {
       out_trade_no: trade.no,
       subject: f.subject || trade.subject,
       body: f.body,
       total_fee: yuanText(trade.amountFen),
       timestamp: String(Date.now()),
-    })
-    return ok({ content })
-  })
+    });
+    return ok({ content });
+  });
 
   // The client's report of a payment. The cashier has already confirmed it;
   // the report only learns whether the trade is settled.
   app.post('pay/getNotify', { schema: { body: form({ no: text(64, unknownTrade), total_fee: text(32) }) } }, async (req) => {
-    const { no, total_fee } = req.body
-    const found = await payments.find(no)
-    if (!found || found.trade.ownerId !== req.user.id) return fail(404, '订单不存在')
+    const { no, total_fee } = req.body;
+    const found = await payments.find(no);
+    if (!found || found.trade.ownerId !== req.user.id) return fail(404, '订单不存在');
     // Recorded, and trusted for nothing.
-    await payments.addNotice(no, req.user.id, total_fee, found.trade.paid)
-    return ok({ paid: found.trade.paid })
-  })
-}
+    await payments.addNotice(no, req.user.id, total_fee, found.trade.paid);
+    return ok({ paid: found.trade.paid });
+  });
+};
 
-export default pay
+export default pay;

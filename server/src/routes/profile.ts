@@ -1,34 +1,34 @@
-import crypto from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { FastifyRequest } from 'fastify'
-import { Type } from 'typebox'
-import { form, id, int, PAGING, text } from '../form.ts'
-import { fail, ok } from '../http.ts'
-import { maskCode } from '../lib/mask.ts'
-import { chinaTime } from '../lib/time.ts'
-import { pictureUrl } from '../lib/urls.ts'
-import type { Sex } from '../repos/profile.ts'
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { form, id, int, PAGING, text } from '../form.ts';
+import { fail, ok } from '../http.ts';
+import { maskCode } from '../lib/mask.ts';
+import { chinaTime } from '../lib/time.ts';
+import { pictureUrl } from '../lib/urls.ts';
+import type { Sex } from '../repos/profile.ts';
 
 /** Largest avatar accepted, as decoded PNG bytes. */
-const AVATAR_MAX_BYTES = 512 * 1024
-const AVATAR_MAX_SIDE = 1024
-const PNG_DATA_PREFIX = 'data:image/png;base64,'
+const AVATAR_MAX_BYTES = 512 * 1024;
+const AVATAR_MAX_SIDE = 1024;
+const PNG_DATA_PREFIX = 'data:image/png;base64,';
 /** The longest data URL whose picture can still be within AVATAR_MAX_BYTES. */
-const AVATAR_MAX_TEXT = PNG_DATA_PREFIX.length + Math.ceil(AVATAR_MAX_BYTES / 3) * 4
+const AVATAR_MAX_TEXT = PNG_DATA_PREFIX.length + Math.ceil(AVATAR_MAX_BYTES / 3) * 4;
 /** Beyond what a person types: the screen's text is taken as it is. */
-const OPINION_MAX = 20_000
+const OPINION_MAX = 20_000;
 
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
-const PNG_DATA_URL = /^data:image\/png;base64,([A-Za-z0-9+/]+={0,2})$/
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const PNG_DATA_URL = /^data:image\/png;base64,([A-Za-z0-9+/]+={0,2})$/;
 
 /** The profile's numeric sex: 1 male, 0 female, null unknown. */
-const sexNumber = (sex: string): number | null => (sex === '男' ? 1 : sex === '女' ? 0 : null)
-const sexOf = (n: string): Sex => (n === '1' ? '男' : '女')
+const sexNumber = (sex: string): number | null => (sex === '男' ? 1 : sex === '女' ? 0 : null);
+const sexOf = (n: string): Sex => (n === '1' ? '男' : '女');
 
-const Str = Type.String()
-const TextOrNull = Type.Unsafe<string | null>({ type: ['string', 'null'] })
+const Str = Type.String();
+const TextOrNull = Type.Unsafe<string | null>({ type: ['string', 'null'] });
 const userInfoReply = Type.Object({
   status: Type.Number(),
   msg: Type.Optional(Str),
@@ -48,133 +48,133 @@ const userInfoReply = Type.Object({
     }),
   ),
   iscid: Type.Optional(Type.Object({ cid: Str, status: Type.Number() })),
-})
+});
 
-const userInfoForm = form({ id: id({ msg: '无权查看该用户', status: 403 }) })
+const userInfoForm = form({ id: id({ msg: '无权查看该用户', status: 403 }) });
 const extraForm = form({
   sex: text(1, { pattern: /^[01]$/, required: true, msg: '请选择性别' }),
   email: text(100, { msg: '邮箱不能超过100个字符' }),
   location: text(100, { msg: '所在地不能超过100个字符' }),
   fixed_tel: text(30, { msg: '固定电话不能超过30个字符' }),
-})
-const photoForm = form({ pid: text(AVATAR_MAX_TEXT, { msg: '头像图片过大', status: 413 }) })
-const scoreForm = form({ uid: int({ msg: '只能查看自己的积分', status: 403 }) })
-const goodsForm = form({ id: id({ msg: '商品不存在', status: 404 }) })
-const exchangeForm = form({ gid: int({ lenient: true }) })
-const opinionForm = form({ des: text(OPINION_MAX, { msg: '意见内容过长' }) })
+});
+const photoForm = form({ pid: text(AVATAR_MAX_TEXT, { msg: '头像图片过大', status: 413 }) });
+const scoreForm = form({ uid: int({ msg: '只能查看自己的积分', status: 403 }) });
+const goodsForm = form({ id: id({ msg: '商品不存在', status: 404 }) });
+const exchangeForm = form({ gid: int({ lenient: true }) });
+const opinionForm = form({ des: text(OPINION_MAX, { msg: '意见内容过长' }) });
 
 /** Width and height of a PNG, or null when the bytes are not one. */
 function pngSize(png: Buffer): { width: number; height: number } | null {
   // signature, then the IHDR chunk with width and height
-  if (png.length < 24 || !png.subarray(0, 8).equals(PNG_SIGNATURE) || png.subarray(12, 16).toString('latin1') !== 'IHDR') return null
-  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) }
+  if (png.length < 24 || !png.subarray(0, 8).equals(PNG_SIGNATURE) || png.subarray(12, 16).toString('latin1') !== 'IHDR') return null;
+  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
 }
 
 const profile: FastifyPluginAsyncTypebox = async (app) => {
-  const repo = app.profile
-  const goodsPic = (req: FastifyRequest, goodsId: number) => pictureUrl(req, `/api/goods/pic/${goodsId}.svg`)
+  const repo = app.profile;
+  const goodsPic = (req: FastifyRequest, goodsId: number) => pictureUrl(req, `/api/goods/pic/${goodsId}.svg`);
 
   app.post('user/getUserInfo', { schema: { body: userInfoForm, response: { 200: userInfoReply } } }, async (req) => {
-    const me = req.user.id
-    const uid = req.body.id ?? me
-    const own = uid === me
-    if (!own && !(await repo.sharesTask(me, uid))) return fail(403, '无权查看该用户')
-    const u = await repo.user(uid)
-    if (!u) return fail(404, '用户不存在')
-    const [e, idc] = await Promise.all([repo.extra(u.id), repo.identity(u.id)])
-    const realname = idc?.realname || e?.realname || ''
-    const sex = sexNumber(u.sex)
-    const userbase = { username: u.username, photo: pictureUrl(req, u.photo), tel: u.phone, rolename: u.rolename }
+    const me = req.user.id;
+    const uid = req.body.id ?? me;
+    const own = uid === me;
+    if (!own && !(await repo.sharesTask(me, uid))) return fail(403, '无权查看该用户');
+    const u = await repo.user(uid);
+    if (!u) return fail(404, '用户不存在');
+    const [e, idc] = await Promise.all([repo.extra(u.id), repo.identity(u.id)]);
+    const realname = idc?.realname || e?.realname || '';
+    const sex = sexNumber(u.sex);
+    const userbase = { username: u.username, photo: pictureUrl(req, u.photo), tel: u.phone, rolename: u.rolename };
     if (!own) {
       // a task party sees what the party screens show, nothing more
-      return ok({ userbase, ...(e ? { userextra: { uid: String(u.id), realname, sex, email: e.email } } : {}) })
+      return ok({ userbase, ...(e ? { userextra: { uid: String(u.id), realname, sex, email: e.email } } : {}) });
     }
-    const a = await repo.application(u.id)
+    const a = await repo.application(u.id);
     const applied = a
       ? { specialty: a.specialty, working_life: String(a.working_life), accept_area: a.accept_area }
-      : { specialty: null, working_life: null, accept_area: null }
+      : { specialty: null, working_life: null, accept_area: null };
     const userextra =
       e || a || realname
         ? { sex, fixed_tel: e?.fixed_tel ?? '', email: e?.email ?? '', location: e?.location ?? '', ...applied, realname, uid: String(u.id) }
-        : undefined
-    const iscid = idc ? { cid: maskCode(idc.code), status: idc.status } : undefined
-    return ok({ userbase, ...(userextra ? { userextra } : {}), ...(iscid ? { iscid } : {}) })
-  })
+        : undefined;
+    const iscid = idc ? { cid: maskCode(idc.code), status: idc.status } : undefined;
+    return ok({ userbase, ...(userextra ? { userextra } : {}), ...(iscid ? { iscid } : {}) });
+  });
 
   app.post('user/upExtra', { schema: { body: extraForm } }, async (req) => {
-    const { sex, email, location, fixed_tel } = req.body
-    await repo.updateExtra(req.user.id, sexOf(sex), { email, location, fixed_tel })
-    return ok()
-  })
+    const { sex, email, location, fixed_tel } = req.body;
+    await repo.updateExtra(req.user.id, sexOf(sex), { email, location, fixed_tel });
+    return ok();
+  });
 
   app.post('user/changePhoto', { schema: { body: photoForm } }, async (req) => {
-    const m = PNG_DATA_URL.exec(req.body.pid)
-    if (!m) return fail(400, '头像须为PNG图片')
-    const png = Buffer.from(m[1], 'base64')
-    if (png.length > AVATAR_MAX_BYTES) return fail(413, '头像图片过大')
-    const size = pngSize(png)
-    if (!size) return fail(400, '头像须为PNG图片')
-    if (!size.width || !size.height || size.width > AVATAR_MAX_SIDE || size.height > AVATAR_MAX_SIDE) return fail(400, '头像尺寸无效')
+    const m = PNG_DATA_URL.exec(req.body.pid);
+    if (!m) return fail(400, '头像须为PNG图片');
+    const png = Buffer.from(m[1], 'base64');
+    if (png.length > AVATAR_MAX_BYTES) return fail(413, '头像图片过大');
+    const size = pngSize(png);
+    if (!size) return fail(400, '头像须为PNG图片');
+    if (!size.width || !size.height || size.width > AVATAR_MAX_SIDE || size.height > AVATAR_MAX_SIDE) return fail(400, '头像尺寸无效');
 
-    const name = `${crypto.randomBytes(16).toString('hex')}.png`
-    fs.mkdirSync(app.config.filesDir, { recursive: true })
-    await fs.promises.writeFile(path.join(app.config.filesDir, name), png, { flag: 'wx' })
-    await repo.setAvatar(req.user.id, name, png.length)
-    return ok({ url: pictureUrl(req, `/files/${name}`) })
-  })
+    const name = `${crypto.randomBytes(16).toString('hex')}.png`;
+    fs.mkdirSync(app.config.filesDir, { recursive: true });
+    await fs.promises.writeFile(path.join(app.config.filesDir, name), png, { flag: 'wx' });
+    await repo.setAvatar(req.user.id, name, png.length);
+    return ok({ url: pictureUrl(req, `/files/${name}`) });
+  });
 
   app.post('score/getScore', { schema: { body: scoreForm } }, async (req) => {
-    const { uid } = req.body
-    if (uid !== undefined && uid !== req.user.id) return fail(403, '只能查看自己的积分')
-    return ok({ score: await repo.balance(req.user.id) })
-  })
+    const { uid } = req.body;
+    if (uid !== undefined && uid !== req.user.id) return fail(403, '只能查看自己的积分');
+    return ok({ score: await repo.balance(req.user.id) });
+  });
 
   app.post('goods/getGoodsList', { schema: { body: form(PAGING) } }, async (req) => {
-    const p = await repo.goodsPage(req.body.pageNumber, req.body.pageSize)
-    return ok({ list: { list: p.list.map((g) => ({ ...g, pic: goodsPic(req, g.id) })), totalPage: p.totalPage } })
-  })
+    const p = await repo.goodsPage(req.body.pageNumber, req.body.pageSize);
+    return ok({ list: { list: p.list.map((g) => ({ ...g, pic: goodsPic(req, g.id) })), totalPage: p.totalPage } });
+  });
 
   // The endpoint keeps the protocol's spelling.
   app.post('goods/getGoodsDetial', { schema: { body: goodsForm } }, async (req) => {
-    const g = req.body.id === undefined ? undefined : await repo.goods(req.body.id)
-    return g ? ok({ goods: { ...g, pic: goodsPic(req, g.id) } }) : fail(404, '商品不存在')
-  })
+    const g = req.body.id === undefined ? undefined : await repo.goods(req.body.id);
+    return g ? ok({ goods: { ...g, pic: goodsPic(req, g.id) } }) : fail(404, '商品不存在');
+  });
 
   app.post('goods/addGoods', { schema: { body: exchangeForm } }, async (req) => {
     // the screen shows `info`
-    const refuse = (status: number, info: string) => ({ status, msg: info, info })
-    const { gid } = req.body
-    const r = gid === undefined ? ({ ok: false, reason: 'gone' } as const) : await repo.exchange(req.user.id, gid)
-    if (r.ok) return ok({ info: '兑换成功' })
-    return r.reason === 'gone' ? refuse(404, '商品已下架') : refuse(400, '积分不足')
-  })
+    const refuse = (status: number, info: string) => ({ status, msg: info, info });
+    const { gid } = req.body;
+    const r = gid === undefined ? ({ ok: false, reason: 'gone' } as const) : await repo.exchange(req.user.id, gid);
+    if (r.ok) return ok({ info: '兑换成功' });
+    return r.reason === 'gone' ? refuse(404, '商品已下架') : refuse(400, '积分不足');
+  });
 
   app.post('goods/record', { schema: { body: form(PAGING) } }, async (req) => {
-    const p = await repo.exchangePage(req.user.id, req.body.pageNumber, req.body.pageSize)
-    return ok({ list: { list: p.list.map((r) => ({ id: r.id, title: r.title, ctime: chinaTime(r.created) })), totalPage: p.totalPage } })
-  })
+    const p = await repo.exchangePage(req.user.id, req.body.pageNumber, req.body.pageSize);
+    return ok({ list: { list: p.list.map((r) => ({ id: r.id, title: r.title, ctime: chinaTime(r.created) })), totalPage: p.totalPage } });
+  });
 
   app.post('util/opinin', { schema: { body: opinionForm }, config: { keepSpaces: ['des'] } }, async (req) => {
-    const { des } = req.body
+    const { des } = req.body;
     // spaces alone are an opinion as typed
-    if (des === '') return fail(400, '请填写您的意见')
-    await repo.addFeedback(req.user.id, des)
-    return ok()
-  })
+    if (des === '') return fail(400, '请填写您的意见');
+    await repo.addFeedback(req.user.id, des);
+    return ok();
+  });
 
   // Goods pictures: drawings kept with the goods, served as images only.
-  const picParams = Type.Object({ name: Type.String() })
+  const picParams = Type.Object({ name: Type.String() });
   app.get('goods/pic/:name', { config: { public: true }, schema: { params: picParams } }, async (req, reply) => {
-    const m = /^(\d{1,9})\.svg$/.exec(req.params.name)
-    const svg = m ? await repo.goodsPicture(Number(m[1])) : ''
-    if (!svg) return reply.code(404).send(fail(404, '图片不存在'))
+    const m = /^(\d{1,9})\.svg$/.exec(req.params.name);
+    const svg = m ? await repo.goodsPicture(Number(m[1])) : '';
+    if (!svg) return reply.code(404).send(fail(404, '图片不存在'));
     return reply
       .header('Content-Type', 'image/svg+xml')
       .header('Cache-Control', 'public, max-age=86400')
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
-      .send(svg)
-  })
-}
+      .send(svg);
+  });
+};
 
-export default profile
+export default profile;

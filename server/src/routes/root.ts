@@ -1,15 +1,15 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
-import { checkSession, verifyPassword } from '../auth.ts'
-import { form, text } from '../form.ts'
-import { fail, ok } from '../http.ts'
-import { tokenOf } from '../session.ts'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { checkSession, verifyPassword } from '../auth.ts';
+import { form, text } from '../form.ts';
+import { fail, ok } from '../http.ts';
+import { tokenOf } from '../session.ts';
 
-const WRONG = '用户名或密码错误'
+const WRONG = '用户名或密码错误';
 
 // a position that is not a number, or out of range, is left out instead of refused
-const coordinate = Type.Optional(Type.Number({ lenient: true }))
-const within = (v: number | undefined, limit: number) => (v !== undefined && Math.abs(v) <= limit ? v : null)
+const coordinate = Type.Optional(Type.Number({ lenient: true }));
+const within = (v: number | undefined, limit: number) => (v !== undefined && Math.abs(v) <= limit ? v : null);
 
 const loginForm = form({
   username: text(32, { required: true, msg: WRONG, status: 0 }),
@@ -19,9 +19,9 @@ const loginForm = form({
   device: text(16),
   longitude: coordinate,
   latitude: coordinate,
-})
+});
 
-const Envelope = Type.Object({ status: Type.Number(), msg: Type.Optional(Type.String()) })
+const Envelope = Type.Object({ status: Type.Number(), msg: Type.Optional(Type.String()) });
 const LoginReply = Type.Union([
   Type.Object({
     status: Type.Literal(200),
@@ -38,29 +38,29 @@ const LoginReply = Type.Union([
     }),
   }),
   Envelope,
-])
+]);
 
 const root: FastifyPluginAsyncTypebox = async (app) => {
   // The password travels only in a POST body.
-  app.get('loginin', { config: { public: true } }, async () => fail(405, '请使用POST方式登录'))
+  app.get('loginin', { config: { public: true } }, async () => fail(405, '请使用POST方式登录'));
 
   app.post('loginin', { config: { public: true }, schema: { body: loginForm, response: { 200: LoginReply } } }, async (req) => {
-    const { username, password, sid, dt, device, longitude, latitude } = req.body
-    const user = await app.accounts.loginUser(username)
-    const good = await verifyPassword(password, user?.password_hash)
-    if (!user || !good) return fail(0, WRONG)
-    if (user.disabled) return fail(302, '该账号已被禁用')
-    const token = await app.accounts.startSession(user.id, { sid, dt, device, longitude: within(longitude, 180), latitude: within(latitude, 90) })
-    req.log.info({ uid: user.id }, 'login')
-    const { id, rolename, nickname, phone, photo, sex } = user
-    return ok({ msg: '登录成功', token, userinfo: { id, rolename, username: user.username, nickname, phone, photo, sex } })
-  })
+    const { username, password, sid, dt, device, longitude, latitude } = req.body;
+    const user = await app.accounts.loginUser(username);
+    const good = await verifyPassword(password, user?.password_hash);
+    if (!user || !good) return fail(0, WRONG);
+    if (user.disabled) return fail(302, '该账号已被禁用');
+    const token = await app.accounts.startSession(user.id, { sid, dt, device, longitude: within(longitude, 180), latitude: within(latitude, 90) });
+    req.log.info({ uid: user.id }, 'login');
+    const { id, rolename, nickname, phone, photo, sex } = user;
+    return ok({ msg: '登录成功', token, userinfo: { id, rolename, username: user.username, nickname, phone, photo, sex } });
+  });
 
   app.post('loginout', { config: { public: true } }, async (req) => {
-    const r = await checkSession(app.accounts, tokenOf(req), app.config.sessionIdleMin)
-    if ('user' in r) await app.accounts.endSession(r.user.sessionId, 'logout')
-    return ok()
-  })
-}
+    const r = await checkSession(app.accounts, tokenOf(req), app.config.sessionIdleMin);
+    if ('user' in r) await app.accounts.endSession(r.user.sessionId, 'logout');
+    return ok();
+  });
+};
 
-export default root
+export default root;

@@ -1,17 +1,17 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { FastifyRequest } from 'fastify'
-import { Type } from 'typebox'
-import { form, id, oneOf, PAGING, text } from '../form.ts'
-import { fail, ok, type Reply } from '../http.ts'
-import { fenOf, yuan } from '../lib/money.ts'
-import { chinaTime } from '../lib/time.ts'
-import { pictureUrl } from '../lib/urls.ts'
-import type { Mission } from '../repos/settlement.ts'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { form, id, oneOf, PAGING, text } from '../form.ts';
+import { fail, ok, type Reply } from '../http.ts';
+import { fenOf, yuan } from '../lib/money.ts';
+import { chinaTime } from '../lib/time.ts';
+import { pictureUrl } from '../lib/urls.ts';
+import type { Mission } from '../repos/settlement.ts';
 
 /** The largest price a task may carry, in fen. */
-const MAX_PRICE_FEN = 99_999_999_99
+const MAX_PRICE_FEN = 99_999_999_99;
 
-const amountOf = (m: Mission) => (m.amount_fen === null ? '' : yuan(m.amount_fen))
+const amountOf = (m: Mission) => (m.amount_fen === null ? '' : yuan(m.amount_fen));
 
 function row(req: FastifyRequest, m: Mission) {
   return {
@@ -23,15 +23,15 @@ function row(req: FastifyRequest, m: Mission) {
     sign: m.sign,
     amount: amountOf(m),
     ctime: chinaTime(m.created),
-  }
+  };
 }
 
 /** A task id: an unknown or malformed one is refused as a task that does not exist. */
-const taskId = () => id({ msg: '任务不存在', status: 404 })
+const taskId = () => id({ msg: '任务不存在', status: 404 });
 
-const Failure = Type.Object({ status: Type.Integer(), msg: Type.Optional(Type.String()) })
-const Amount = Type.Union([Type.Number(), Type.Literal('')])
-const Photos = Type.Union([Type.Array(Type.Object({ path: Type.String() })), Type.Literal('')])
+const Failure = Type.Object({ status: Type.Integer(), msg: Type.Optional(Type.String()) });
+const Amount = Type.Union([Type.Number(), Type.Literal('')]);
+const Photos = Type.Union([Type.Array(Type.Object({ path: Type.String() })), Type.Literal('')]);
 const Detail = Type.Object({
   status: Type.Literal(200),
   data: Type.Object({
@@ -50,7 +50,7 @@ const Detail = Type.Object({
   }),
   cj: Photos,
   zl: Photos,
-})
+});
 const TaskRow = Type.Object({
   id: Type.Integer(),
   pic: Type.String(),
@@ -60,45 +60,50 @@ const TaskRow = Type.Object({
   sign: Type.Integer(),
   amount: Amount,
   ctime: Type.String(),
-})
-const TaskLists = Type.Object({ status: Type.Literal(200), noAccept: Type.Array(TaskRow), inAccept: Type.Array(TaskRow), comAccept: Type.Array(TaskRow) })
+});
+const TaskLists = Type.Object({
+  status: Type.Literal(200),
+  noAccept: Type.Array(TaskRow),
+  inAccept: Type.Array(TaskRow),
+  comAccept: Type.Array(TaskRow),
+});
 const Handler = Type.Object({
   status: Type.Literal(200),
   userbase: Type.Object({ username: Type.String(), tel: Type.String() }),
   userextra: Type.Object({ uid: Type.String(), realname: Type.String(), sex: Type.Union([Type.Integer(), Type.Literal('')]) }),
-})
+});
 
 const settlement: FastifyPluginAsyncTypebox = async (app) => {
-  const { settlement: tasks, payments } = app
+  const { settlement: tasks, payments } = app;
 
-  payments.registerKind({ name: 'task', find: (r, no) => tasks.trade(r, no), markPaid: (tx, no) => tasks.markPaid(tx, no) })
+  payments.registerKind({ name: 'task', find: (r, no) => tasks.trade(r, no), markPaid: (tx, no) => tasks.markPaid(tx, no) });
 
   /** The task when the caller may act on it as checked; else the refusal to send. */
   async function guard(mid: number | undefined, allowed: (m: Mission) => boolean | Promise<boolean>): Promise<Mission | Reply> {
-    const m = await tasks.mission(mid)
-    if (!m) return fail(404, '任务不存在')
-    if (!(await allowed(m))) return fail(403, '无权操作该任务')
-    return m
+    const m = await tasks.mission(mid);
+    if (!m) return fail(404, '任务不存在');
+    if (!(await allowed(m))) return fail(403, '无权操作该任务');
+    return m;
   }
-  const refused = (r: Mission | Reply): r is Reply => !('id' in r)
+  const refused = (r: Mission | Reply): r is Reply => !('id' in r);
 
   app.post('mession/getMyMission', async (req) => {
-    const rows = await tasks.posted(req.user.id)
-    return ok({ list: { list: rows.map((m) => row(req, m)) } })
-  })
+    const rows = await tasks.posted(req.user.id);
+    return ok({ list: { list: rows.map((m) => row(req, m)) } });
+  });
 
   // The reply keeps the protocol's spelling.
   app.post(
     'mession/getMessionDetial',
     { schema: { body: form({ id: taskId() }), response: { 200: Type.Union([Detail, Failure]) } } },
     async (req) => {
-      const u = req.user
-      const m = await guard(req.body.id, (m) => m.uid === u.id || m.handler_id === u.id || tasks.offeredTo(m, u.id))
-      if (refused(m)) return m
+      const u = req.user;
+      const m = await guard(req.body.id, (m) => m.uid === u.id || m.handler_id === u.id || tasks.offeredTo(m, u.id));
+      if (refused(m)) return m;
       const photos = async (kind: 'cj' | 'zl') => {
-        const list = (await tasks.photos(m.id, kind)).map((path) => ({ path: pictureUrl(req, path) }))
-        return list.length ? list : ''
-      }
+        const list = (await tasks.photos(m.id, kind)).map((path) => ({ path: pictureUrl(req, path) }));
+        return list.length ? list : '';
+      };
       const data = {
         id: m.id,
         // the trade number only for the one who pays
@@ -113,82 +118,82 @@ const settlement: FastifyPluginAsyncTypebox = async (app) => {
         sign: m.sign,
         uid: m.uid,
         ctime: chinaTime(m.created),
-      }
-      return ok({ data, cj: await photos('cj'), zl: await photos('zl') })
+      };
+      return ok({ data, cj: await photos('cj'), zl: await photos('zl') });
     },
-  )
+  );
 
   // Tasks of other posters: their rows only.
   app.post('mession/getMessionList', { schema: { response: { 200: Type.Union([TaskLists, Failure]) } } }, async (req) => {
-    const l = await tasks.lists(req.user.id)
-    const rows = (list: Mission[]) => list.map((m) => row(req, m))
-    return ok({ noAccept: rows(l.offered), inAccept: rows(l.handling), comAccept: rows(l.handled) })
-  })
+    const l = await tasks.lists(req.user.id);
+    const rows = (list: Mission[]) => list.map((m) => row(req, m));
+    return ok({ noAccept: rows(l.offered), inAccept: rows(l.handling), comAccept: rows(l.handled) });
+  });
 
   // status 1 accepts, 2 refuses; only a professional the task is offered to.
   app.post('mession/acceptMession', { schema: { body: form({ status: oneOf(['1', '2']), mid: taskId() }) } }, async (req) => {
-    const u = req.user
-    const m = await guard(req.body.mid, (m) => tasks.offeredTo(m, u.id))
-    if (refused(m)) return m
+    const u = req.user;
+    const m = await guard(req.body.mid, (m) => tasks.offeredTo(m, u.id));
+    if (refused(m)) return m;
     if (req.body.status === '2') {
-      await tasks.refuse(m.id, u.id)
-      return ok()
+      await tasks.refuse(m.id, u.id);
+      return ok();
     }
-    return (await tasks.accept(m.id, u.id)) ? ok() : fail(409, '任务已被接受')
-  })
+    return (await tasks.accept(m.id, u.id)) ? ok() : fail(409, '任务已被接受');
+  });
 
   // The price, once, by the professional handling the task.
-  const price = text(32, { required: true, pattern: /^\+?(\d+(\.\d{1,2})?|\.\d{1,2})$/, msg: '填写任务价格' })
+  const price = text(32, { required: true, pattern: /^\+?(\d+(\.\d{1,2})?|\.\d{1,2})$/, msg: '填写任务价格' });
   app.post('mession/upmoney', { schema: { body: form({ id: taskId(), money: price }) } }, async (req) => {
-    const u = req.user
-    const m = await guard(req.body.id, (m) => m.handler_id === u.id)
-    if (refused(m)) return m
-    const fen = fenOf(req.body.money)
-    if (fen === null || fen <= 0 || fen > MAX_PRICE_FEN) return fail(400, '填写任务价格')
-    if (m.status !== 4 || m.sign !== 1) return fail(409, '任务价格已确定')
-    return (await tasks.setPrice(m.id, fen)) ? ok() : fail(409, '任务价格已确定')
-  })
+    const u = req.user;
+    const m = await guard(req.body.id, (m) => m.handler_id === u.id);
+    if (refused(m)) return m;
+    const fen = fenOf(req.body.money);
+    if (fen === null || fen <= 0 || fen > MAX_PRICE_FEN) return fail(400, '填写任务价格');
+    if (m.status !== 4 || m.sign !== 1) return fail(409, '任务价格已确定');
+    return (await tasks.setPrice(m.id, fen)) ? ok() : fail(409, '任务价格已确定');
+  });
 
   // Completion needs a price.
   app.post('mession/compMession', { schema: { body: form({ mid: taskId() }) } }, async (req) => {
-    const m = await guard(req.body.mid, (m) => m.handler_id === req.user.id)
-    if (refused(m)) return m
-    if (m.status !== 4) return fail(409, '任务不在处理中')
-    if (m.sign < 2) return fail(409, '请先填写任务价格')
-    return (await tasks.complete(m.id)) ? ok() : fail(409, '任务不在处理中')
-  })
+    const m = await guard(req.body.mid, (m) => m.handler_id === req.user.id);
+    if (refused(m)) return m;
+    if (m.status !== 4) return fail(409, '任务不在处理中');
+    if (m.sign < 2) return fail(409, '请先填写任务价格');
+    return (await tasks.complete(m.id)) ? ok() : fail(409, '任务不在处理中');
+  });
 
   // The professional handling a task, for its poster (and the professional itself).
-  app.post(
-    'user/getUserByMid',
-    { schema: { body: form({ mid: taskId() }), response: { 200: Type.Union([Handler, Failure]) } } },
-    async (req) => {
-      const u = req.user
-      const m = await guard(req.body.mid, (m) => m.uid === u.id || m.handler_id === u.id)
-      if (refused(m)) return m
-      const h = m.handler_id === null ? undefined : await tasks.handler(m.handler_id)
-      if (!h) return fail(404, '暂无处理人')
-      const sex = h.sex === '男' ? 1 : h.sex === '女' ? 0 : ''
-      return ok({ userbase: { username: h.username, tel: h.phone }, userextra: { uid: String(h.id), realname: h.realname, sex } })
-    },
-  )
+  app.post('user/getUserByMid', { schema: { body: form({ mid: taskId() }), response: { 200: Type.Union([Handler, Failure]) } } }, async (req) => {
+    const u = req.user;
+    const m = await guard(req.body.mid, (m) => m.uid === u.id || m.handler_id === u.id);
+    if (refused(m)) return m;
+    const h = m.handler_id === null ? undefined : await tasks.handler(m.handler_id);
+    if (!h) return fail(404, '暂无处理人');
+    const sex = h.sex === '男' ? 1 : h.sex === '女' ? 0 : '';
+    return ok({ userbase: { username: h.username, tel: h.phone }, userextra: { uid: String(h.id), realname: h.realname, sex } });
+  });
 
   // The poster rates a completed task once.
-  const score = text(4, { required: true, pattern: /^[1-5]$/, msg: '请选择评分' })
+  const score = text(4, { required: true, pattern: /^[1-5]$/, msg: '请选择评分' });
   app.post('util/addScore', { schema: { body: form({ mid: taskId(), score, des: text(500) }) } }, async (req) => {
-    const u = req.user
-    const m = await guard(req.body.mid, (m) => m.uid === u.id)
-    if (refused(m)) return m
-    if (m.status !== 5) return fail(409, m.status === 6 ? '任务已评分' : '任务尚未完成')
-    return (await tasks.rate(m.id, u.id, Number(req.body.score), req.body.des)) ? ok() : fail(409, '任务已评分')
-  })
+    const u = req.user;
+    const m = await guard(req.body.mid, (m) => m.uid === u.id);
+    if (refused(m)) return m;
+    if (m.status !== 5) return fail(409, m.status === 6 ? '任务已评分' : '任务尚未完成');
+    return (await tasks.rate(m.id, u.id, Number(req.body.score), req.body.des)) ? ok() : fail(409, '任务已评分');
+  });
 
   // The account: the user's posted tasks by rating stage, 1 all, 2 not rated, 3 rated.
-  app.post('mession/getMessionByProgress', { schema: { body: form({ status: oneOf(['', '1', '2', '3'], { optional: true }), ...PAGING }) } }, async (req) => {
-    const { status, pageNumber, pageSize } = req.body
-    const p = await tasks.progressPage(req.user.id, status || '1', pageNumber, pageSize)
-    return ok({ list: { list: p.list.map((m) => row(req, m)), totalPage: p.totalPage } })
-  })
-}
+  app.post(
+    'mession/getMessionByProgress',
+    { schema: { body: form({ status: oneOf(['', '1', '2', '3'], { optional: true }), ...PAGING }) } },
+    async (req) => {
+      const { status, pageNumber, pageSize } = req.body;
+      const p = await tasks.progressPage(req.user.id, status || '1', pageNumber, pageSize);
+      return ok({ list: { list: p.list.map((m) => row(req, m)), totalPage: p.totalPage } });
+    },
+  );
+};
 
-export default settlement
+export default settlement;

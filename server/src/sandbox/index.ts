@@ -1,5 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify'
-import { escapeHtml } from '../http.ts'
+import type { FastifyPluginAsync } from 'fastify';
+import { escapeHtml } from '../http.ts';
 
 // The sandbox index lists the services that the other sandbox modules describe
 // through their `service` export.
@@ -12,9 +12,10 @@ const index: FastifyPluginAsync = async (app) => {
           (s.description ? `<p>${escapeHtml(s.description)}</p>` : '') +
           '</li>',
       )
-      .join('\n')
-    const body = items ? `<ul>\n${items}\n</ul>` : '<p>暂无沙箱服务。</p>'
-    return reply.type('text/html; charset=utf-8').header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'").send(`<!doctype html>
+      .join('\n');
+    const body = items ? `<ul>\n${items}\n</ul>` : '<p>暂无沙箱服务。</p>';
+    return reply.type('text/html; charset=utf-8').header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .send(`<!doctype html>
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
@@ -31,8 +32,8 @@ li { margin: .8em 0; } p { margin: .2em 0; color: #777; font-size: 90%; }
 ${body}
 </body>
 </html>
-`)
-  })
-}
+`);
+  });
+};
 
-export default index
+export default index;

@@ -1,10 +1,10 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify';
 
 export const service = {
   path: 'intro',
   title: '产品介绍页',
   description: '分享推荐时附带的 Quilmo 服务介绍页。',
-}
+};
 
 const PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
@@ -28,12 +28,12 @@ footer{text-align:center;color:#8a94a6;font-size:13px;padding:20px}
 </main>
 <footer>© Quilmo · 本页为演示环境中的介绍页</footer>
 </body></html>
-`
+`;
 
 const intro: FastifyPluginAsync = async (app) => {
   app.get('intro', async (_req, reply) =>
     reply.type('text/html; charset=utf-8').header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'").send(PAGE),
-  )
-}
+  );
+};
 
-export default intro
+export default intro;

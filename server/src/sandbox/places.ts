@@ -1,57 +1,57 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import type { SandboxService } from '../http.ts'
-import type { PlaceTable, Selectable } from '../db/tables.ts'
-import { loadRegions, type LngLat, type RegionCity } from '../db/regions.ts'
-import { distanceM } from '../lib/geo.ts'
-import type { PlacesRepo } from '../repos/places.ts'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { SandboxService } from '../http.ts';
+import type { PlaceTable, Selectable } from '../db/tables.ts';
+import { loadRegions, type LngLat, type RegionCity } from '../db/regions.ts';
+import { distanceM } from '../lib/geo.ts';
+import type { PlacesRepo } from '../repos/places.ts';
 
 export const service: SandboxService = {
   path: 'places/',
   title: '地点服务',
   description: '周边检索、城市内检索与地址解析，数据为预置的法院、交警、保险公司、医院、修理厂和加油站。',
-}
+};
 
 /** Results per search: the first page of the service. */
-const PAGE = 10
-const MAX_RADIUS = 50000
+const PAGE = 10;
+const MAX_RADIUS = 50000;
 
-type PlaceRow = Pick<Selectable<PlaceTable>, 'name' | 'address' | 'district' | 'longitude' | 'latitude'>
+type PlaceRow = Pick<Selectable<PlaceTable>, 'name' | 'address' | 'district' | 'longitude' | 'latitude'>;
 
-type Query = Record<string, unknown>
+type Query = Record<string, unknown>;
 /** A query field, trimmed ('' when absent); null when longer than max, which is refused. */
 const q = (req: FastifyRequest, name: string, max = 64): string | null => {
-  const v = (req.query as Query)[name]
-  const s = typeof v === 'string' ? v.trim() : ''
-  return s.length <= max ? s : null
-}
+  const v = (req.query as Query)[name];
+  const s = typeof v === 'string' ? v.trim() : '';
+  return s.length <= max ? s : null;
+};
 const num = (req: FastifyRequest, name: string): number | undefined => {
-  const s = q(req, name)
-  const n = Number(s)
-  return s && Number.isFinite(n) ? n : undefined
-}
+  const s = q(req, name);
+  const n = Number(s);
+  return s && Number.isFinite(n) ? n : undefined;
+};
 const result = (rows: PlaceRow[]) => ({
   status: 0,
   results: rows.map((r) => ({ point: { longitude: r.longitude, latitude: r.latitude }, name: r.name, address: r.address })),
-})
-const point = ([longitude, latitude]: LngLat) => ({ longitude, latitude })
+});
+const point = ([longitude, latitude]: LngLat) => ({ longitude, latitude });
 
 /** A city of the region table by its full or short name. */
 function findCity(name: string): RegionCity | undefined {
-  const n = name.trim()
-  if (!n) return undefined
-  return loadRegions().cities.find((c) => c.c === n || c.c.replace(/市$/, '') === n)
+  const n = name.trim();
+  if (!n) return undefined;
+  return loadRegions().cities.find((c) => c.c === n || c.c.replace(/市$/, '') === n);
 }
 
 /** The point of an address within a city: the city, one of its districts, or a known place. */
 async function geocode(places: PlacesRepo, address: string, cityName: string): Promise<LngLat | null> {
-  const city = findCity(cityName)
-  if (!city) return null
-  const a = address.trim()
-  if (!a || a === city.c || a === city.c.replace(/市$/, '')) return city.at
-  const district = Object.keys(city.d).find((d) => d === a || d.replace(/(区|县|市)$/, '') === a || a.endsWith(d))
-  if (district) return city.d[district]
-  const row = await places.named(city.c, a)
-  return row ? [row.longitude, row.latitude] : null
+  const city = findCity(cityName);
+  if (!city) return null;
+  const a = address.trim();
+  if (!a || a === city.c || a === city.c.replace(/市$/, '')) return city.at;
+  const district = Object.keys(city.d).find((d) => d === a || d.replace(/(区|县|市)$/, '') === a || a.endsWith(d));
+  if (district) return city.d[district];
+  const row = await places.named(city.c, a);
+  return row ? [row.longitude, row.latitude] : null;
 }
 
 const places: FastifyPluginAsync = async (app) => {
@@ -64,62 +64,62 @@ const places: FastifyPluginAsync = async (app) => {
           '<li>GET geocode?address=&amp;city=</li><li>GET region?longitude=&amp;latitude=</li></ul>' +
           '<p>回复 {status, results: [{point, name, address}]}；status 0 为成功。</p>',
       ),
-  )
+  );
 
   // Places of a keyword within a radius of a point, nearest first.
   app.get('places/nearby', async (req) => {
-    const keyword = q(req, 'keyword')
-    const lng = num(req, 'longitude')
-    const lat = num(req, 'latitude')
-    const radius = Math.min(num(req, 'radius') ?? 2000, MAX_RADIUS)
-    if (!keyword || lng === undefined || lat === undefined || !(radius > 0)) return { status: 2, results: [] }
-    const dLat = radius / 111320
-    const dLng = dLat / Math.max(Math.cos((lat * Math.PI) / 180), 0.01)
-    const rows = await app.places.inBox(keyword, { minLat: lat - dLat, maxLat: lat + dLat, minLng: lng - dLng, maxLng: lng + dLng })
+    const keyword = q(req, 'keyword');
+    const lng = num(req, 'longitude');
+    const lat = num(req, 'latitude');
+    const radius = Math.min(num(req, 'radius') ?? 2000, MAX_RADIUS);
+    if (!keyword || lng === undefined || lat === undefined || !(radius > 0)) return { status: 2, results: [] };
+    const dLat = radius / 111320;
+    const dLng = dLat / Math.max(Math.cos((lat * Math.PI) / 180), 0.01);
+    const rows = await app.places.inBox(keyword, { minLat: lat - dLat, maxLat: lat + dLat, minLng: lng - dLng, maxLng: lng + dLng });
     const near = rows
       .map((r) => ({ r, d: distanceM(lng, lat, r.longitude, r.latitude) }))
       .filter((x) => x.d <= radius)
       .sort((a, b) => a.d - b.d)
       .slice(0, PAGE)
-      .map((x) => x.r)
-    return result(near)
-  })
+      .map((x) => x.r);
+    return result(near);
+  });
 
   // Places of a keyword anywhere in a city, spread over its districts.
   app.get('places/city', async (req) => {
-    const keyword = q(req, 'keyword')
-    const city = findCity(q(req, 'city') ?? '')
-    if (!keyword || !city) return { status: 2, results: [] }
-    const rows = await app.places.inCity(city.c, keyword)
-    const byDistrict = new Map<string, PlaceRow[]>()
-    for (const r of rows) byDistrict.set(r.district, [...(byDistrict.get(r.district) ?? []), r])
-    const spread: PlaceRow[] = []
+    const keyword = q(req, 'keyword');
+    const city = findCity(q(req, 'city') ?? '');
+    if (!keyword || !city) return { status: 2, results: [] };
+    const rows = await app.places.inCity(city.c, keyword);
+    const byDistrict = new Map<string, PlaceRow[]>();
+    for (const r of rows) byDistrict.set(r.district, [...(byDistrict.get(r.district) ?? []), r]);
+    const spread: PlaceRow[] = [];
     for (let i = 0; spread.length < Math.min(PAGE, rows.length); i++) {
-      for (const list of byDistrict.values()) if (list[i] && spread.length < PAGE) spread.push(list[i])
+      for (const list of byDistrict.values()) if (list[i] && spread.length < PAGE) spread.push(list[i]);
     }
-    return result(spread)
-  })
+    return result(spread);
+  });
 
   app.get('places/geocode', async (req) => {
-    const address = q(req, 'address', 128)
-    const at = address === null ? null : await geocode(app.places, address, q(req, 'city') ?? '')
-    return at ? { status: 0, point: point(at) } : { status: 1 }
-  })
+    const address = q(req, 'address', 128);
+    const at = address === null ? null : await geocode(app.places, address, q(req, 'city') ?? '');
+    return at ? { status: 0, point: point(at) } : { status: 1 };
+  });
 
   // The district nearest to a point, for the map's plain background.
   app.get('places/region', async (req) => {
-    const lng = num(req, 'longitude')
-    const lat = num(req, 'latitude')
-    if (lng === undefined || lat === undefined) return { status: 2 }
-    let best: { city: string; district: string; d: number } | null = null
+    const lng = num(req, 'longitude');
+    const lat = num(req, 'latitude');
+    if (lng === undefined || lat === undefined) return { status: 2 };
+    let best: { city: string; district: string; d: number } | null = null;
     for (const c of loadRegions().cities) {
       for (const [district, [x, y]] of [...Object.entries(c.d), ['', c.at] as [string, LngLat]]) {
-        const d = distanceM(lng, lat, x, y)
-        if (!best || d < best.d) best = { city: c.c, district, d }
+        const d = distanceM(lng, lat, x, y);
+        if (!best || d < best.d) best = { city: c.c, district, d };
       }
     }
-    return best && best.d < 100000 ? { status: 0, city: best.city, district: best.district } : { status: 1 }
-  })
-}
+    return best && best.d < 100000 ? { status: 0, city: best.city, district: best.district } : { status: 1 };
+  });
+};
 
-export default places
+export default places;

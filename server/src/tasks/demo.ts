@@ -1,7 +1,7 @@
 // Pictures of the seeded verifications and tasks, served by the task routes.
 
 const svg = (body: string, bg = '#eef3fa') =>
-  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 480 300"><rect width="480" height="300" fill="${bg}"/>${body}</svg>`
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 480 300"><rect width="480" height="300" fill="${bg}"/>${body}</svg>`;
 
 export const DEMO_PICTURES: Record<string, string> = {
   idFront: svg(
@@ -21,10 +21,9 @@ export const DEMO_PICTURES: Record<string, string> = {
   document: svg(
     '<rect x="120" y="20" width="240" height="260" rx="8" fill="#fff" stroke="#c9dbf7" stroke-width="3"/><rect x="150" y="50" width="180" height="16" rx="8" fill="#1f6fe5"/><rect x="150" y="90" width="180" height="10" rx="5" fill="#c9dbf7"/><rect x="150" y="114" width="150" height="10" rx="5" fill="#c9dbf7"/><rect x="150" y="138" width="170" height="10" rx="5" fill="#c9dbf7"/><rect x="150" y="162" width="120" height="10" rx="5" fill="#c9dbf7"/><circle cx="300" cy="230" r="24" fill="none" stroke="#d9534f" stroke-width="4"/>',
   ),
-}
-
+};
 
 /** The stored address of a demo picture. */
 export function demoPicture(name: 'idFront' | 'idBack' | 'certificate' | 'carSite' | 'document'): string {
-  return `/api/mession/demo/${name}.svg`
+  return `/api/mession/demo/${name}.svg`;
 }

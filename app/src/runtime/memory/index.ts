@@ -330,8 +330,7 @@ export class MemoryRuntime implements Runtime {
       }
     };
     return new Proxy(this, {
-      get: (target, prop, receiver) =>
-        prop === 'windows' ? { ...target.windows, open } : Reflect.get(target, prop, receiver),
+      get: (target, prop, receiver) => (prop === 'windows' ? { ...target.windows, open } : Reflect.get(target, prop, receiver)),
     }) as Runtime;
   }
 
@@ -377,7 +376,9 @@ export class MemoryRuntime implements Runtime {
     upload: async (url: string, path: string, field: string) => {
       const req = this.record('UPLOAD', url, { [field]: path });
       this.requests.push(req);
-      return this.uploadScript ? this.uploadScript(path) : { status: 200, text: JSON.stringify({ status: 200, id: 1, url: 'http://test/files/1.jpg' }) };
+      return this.uploadScript
+        ? this.uploadScript(path)
+        : { status: 200, text: JSON.stringify({ status: 200, id: 1, url: 'http://test/files/1.jpg' }) };
     },
     download: async (url: string, folder: string) => {
       this.requests.push(this.record('DOWNLOAD', url));

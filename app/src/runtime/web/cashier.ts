@@ -92,7 +92,10 @@ export function installSheet(): Promise<void> {
       }, 1200);
       return () =>
         h(Popup, { show: show.value, round: true, closeOnClickOverlay: false, teleport: 'body' }, () =>
-          h('div', { style: 'padding:24px 28px;text-align:center' }, [h(Loading, { size: '28px' }), h('p', { style: 'margin:12px 0 0' }, '正在安装支付宝快捷支付服务...')]),
+          h('div', { style: 'padding:24px 28px;text-align:center' }, [
+            h(Loading, { size: '28px' }),
+            h('p', { style: 'margin:12px 0 0' }, '正在安装支付宝快捷支付服务...'),
+          ]),
         );
     });
   });

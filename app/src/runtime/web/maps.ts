@@ -150,10 +150,12 @@ function createView(config: AppConfig, host: HTMLElement, places: URL): MapView 
       run(() => {
         user?.remove();
         const at: [number, number] = [point.latitude, point.longitude];
-        user = L!.layerGroup([
-          L!.circleMarker(at, { radius: 14, stroke: false, fillColor: '#1f6fe5', fillOpacity: 0.18, interactive: false }),
-          L!.circleMarker(at, { radius: 6, color: '#fff', weight: 2, fillColor: '#1f6fe5', fillOpacity: 1, className: 'qm-map-user' }),
-        ]).addTo(map!);
+        user = L!
+          .layerGroup([
+            L!.circleMarker(at, { radius: 14, stroke: false, fillColor: '#1f6fe5', fillOpacity: 0.18, interactive: false }),
+            L!.circleMarker(at, { radius: 6, color: '#fff', weight: 2, fillColor: '#1f6fe5', fillOpacity: 1, className: 'qm-map-user' }),
+          ])
+          .addTo(map!);
       });
     },
     addMarker(m: Marker) {
@@ -162,7 +164,8 @@ function createView(config: AppConfig, host: HTMLElement, places: URL): MapView 
         const bubble = document.createElement('div');
         bubble.textContent = m.bubble;
         bubble.style.whiteSpace = 'pre-line';
-        L!.marker([m.point.latitude, m.point.longitude], { icon, alt: m.bubble.split('\n')[0].trim(), keyboard: false })
+        L!
+          .marker([m.point.latitude, m.point.longitude], { icon, alt: m.bubble.split('\n')[0].trim(), keyboard: false })
           .bindPopup(bubble)
           .addTo(map!);
       });

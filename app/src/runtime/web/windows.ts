@@ -83,7 +83,14 @@ export class WebWindow implements OwnWindow {
     readonly options: OpenOptions,
   ) {
     this.entrance = options.animation ?? (options.frame ? 'none' : options.show === 'loaded' ? 'fade-in' : 'slide-in-right');
-    this.state = reactive({ shown: options.show !== 'hidden' && options.show !== 'loaded', leaving: false, seq: key, gen: 0, view: null, controller: null }) as WindowState;
+    this.state = reactive({
+      shown: options.show !== 'hidden' && options.show !== 'loaded',
+      leaving: false,
+      seq: key,
+      gen: 0,
+      view: null,
+      controller: null,
+    }) as WindowState;
   }
 
   get frame(): string | undefined {
@@ -177,7 +184,8 @@ export class WebWindow implements OwnWindow {
     const c = this.state.controller;
     try {
       const r = c?.start?.();
-      if (r && typeof (r as Promise<void>).catch === 'function') (r as Promise<void>).catch((e) => console.error(`start of ${this.screen} failed`, e));
+      if (r && typeof (r as Promise<void>).catch === 'function')
+        (r as Promise<void>).catch((e) => console.error(`start of ${this.screen} failed`, e));
     } catch (e) {
       console.error(`start of ${this.screen} failed`, e);
     }
@@ -348,7 +356,7 @@ export class WindowManager implements Windows {
     const top = this.top();
     if (!top) return;
     const chain: WebWindow[] = [];
-    for (let w: WebWindow | undefined = top; w; ) {
+    for (let w: WebWindow | undefined = top; w;) {
       chain.unshift(w);
       const subs: WebWindow[] = this.stacked().filter((o) => o.frame === w?.id && o.isShown());
       w = subs[subs.length - 1];

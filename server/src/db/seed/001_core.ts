@@ -1,5 +1,5 @@
-import { addDemoAccount } from '../demo.ts'
-import type { Seed } from '../index.ts'
+import { addDemoAccount } from '../demo.ts';
+import type { Seed } from '../index.ts';
 
 // One demo account per role, plus one disabled account.
 const accounts = [
@@ -10,11 +10,11 @@ const accounts = [
   { phone: '13800000005', rolename: 'jjfy', username: '刘海涛', nickname: '海涛', sex: '男' },
   { phone: '13800000006', rolename: 'ggs', username: '孙丽娟', nickname: '孙工', sex: '女' },
   { phone: '13800000009', rolename: 'bbxr', username: '周明', nickname: '小周', sex: '男', disabled: 1 },
-]
+];
 
 const seed: Seed = (db, config) => {
-  const now = Date.now()
-  for (const a of accounts) addDemoAccount(db, config, a, now)
-}
+  const now = Date.now();
+  for (const a of accounts) addDemoAccount(db, config, a, now);
+};
 
-export default seed
+export default seed;

@@ -1,28 +1,28 @@
-import type { Seed } from '../index.ts'
+import type { Seed } from '../index.ts';
 
 // News and material shown by the home feed and the information pages.
 // Pictures are files of the client build (app/public/content/), addressed
 // relative to the page.
 
 interface Article {
-  title: string
-  des: string
-  pic: string
-  paras: string[]
+  title: string;
+  des: string;
+  pic: string;
+  paras: string[];
   /** inline picture under content/pic/ */
-  img?: 'flow' | 'scene' | 'docs'
-  link?: [string, string]
-  source?: string
+  img?: 'flow' | 'scene' | 'docs';
+  link?: [string, string];
+  source?: string;
 }
 
-const CHECKLIST: [string, string] = ['查看完整理赔资料清单', 'content/pages/claim-checklist.html']
-const POINTS: [string, string] = ['查看线下服务网点', 'content/pages/service-points.html']
+const CHECKLIST: [string, string] = ['查看完整理赔资料清单', 'content/pages/claim-checklist.html'];
+const POINTS: [string, string] = ['查看线下服务网点', 'content/pages/service-points.html'];
 
 function html(a: Pick<Article, 'paras' | 'img' | 'link'>): string {
-  const out = a.paras.map((p) => (p.startsWith('<') ? p : `<p>${p}</p>`))
-  if (a.img) out.splice(Math.min(1, out.length), 0, `<p><img src="content/pic/${a.img}.svg" alt=""></p>`)
-  if (a.link) out.push(`<p>相关链接：<a href="${a.link[1]}">${a.link[0]}</a></p>`)
-  return out.join('\n')
+  const out = a.paras.map((p) => (p.startsWith('<') ? p : `<p>${p}</p>`));
+  if (a.img) out.splice(Math.min(1, out.length), 0, `<p><img src="content/pic/${a.img}.svg" alt=""></p>`);
+  if (a.link) out.push(`<p>相关链接：<a href="${a.link[1]}">${a.link[0]}</a></p>`);
+  return out.join('\n');
 }
 
 // type 1 行业资讯
@@ -165,7 +165,7 @@ const industry: Article[] = [
     ],
     source: '行业观察',
   },
-]
+];
 
 // type 2 机构动态
 const agency: Article[] = [
@@ -292,7 +292,7 @@ const agency: Article[] = [
     ],
     source: '机构动态',
   },
-]
+];
 
 // type 3 公司新闻
 const company: Article[] = [
@@ -420,14 +420,14 @@ const company: Article[] = [
     ],
     source: 'Quilmo',
   },
-]
+];
 
 interface Material {
-  title: string
-  des: string
-  paras: string[]
-  img?: Article['img']
-  link?: [string, string]
+  title: string;
+  des: string;
+  paras: string[];
+  img?: Article['img'];
+  link?: [string, string];
 }
 
 // type 1 理赔帮助
@@ -448,10 +448,7 @@ const help: Material[] = [
   {
     title: '车险理赔需要准备哪些资料',
     des: '身份证、驾驶证、行驶证、事故认定书、维修发票等。',
-    paras: [
-      '不同类型的案件所需资料略有不同，下面是最常见的资料清单，可以提前备好，避免来回补件。',
-      '资料可以在应用内拍照上传，原件请妥善保管。',
-    ],
+    paras: ['不同类型的案件所需资料略有不同，下面是最常见的资料清单，可以提前备好，避免来回补件。', '资料可以在应用内拍照上传，原件请妥善保管。'],
     img: 'docs',
     link: CHECKLIST,
   },
@@ -502,12 +499,9 @@ const help: Material[] = [
   {
     title: '支付服务费的方式与安全说明',
     des: '服务费通过支付宝在线支付，平台不收取现金。',
-    paras: [
-      '服务者确定价格后，您可以在任务进度中查看金额，并通过支付宝在线支付。',
-      '平台不会要求您向个人账户转账，也不收取现金，请谨防诈骗。',
-    ],
+    paras: ['服务者确定价格后，您可以在任务进度中查看金额，并通过支付宝在线支付。', '平台不会要求您向个人账户转账，也不收取现金，请谨防诈骗。'],
   },
-]
+];
 
 // types 2..5 of the assessor's business menu
 const process_: Material[] = [
@@ -547,7 +541,7 @@ const process_: Material[] = [
       '会商结论作为公估报告的附件一并提交。',
     ],
   },
-]
+];
 
 const rules: Material[] = [
   {
@@ -569,13 +563,10 @@ const rules: Material[] = [
   {
     title: '影像资料采集与保存规定',
     des: '照片、视频须带拍摄时间和位置信息，保存不少于五年。',
-    paras: [
-      '查勘照片、视频须保留原始文件及拍摄时间、位置信息，不得修改。',
-      '案件影像资料随案卷保存不少于五年，调阅须登记。',
-    ],
+    paras: ['查勘照片、视频须保留原始文件及拍摄时间、位置信息，不得修改。', '案件影像资料随案卷保存不少于五年，调阅须登记。'],
     img: 'scene',
   },
-]
+];
 
 const tutorials: Material[] = [
   {
@@ -600,7 +591,7 @@ const tutorials: Material[] = [
     paras: ['按照下图顺序拍摄，每张照片都要清晰、完整，能看清车牌和损失部位。'],
     img: 'scene',
   },
-]
+];
 
 const documents: Material[] = [
   {
@@ -626,44 +617,44 @@ const documents: Material[] = [
     ],
     link: ['国家法律法规数据库', 'https://flk.npc.gov.cn/'],
   },
-]
+];
 
 function dateBefore(now: number, days: number): string {
-  return new Date(now - days * 86_400_000).toISOString().slice(0, 10)
+  return new Date(now - days * 86_400_000).toISOString().slice(0, 10);
 }
 
 const seed: Seed = (db) => {
-  const now = Date.now()
-  const news = db.prepare('INSERT INTO news (type, title, des, pic_path, info, source, ctime) VALUES (?, ?, ?, ?, ?, ?, ?)')
+  const now = Date.now();
+  const news = db.prepare('INSERT INTO news (type, title, des, pic_path, info, source, ctime) VALUES (?, ?, ?, ?, ?, ?, ?)');
   const groups: [number, Article[]][] = [
     [1, industry],
     [2, agency],
     [3, company],
-  ]
+  ];
   // interleaved over about five months, newest first
-  let n = 0
+  let n = 0;
   for (let i = 0; i < 12; i++) {
     for (const [type, list] of groups) {
-      const a = list[i]
-      if (!a) continue
-      news.run(type, a.title, a.des, `content/news/${a.pic}.svg`, html(a), a.source ?? '', dateBefore(now, 1 + n * 4 + (n % 3)))
-      n++
+      const a = list[i];
+      if (!a) continue;
+      news.run(type, a.title, a.des, `content/news/${a.pic}.svg`, html(a), a.source ?? '', dateBefore(now, 1 + n * 4 + (n % 3)));
+      n++;
     }
   }
 
-  const material = db.prepare('INSERT INTO material (type, title, des, path, info, ctime) VALUES (?, ?, ?, ?, ?, ?)')
+  const material = db.prepare('INSERT INTO material (type, title, des, path, info, ctime) VALUES (?, ?, ?, ?, ?, ?)');
   const kinds: [number, string, Material[]][] = [
     [1, 'help', help],
     [2, 'lc', process_],
     [3, 'gd', rules],
     [4, 'jc', tutorials],
     [5, 'zl', documents],
-  ]
+  ];
   for (const [type, pic, list] of kinds) {
     list.forEach((m, i) => {
-      material.run(type, m.title, m.des, `content/material/${pic}.svg`, html(m), dateBefore(now, 3 + i * 9 + type))
-    })
+      material.run(type, m.title, m.des, `content/material/${pic}.svg`, html(m), dateBefore(now, 3 + i * 9 + type));
+    });
   }
-}
+};
 
-export default seed
+export default seed;

@@ -1,4 +1,4 @@
-import type { Seed } from '../index.ts'
+import type { Seed } from '../index.ts';
 
 const DESCRIPTION = `<h3>Quilmo 是什么</h3>
 <p>Quilmo 是一个理赔服务平台：遇到保险理赔难题的被保险人在这里发布需求，理赔专员、律师、修理厂和公估师等专业人士接单处理，全程在线跟进、在线支付、在线评价。</p>
@@ -19,15 +19,15 @@ const DESCRIPTION = `<h3>Quilmo 是什么</h3>
 <h3>积分与评价</h3>
 <p>完成任务评价、提交意见反馈都可获得积分，积分可在“我的积分”中兑换商品。</p>
 <h3>联系我们</h3>
-<p>首页“专家热线”可直接拨打客服电话；也可以到线下服务网点咨询：<a href="content/pages/service-points.html">查看服务网点</a>。</p>`
+<p>首页“专家热线”可直接拨打客服电话；也可以到线下服务网点咨询：<a href="content/pages/service-points.html">查看服务网点</a>。</p>`;
 
-type Msg = [daysAgo: number, time: string, title: string]
+type Msg = [daysAgo: number, time: string, title: string];
 
 const common: Msg[] = [
   [2, '09:30', '系统通知：Quilmo 新版本已上线，资讯中心和理赔帮助全面改版。'],
   [15, '10:00', '安全提醒：平台工作人员不会向您索要验证码或登录密码。'],
   [40, '08:45', '欢迎使用 Quilmo，完善个人资料可获得 20 积分。'],
-]
+];
 
 const byRole: Record<string, Msg[]> = {
   bbxr: [
@@ -51,29 +51,30 @@ const byRole: Record<string, Msg[]> = {
     [2, '17:45', '平台为您推送了新任务“交通事故赔偿纠纷咨询”。'],
     [9, '10:30', '您的执业证书已通过审核，现在可以接受法律类任务。'],
   ],
-  jjfy: [
-    [4, '11:20', '您发布的任务“事故车辆损失评估”已被公估师孙丽娟接受。'],
-  ],
+  jjfy: [[4, '11:20', '您发布的任务“事故车辆损失评估”已被公估师孙丽娟接受。']],
   ggs: [
     [0, '09:05', '平台为您推送了新任务“暴雨泡水车损失评估”。'],
     [3, '14:40', '业务管理中新增资料：《理赔资料清单（通用版）》。'],
     [10, '16:00', '客户已确认任务“事故车辆损失评估”的评估报告。'],
   ],
-}
+};
 
 function stamp(now: number, daysAgo: number, time: string): string {
-  return new Date(now - daysAgo * 86_400_000).toISOString().slice(0, 10) + ' ' + time
+  return new Date(now - daysAgo * 86_400_000).toISOString().slice(0, 10) + ' ' + time;
 }
 
 const seed: Seed = (db) => {
-  db.prepare('INSERT INTO description (id, info) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET info = excluded.info').run(DESCRIPTION)
+  db.prepare('INSERT INTO description (id, info) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET info = excluded.info').run(DESCRIPTION);
 
-  const now = Date.now()
-  const insert = db.prepare('INSERT INTO messages (user_id, title, ctime) VALUES (?, ?, ?)')
-  const users = db.prepare('SELECT id, rolename FROM users WHERE phone LIKE ? AND disabled = 0').all('138000000%') as { id: number; rolename: string }[]
+  const now = Date.now();
+  const insert = db.prepare('INSERT INTO messages (user_id, title, ctime) VALUES (?, ?, ?)');
+  const users = db.prepare('SELECT id, rolename FROM users WHERE phone LIKE ? AND disabled = 0').all('138000000%') as {
+    id: number;
+    rolename: string;
+  }[];
   for (const u of users) {
-    for (const [days, time, title] of [...(byRole[u.rolename] ?? []), ...common]) insert.run(u.id, title, stamp(now, days, time))
+    for (const [days, time, title] of [...(byRole[u.rolename] ?? []), ...common]) insert.run(u.id, title, stamp(now, days, time));
   }
-}
+};
 
-export default seed
+export default seed;
