@@ -59,7 +59,7 @@ interface Row {
 
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-const sum = (as: Asset[], kind: Asset['kind'], f: 'raw' | 'gzip') => as.filter((a) => a.kind === kind).reduce((s, a) => s + a[f], 0);
+const sum = (as: Asset[], kind: 'js' | 'css', f: 'raw' | 'gzip') => as.filter((a) => a.kind === kind).reduce((s, a) => s + a[f], 0);
 
 async function browserFigures(appSrv: Server, bareSrv: Server, rows: Row[], notes: string[]) {
   const app: PageUnderTest = {
@@ -103,8 +103,8 @@ async function browserFigures(appSrv: Server, bareSrv: Server, rows: Row[], note
       app: ms(sa),
       base: ms(sb),
       ratio: sa / sb,
-      target: '≤ 1.5× bare page',
-      pass: sa / sb <= 1.5,
+      target: '≤ 1.2× bare page',
+      pass: sa / sb <= 1.2,
     });
     notes.push(`start-up samples (ms): app ${a.map((x) => x.toFixed(0)).join(' ')}; bare ${b.map((x) => x.toFixed(0)).join(' ')}`);
 
@@ -122,13 +122,23 @@ async function browserFigures(appSrv: Server, bareSrv: Server, rows: Row[], note
         app: kb(av),
         base: kb(bv),
         ratio: bv ? av / bv : null,
-        target: gate ? '< 80 KB' : '',
-        pass: gate ? av < 80 * 1024 : null,
+        target: gate ? '≤ 45 KB' : '',
+        pass: gate ? av <= 45 * 1024 : null,
       });
     }
+    const wire = (as: Asset[]) => as.reduce((s, a) => s + a.wire, 0);
+    rows.push({
+      figure: 'first screen over the wire (every file, as sent)',
+      app: kb(wire(appAssets)),
+      base: kb(wire(bareAssets)),
+      ratio: wire(bareAssets) ? wire(appAssets) / wire(bareAssets) : null,
+      target: '',
+      pass: null,
+    });
     notes.push(
       'first-screen files: ' +
-        [...appAssets]
+        appAssets
+          .filter((x) => x.kind !== 'other')
           .sort((x, y) => y.gzip - x.gzip)
           .map((x) => `${path.basename(x.url)} ${kb(x.gzip)}`)
           .join(', '),

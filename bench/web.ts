@@ -55,9 +55,11 @@ declare global {
 
 export interface Asset {
   url: string;
-  kind: 'js' | 'css';
+  kind: 'js' | 'css' | 'other';
   raw: number;
   gzip: number;
+  /** body bytes as sent, in the encoding the server chose */
+  wire: number;
 }
 
 async function waitReady(page: Page, p: PageUnderTest): Promise<number> {
@@ -79,11 +81,11 @@ export async function coldStart(browser: Browser, p: PageUnderTest, collect = fa
   if (collect) {
     page.on('response', (res) => {
       const path = new URL(res.url()).pathname;
-      const kind = /\.m?js$/.test(path) ? 'js' : /\.css$/.test(path) ? 'css' : null;
-      if (!kind || res.status() !== 200) return;
+      const kind = /\.m?js$/.test(path) ? 'js' : /\.css$/.test(path) ? 'css' : 'other';
+      if (res.status() !== 200) return;
       seen.push(
-        res.body().then(
-          (b) => ({ url: path, kind, raw: b.length, gzip: zlib.gzipSync(b).length }),
+        Promise.all([res.body(), res.request().sizes()]).then(
+          ([b, sizes]) => ({ url: path, kind, raw: b.length, gzip: zlib.gzipSync(b).length, wire: sizes.responseBodySize }),
           () => null,
         ),
       );

@@ -1,24 +1,12 @@
-import { execSync } from 'node:child_process';
-import fs from 'node:fs';
 import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright';
-
-function chromiumPath(): string {
-  const set = process.env.CHROMIUM_PATH;
-  if (set && fs.existsSync(set)) return set;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // next name
-    }
-  }
-  throw new Error('No chromium found on PATH; install it or set CHROMIUM_PATH');
-}
+import { findChromium } from '../../e2e/chromium.ts';
 
 export function launch(): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumPath(),
+    ...(() => {
+      const found = findChromium();
+      return { executablePath: found.executablePath, ...(found.env ? { env: { ...process.env, ...found.env } } : {}) };
+    })(),
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });

@@ -1,5 +1,5 @@
 import { type Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, snap, test } from './fixtures';
 import { DEMO, login, openApp, shownWin, skipGuide } from './helpers';
 
 /** The newest code the sandbox "sent" to the phone, read from its inbox page. */
@@ -37,7 +37,7 @@ test('a new insured person registers with the code from the inbox, logs in, and 
   await r1.getByRole('button', { name: '获取验证码' }).click();
   await expect(r1.getByRole('button', { name: /^1[12]\ds$/ })).toBeVisible();
   await r1.getByPlaceholder('请输入手机验证码').fill(await inboxCode(page, phone));
-  await page.screenshot({ path: test.info().outputPath('register1.png') });
+  await snap(page, 'register1');
   await r1.getByRole('button', { name: '下一步' }).click();
 
   // Registration, step 2
@@ -56,11 +56,11 @@ test('a new insured person registers with the code from the inbox, logs in, and 
   await r2.getByText('Quilmo使用协议').click();
   const agreement = shownWin(page, 'agreementdes');
   await expect(agreement.getByText('六、免责声明')).toBeVisible();
-  await page.screenshot({ path: test.info().outputPath('agreement.png') });
+  await snap(page, 'agreement');
   await agreement.locator('.van-nav-bar__left').click();
   await expect(agreement).toHaveCount(0);
 
-  await page.screenshot({ path: test.info().outputPath('register2.png') });
+  await snap(page, 'register2');
   await r2.getByRole('button', { name: '注 册' }).click();
   await dismissAlert(page, '注册成功');
   await expect(shownWin(page, 'register1')).toHaveCount(0);
@@ -95,7 +95,7 @@ test('a new insured person registers with the code from the inbox, logs in, and 
   await f2.getByPlaceholder('请再次输入密码').fill('second-pass');
   await f2.getByPlaceholder('请再次输入密码').blur();
   await expect(f2.getByRole('button', { name: '确认修改' })).toBeEnabled();
-  await page.screenshot({ path: test.info().outputPath('forget2.png') });
+  await snap(page, 'forget2');
   await f2.getByRole('button', { name: '确认修改' }).click();
   await dismissAlert(page, '修改成功');
   await expect(page.locator('[data-window-id^="forget_pass"]')).toHaveCount(0);

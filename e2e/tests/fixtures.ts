@@ -1,8 +1,9 @@
-import { test as base } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test as base, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
-export { expect } from '@playwright/test';
+export { expect };
 
 // A CJK font from the dev dependencies, so that screenshots do not depend on the machine's fonts.
 const FONT_URL = '/__e2e/cjk.woff2';
@@ -22,3 +23,21 @@ export const test = base.extend({
     await use(context);
   },
 });
+
+/** WCAG 2 A and AA, as axe-core checks them, on the windows on screen. */
+export async function expectAccessible(page: Page, what: string) {
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .exclude('[data-shown="false"]')
+    .analyze();
+  const found = violations.flatMap((v) =>
+    v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} (${n.failureSummary?.split('\n')[1]?.trim() ?? v.help})`),
+  );
+  expect(found, `accessibility of ${what}`).toEqual([]);
+}
+
+/** A screenshot under the test's output folder, and the accessibility check of what it shows. */
+export async function snap(page: Page, name: string) {
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+  await expectAccessible(page, name);
+}

@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures';
+import { expect, expectAccessible, test } from './fixtures';
 import { DEMO, PASSWORD, shownWin, win } from './helpers';
 
 test('a new user goes through the guide, logs in, and is asked to log in again after a restart', async ({ page }) => {
@@ -8,6 +8,7 @@ test('a new user goes through the guide, logs in, and is asked to log in again a
   const guide = shownWin(page, 'guide');
   await expect(guide).toBeVisible();
   await expect(win(page, 'login')).toHaveCount(1);
+  await expectAccessible(page, 'guide');
   const box = (await guide.boundingBox())!;
   for (let i = 0; i < 2; i++) {
     await page.mouse.move(box.x + box.width * 0.85, box.y + box.height / 2);

@@ -1,4 +1,5 @@
-import { expect, type Locator, type Page } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
+import { expect, expectAccessible } from './fixtures';
 
 export const PASSWORD = process.env.QM_DEMO_PASSWORD ?? 'demo1234';
 
@@ -24,6 +25,7 @@ export async function skipGuide(page: Page) {
 export async function openApp(page: Page) {
   await page.goto('/');
   await expect(shownWin(page, 'login')).toBeVisible();
+  await expectAccessible(page, 'login');
 }
 
 /** Logs in through the login screen and waits for the role's home window. */
@@ -33,6 +35,9 @@ export async function login(page: Page, phone: string, role: string, password = 
   await screen.getByPlaceholder('请输入密码').fill(password);
   await screen.getByRole('button', { name: '登陆' }).click();
   await expect(win(page, `main_${role}`)).toHaveCount(1);
+  await expect(shownWin(page, `main_${role}_list`)).toBeVisible();
+  await expect(page.locator('.qm-waiting')).toHaveCount(0);
+  await expectAccessible(page, `home of ${role}`);
 }
 
 /** On a claim-posting screen: 索赔 / 车险索赔, "下一步", then the title from the picker and the details. */

@@ -1,5 +1,5 @@
 import { type Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, snap, test } from './fixtures';
 import { DEMO, login, openApp, shownWin, skipGuide, win } from './helpers';
 
 // Near the default map centre, where the places around Hefei are seeded.
@@ -79,7 +79,7 @@ test('an insured person sees the home grid, pages the news, switches the city an
   const markers = near.locator('.leaflet-marker-icon');
   await expect.poll(() => markers.count(), { timeout: 15_000 }).toBeGreaterThan(10);
   await expect(near.locator('.qm-map-region')).toHaveText('合肥市 蜀山区');
-  await page.screenshot({ path: test.info().outputPath('nearstore.png') });
+  await snap(page, 'nearstore');
 
   // A district search: Anhui, then its first city and district (合肥市, 瑶海区).
   await near.getByRole('button', { name: '搜索' }).click();

@@ -1,5 +1,5 @@
 import { type Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, snap, test } from './fixtures';
 import { DEMO, login, openApp, shownWin, skipGuide, win } from './helpers';
 
 async function start(page: Page, phone: string, role: string) {
@@ -52,7 +52,7 @@ test('news centre: page the list, open an item and a link inside it', async ({ p
   await expect(detail.locator('.heading')).toHaveText('交通事故责任认定与保险赔付比例的关系');
   await expect(detail.locator('.rich')).toContainText('全责承担 100%');
   await expect(page.locator('.qm-waiting')).toHaveCount(0);
-  await page.screenshot({ path: test.info().outputPath('detail.png') });
+  await snap(page, 'detail');
 
   await detail.getByRole('link', { name: '查看完整理赔资料清单' }).click();
   const outer = shownWin(page, 'outerView');
@@ -60,7 +60,7 @@ test('news centre: page the list, open an item and a link inside it', async ({ p
   await expect(frame).toHaveAttribute('src', /\/content\/pages\/claim-checklist\.html$/);
   await expect(frame).toHaveAttribute('sandbox', 'allow-scripts allow-forms allow-popups');
   await expect(outer.frameLocator('iframe').locator('h1')).toHaveText('车险理赔资料清单');
-  await page.screenshot({ path: test.info().outputPath('outer.png') });
+  await snap(page, 'outer');
   await back(page, 'outerView');
   await expect(detail).toBeVisible();
 });
@@ -101,7 +101,7 @@ test('more menu, messages and the feature description', async ({ page }) => {
   await gridEntry(page, 'bbxr', '更多').click();
   const more = shownWin(page, 'gengduo');
   await expect(more.locator('.van-nav-bar__title')).toHaveText('更多');
-  await page.screenshot({ path: test.info().outputPath('more.png') });
+  await snap(page, 'more');
 
   for (const [label, screen] of [
     ['意见反馈', 'fankui'],
@@ -125,7 +125,7 @@ test('more menu, messages and the feature description', async ({ page }) => {
   await expect(chat.locator('.van-nav-bar__title')).toHaveText('消息中心');
   await expect(chat.locator('.message').first()).toBeVisible();
   await expect(chat.locator('.message', { hasText: '已被理赔专员李晓燕接受' })).toHaveCount(1);
-  await page.screenshot({ path: test.info().outputPath('chat.png') });
+  await snap(page, 'chat');
   await back(page, 'chat');
 
   await shownWin(page, 'me_bbxr').getByText('Quilmo功能说明', { exact: true }).click();
@@ -143,7 +143,7 @@ test('assessor: business management material and the typed news centre', async (
   await list.locator('.entry', { hasText: '现场照片拍摄教程' }).click();
   const detail = page.locator('[data-screen="business_detail"][data-shown="true"]');
   await expect(detail.locator('.rich img')).toHaveAttribute('src', 'content/pic/scene.svg');
-  await page.screenshot({ path: test.info().outputPath('business.png') });
+  await snap(page, 'business');
   await back(page, (await detail.getAttribute('data-window-id'))!);
   await back(page, 'business_list');
   await back(page, 'business');

@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures';
+import { expect, snap, test } from './fixtures';
 import { DEMO, PASSWORD, shownWin, skipGuide } from './helpers';
 
 const NETWORK_ERROR = '网络连接失败，请稍后重试';
@@ -51,7 +51,7 @@ test('the installed shell opens with the network cut and tells of the failure it
   await login.getByPlaceholder('请输入密码').fill(PASSWORD);
   await login.getByRole('button', { name: '登陆' }).click();
   await expect(page.getByText(NETWORK_ERROR)).toBeVisible();
-  await page.screenshot({ path: test.info().outputPath('offline-login.png') });
+  await snap(page, 'offline-login');
 
   // back on the network, the same shell logs in
   await context.unrouteAll({ behavior: 'ignoreErrors' });

@@ -1,5 +1,5 @@
 import { type Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, expectAccessible, test } from './fixtures';
 import { login, openApp, shownWin, skipGuide, win } from './helpers';
 
 // The insured person seeded for these flows; nobody else uses it.
@@ -54,6 +54,7 @@ test('an insured person buys insurance, pays an earlier order from its detail an
   await order.getByText('线上邮箱').click();
   await order.getByPlaceholder('填写邮箱地址').fill('wuxiaomei@example.com');
   await expect(order.getByText('合计：￥294.00元')).toBeVisible();
+  await expectAccessible(page, 'insurance order');
   await order.getByRole('button', { name: '在线下单' }).click();
   await expect(order.getByText('订单号：')).toBeVisible();
   await order.getByRole('button', { name: '支付宝支付' }).click();

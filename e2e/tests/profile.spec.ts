@@ -1,5 +1,5 @@
 import { type Locator, type Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, expectAccessible, test } from './fixtures';
 import { DEMO, PASSWORD, login, openApp, shownWin, skipGuide, win } from './helpers';
 
 // The lawyer's demo account: no other flow uses it. The flow restores its password and phone at the end.
@@ -215,6 +215,7 @@ test('a lawyer edits the profile, changes the avatar, exchanges goods, sends fee
   me = shownWin(page, 'me_ls');
   await expect(me.locator('[data-me-header] img')).toHaveAttribute('src', /\/files\/[0-9a-f]{32}\.png$/);
   expect(await page.evaluate(() => localStorage.getItem('native:HeadModified'))).toBeNull();
+  await expectAccessible(page, 'personal centre');
 
   // Points: exchange an article and find it in the record
   await me.getByText('我的积分').click();

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { type Locator, type Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, snap, test } from './fixtures';
 import { DEMO, login, openApp, shownWin, skipGuide, win, pickRegion, startClaim } from './helpers';
 
 async function dismissAlert(page: Page, message: string) {
@@ -91,7 +91,7 @@ test('a claim task from posting to rating, poster and professional side by side'
   await accept.locator(`[data-tab="noAccept"] [data-task="${mid}"]`).click();
   const offered = shownWin(pro, 'task_daijieshou');
   await expect(offered.getByText(info)).toBeVisible();
-  await pro.screenshot({ path: test.info().outputPath('daijieshou.png') });
+  await snap(pro, 'daijieshou');
   await offered.getByRole('button', { name: '接受任务' }).click();
   await dismissAlert(pro, '接受任务成功');
   await expect(win(pro, 'task_daijieshou')).toHaveCount(0);
@@ -120,7 +120,7 @@ test('a claim task from posting to rating, poster and professional side by side'
   await expect(pro.getByText('价格提交成功')).toBeVisible();
   await expect(chulizhong.locator('input[name="money"]')).toHaveValue('300');
   await expect(chulizhong.getByText('未付款')).toBeVisible();
-  await pro.screenshot({ path: test.info().outputPath('chulizhong.png') });
+  await snap(pro, 'chulizhong');
   await chulizhong.getByRole('button', { name: '提交完成' }).click();
   await dismissAlert(pro, '提交成功');
   await expect(win(pro, 'task_chulizhong')).toHaveCount(0);
@@ -132,7 +132,7 @@ test('a claim task from posting to rating, poster and professional side by side'
   await expect(p.row.locator('.amount')).toHaveText('300元');
   expect(await chain(p.sub)).toBe('待接受 处理中 待付款 已完成');
   await expect(p.sub.locator('.deposit .amount')).toHaveText('300');
-  await page.screenshot({ path: test.info().outputPath('taskStatus_sub.png') });
+  await snap(page, 'taskStatus_sub');
   await p.sub.getByRole('button', { name: '支付宝支付' }).click();
   const cashier = page.locator('[data-sheet="cashier"]');
   await expect(cashier).toContainText('¥300.00');
@@ -161,12 +161,12 @@ test('a claim task from posting to rating, poster and professional side by side'
   const detail = shownWin(page, mid);
   await expect(detail.getByText('任务价格：')).toBeVisible();
   await expect(detail.getByText('暂无图片')).toHaveCount(2);
-  await page.screenshot({ path: test.info().outputPath('personalAccount_sub.png') });
+  await snap(page, 'personalAccount_sub');
   await detail.getByRole('button', { name: '去评分' }).click();
   const rate = shownWin(page, 'pingjia');
   await rate.locator('[data-star="3"]').click();
   await rate.getByPlaceholder('请填写评价内容').fill('处理及时，沟通顺畅');
-  await page.screenshot({ path: test.info().outputPath('pingjia.png') });
+  await snap(page, 'pingjia');
   await rate.getByRole('button', { name: '提 交' }).click();
   await dismissAlert(page, '评分成功');
   await expect(shownWin(page, 'main_bbxr_list')).toBeVisible();
@@ -175,7 +175,7 @@ test('a claim task from posting to rating, poster and professional side by side'
   account = await fromMe(page, '个人账户', 'personalAccount');
   row = shownWin(page, 'personalAccount_list').locator(`[data-task="${mid}"]`);
   await expect(row.locator('.label')).toHaveText('已评分');
-  await page.screenshot({ path: test.info().outputPath('personalAccount.png') });
+  await snap(page, 'personalAccount');
   await row.click();
   await expect(shownWin(page, mid).getByRole('button', { name: '已评分' })).toBeVisible();
   await back(shownWin(page, mid));

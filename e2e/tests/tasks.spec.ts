@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { type Locator, type Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, snap, test } from './fixtures';
 import { DEMO, login, openApp, shownWin, skipGuide, win, pickRegion, startClaim } from './helpers';
 
 // A professional seeded without a verification, for trying the verification flow.
@@ -42,7 +42,7 @@ test('a claim posted by an insured person is offered to a professional who verif
   // the surroundings map replaces the placeholder after its start delay
   await expect(need.getByText('地图加载中...')).toHaveCount(0, { timeout: 15_000 });
   await expect(need.locator('.map-box')).toHaveCSS('height', '250px');
-  await page.screenshot({ path: test.info().outputPath('suopei_need.png') });
+  await snap(page, 'suopei_need');
   const form = await startClaim(page, need, '车辆追尾理赔', info);
   await fromGallery(page, form.getByRole('button', { name: '上传现场照片' }), 'site.png');
   await expect(form.locator('.photo-row').first().locator('img.thumb')).toHaveCount(1);
@@ -51,7 +51,7 @@ test('a claim posted by an insured person is offered to a professional who verif
   await form.getByRole('button', { name: '选择地址' }).click();
   await pickRegion(page, ['安徽省', '合肥市', '蜀山区']);
   await expect(form.locator('.region')).toHaveText('安徽省合肥市蜀山区');
-  await page.screenshot({ path: test.info().outputPath('suopei_need2.png') });
+  await snap(page, 'suopei_need2');
   await form.getByRole('button', { name: '发布任务' }).click();
   await expect(page.getByText('任务发布成功')).toBeVisible();
   await expect(win(page, 'suopei_need2')).toHaveCount(0);
@@ -81,7 +81,7 @@ test('a claim posted by an insured person is offered to a professional who verif
   await shiming.getByPlaceholder('未填写').nth(1).fill('34010419900307123X');
   await fromGallery(pro, shiming.getByRole('button', { name: '上传证件照片' }), 'front.png');
   await expect(shiming.locator('img.slot').first()).toHaveAttribute('src', /\/files\//);
-  await pro.screenshot({ path: test.info().outputPath('shiming.png') });
+  await snap(pro, 'shiming');
   await shiming.getByRole('button', { name: '提交审核' }).click();
   await dismissAlert(pro, '提交成功，等待审核');
   await expect(shownWin(pro, 'main_lpzy')).toBeVisible();
@@ -115,7 +115,7 @@ test('a claim posted by an insured person is offered to a professional who verif
   await cert.getByRole('button', { name: '提交证书' }).click();
   await expect(pro.getByText('证书添加成功!')).toBeVisible();
   await expect(cert.getByRole('button', { name: '提交证书' })).toHaveCount(0);
-  await pro.screenshot({ path: test.info().outputPath('request_task1.png') });
+  await snap(pro, 'request_task1');
   await entry.getByRole('button', { name: '下一步' }).click();
 
   const apply = shownWin(pro, 'request_task2_lpzy');
@@ -128,7 +128,7 @@ test('a claim posted by an insured person is offered to a professional who verif
   await apply.getByRole('button', { name: '提交申请' }).click();
   await expect(pro.getByText('工作年限请填写阿拉伯数字')).toBeVisible();
   await apply.locator('input[name="working_life"]').fill('5');
-  await pro.screenshot({ path: test.info().outputPath('request_task2.png') });
+  await snap(pro, 'request_task2');
   await apply.getByRole('button', { name: '提交申请' }).click();
   await dismissAlert(pro, '申请成功');
   await expect(win(pro, 'request_task2_lpzy')).toHaveCount(0);
