@@ -107,6 +107,7 @@ describe('file/upload', () => {
       ['signed for another file', url.pathname.replace(name, `${'0'.repeat(32)}.png`) + url.search, 403],
       ['expired', signFilePath(key, url.pathname, Date.now() - PICTURE_TTL_MS - 11 * 60 * 1000), 403],
       ['a path outside the uploads', '/files/..%2Fq.db', 404],
+      ['a name that does not decode', '/files/%E0%A4%A.png', 400],
     ];
     for (const [what, u, code] of cases) expect([what, (await get(u)).statusCode]).toEqual([what, code]);
     expect((await get(signFilePath(key, url.pathname, Date.now() - PICTURE_TTL_MS - 11 * 60 * 1000))).json().msg).toBe('图片地址已过期');

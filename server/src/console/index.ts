@@ -62,6 +62,7 @@ const consoleArea: FastifyPluginAsyncTypebox = async (app) => {
       if ((failures.get(req.ip)?.n ?? 0) >= ADDRESS_FAILURES_PER_HOUR) return again(429, '尝试次数过多，请稍后再试');
       const op = await checkLogin(repo, req.body.name, req.body.password, now);
       if (!op) {
+        if (failures.size > 10_000) for (const [ip, f] of failures) if (now - f.since > HOUR_MS) failures.delete(ip);
         const f = failures.get(req.ip) ?? { n: 0, since: now };
         f.n++;
         failures.set(req.ip, f);

@@ -46,10 +46,7 @@ export function sameSecret(a: unknown, b: string): boolean {
 export const newSecret = () => crypto.randomBytes(24).toString('base64url');
 
 function refuse(reply: FastifyReply, code: number, msg: string) {
-  return reply
-    .code(code)
-    .type('text/html; charset=utf-8')
-    .send(page('运营后台', `<p class="msg">${escapeHtml(msg)}</p><p><a href="/console/">返回</a></p>`));
+  return html(reply, page('运营后台', `<p class="msg">${escapeHtml(msg)}</p><p><a href="/console/">返回</a></p>`), code);
 }
 
 /** Every console route needs a live operator session, and every form its session's token, unless it says otherwise. */

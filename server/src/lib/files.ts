@@ -99,7 +99,12 @@ export async function removeStrays(dir: string, hasRow: (name: string) => Promis
  */
 export async function fileAccess(req: FastifyRequest, reply: FastifyReply): Promise<void> {
   const url = new URL(req.url, 'http://x');
-  const name = decodeURIComponent(url.pathname.slice('/files/'.length));
+  let name = '';
+  try {
+    name = decodeURIComponent(url.pathname.slice('/files/'.length));
+  } catch {
+    // not a name of ours
+  }
   if (!FILE_NAME.test(name)) return void reply.code(404).send(fail(404, '文件不存在'));
   if (await req.server.profile.isAvatar(name)) return void reply.header('Cache-Control', 'public, max-age=3600');
   const key = req.server.fileKey.key;
