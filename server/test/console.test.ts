@@ -197,4 +197,28 @@ describe('review', () => {
     const op = await operatorSession(app);
     expect((await op.get('/console/orders')).statusCode).toBe(200);
   });
+
+  it('refuses malformed order forms without changing a row', async () => {
+    const { app } = await makeApp();
+    const op = await operatorSession(app);
+    const before = app.db.prepare('SELECT id, status, updated FROM insurance_order ORDER BY id').all();
+    const paid = before.find((o) => (o as { status: number }).status === 2) as { id: number };
+    const cases: Record<string, string>[] = [
+      { id: 'x', from: '2', action: 'issue' },
+      { id: String(paid.id), from: '2.5', action: 'issue' },
+      { id: String(paid.id), from: '2', action: 'delete' },
+      { id: String(paid.id), action: 'issue' },
+      { id: '99999', from: '2', action: 'issue' },
+      { id: String(paid.id), from: '2', action: 'issue', csrf: '' },
+    ];
+    for (const bad of cases) {
+      const res = await op.post('/console/orders/move', bad);
+      expect([JSON.stringify(bad), res.statusCode === 303 ? decodeURIComponent(String(res.headers.location)) : res.statusCode]).not.toEqual([
+        JSON.stringify(bad),
+        '/console/orders',
+      ]);
+    }
+    expect(app.db.prepare('SELECT id, status, updated FROM insurance_order ORDER BY id').all()).toEqual(before);
+    expect(app.db.prepare('SELECT COUNT(*) FROM operator_audit').pluck().get()).toBe(0);
+  });
 });
