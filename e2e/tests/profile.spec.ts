@@ -210,10 +210,10 @@ test('a lawyer edits the profile, changes the avatar, exchanges goods, sends fee
   await cut.getByRole('button', { name: '完成' }).click();
   await expect(win(page, 'headCut')).toHaveCount(0);
   info = shownWin(page, 'myinfo_ls');
-  await expect(info.locator('[data-info-avatar]')).toHaveAttribute('src', /\/files\/[0-9a-f]{32}\.png$/);
+  await expect(info.locator('[data-info-avatar]')).toHaveAttribute('src', /\/files\/[0-9a-f]{32}\.png\?e=/);
   await back(page, 'myinfo_ls');
   me = shownWin(page, 'me_ls');
-  await expect(me.locator('[data-me-header] img')).toHaveAttribute('src', /\/files\/[0-9a-f]{32}\.png$/);
+  await expect(me.locator('[data-me-header] img')).toHaveAttribute('src', /\/files\/[0-9a-f]{32}\.png\?e=/);
   expect(await page.evaluate(() => localStorage.getItem('native:HeadModified'))).toBeNull();
   await expectAccessible(page, 'personal centre');
 

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { type Locator, type Page } from '@playwright/test';
 import { expect, snap, test } from './fixtures';
+import { consolePage } from './operator';
 import { DEMO, login, openApp, shownWin, skipGuide, win, pickRegion, startClaim } from './helpers';
 
 // A professional seeded without a verification, for trying the verification flow.
@@ -90,8 +91,8 @@ test('a claim posted by an insured person is offered to a professional who verif
   for (const gone of ['shiming', 'request_task1', 'me_lpzy']) await expect(win(pro, gone)).toHaveCount(0);
 
   // An operator approves it in the review console.
-  const console_ = await browser.newPage({ baseURL: test.info().project.use.baseURL });
-  await console_.goto('/sandbox/review');
+  const console_ = await consolePage(browser, test.info().project.use.baseURL!);
+  await console_.getByRole('link', { name: '认证审核' }).first().click();
   const pending = console_.locator(`#pending li[data-phone="${UNVERIFIED_LPZY}"]`);
   await expect(pending).toContainText('实名认证');
   await expect(pending).toContainText('**************123X');

@@ -6,9 +6,11 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { loadConfig, type Config } from './config.ts';
+import consoleArea from './console/index.ts';
 import { sqliteQ } from './db/engine.ts';
 import { moduleFiles, openDb } from './db/index.ts';
 import { FORM_AJV, normaliseForms } from './form.ts';
+import { fileAccess } from './lib/files.ts';
 import { frameworkErrors, installErrorHandling, type SandboxService } from './http.ts';
 import { requireSessions } from './session.ts';
 
@@ -65,18 +67,22 @@ export async function buildApp(opts: Partial<Config> = {}, extra: BuildExtra = {
 
   await app.register(formbody, { bodyLimit: 1024 * 1024 });
 
-  // uploaded pictures
+  // uploaded pictures: avatars for anyone, others by their signed address
   fs.mkdirSync(config.filesDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: config.filesDir,
-    prefix: '/files/',
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    setHeaders(reply) {
-      reply.header('X-Content-Type-Options', 'nosniff');
-      reply.header('Content-Security-Policy', "default-src 'none'");
-    },
+  await app.register(async (files) => {
+    files.addHook('onRequest', fileAccess);
+    await files.register(fastifyStatic, {
+      root: config.filesDir,
+      prefix: '/files/',
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      cacheControl: false,
+      setHeaders(reply) {
+        reply.header('X-Content-Type-Options', 'nosniff');
+        reply.header('Content-Security-Policy', "default-src 'none'");
+      },
+    });
   });
 
   // Multipart parsing adds hooks to every request it covers: only the upload
@@ -106,6 +112,8 @@ export async function buildApp(opts: Partial<Config> = {}, extra: BuildExtra = {
     },
     { prefix: '/api/' },
   );
+
+  await app.register(consoleArea, { prefix: '/console/' });
 
   const sandbox = config.sandbox ? await loadModules(path.join(here, 'sandbox')) : [];
   app.decorate(

@@ -43,10 +43,10 @@ describe('replies', () => {
 
   it('turns a thrown error into status 500 with HTTP 200', async () => {
     const { app } = await makeApp();
-    app.db.exec('DROP TABLE files'); // makes the next query throw
+    app.db.exec('DROP TABLE feedback'); // makes the next query throw
     await app.register(
       async (f) => {
-        f.post('boom', async () => f.db.prepare('SELECT * FROM files').all());
+        f.post('boom', async () => f.db.prepare('SELECT * FROM feedback').all());
       },
       { prefix: '/api/' },
     );

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { makeApp, post, tokenFor } from './helpers.ts';
+import { operatorSession } from './operator.ts';
 
 const BUYER = '13800000008';
 const OTHER = '13800000002';
@@ -100,24 +101,89 @@ describe('insurance orders', () => {
     expect(steal.body.status).toBe(404);
   });
 
-  it('lets the operator issue a paid order or abandon it; an abandoned order cannot be paid', async () => {
+  it('lets the operator void an unpaid order, and issue or refund a paid one, each only from the state shown', async () => {
     const { app, token, inid } = await setup();
-    const { no } = await order(app, token, byMail(inid, 1));
-    const id = (app.db.prepare('SELECT id FROM insurance_order WHERE no = ?').get(no) as { id: number }).id;
-    const move = (status: string) => app.inject({ method: 'POST', url: '/sandbox/orders/move', payload: { id: String(id), status } });
-    const state = () => (app.db.prepare('SELECT status FROM insurance_order WHERE id = ?').get(id) as { status: number }).status;
+    const op = await operatorSession(app);
+    const place = async () => {
+      const { no } = await order(app, token, byMail(inid, 2));
+      return { no, id: (app.db.prepare('SELECT id FROM insurance_order WHERE no = ?').get(no) as { id: number }).id };
+    };
+    const state = (id: number) => (app.db.prepare('SELECT status FROM insurance_order WHERE id = ?').get(id) as { status: number }).status;
+    const move = (id: number, from: number, action: string) => op.post('/console/orders/move', { id: String(id), from: String(from), action });
+    const refunds = () => app.db.prepare('SELECT no, amount_fen FROM payment_refund').all();
 
-    expect((await move('3')).headers.location).toMatch(/msg=/);
-    expect(state()).toBe(1);
-    expect((await move('0')).statusCode).toBe(303);
-    expect(state()).toBe(0);
-    const late = await post(app, `/api/pay/alipay?token=${token}`, { out_trade_no: no, subject: 's', total_fee: '98', body: '' });
+    const unpaid = await place();
+    // only the actions of the state the order is in, and only from that state
+    for (const [from, action] of [
+      [1, 'issue'],
+      [1, 'refund'],
+      [2, 'void'],
+    ] as const) {
+      expect((await move(unpaid.id, from, action)).headers.location, action).toMatch(/msg=/);
+    }
+    expect(state(unpaid.id)).toBe(1);
+    expect((await move(unpaid.id, 1, 'void')).headers.location).toBe('/console/orders');
+    expect(state(unpaid.id)).toBe(0);
+    const late = await post(app, `/api/pay/alipay?token=${token}`, { out_trade_no: unpaid.no, subject: 's', total_fee: '196', body: '' });
     expect(late.body.status).toBe(404);
 
-    app.db.prepare('UPDATE insurance_order SET title = ? WHERE id = ?').run('<script>x</script>', id);
-    const page = await app.inject({ method: 'GET', url: '/sandbox/orders/' });
+    const paid = await place();
+    expect(await app.payments.settle(paid.no)).toBe(true);
+    expect(decodeURIComponent((await move(paid.id, 1, 'void')).headers.location as string)).toContain('订单状态已变化');
+    expect(state(paid.id)).toBe(2);
+    const r = await move(paid.id, 2, 'refund');
+    expect(r.headers.location).toBe('/console/orders');
+    expect(state(paid.id)).toBe(4);
+    expect(refunds()).toEqual([{ no: paid.no, amount_fen: 19600 }]);
+    expect((await move(paid.id, 2, 'issue')).headers.location).toMatch(/msg=/);
+    const mine = (await post(app, `/api/util/getOrder?token=${token}`)).body.list;
+    expect(mine.find((o: { no: string }) => o.no === paid.no).status).toBe(4);
+
+    const issued = await place();
+    await app.payments.settle(issued.no);
+    await move(issued.id, 2, 'issue');
+    expect(state(issued.id)).toBe(3);
+    const audit = app.db.prepare('SELECT action, target, before, after FROM operator_audit ORDER BY id').all();
+    expect(audit).toEqual([
+      { action: '作废', target: `insurance_order:${unpaid.no}`, before: '{"status":1}', after: '{"status":0}' },
+      { action: '退款并作废', target: `insurance_order:${paid.no}`, before: '{"status":2}', after: '{"status":4,"refund_fen":19600}' },
+      { action: '出单', target: `insurance_order:${issued.no}`, before: '{"status":2}', after: '{"status":3}' },
+    ]);
+
+    app.db.prepare('UPDATE insurance_order SET title = ? WHERE id = ?').run('<script>x</script>', issued.id);
+    const page = await op.get('/console/orders');
     expect(page.body).toContain('&#60;script&#62;x');
     expect(page.body).not.toContain('<script>x');
+    expect(page.body).toContain('退款并作废');
+  });
+
+  it('never leaves an order voided while paid without a refund when a payment races a void', async () => {
+    const { app, token, inid } = await setup();
+    const op = await operatorSession(app);
+    const orderString = async (no: string) =>
+      (await post(app, `/api/pay/alipay?token=${token}`, { out_trade_no: no, subject: 's', total_fee: '98', body: '' })).body.content as string;
+    const outcomes = new Set<string>();
+    for (let round = 0; round < 50; round++) {
+      const { no } = await order(app, token, byMail(inid, 1));
+      const id = (app.db.prepare('SELECT id FROM insurance_order WHERE no = ?').get(no) as { id: number }).id;
+      const content = await orderString(no);
+      const voiding = () => op.post('/console/orders/move', { id: String(id), from: '1', action: 'void' });
+      // then the operator who saw it paid refunds it
+      const refunding = () => op.post('/console/orders/move', { id: String(id), from: '2', action: 'refund' });
+      const later = <T>(f: () => Promise<T>) => new Promise((r) => setTimeout(r, Math.random() * 4)).then(f);
+      await Promise.all([later(() => post(app, '/sandbox/cashier/pay', { order: content })), later(voiding), later(refunding)]);
+      const row = app.db
+        .prepare(
+          `SELECT o.status, (SELECT COUNT(*) FROM payment p WHERE p.no = o.no) AS paid, (SELECT COUNT(*) FROM payment_refund r WHERE r.no = o.no) AS refunded
+           FROM insurance_order o WHERE o.id = ?`,
+        )
+        .get(id) as { status: number; paid: number; refunded: number };
+      if (row.paid) expect(row.status === 0 || (row.status === 4) !== (row.refunded === 1), JSON.stringify(row)).toBe(false);
+      else expect(row.status, JSON.stringify(row)).toBe(0);
+      outcomes.add(`${row.status}/${row.paid}/${row.refunded}`);
+    }
+    // both orders of events happened
+    expect(outcomes.size).toBeGreaterThan(1);
   });
 });
 

@@ -200,10 +200,11 @@ describe('profile', () => {
     const { app, dir, call } = await setup();
     const saved = await call('user/changePhoto', { pid: PNG });
     expect(saved.status).toBe(200);
-    const name = /\/files\/([0-9a-f]{32}\.png)$/.exec(saved.url)?.[1];
+    const name = /\/files\/([0-9a-f]{32}\.png)\?/.exec(saved.url)?.[1];
     expect(name).toBeTruthy();
     expect(fs.existsSync(path.join(dir, 'files', name!))).toBe(true);
-    expect((await call('user/getUserInfo')).userbase.photo).toBe(saved.url);
+    const photo = () => call('user/getUserInfo').then((r) => new URL(r.userbase.photo).pathname);
+    expect(await photo()).toBe(`/files/${name}`);
 
     const big = Buffer.alloc(600 * 1024);
     Buffer.from(PNG.split(',')[1], 'base64').copy(big);
@@ -216,8 +217,16 @@ describe('profile', () => {
     ]) {
       expect((await call('user/changePhoto', { pid })).status, pid.slice(0, 30)).not.toBe(200);
     }
-    expect((await call('user/getUserInfo')).userbase.photo).toBe(saved.url);
+    expect(await photo()).toBe(`/files/${name}`);
     expect(app.db.prepare("SELECT COUNT(*) AS n FROM files WHERE mime = 'image/png'").get()).toEqual({ n: 1 });
+
+    // a new avatar replaces the file at once; avatars are served to anyone, without a signature
+    const next = await call('user/changePhoto', { pid: PNG });
+    const nextName = new URL(next.url).pathname.split('/files/')[1];
+    expect(fs.existsSync(path.join(dir, 'files', name!))).toBe(false);
+    expect(app.db.prepare('SELECT name FROM files').pluck().all()).toEqual([nextName]);
+    expect((await app.inject({ method: 'GET', url: `/files/${nextName}` })).statusCode).toBe(200);
+    expect((await app.inject({ method: 'GET', url: `/files/${name}` })).statusCode).toBe(403);
   });
 });
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth.ts';
 import { makeApp, PASSWORD, post, tokenFor } from './helpers.ts';
+import { operatorSession } from './operator.ts';
 
 /** Ids of the professionals a task is offered to and who have not refused it. */
 const offeredTo = (db: FastifyInstance['db'], missionId: number) =>
@@ -44,8 +45,8 @@ async function verify(app: FastifyInstance, token: string, approve = true) {
   });
   expect(r.body.status).toBe(200);
   if (approve) {
-    const res = await app.inject({ method: 'POST', url: '/sandbox/review/decide', payload: { id: String(r.body.id), decision: 'approve' } });
-    expect(res.statusCode).toBe(303);
+    const res = await (await operatorSession(app)).post('/console/review/decide', { id: String(r.body.id), decision: 'approve' });
+    expect(res.headers.location).toBe('/console/review');
   }
   return r.body.id as number;
 }
@@ -82,7 +83,7 @@ describe('posting', () => {
     );
     expect(body.status).toBe(200);
     const row = app.db.prepare('SELECT * FROM missions WHERE id = ?').get(body.id) as Record<string, unknown>;
-    const siteName = site.url.split('/files/')[1];
+    const siteName = new URL(site.url).pathname.split('/files/')[1];
     expect(row).toMatchObject({
       status: 1,
       sign: 1,
@@ -216,7 +217,7 @@ describe('offering', () => {
     const authenId = await verify(app, pro.token, false);
     await apply(app, pro.token, {});
     expect(offeredTo(app.db, id)).toEqual([]);
-    await app.inject({ method: 'POST', url: '/sandbox/review/decide', payload: { id: String(authenId), decision: 'approve' } });
+    await (await operatorSession(app)).post('/console/review/decide', { id: String(authenId), decision: 'approve' });
     expect(offeredTo(app.db, id)).toEqual([pro.id]);
 
     const late = await account(app, '13900000012', 'lpzy');

@@ -1,5 +1,5 @@
 /** Order states as the records show them; other values show nothing. */
-export const STATE_TEXT: Record<number, string> = { 0: '已废弃', 1: '待支付', 2: '待出单', 3: '已出单' };
+export const STATE_TEXT: Record<number, string> = { 0: '已废弃', 1: '待支付', 2: '待出单', 3: '已出单', 4: '已退款' };
 
 export function stateText(status: unknown): string {
   const n = typeof status === 'number' ? status : typeof status === 'string' && status.trim() !== '' ? Number(status) : NaN;

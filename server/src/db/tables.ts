@@ -230,6 +230,41 @@ export interface PayNoticeTable {
   created: number;
 }
 
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  pass_hash: string;
+  failed: Generated<number>;
+  last_failed: Generated<number>;
+  locked_until: Generated<number>;
+  created: number;
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: number;
+  csrf: string;
+  created: number;
+  last_seen: number;
+}
+
+export interface OperatorAuditTable {
+  id: Generated<number>;
+  operator_id: number;
+  at: number;
+  action: string;
+  target: string;
+  before: string;
+  after: string;
+}
+
+export interface PaymentRefundTable {
+  id: Generated<number>;
+  no: string;
+  amount_fen: number;
+  refunded_at: number;
+}
+
 export interface PaymentTable {
   id: Generated<number>;
   no: string;
@@ -374,8 +409,12 @@ export interface Tables {
   mission_title: MissionTitleTable;
   missions: MissionsTable;
   news: NewsTable;
+  operator_audit: OperatorAuditTable;
+  operator_sessions: OperatorSessionsTable;
+  operators: OperatorsTable;
   pay_notice: PayNoticeTable;
   payment: PaymentTable;
+  payment_refund: PaymentRefundTable;
   place: PlaceTable;
   point_accounts: PointAccountsTable;
   point_records: PointRecordsTable;

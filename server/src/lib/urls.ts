@@ -1,4 +1,17 @@
+import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the key that signs addresses of uploaded files; set before the server answers */
+    fileKey: { key: Buffer | null };
+  }
+}
+
+/** How long a signed file address works. */
+export const PICTURE_TTL_MS = 60 * 60 * 1000;
+// expiries are rounded up to this, so that one picture keeps one address for a while and caches work
+const SLOT_MS = 10 * 60 * 1000;
 
 /** Absolute address on this server, from the request's protocol and Host header. */
 export function absoluteUrl(req: FastifyRequest, pathname: string): string {
@@ -6,7 +19,48 @@ export function absoluteUrl(req: FastifyRequest, pathname: string): string {
   return `${req.protocol}://${host}${pathname.startsWith('/') ? '' : '/'}${pathname}`;
 }
 
-/** A stored picture address as replies carry it: a path of this server made absolute; others and '' as they are. */
+const FILE_PATH = /^\/files\/([A-Za-z0-9._-]{1,100})$/;
+
+function signature(key: Buffer, name: string, expires: number): string {
+  return crypto.createHmac('sha256', key).update(`${name}\n${expires}`).digest('base64url').slice(0, 32);
+}
+
+/** '/files/<name>' with an expiry and its signature; other paths as they are. */
+export function signFilePath(key: Buffer, stored: string, now = Date.now()): string {
+  const m = FILE_PATH.exec(stored);
+  if (!m) return stored;
+  const expires = Math.ceil((now + PICTURE_TTL_MS) / SLOT_MS) * (SLOT_MS / 1000);
+  return `${stored}?e=${expires}&s=${signature(key, m[1], expires)}`;
+}
+
+export type FileSignature = 'ok' | 'expired' | 'forged';
+
+/** Whether a file address's expiry `e` (seconds) and signature `s` hold for the file name. */
+export function checkFileSignature(key: Buffer, name: string, e: unknown, s: unknown, now = Date.now()): FileSignature {
+  if (typeof e !== 'string' || typeof s !== 'string' || !/^\d{1,12}$/.test(e)) return 'forged';
+  const expected = Buffer.from(signature(key, name, Number(e)));
+  const given = Buffer.from(s);
+  if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return 'forged';
+  return Number(e) * 1000 < now ? 'expired' : 'ok';
+}
+
+function fileKey(req: FastifyRequest): Buffer {
+  const { key } = req.server.fileKey;
+  if (!key) throw new Error('file key not loaded');
+  return key;
+}
+
+/**
+ * A stored picture address as replies carry it: a path of this server made absolute, uploaded
+ * files signed for an hour; others and '' as they are. Only callers that checked the viewer may
+ * see the picture hand its address out.
+ */
 export function pictureUrl(req: FastifyRequest, stored: string): string {
-  return stored.startsWith('/') && !stored.startsWith('//') ? absoluteUrl(req, stored) : stored;
+  if (!stored.startsWith('/') || stored.startsWith('//')) return stored;
+  return absoluteUrl(req, FILE_PATH.test(stored) ? signFilePath(fileKey(req), stored) : stored);
+}
+
+/** The signed path of an uploaded file, for pages of this server. */
+export function signedFilePath(req: FastifyRequest, stored: string): string {
+  return signFilePath(fileKey(req), stored);
 }

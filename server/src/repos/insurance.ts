@@ -4,6 +4,13 @@ import type { Insertable, InsuranceOrderTable } from '../db/tables.ts';
 import { tradeNo } from '../lib/numbers.ts';
 import type { Trade } from './payments.ts';
 
+/** Order states: voided unpaid, waiting for payment, paid, issued, voided and paid back. */
+export const VOIDED = 0;
+export const UNPAID = 1;
+export const PAID = 2;
+export const ISSUED = 3;
+export const REFUNDED = 4;
+
 type NewOrder = Required<Omit<Insertable<InsuranceOrderTable>, 'id' | 'no' | 'status' | 'created' | 'updated'>>;
 
 const types = prepared((q) => q.selectFrom('insurance_type').select(['id', 'type']).orderBy('sort').orderBy('id'));
@@ -65,7 +72,9 @@ const byNo = prepared((q, p: { no: string }) =>
 const markPaid = prepared((q, p: { no: string; now: number }) =>
   q.updateTable('insurance_order').set({ status: 2, updated: p.now }).where('no', '=', p.no).where('status', '=', 1),
 );
-const statusOf = prepared((q, p: { id: number }) => q.selectFrom('insurance_order').select('status').where('id', '=', p.id));
+const deskRow = prepared((q, p: { id: number }) =>
+  q.selectFrom('insurance_order').select(['id', 'no', 'status', 'user_id', 'price_fen', 'number']).where('id', '=', p.id),
+);
 const move = prepared((q, p: { id: number; from: number; to: number; now: number }) =>
   q.updateTable('insurance_order').set({ status: p.to, updated: p.now }).where('id', '=', p.id).where('status', '=', p.from),
 );
@@ -128,7 +137,7 @@ export class InsuranceRepo {
   /** An order is paid through its number; an abandoned one can no longer be paid. */
   async trade(r: Runner, no: string): Promise<Trade | null> {
     const o = await byNo.first(r, { no });
-    if (!o || o.status === 0) return null;
+    if (!o || o.status === VOIDED || o.status === REFUNDED) return null;
     return { no: o.no, amountFen: o.price_fen * o.number, subject: o.title, ownerId: o.user_id, paid: o.status !== 1 };
   }
 
@@ -138,12 +147,13 @@ export class InsuranceRepo {
 
   // The operator's side: issuing and voiding orders.
 
-  async status(id: number): Promise<number | undefined> {
-    return (await statusOf.first(this.q, { id }))?.status;
+  deskRow(r: Runner, id: number) {
+    return deskRow.first(r, { id });
   }
 
-  async move(id: number, from: number, to: number, now = Date.now()): Promise<boolean> {
-    return (await move.run(this.q, { id, from, to, now })).changes === 1;
+  /** Moves an order on only from the state named; false when it has left it meanwhile. */
+  async move(r: Runner, id: number, from: number, to: number, now = Date.now()): Promise<boolean> {
+    return (await move.run(r, { id, from, to, now })).changes === 1;
   }
 
   recent(limit: number) {

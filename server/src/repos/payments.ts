@@ -59,6 +59,11 @@ const paymentOf = prepared((q, p: { no: string }) => q.selectFrom('payment').sel
 const addPayment = prepared((q, p: { no: string; kind: string; userId: number; fen: number; subject: string; now: number }) =>
   q.insertInto('payment').values({ no: p.no, kind: p.kind, user_id: p.userId, amount_fen: p.fen, subject: p.subject, paid_at: p.now }),
 );
+const paidAmount = prepared((q, p: { no: string }) => q.selectFrom('payment').select('amount_fen').where('no', '=', p.no));
+const refundOf = prepared((q, p: { no: string }) => q.selectFrom('payment_refund').select('id').where('no', '=', p.no));
+const addRefund = prepared((q, p: { no: string; fen: number; now: number }) =>
+  q.insertInto('payment_refund').values({ no: p.no, amount_fen: p.fen, refunded_at: p.now }),
+);
 const recent = prepared((q, p: { limit: number }) =>
   q.selectFrom('payment').select(['no', 'kind', 'amount_fen', 'subject', 'paid_at']).orderBy('paid_at', 'desc').orderBy('id', 'desc').limit(p.limit),
 );
@@ -109,6 +114,14 @@ export class PaymentsRepo {
       await kind.markPaid(tx, no);
       return true;
     });
+  }
+
+  /** Pays a settled trade back in full through the gateway (the sandbox's records it); false when unpaid or refunded already. */
+  async refund(tx: Runner, no: string, now = Date.now()): Promise<boolean> {
+    const paid = await paidAmount.first(tx, { no });
+    if (!paid || (await refundOf.first(tx, { no }))) return false;
+    await addRefund.run(tx, { no, fen: paid.amount_fen, now });
+    return true;
   }
 
   recent(limit: number) {

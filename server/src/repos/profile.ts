@@ -1,6 +1,9 @@
+import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { prepared, type Q } from '../db/engine.ts';
 import { preparedPage } from '../http.ts';
+import { removeFiles, removeStrays } from '../lib/files.ts';
 
 const userById = prepared((q, p: { id: number }) =>
   q.selectFrom('users').select(['id', 'phone', 'rolename', 'username', 'photo', 'sex']).where('id', '=', p.id),
@@ -59,6 +62,50 @@ const setPhoto = prepared((q, p: { id: number; photo: string }) => q.updateTable
 const addFile = prepared((q, p: { ownerId: number; name: string; mime: string; size: number; now: number }) =>
   q.insertInto('files').values({ owner_id: p.ownerId, name: p.name, mime: p.mime, size: p.size, created: p.now }),
 );
+const photoOf = prepared((q, p: { id: number }) => q.selectFrom('users').select('photo').where('id', '=', p.id));
+const fileByName = prepared((q, p: { name: string }) => q.selectFrom('files').select(['id', 'owner_id']).where('name', '=', p.name));
+const avatarOf = prepared((q, p: { photo: string }) => q.selectFrom('users').select('id').where('photo', '=', p.photo).limit(1));
+const dropFile = prepared((q, p: { name: string }) => q.deleteFrom('files').where('name', '=', p.name));
+const usage = prepared((q, p: { ownerId: number; since: number }) =>
+  q
+    .selectFrom('files')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('size'), sql<number>`0`).as('bytes')])
+    .where('owner_id', '=', p.ownerId)
+    .where('created', '>=', p.since),
+);
+// uploads no task, verification or profile points to
+const unreferenced = prepared((q, p: { before: number; limit: number }) =>
+  q
+    .selectFrom('files as f')
+    .select('f.name')
+    .where('f.created', '<', p.before)
+    .where((eb) =>
+      eb.and([
+        eb.not(eb.exists(eb.selectFrom('mission_photo as m').select('m.id').whereRef('m.file_id', '=', 'f.id'))),
+        eb.not(eb.exists(eb.selectFrom('authen_picture as a').select('a.id').whereRef('a.file_id', '=', 'f.id'))),
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('users as u')
+              .select('u.id')
+              .where('u.photo', '=', sql<string>`'/files/' || f.name`),
+          ),
+        ),
+      ]),
+    )
+    .limit(p.limit),
+);
+const fileSecret = prepared((q) => q.selectFrom('app_secret').select('value').where('name', '=', 'files'));
+const addFileSecret = prepared((q, p: { value: string }) =>
+  q
+    .insertInto('app_secret')
+    .values({ name: 'files', value: p.value })
+    .onConflict((oc) => oc.column('name').doNothing()),
+);
+
+/** What one user may upload in a day. */
+export const UPLOAD_QUOTA = { files: 500, bytes: 200 * 1024 * 1024 };
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 const balance = prepared((q, p: { userId: number }) => q.selectFrom('point_accounts').select('balance').where('user_id', '=', p.userId));
 const goodsPage = preparedPage((q) => q.selectFrom('goods').select(['id', 'title', 'score']).where('on_sale', '=', 1).orderBy('sort').orderBy('id'));
@@ -131,17 +178,59 @@ export class ProfileRepo {
     });
   }
 
-  /** Records a stored file of the user; answers its id. */
-  async addFile(ownerId: number, name: string, mime: string, size: number, now = Date.now()): Promise<number> {
-    return (await addFile.run(this.q, { ownerId, name, mime, size, now })).insertId;
+  /** Uploads of the user in the last day. */
+  async usage(ownerId: number, now = Date.now()): Promise<{ n: number; bytes: number }> {
+    const r = await usage.first(this.q, { ownerId, since: now - DAY_MS });
+    return { n: Number(r?.n ?? 0), bytes: Number(r?.bytes ?? 0) };
   }
 
-  /** Records the avatar file and makes it the user's photo. */
-  async setAvatar(userId: number, name: string, size: number, now = Date.now()): Promise<void> {
-    await this.q.transaction().execute(async (tx) => {
+  /** Records an upload while the day's quota allows it; its id, or null over the quota. */
+  addUpload(ownerId: number, name: string, mime: string, size: number, now = Date.now()): Promise<number | null> {
+    return this.q.transaction().execute(async (tx) => {
+      const r = await usage.first(tx, { ownerId, since: now - DAY_MS });
+      if (Number(r?.n ?? 0) + 1 > UPLOAD_QUOTA.files || Number(r?.bytes ?? 0) + size > UPLOAD_QUOTA.bytes) return null;
+      return (await addFile.run(tx, { ownerId, name, mime, size, now })).insertId;
+    });
+  }
+
+  /** Records the avatar file and makes it the user's photo; answers the names of the files it replaced. */
+  setAvatar(userId: number, name: string, size: number, now = Date.now()): Promise<string[]> {
+    return this.q.transaction().execute(async (tx) => {
+      const old = /^\/files\/(.+)$/.exec((await photoOf.first(tx, { id: userId }))?.photo ?? '')?.[1];
       await addFile.run(tx, { ownerId: userId, name, mime: 'image/png', size, now });
       await setPhoto.run(tx, { id: userId, photo: `/files/${name}` });
+      if (!old || old === name) return [];
+      const row = await fileByName.first(tx, { name: old });
+      if (row?.owner_id !== userId) return [];
+      await dropFile.run(tx, { name: old });
+      return [old];
     });
+  }
+
+  async hasFile(name: string): Promise<boolean> {
+    return (await fileByName.first(this.q, { name })) !== undefined;
+  }
+
+  /** Whether the file is someone's avatar, which anyone may see. */
+  async isAvatar(name: string): Promise<boolean> {
+    return (await avatarOf.first(this.q, { photo: `/files/${name}` })) !== undefined;
+  }
+
+  /** Forgets uploads older than a day that nothing points to; answers their names. */
+  async dropUnreferenced(now = Date.now()): Promise<string[]> {
+    const names = (await unreferenced.all(this.q, { before: now - DAY_MS, limit: 1000 })).map((r) => r.name);
+    for (const name of names) await dropFile.run(this.q, { name });
+    return names;
+  }
+
+  /** The key that signs file addresses: made once and kept. */
+  async fileKey(): Promise<Buffer> {
+    let row = await fileSecret.first(this.q, {});
+    if (!row) {
+      await addFileSecret.run(this.q, { value: crypto.randomBytes(32).toString('hex') });
+      row = (await fileSecret.first(this.q, {}))!;
+    }
+    return Buffer.from(row.value, 'hex');
   }
 
   async balance(userId: number): Promise<number> {
@@ -187,6 +276,27 @@ declare module 'fastify' {
   }
 }
 
+const SWEEP_EVERY_MS = 6 * 60 * 60 * 1000;
+
+/** Removes forgotten uploads, and files a crash left without a row (at start all of them, later those an hour old). */
+export async function sweepFiles(app: FastifyInstance, strayAgeMs: number, now = Date.now()): Promise<void> {
+  const dir = app.config.filesDir;
+  await removeFiles(dir, await app.profile.dropUnreferenced(now));
+  await removeStrays(dir, (n) => app.profile.hasFile(n), strayAgeMs, now);
+}
+
 export default function register(app: FastifyInstance): void {
-  app.decorate('profile', new ProfileRepo(app.q));
+  const repo = new ProfileRepo(app.q);
+  app.decorate('profile', repo);
+  app.decorate('fileKey', { key: null as Buffer | null });
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    app.fileKey.key = await repo.fileKey();
+    await sweepFiles(app, 0);
+    timer = setInterval(() => {
+      sweepFiles(app, 60 * 60 * 1000).catch((err: unknown) => app.log.error({ err }, 'file sweep failed'));
+    }, SWEEP_EVERY_MS);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
 }

@@ -272,13 +272,19 @@ export class TasksRepo {
     return (await picturesOf.all(this.q, { authen: authenId })).map((p) => p.path);
   }
 
-  /** Approves or refuses a record under review; an approved identity is offered the waiting tasks it takes. */
-  decide(id: number, approve: boolean, now = Date.now()): Promise<void> {
+  /**
+   * Approves or refuses a record under review; an approved identity is offered the waiting tasks it takes.
+   * `done` runs in the same transaction when the record changed. False when it was no longer under review.
+   */
+  decide(id: number, approve: boolean, now = Date.now(), done?: (tx: Runner) => Promise<void>): Promise<boolean> {
     return this.q.transaction().execute(async (tx) => {
       const r = await pendingOne.first(tx, { id });
-      if (!r) return;
+      if (!r) return false;
       const { changes } = await decide.run(tx, { id, status: approve ? 2 : 0, now });
-      if (changes && approve && r.name === IDENTITY) await offerOpenMissionsTo(tx, r.user_id, now);
+      if (!changes) return false;
+      if (approve && r.name === IDENTITY) await offerOpenMissionsTo(tx, r.user_id, now);
+      await done?.(tx);
+      return true;
     });
   }
 }

@@ -1,11 +1,9 @@
-import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { form, id, int, PAGING, text } from '../form.ts';
 import { fail, ok } from '../http.ts';
+import { newFileName, removeFiles, saveFile } from '../lib/files.ts';
 import { maskCode } from '../lib/mask.ts';
 import { chinaTime } from '../lib/time.ts';
 import { pictureUrl } from '../lib/urls.ts';
@@ -116,10 +114,9 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
     if (!size) return fail(400, '头像须为PNG图片');
     if (!size.width || !size.height || size.width > AVATAR_MAX_SIDE || size.height > AVATAR_MAX_SIDE) return fail(400, '头像尺寸无效');
 
-    const name = `${crypto.randomBytes(16).toString('hex')}.png`;
-    fs.mkdirSync(app.config.filesDir, { recursive: true });
-    await fs.promises.writeFile(path.join(app.config.filesDir, name), png, { flag: 'wx' });
-    await repo.setAvatar(req.user.id, name, png.length);
+    const name = newFileName('png');
+    await saveFile(app.config.filesDir, name, png);
+    await removeFiles(app.config.filesDir, await repo.setAvatar(req.user.id, name, png.length));
     return ok({ url: pictureUrl(req, `/files/${name}`) });
   });
 
