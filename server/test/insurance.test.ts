@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { makeApp, post, tokenFor } from './helpers.ts';
+import { makeApp, orderAmount, post, tokenFor } from './helpers.ts';
 
 const BUYER = '13800000008';
 const OTHER = '13800000002';
@@ -68,7 +68,7 @@ describe('insurance orders', () => {
       post(app, `/api/pay/alipay?token=${token}`, { out_trade_no: no, subject: 's', total_fee: fee, body: 'Quilmo产品购买' });
     expect((await pay('98')).body.status).toBe(400);
     const good = await pay('294.00');
-    expect(good.body.content).toContain('total_fee=294.00');
+    expect(orderAmount(good.body.content)).toBe('294.00');
     expect((await post(app, '/sandbox/cashier/pay', { order: good.body.content })).body.status).toBe(200);
     const list = (await post(app, `/api/util/getOrder?token=${token}`)).body.list;
     expect(list).toEqual([{ id: expect.any(Number), title: '综合意外险（成人版）', money: 98, number: 3, status: 2, no }]);
@@ -80,7 +80,7 @@ describe('insurance orders', () => {
     const { no } = await order(app, token, byMail(inid, 3));
     expect((await post(app, `/api/util/getOrder?token=${token}`)).body.list[0]).toMatchObject({ money: 0.1, number: 3 });
     const r = await post(app, `/api/pay/alipay?token=${token}`, { out_trade_no: no, subject: 's', total_fee: String(0.1 * 3), body: '' });
-    expect(r.body.content).toContain('total_fee=0.30&');
+    expect(orderAmount(r.body.content)).toBe('0.30');
     expect((await post(app, '/sandbox/cashier/pay', { order: r.body.content })).body.status).toBe(200);
     expect(app.db.prepare('SELECT amount_fen FROM payment WHERE no = ?').pluck().get(no)).toBe(30);
   });
