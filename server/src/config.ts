@@ -109,6 +109,20 @@ export function publicAddress(c: Pick<Config, 'publicUrl' | 'host' | 'port'>, p:
   return new URL(p.replace(/^\/+/, ''), publicBase(c) + '/').href;
 }
 
+/** The client's share message: the product's introduction page and its two pictures, on this server's public address. */
+export function shareLinks(c: Pick<Config, 'publicUrl' | 'host' | 'port'>) {
+  return {
+    link: publicAddress(c, '/content/pages/intro.html'),
+    thumb: publicAddress(c, '/img/logo.png'),
+    picture: publicAddress(c, '/img/share.png'),
+  };
+}
+
+/** A stored link as replies carry it: one of this server made absolute on its public address; others and '' as they are. */
+export function publicLink(c: Pick<Config, 'publicUrl' | 'host' | 'port'>, stored: string): string {
+  return !stored || /^[a-z][a-z0-9+.-]*:|^\/\//i.test(stored) ? stored : publicAddress(c, stored);
+}
+
 /** Production takes money and sends codes through real outside parties: each of their settings must be there. */
 export function checkOutsideServices(c: Config): void {
   if (c.sandbox) return;
