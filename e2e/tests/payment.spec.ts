@@ -25,6 +25,23 @@ test('a payment whose notification is lost is settled by the trade query, and co
   await order.getByRole('button', { name: '在线下单' }).click();
   await expect(order.getByText('订单号：')).toBeVisible();
 
+  // An order string altered on its way is refused on the sheet, as the gateway would.
+  let previews = 0;
+  await page.route('**/sandbox/cashier/preview', async (route) => {
+    if (previews++ > 0) return route.continue();
+    const form = new URLSearchParams(route.request().postData() ?? '');
+    const order = form.get('order') ?? '';
+    form.set('order', order.replace(encodeURIComponent('"total_amount":"98.00"'), encodeURIComponent('"total_amount":"0.98"')));
+    await route.continue({ postData: form.toString() });
+  });
+  await order.getByRole('button', { name: '支付宝支付' }).click();
+  const refused = page.locator('[data-sheet="cashier"]');
+  await expect(refused).toContainText('订单签名无效');
+  await expect(refused.getByRole('button', { name: '确认付款' })).toHaveCount(0);
+  await refused.getByRole('button', { name: '取消' }).click();
+  await expect(page.getByText("----- 支付失败 -----'")).toBeVisible();
+  await expect(refused).toBeHidden();
+
   expect((await page.request.post('/sandbox/cashier/lose-next')).ok()).toBe(true);
   let dropped = 0;
   await page.route('**/sandbox/cashier/pay', async (route) => {
