@@ -74,6 +74,24 @@ describe('insurance orders', () => {
     expect(list).toEqual([{ id: expect.any(Number), title: '综合意外险（成人版）', money: 98, number: 3, status: 2, no }]);
   });
 
+  it('keeps an order voided while its payment was under way voided, the payment kept for a refund', async () => {
+    const { app, token, inid } = await setup();
+    const { no } = await order(app, token, byMail(inid, 1));
+    const content = (await post(app, `/api/pay/alipay?token=${token}`, { out_trade_no: no, subject: 's', total_fee: '98', body: '' })).body.content;
+    const id = (app.db.prepare('SELECT id FROM insurance_order WHERE no = ?').get(no) as { id: number }).id;
+    expect(await app.insurance.move(id, 1, 0)).toBe(true);
+    // the gateway takes the money and tells us; the merchant acknowledges and keeps the order voided
+    expect((await post(app, '/sandbox/cashier/pay', { order: content })).body.status).toBe(200);
+    expect(app.db.prepare('SELECT notified FROM sandbox_trade WHERE no = ?').pluck().get(no)).toBe(1);
+    expect(app.db.prepare('SELECT status FROM insurance_order WHERE id = ?').pluck().get(id)).toBe(0);
+    expect(app.db.prepare('SELECT COUNT(*) FROM payment WHERE no = ?').pluck().get(no)).toBe(0);
+    expect(await app.payments.voided(5)).toEqual([
+      { no, trade_no: expect.stringMatching(/^\d{8}2200\d{12}$/), amount_fen: 9800, created: expect.any(Number) },
+    ]);
+    expect((await app.inject({ method: 'GET', url: '/sandbox/cashier/' })).body).toContain('订单已作废，待退款');
+    expect((await post(app, `/api/pay/alipay?token=${token}`, { out_trade_no: no, subject: 's', total_fee: '98', body: '' })).body.status).toBe(404);
+  });
+
   it('charges a count of a 0.1 yuan product as 0.3 exactly, whatever the client multiplied', async () => {
     const { app, token, inid } = await setup();
     app.db.prepare('UPDATE insurance SET price_fen = 10 WHERE id = ?').run(inid);

@@ -228,7 +228,7 @@ describe('sandbox cashier', () => {
     const notify = await post(app, `/api/pay/getNotify?token=${token}`, { no: 'T100', total_fee: '250' });
     expect(notify.body).toMatchObject({ status: 200, paid: true });
     expect(paidOf(app)).toBe(1);
-    expect(app.db.prepare("SELECT trade_no FROM payment WHERE no = 'T100'").pluck().get()).toMatch(/^2026\d+/);
+    expect(app.db.prepare("SELECT trade_no FROM payment WHERE no = 'T100'").pluck().get()).toMatch(/^\d{8}2200\d{12}$/);
   });
 
   it('leaves an unpaid trade unpaid when the client reports success', async () => {

@@ -170,7 +170,7 @@ function cashierOf(app: FastifyInstance) {
     async pay(o: Order): Promise<boolean> {
       const fresh = await app.ledger.add({
         no: o.no,
-        trade_no: `2026${Date.now()}${crypto.randomInt(1e6).toString().padStart(6, '0')}`,
+        trade_no: `${stamp(new Date()).slice(0, 10).replaceAll('-', '')}2200${crypto.randomInt(1e12).toString().padStart(12, '0')}`,
         app_id: o.appId,
         amount: o.amount,
         subject: o.subject,
