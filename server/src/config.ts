@@ -25,8 +25,22 @@ export interface Config {
   updatePrivateKey: string;
   updateKeyFile: string;
   appDist: string;
-  /** key that signs payment order strings; when empty one is made and kept in the database */
-  paySecret: string;
+  /** this server's own address as the outside sees it: notify_url and every absolute link */
+  publicUrl: string;
+  /** the payment gateway: app id, the merchant's private key, the gateway's public key (PEM text or file), its address */
+  alipayAppId: string;
+  alipayPrivateKey: string;
+  alipayPrivateKeyFile: string;
+  alipayPublicKey: string;
+  alipayPublicKeyFile: string;
+  alipayGateway: string;
+  /** 'sandbox' (the inbox) or 'aliyun' */
+  smsProvider: string;
+  smsAccessKeyId: string;
+  smsAccessKeySecret: string;
+  smsSignName: string;
+  smsTemplateCode: string;
+  smsEndpoint: string;
 }
 
 function resolvePath(p: string): string {
@@ -56,14 +70,79 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     updatePrivateKey: (env.QM_UPDATE_PRIVATE_KEY || '').replace(/\\n/g, '\n'),
     updateKeyFile: resolvePath(env.QM_UPDATE_KEY_FILE || 'data/update-key.pem'),
     appDist: resolvePath(env.QM_APP_DIST || '../app/dist'),
-    paySecret: env.QM_PAY_SECRET || '',
+    publicUrl: env.QM_PUBLIC_URL || '',
+    alipayAppId: env.QM_ALIPAY_APP_ID || '',
+    alipayPrivateKey: pem(env.QM_ALIPAY_PRIVATE_KEY),
+    alipayPrivateKeyFile: env.QM_ALIPAY_PRIVATE_KEY_FILE ? resolvePath(env.QM_ALIPAY_PRIVATE_KEY_FILE) : '',
+    alipayPublicKey: pem(env.QM_ALIPAY_PUBLIC_KEY),
+    alipayPublicKeyFile: env.QM_ALIPAY_PUBLIC_KEY_FILE ? resolvePath(env.QM_ALIPAY_PUBLIC_KEY_FILE) : '',
+    alipayGateway: env.QM_ALIPAY_GATEWAY || '',
+    smsProvider: env.QM_SMS_PROVIDER || '',
+    smsAccessKeyId: env.QM_SMS_ACCESS_KEY_ID || '',
+    smsAccessKeySecret: env.QM_SMS_ACCESS_KEY_SECRET || '',
+    smsSignName: env.QM_SMS_SIGN_NAME || '',
+    smsTemplateCode: env.QM_SMS_TEMPLATE_CODE || '',
+    smsEndpoint: env.QM_SMS_ENDPOINT || 'dysmsapi.aliyuncs.com',
   };
   const o = { ...overrides };
   for (const k of ['filesDir', 'packagesDir', 'updateKeyFile', 'appDist'] as const) {
     if (o[k] !== undefined) o[k] = resolvePath(o[k]);
   }
   if (o.db !== undefined && o.db !== ':memory:') o.db = resolvePath(o.db);
-  return { ...c, ...o };
+  const out = { ...c, ...o };
+  out.publicUrl = out.publicUrl.replace(/\/+$/, '');
+  if (!out.smsProvider) out.smsProvider = out.sandbox ? 'sandbox' : '';
+  return out;
+}
+
+const pem = (v: string | undefined) => (v || '').replace(/\\n/g, '\n');
+
+/** This server's public address: the setting, else where a browser on this machine reaches it. */
+export function publicBase(c: Pick<Config, 'publicUrl' | 'host' | 'port'>): string {
+  if (c.publicUrl) return c.publicUrl;
+  const h = c.host === '0.0.0.0' || c.host === '::' ? '127.0.0.1' : c.host.includes(':') ? `[${c.host}]` : c.host;
+  return `http://${h}:${c.port}`;
+}
+
+/** An address under this server's public one. */
+export function publicAddress(c: Pick<Config, 'publicUrl' | 'host' | 'port'>, p: string): string {
+  return new URL(p.replace(/^\/+/, ''), publicBase(c) + '/').href;
+}
+
+/** The client's share message: the product's introduction page and its two pictures, on this server's public address. */
+export function shareLinks(c: Pick<Config, 'publicUrl' | 'host' | 'port'>) {
+  return {
+    link: publicAddress(c, '/content/pages/intro.html'),
+    thumb: publicAddress(c, '/img/logo.png'),
+    picture: publicAddress(c, '/img/share.png'),
+  };
+}
+
+/** A stored link as replies carry it: one of this server made absolute on its public address; others and '' as they are. */
+export function publicLink(c: Pick<Config, 'publicUrl' | 'host' | 'port'>, stored: string): string {
+  return !stored || /^[a-z][a-z0-9+.-]*:|^\/\//i.test(stored) ? stored : publicAddress(c, stored);
+}
+
+/** Production takes money and sends codes through real outside parties: each of their settings must be there. */
+export function checkOutsideServices(c: Config): void {
+  if (c.sandbox) return;
+  const missing: string[] = [];
+  if (!c.publicUrl) missing.push('QM_PUBLIC_URL');
+  if (!c.alipayAppId) missing.push('QM_ALIPAY_APP_ID');
+  if (!c.alipayPrivateKey && !c.alipayPrivateKeyFile) missing.push('QM_ALIPAY_PRIVATE_KEY (or QM_ALIPAY_PRIVATE_KEY_FILE)');
+  if (!c.alipayPublicKey && !c.alipayPublicKeyFile) missing.push('QM_ALIPAY_PUBLIC_KEY (or QM_ALIPAY_PUBLIC_KEY_FILE)');
+  if (!c.alipayGateway) missing.push('QM_ALIPAY_GATEWAY');
+  if (c.smsProvider !== 'aliyun') missing.push('QM_SMS_PROVIDER=aliyun');
+  else {
+    const sms = {
+      QM_SMS_ACCESS_KEY_ID: c.smsAccessKeyId,
+      QM_SMS_ACCESS_KEY_SECRET: c.smsAccessKeySecret,
+      QM_SMS_SIGN_NAME: c.smsSignName,
+      QM_SMS_TEMPLATE_CODE: c.smsTemplateCode,
+    };
+    for (const [k, v] of Object.entries(sms)) if (!v) missing.push(k);
+  }
+  if (missing.length) throw new StartError(`production needs its outside services; not set: ${missing.join(', ')}`);
 }
 
 /** Whether an address is reachable only from this machine. */

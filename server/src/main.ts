@@ -1,10 +1,16 @@
-import { checkExposure, loadConfig, StartError } from './config.ts';
+import { checkExposure, checkOutsideServices, loadConfig, StartError } from './config.ts';
 import { loggerOptions } from './log.ts';
 import { buildServer } from './serve.ts';
 
 const exposure = checkExposure(loadConfig());
 if (!exposure.ok) {
   console.error(exposure.error);
+  process.exit(1);
+}
+try {
+  checkOutsideServices(loadConfig());
+} catch (e) {
+  console.error(`could not start: ${(e as Error).message}`);
   process.exit(1);
 }
 
@@ -46,7 +52,9 @@ try {
 const address = app.server.address();
 const port = address && typeof address === 'object' ? address.port : config.port;
 const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
-const services = config.sandbox
-  ? `sandbox stand-ins (${app.sandboxServices.map((s) => s.path.replace(/\/$/, '')).join(', ')})`
-  : 'none configured: text messages and payments are unavailable';
+const services = [
+  `payments through ${config.sandbox && !config.alipayGateway ? 'the sandbox cashier' : 'the Alipay gateway'}`,
+  `text messages through ${config.smsProvider === 'aliyun' ? 'the Aliyun SMS gateway' : config.smsProvider === 'sandbox' ? 'the sandbox inbox' : 'nothing'}`,
+  ...(config.sandbox ? [`sandbox stand-ins (${app.sandboxServices.map((s) => s.path.replace(/\/$/, '')).join(', ')})`] : []),
+].join('; ');
 console.log(`Quilmo ${config.sandbox ? 'demo' : 'production'} mode at http://${shownHost}:${port}/ — outside services: ${services}`);

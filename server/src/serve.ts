@@ -4,7 +4,7 @@ import { fastifyCompress } from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, RouteOptions } from 'fastify';
 import { buildApp, type BuildExtra } from './app.ts';
-import { loadConfig, type Config } from './config.ts';
+import { loadConfig, shareLinks, type Config } from './config.ts';
 import { clientConfig, loadUpdateKey } from './update.ts';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -85,7 +85,7 @@ export async function buildServer(opts: Partial<Config> = {}, extra: BuildExtra 
   // The client reads config.json once at launch; it always carries this server's update key.
   app.get('/config.json', async (_req, reply) => {
     reply.header('Cache-Control', NO_CACHE);
-    return clientConfig(config.appDist, key.publicKeyPem);
+    return { ...clientConfig(config.appDist, key.publicKeyPem), share: shareLinks(config) };
   });
 
   if (fs.existsSync(path.join(config.appDist, 'index.html'))) {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
+import { withAmount } from './helpers.ts';
 
 // Every endpoint is collected from the built app; the table below only adds what
 // a route needs to be reached (a working form, its caller) and what its fields
@@ -253,8 +254,11 @@ const DEFAULT_SPEC: Spec = {
 
 /** The order string with its amount lowered and its signature kept. */
 function tampered(order: string): string {
-  return order.replace(/total_fee=[^&]*/, 'total_fee=0.01');
+  return withAmount(order, '0.01');
 }
+
+// They speak the payment gateway's protocol, not the envelope; pay.test.ts refuses their bad input.
+const GATEWAY_PROTOCOL = new Set(['/api/pay/notify', '/sandbox/cashier/gateway.do', '/sandbox/cashier/lose-next']);
 
 const LONG = 'x'.repeat(100_000);
 const DEEP = '['.repeat(5000) + ']'.repeat(5000);
@@ -489,7 +493,7 @@ beforeAll(async () => {
       onRoute(r) {
         const methods = ([] as string[]).concat(r.method);
         const api = r.url.startsWith('/api/');
-        if (!api && !r.url.startsWith('/sandbox/cashier/')) return;
+        if ((!api && !r.url.startsWith('/sandbox/cashier/')) || GATEWAY_PROTOCOL.has(r.url)) return;
         const declared = declaredOf(r.schema?.body ?? r.schema?.querystring, r.config?.keepSpaces);
         for (const m of methods) if (m === 'POST' || (m === 'GET' && api)) routes.push({ method: m, url: r.url, declared });
       },

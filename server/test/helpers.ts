@@ -65,3 +65,14 @@ export async function tokenFor(app: FastifyInstance, phone = '13800000001'): Pro
   if (body.status !== 200) throw new Error(`login failed: ${JSON.stringify(body)}`);
   return body.token as string;
 }
+
+/** The amount an order string asks for. */
+export function orderAmount(order: unknown): string {
+  return (JSON.parse(new URLSearchParams(String(order)).get('biz_content') ?? '{}') as { total_amount?: string }).total_amount ?? '';
+}
+
+/** The order string with another amount in place of its own, its signature unchanged. */
+export function withAmount(order: unknown, amount: string): string {
+  const enc = (a: string) => encodeURIComponent(`"total_amount":"${a}"`);
+  return String(order).replace(enc(orderAmount(order)), enc(amount));
+}

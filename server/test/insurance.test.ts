@@ -1,9 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { makeApp, post, tokenFor } from './helpers.ts';
+import { makeApp, orderAmount, post, tokenFor } from './helpers.ts';
 import { operatorSession } from './operator.ts';
 
 const BUYER = '13800000008';
+
+/** The gateway's word that a trade was paid in full. */
+async function gatewayPaid(app: FastifyInstance, no: string) {
+  const found = await app.payments.find(no);
+  return app.payments.settle(no, { tradeNo: `T${no}`, amountFen: found?.trade.amountFen ?? null });
+}
 const OTHER = '13800000002';
 
 function productId(app: FastifyInstance, title: string): number {
@@ -69,10 +75,28 @@ describe('insurance orders', () => {
       post(app, `/api/pay/alipay?token=${token}`, { out_trade_no: no, subject: 's', total_fee: fee, body: 'Quilmo产品购买' });
     expect((await pay('98')).body.status).toBe(400);
     const good = await pay('294.00');
-    expect(good.body.content).toContain('total_fee=294.00');
+    expect(orderAmount(good.body.content)).toBe('294.00');
     expect((await post(app, '/sandbox/cashier/pay', { order: good.body.content })).body.status).toBe(200);
     const list = (await post(app, `/api/util/getOrder?token=${token}`)).body.list;
     expect(list).toEqual([{ id: expect.any(Number), title: '综合意外险（成人版）', money: 98, number: 3, status: 2, no }]);
+  });
+
+  it('keeps an order voided while its payment was under way voided, the payment kept for a refund', async () => {
+    const { app, token, inid } = await setup();
+    const { no } = await order(app, token, byMail(inid, 1));
+    const content = (await post(app, `/api/pay/alipay?token=${token}`, { out_trade_no: no, subject: 's', total_fee: '98', body: '' })).body.content;
+    const id = (app.db.prepare('SELECT id FROM insurance_order WHERE no = ?').get(no) as { id: number }).id;
+    expect(await app.insurance.move(app.q, id, 1, 0)).toBe(true);
+    // the gateway takes the money and tells us; the merchant acknowledges and keeps the order voided
+    expect((await post(app, '/sandbox/cashier/pay', { order: content })).body.status).toBe(200);
+    expect(app.db.prepare('SELECT notified FROM sandbox_trade WHERE no = ?').pluck().get(no)).toBe(1);
+    expect(app.db.prepare('SELECT status FROM insurance_order WHERE id = ?').pluck().get(id)).toBe(0);
+    expect(app.db.prepare('SELECT COUNT(*) FROM payment WHERE no = ?').pluck().get(no)).toBe(0);
+    expect(await app.payments.voided(5)).toEqual([
+      { no, trade_no: expect.stringMatching(/^\d{8}2200\d{12}$/), amount_fen: 9800, created: expect.any(Number) },
+    ]);
+    expect((await app.inject({ method: 'GET', url: '/sandbox/cashier/' })).body).toContain('订单已作废，待退款');
+    expect((await post(app, `/api/pay/alipay?token=${token}`, { out_trade_no: no, subject: 's', total_fee: '98', body: '' })).body.status).toBe(404);
   });
 
   it('charges a count of a 0.1 yuan product as 0.3 exactly, whatever the client multiplied', async () => {
@@ -81,7 +105,7 @@ describe('insurance orders', () => {
     const { no } = await order(app, token, byMail(inid, 3));
     expect((await post(app, `/api/util/getOrder?token=${token}`)).body.list[0]).toMatchObject({ money: 0.1, number: 3 });
     const r = await post(app, `/api/pay/alipay?token=${token}`, { out_trade_no: no, subject: 's', total_fee: String(0.1 * 3), body: '' });
-    expect(r.body.content).toContain('total_fee=0.30&');
+    expect(orderAmount(r.body.content)).toBe('0.30');
     expect((await post(app, '/sandbox/cashier/pay', { order: r.body.content })).body.status).toBe(200);
     expect(app.db.prepare('SELECT amount_fen FROM payment WHERE no = ?').pluck().get(no)).toBe(30);
   });
@@ -128,7 +152,7 @@ describe('insurance orders', () => {
     expect(late.body.status).toBe(404);
 
     const paid = await place();
-    expect(await app.payments.settle(paid.no)).toBe(true);
+    expect(await gatewayPaid(app, paid.no)).toBe('paid');
     expect(decodeURIComponent((await move(paid.id, 1, 'void')).headers.location as string)).toContain('订单状态已变化');
     expect(state(paid.id)).toBe(2);
     const r = await move(paid.id, 2, 'refund');
@@ -140,7 +164,7 @@ describe('insurance orders', () => {
     expect(mine.find((o: { no: string }) => o.no === paid.no).status).toBe(4);
 
     const issued = await place();
-    await app.payments.settle(issued.no);
+    await gatewayPaid(app, issued.no);
     await move(issued.id, 2, 'issue');
     expect(state(issued.id)).toBe(3);
     const audit = app.db.prepare('SELECT action, target, before, after FROM operator_audit ORDER BY id').all();

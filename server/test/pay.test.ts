@@ -1,20 +1,28 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { makeApp, post, tokenFor } from './helpers.ts';
-import { verifyOrderString, type Trade } from '../src/repos/payments.ts';
+import crypto from 'node:crypto';
+import http from 'node:http';
+import type { Trade } from '../src/repos/payments.ts';
+import { retryDelaysMs } from '../src/sandbox/cashier.ts';
+import { alipayGateway, demoKeyPair, gatewaySettings, merchantPublicKey, SANDBOX_APP_ID, SANDBOX_GATEWAY_KEY } from '../src/services/payment.ts';
 
 // A tiny trade kind over its own table, so payment is tested on its own.
 function installKind(app: FastifyInstance) {
-  app.db.exec('CREATE TABLE IF NOT EXISTS test_trade (no TEXT PRIMARY KEY, owner INTEGER, fen INTEGER, paid INTEGER DEFAULT 0)');
+  app.db.exec(
+    'CREATE TABLE IF NOT EXISTS test_trade (no TEXT PRIMARY KEY, owner INTEGER, fen INTEGER, paid INTEGER DEFAULT 0, voided INTEGER DEFAULT 0)',
+  );
   app.payments.registerKind({
     name: 'test',
     async find(_r, no) {
       const r = app.db.prepare('SELECT * FROM test_trade WHERE no = ?').get(no) as
-        { no: string; owner: number; fen: number; paid: number } | undefined;
-      return r ? ({ no: r.no, amountFen: r.fen, subject: '测试', ownerId: r.owner, paid: r.paid === 1 } satisfies Trade) : null;
+        { no: string; owner: number; fen: number; paid: number; voided: number } | undefined;
+      return r
+        ? ({ no: r.no, amountFen: r.fen, subject: '测试', ownerId: r.owner, paid: r.paid === 1, voided: r.voided === 1 } satisfies Trade)
+        : null;
     },
     async markPaid(_tx, no) {
       app.db.prepare('UPDATE test_trade SET paid = 1 WHERE no = ?').run(no);
@@ -31,32 +39,71 @@ async function setup() {
   return { app, token };
 }
 
-describe('payment', () => {
-  it('builds a signed order string that the cashier settles once', async () => {
+const paidOf = (app: FastifyInstance, no = 'T100') => (app.db.prepare('SELECT paid FROM test_trade WHERE no = ?').get(no) as { paid: number }).paid;
+const paymentsOf = (app: FastifyInstance) => (app.db.prepare("SELECT COUNT(*) AS n FROM payment WHERE no = 'T100'").get() as { n: number }).n;
+
+async function orderString(app: FastifyInstance, token: string, no = 'T100', fee = '250') {
+  const r = await post(app, `/api/pay/alipay?token=${token}`, { out_trade_no: no, subject: '车损理赔', total_fee: fee, body: 'Quilmo技术服务' });
+  return String(r.body.content);
+}
+
+// A notification as the gateway sends it, signed with the given key (the sandbox gateway's unless said).
+function notice(fields: Record<string, string>, key = demoKeyPair({ db: ':memory:' }, SANDBOX_GATEWAY_KEY).privateKey) {
+  const all: Record<string, string> = {
+    notify_time: '2026-12-24 10:00:00',
+    notify_type: 'trade_status_sync',
+    notify_id: 'n1',
+    app_id: SANDBOX_APP_ID,
+    charset: 'utf-8',
+    version: '1.0',
+    trade_no: '2026122422001',
+    out_trade_no: 'T100',
+    trade_status: 'TRADE_SUCCESS',
+    total_amount: '250.00',
+    ...fields,
+  };
+  const content = Object.keys(all)
+    .sort()
+    .map((k) => `${k}=${all[k]}`)
+    .join('&');
+  return { ...all, sign_type: 'RSA2', sign: crypto.createSign('RSA-SHA256').update(content).sign(key, 'base64') };
+}
+
+async function sendNotice(app: FastifyInstance, fields: Record<string, string>) {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/pay/notify',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+  });
+  return res.body;
+}
+
+// The server listening, its trade queries sent over the network to its own sandbox gateway.
+async function live(app: FastifyInstance) {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as { port: number }).port;
+  const gw = alipayGateway({ ...gatewaySettings(app.config)!, gateway: `http://127.0.0.1:${port}/sandbox/cashier/gateway.do` });
+  (app.payments as { gateway: unknown }).gateway = gw;
+  return gw;
+}
+
+describe('order string', () => {
+  it('is the app-pay request signed with the merchant key, carrying the server’s own amount', async () => {
     const { app, token } = await setup();
-    const order = await post(app, `/api/pay/alipay?token=${token}`, {
-      out_trade_no: 'T100',
-      subject: '车损理赔',
-      total_fee: '250',
-      body: 'Quilmo技术服务',
-    });
-    expect(order.body.status).toBe(200);
-    expect(order.body.content).toContain('total_fee=250.00');
-
-    const preview = await post(app, '/sandbox/cashier/preview', { order: order.body.content });
-    expect(preview.body).toMatchObject({ status: 200, subject: '车损理赔', total_fee: '250.00' });
-
-    const paid = await post(app, '/sandbox/cashier/pay', { order: order.body.content });
-    expect(paid.body.status).toBe(200);
-    const again = await post(app, '/sandbox/cashier/pay', { order: order.body.content });
-    expect(again.body.status).toBe(409);
-    expect((app.db.prepare("SELECT paid FROM test_trade WHERE no = 'T100'").get() as { paid: number }).paid).toBe(1);
-    expect(app.db.prepare("SELECT COUNT(*) AS n FROM payment WHERE no = 'T100'").get()).toEqual({ n: 1 });
-
-    const notify = await post(app, `/api/pay/getNotify?token=${token}`, { no: 'T100', total_fee: '250' });
-    expect(notify.body).toMatchObject({ status: 200, paid: true });
-    const late = await post(app, `/api/pay/alipay?token=${token}`, { out_trade_no: 'T100', subject: 's', total_fee: '250', body: '' });
-    expect(late.body.status).toBe(409);
+    const content = await orderString(app, token, 'T100', '250.0');
+    const p = Object.fromEntries(new URLSearchParams(content));
+    expect(p).toMatchObject({ app_id: SANDBOX_APP_ID, method: 'alipay.trade.app.pay', charset: 'utf-8', sign_type: 'RSA2', version: '1.0' });
+    expect(p.notify_url).toBe('http://127.0.0.1:8080/api/pay/notify');
+    expect(JSON.parse(p.biz_content)).toMatchObject({ out_trade_no: 'T100', total_amount: '250.00', subject: '车损理赔', timeout_express: '30m' });
+    const signed = Object.keys(p)
+      .filter((k) => k !== 'sign')
+      .sort()
+      .map((k) => `${k}=${p[k]}`)
+      .join('&');
+    const merchant = merchantPublicKey(gatewaySettings(app.config)!);
+    expect(crypto.createVerify('RSA-SHA256').update(signed).verify(merchant, p.sign, 'base64')).toBe(true);
+    expect(crypto.createVerify('RSA-SHA256').update(signed.replace('250.00', '0.01')).verify(merchant, p.sign, 'base64')).toBe(false);
   });
 
   it.each([
@@ -64,21 +111,196 @@ describe('payment', () => {
     ['an unknown trade', '13800000001', 'NOPE', '250', 404],
     ['a wrong price', '13800000001', 'T100', '1', 400],
     ['no price', '13800000001', 'T100', '', 400],
-  ])('refuses the order string for %s', async (_what, phone, no, fee, status) => {
+  ])('is refused for %s', async (_what, phone, no, fee, status) => {
     const { app } = await setup();
     const token = await tokenFor(app, phone);
     const r = await post(app, `/api/pay/alipay?token=${token}`, { out_trade_no: no, subject: 's', total_fee: fee, body: '' });
     expect(r.body).toMatchObject({ status, content: '' });
   });
+});
 
-  it('refuses a tampered order string and a client report changes nothing', async () => {
+describe('gateway notification', () => {
+  const otherKey = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  it.each([
+    ['a good one', () => notice({}), 'success', 1, 1],
+    ['a trade still waiting', () => notice({ trade_status: 'WAIT_BUYER_PAY' }), 'success', 0, 0],
+    ['a tampered field', () => ({ ...notice({}), total_amount: '0.01' }), 'failure', 0, 0],
+    ['a wrong key', () => notice({}, otherKey), 'failure', 0, 0],
+    ['no signature', () => ({ ...notice({}), sign: '' }), 'failure', 0, 0],
+    ['a different amount', () => notice({ total_amount: '1.00' }), 'failure', 0, 0],
+    ['an unknown trade', () => notice({ out_trade_no: 'NOPE' }), 'failure', 0, 0],
+    ['another app id', () => notice({ app_id: '2021000000009999' }), 'failure', 0, 0],
+  ])('%s', async (_what, make, answer, paid, payments) => {
+    const { app } = await setup();
+    expect(await sendNotice(app, make())).toBe(answer);
+    expect(paidOf(app)).toBe(paid);
+    expect(paymentsOf(app)).toBe(payments);
+  });
+
+  it('settles once: a replay answers success and changes nothing', async () => {
+    const { app } = await setup();
+    const n = notice({});
+    expect(await sendNotice(app, n)).toBe('success');
+    const before = app.db.prepare('SELECT * FROM payment').all();
+    expect(await sendNotice(app, n)).toBe('success');
+    expect(await sendNotice(app, { ...notice({ notify_id: 'n2' }) })).toBe('success');
+    expect(app.db.prepare('SELECT * FROM payment').all()).toEqual(before);
+    expect(app.db.prepare("SELECT trade_no FROM payment WHERE no = 'T100'").get()).toEqual({ trade_no: '2026122422001' });
+  });
+
+  it('keeps a payment for an order voided meanwhile for the operator; the order stays voided', async () => {
+    const { app } = await setup();
+    app.db.prepare("UPDATE test_trade SET voided = 1 WHERE no = 'T100'").run();
+    expect(await sendNotice(app, notice({}))).toBe('success');
+    expect(await sendNotice(app, notice({}))).toBe('success');
+    expect(paidOf(app)).toBe(0);
+    expect(paymentsOf(app)).toBe(0);
+    expect(app.db.prepare('SELECT no, trade_no, amount_fen FROM pay_voided').all()).toEqual([
+      { no: 'T100', trade_no: '2026122422001', amount_fen: 25000 },
+    ]);
+  });
+
+  it('logs a refusal without the signature', async () => {
+    const lines: string[] = [];
+    const { app } = await makeApp({}, { logger: { level: 'info', stream: { write: (l: string) => lines.push(l) } } });
+    const n = notice({ out_trade_no: 'NOPE' });
+    expect(await sendNotice(app, n)).toBe('failure');
+    const log = lines.join('');
+    expect(log).toContain('payment notification refused');
+    expect(log).not.toContain(n.sign.slice(0, 40));
+    expect(log).not.toContain('PRIVATE KEY');
+  });
+});
+
+describe('sandbox cashier', () => {
+  it('verifies the order string, notifies the merchant, and answers a repeat as paid', async () => {
     const { app, token } = await setup();
-    const order = await post(app, `/api/pay/alipay?token=${token}`, { out_trade_no: 'T100', subject: 's', total_fee: '250.00', body: '' });
-    const tampered = String(order.body.content).replace('total_fee=250.00', 'total_fee=0.01');
-    expect((await post(app, '/sandbox/cashier/pay', { order: tampered })).body.status).toBe(400);
-    expect((await post(app, '/sandbox/cashier/pay', { order: 'garbage' })).body.status).toBe(400);
-    await post(app, `/api/pay/getNotify?token=${token}`, { no: 'T100', total_fee: '250' });
-    expect((app.db.prepare("SELECT paid FROM test_trade WHERE no = 'T100'").get() as { paid: number }).paid).toBe(0);
+    const order = await orderString(app, token);
+    expect((await post(app, '/sandbox/cashier/preview', { order })).body).toMatchObject({
+      status: 200,
+      subject: '车损理赔',
+      total_fee: '250.00',
+      paid: false,
+    });
+    expect((await post(app, '/sandbox/cashier/pay', { order })).body).toMatchObject({ status: 200, paid: true });
+    expect(paidOf(app)).toBe(1);
+    expect(app.db.prepare('SELECT notified, attempts FROM sandbox_trade').get()).toEqual({ notified: 1, attempts: 1 });
+    expect((await post(app, '/sandbox/cashier/pay', { order })).body).toMatchObject({ status: 409, msg: '该订单已支付', paid: true });
+    expect(paymentsOf(app)).toBe(1);
+    expect((await post(app, `/api/pay/alipay?token=${token}`, { out_trade_no: 'T100', subject: 's', total_fee: '250', body: '' })).body.status).toBe(
+      409,
+    );
+  });
+
+  it('refuses on the sheet a tampered, foreign or expired order string', async () => {
+    const { app, token } = await setup();
+    const order = await orderString(app, token);
+    const biz = encodeURIComponent('"total_amount":"250.00"');
+    const foreign = alipayGateway({ ...gatewaySettings(app.config)!, privateKey: demoKeyPair({ db: ':memory:' }, 'other-merchant').privateKey });
+    const otherApp = alipayGateway({ ...gatewaySettings(app.config)!, appId: '2021000000009999' });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() - 31 * 60_000);
+    const stale = await orderString(app, token);
+    vi.useRealTimers();
+    const cases: [string, string][] = [
+      [order.replace(biz, encodeURIComponent('"total_amount":"0.01"')), '订单签名无效'],
+      [foreign.orderString({ no: 'T100', amountFen: 25000, subject: 's', body: '' }), '订单签名无效'],
+      [otherApp.orderString({ no: 'T100', amountFen: 25000, subject: 's', body: '' }), '商户应用ID无效'],
+      [stale, '订单已过期，请重新下单'],
+      ['garbage', '订单签名无效'],
+    ];
+    for (const [o, msg] of cases) {
+      expect((await post(app, '/sandbox/cashier/preview', { order: o })).body).toEqual({ status: 400, msg });
+      expect((await post(app, '/sandbox/cashier/pay', { order: o })).body).toEqual({ status: 400, msg });
+    }
+    expect(paidOf(app)).toBe(0);
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM sandbox_trade').get()).toEqual({ n: 0 });
+  });
+
+  it('settles a payment whose notification was lost through the trade query, on the client’s report', async () => {
+    const { app, token } = await setup();
+    await live(app);
+    const order = await orderString(app, token);
+    await post(app, '/sandbox/cashier/lose-next');
+    expect((await post(app, '/sandbox/cashier/pay', { order })).body.status).toBe(200);
+    expect(paidOf(app)).toBe(0);
+    // the client's report alone settles nothing, the gateway's answer does
+    const notify = await post(app, `/api/pay/getNotify?token=${token}`, { no: 'T100', total_fee: '250' });
+    expect(notify.body).toMatchObject({ status: 200, paid: true });
+    expect(paidOf(app)).toBe(1);
+    expect(app.db.prepare("SELECT trade_no FROM payment WHERE no = 'T100'").pluck().get()).toMatch(/^\d{8}2200\d{12}$/);
+  });
+
+  it('leaves an unpaid trade unpaid when the client reports success', async () => {
+    const { app, token } = await setup();
+    const notify = await post(app, `/api/pay/getNotify?token=${token}`, { no: 'T100', total_fee: '250' });
+    expect(notify.body).toMatchObject({ status: 200, paid: false });
+    expect(paidOf(app)).toBe(0);
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM pay_notice').get()).toEqual({ n: 1 });
+  });
+
+  it('retries a notification the merchant did not acknowledge', async () => {
+    const { app } = await setup();
+    const answers = ['failure', 'busy', 'success'];
+    const got: Record<string, string>[] = [];
+    const merchant = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => {
+        got.push(Object.fromEntries(new URLSearchParams(body)));
+        res.end(answers.shift() ?? 'success');
+      });
+    });
+    await new Promise<void>((r) => merchant.listen(0, '127.0.0.1', r));
+    const port = (merchant.address() as { port: number }).port;
+    const saved = retryDelaysMs.splice(0, retryDelaysMs.length, 20, 20, 20);
+    try {
+      const gw = alipayGateway({ ...gatewaySettings(app.config)!, notifyUrl: `http://127.0.0.1:${port}/notify` });
+      const order = gw.orderString({ no: 'T100', amountFen: 25000, subject: 's', body: '' });
+      expect((await post(app, '/sandbox/cashier/pay', { order })).body.status).toBe(200);
+      await vi.waitFor(() => expect(got).toHaveLength(3), { timeout: 2000 });
+      // each attempt is signed for the merchant's check
+      expect(gw.verifyNotice(got[2])).toMatchObject({ no: 'T100', amountFen: 25000, status: 'TRADE_SUCCESS', appId: SANDBOX_APP_ID });
+      await vi.waitFor(() => expect(app.db.prepare('SELECT notified, attempts FROM sandbox_trade').get()).toEqual({ notified: 1, attempts: 3 }));
+    } finally {
+      retryDelaysMs.splice(0, retryDelaysMs.length, ...saved);
+      merchant.close();
+    }
+  });
+});
+
+describe('trade query', () => {
+  it('leaves the trade pending when the gateway times out', async () => {
+    const { app, token } = await setup();
+    const silent = http.createServer(() => {});
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const port = (silent.address() as { port: number }).port;
+    try {
+      const gw = alipayGateway({ ...gatewaySettings(app.config)!, gateway: `http://127.0.0.1:${port}/gateway.do`, timeoutMs: 200 });
+      await expect(gw.query('T100')).rejects.toThrow();
+      (app.payments as { gateway: unknown }).gateway = gw;
+      const notify = await post(app, `/api/pay/getNotify?token=${token}`, { no: 'T100', total_fee: '250' });
+      expect(notify.body).toMatchObject({ status: 200, paid: false });
+      expect(paidOf(app)).toBe(0);
+    } finally {
+      silent.closeAllConnections();
+      silent.close();
+    }
+  });
+
+  it('answers an unknown trade and refuses a query the merchant did not sign', async () => {
+    const { app } = await setup();
+    const gw = await live(app);
+    expect(await gw.query('NOPE')).toEqual({ state: 'unknown' });
+    expect(await app.payments.querySettle('T100')).toBe('unknown trade');
+    // a request not signed by the merchant is refused by the gateway
+    const port = (app.server.address() as { port: number }).port;
+    const forged = alipayGateway({
+      ...gatewaySettings(app.config)!,
+      privateKey: demoKeyPair({ db: ':memory:' }, 'other-merchant').privateKey,
+      gateway: `http://127.0.0.1:${port}/sandbox/cashier/gateway.do`,
+    });
+    await expect(forged.query('T100')).rejects.toThrow(/40002/);
   });
 });
 
@@ -94,19 +316,6 @@ describe('demo history', () => {
     expect(q('SELECT COUNT(*) AS n FROM missions m WHERE status = 6 AND NOT EXISTS (SELECT 1 FROM mission_score s WHERE s.mission_id = m.id)')).toBe(
       0,
     );
-  });
-});
-
-describe('payment key', () => {
-  it('signs with the configured key when there is one', async () => {
-    const { app } = await makeApp({ paySecret: 'k'.repeat(64) });
-    installKind(app);
-    const token = await tokenFor(app, '13800000001');
-    const owner = (app.db.prepare("SELECT id FROM users WHERE phone = '13800000001'").get() as { id: number }).id;
-    app.db.prepare('INSERT INTO test_trade (no, owner, fen) VALUES (?, ?, ?)').run('T200', owner, 1000);
-    const order = await post(app, `/api/pay/alipay?token=${token}`, { out_trade_no: 'T200', subject: 's', total_fee: '10', body: '' });
-    expect(verifyOrderString('k'.repeat(64), order.body.content)).toMatchObject({ out_trade_no: 'T200', total_fee: '10.00' });
-    expect(app.db.prepare("SELECT COUNT(*) AS n FROM app_secret WHERE name = 'pay'").get()).toEqual({ n: 0 });
   });
 });
 

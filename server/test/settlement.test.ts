@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { makeApp, post, tokenFor } from './helpers.ts';
+import { makeApp, orderAmount, post, tokenFor, withAmount } from './helpers.ts';
 
 // Demo accounts: the poster, the claims specialist offered claim tasks in Hefei,
 // the assessor offered assessment tasks there, and the repair shop offered neither.
@@ -94,10 +94,10 @@ describe('a task from posting to rating', () => {
     expect((await call(PRO, 'pay/alipay', { out_trade_no: no, subject: 's', total_fee: '300', body: '' })).status).toBe(404);
     expect((await call(POSTER, 'pay/alipay', { out_trade_no: no, subject: 's', total_fee: '3', body: '' })).status).toBe(400);
     const order = await call(POSTER, 'pay/alipay', { out_trade_no: no, subject: '车辆追尾理赔', total_fee: '300', body: 'Quilmo技术服务' });
-    expect(order.content).toContain('total_fee=300.00');
+    expect(orderAmount(order.content)).toBe('300.00');
     await call(POSTER, 'pay/getNotify', { no, total_fee: '300' });
     expect(taskRow(app, mid).sign).toBe(2);
-    const forged = String(order.content).replace('total_fee=300.00', 'total_fee=0.01');
+    const forged = withAmount(order.content, '0.01');
     expect((await post(app, '/sandbox/cashier/pay', { order: forged })).body.status).toBe(400);
     expect(taskRow(app, mid).sign).toBe(2);
     expect((await post(app, '/sandbox/cashier/pay', { order: order.content })).body.status).toBe(200);
@@ -251,7 +251,7 @@ describe('money', () => {
     expect(order.status).toBe(200);
     expect((await post(w.app, '/sandbox/cashier/pay', { order: order.content })).body.status).toBe(200);
     const paid = w.app.db.prepare('SELECT amount_fen FROM payment WHERE no = ?').pluck().get(data.no) as number;
-    return { mid, amount: data.amount, fee: /total_fee=([^&]*)/.exec(order.content)![1], paid };
+    return { mid, amount: data.amount, fee: orderAmount(order.content), paid };
   }
 
   it.each([

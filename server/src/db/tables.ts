@@ -273,6 +273,27 @@ export interface PaymentTable {
   amount_fen: number;
   subject: string;
   paid_at: number;
+  trade_no: Generated<string>;
+}
+
+export interface PayVoidedTable {
+  id: Generated<number>;
+  no: string;
+  trade_no: string;
+  amount_fen: number;
+  created: number;
+}
+
+export interface SandboxTradeTable {
+  no: string;
+  trade_no: string;
+  app_id: string;
+  amount: string;
+  subject: string;
+  notify_url: string;
+  paid_at: number;
+  notified: Generated<number>;
+  attempts: Generated<number>;
 }
 
 export interface PlaceTable {
@@ -415,11 +436,13 @@ export interface Tables {
   pay_notice: PayNoticeTable;
   payment: PaymentTable;
   payment_refund: PaymentRefundTable;
+  pay_voided: PayVoidedTable;
   place: PlaceTable;
   point_accounts: PointAccountsTable;
   point_records: PointRecordsTable;
   referrals: ReferralsTable;
   sandbox_sms: SandboxSmsTable;
+  sandbox_trade: SandboxTradeTable;
   schema_migrations: SchemaMigrationsTable;
   schema_seeds: SchemaSeedsTable;
   sessions: SessionsTable;

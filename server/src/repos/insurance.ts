@@ -137,8 +137,9 @@ export class InsuranceRepo {
   /** An order is paid through its number; an abandoned one can no longer be paid. */
   async trade(r: Runner, no: string): Promise<Trade | null> {
     const o = await byNo.first(r, { no });
-    if (!o || o.status === VOIDED || o.status === REFUNDED) return null;
-    return { no: o.no, amountFen: o.price_fen * o.number, subject: o.title, ownerId: o.user_id, paid: o.status !== 1 };
+    if (!o) return null;
+    const voided = o.status === VOIDED || o.status === REFUNDED;
+    return { no: o.no, amountFen: o.price_fen * o.number, subject: o.title, ownerId: o.user_id, paid: o.status > 1, voided };
   }
 
   async markPaid(tx: Runner, no: string, now = Date.now()): Promise<void> {

@@ -1,6 +1,6 @@
-import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { prepared, type Q, type Runner } from '../db/engine.ts';
+import { alipayGateway, gatewaySettings, type PaymentGateway, type TradeState } from '../services/payment.ts';
 
 /** Something that can be paid: a task's price or an insurance order. */
 export interface Trade {
@@ -9,7 +9,12 @@ export interface Trade {
   subject: string;
   ownerId: number;
   paid: boolean;
+  /** voided by the operator: it can no longer be paid */
+  voided?: boolean;
 }
+
+/** What a gateway's word on a trade did: settled it, changed nothing, or was refused. */
+export type Settled = 'paid' | 'replay' | 'voided' | 'unknown trade' | 'different amount';
 
 interface TradeKind {
   name: string;
@@ -18,46 +23,20 @@ interface TradeKind {
   markPaid(tx: Runner, no: string): Promise<void>;
 }
 
-const ORDER_FIELDS = ['out_trade_no', 'subject', 'body', 'total_fee', 'timestamp'] as const;
-type OrderFields = Record<(typeof ORDER_FIELDS)[number], string>;
-
-function signOf(secret: string, unsigned: string): string {
-  return crypto.createHmac('sha256', secret).update(unsigned).digest('hex');
-}
-
-/** The order string handed to the payment channel: its fields, then sign=. */
-export function buildOrderString(secret: string, f: OrderFields): string {
-  const unsigned = ORDER_FIELDS.map((k) => `${k}=${encodeURIComponent(f[k])}`).join('&');
-  return `${unsigned}&sign=${signOf(secret, unsigned)}&sign_type=HMAC-SHA256`;
-}
-
-/** The fields of an order string whose signature holds, or null. */
-export function verifyOrderString(secret: string, order: string): OrderFields | null {
-  const m = /^(.*)&sign=([0-9a-f]{64})&sign_type=HMAC-SHA256$/.exec(order);
-  if (!m) return null;
-  const expected = Buffer.from(signOf(secret, m[1]), 'hex');
-  const given = Buffer.from(m[2], 'hex');
-  if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return null;
-  const params = new URLSearchParams(m[1]);
-  const out = {} as OrderFields;
-  for (const k of ORDER_FIELDS) {
-    const v = params.get(k);
-    if (v === null) return null;
-    out[k] = v;
-  }
-  return out;
-}
-
-const secretRow = prepared((q) => q.selectFrom('app_secret').select('value').where('name', '=', 'pay'));
-const addSecret = prepared((q, p: { value: string }) =>
-  q
-    .insertInto('app_secret')
-    .values({ name: 'pay', value: p.value })
-    .onConflict((oc) => oc.column('name').doNothing()),
-);
 const paymentOf = prepared((q, p: { no: string }) => q.selectFrom('payment').select('id').where('no', '=', p.no));
-const addPayment = prepared((q, p: { no: string; kind: string; userId: number; fen: number; subject: string; now: number }) =>
-  q.insertInto('payment').values({ no: p.no, kind: p.kind, user_id: p.userId, amount_fen: p.fen, subject: p.subject, paid_at: p.now }),
+const addPayment = prepared((q, p: { no: string; kind: string; userId: number; fen: number; subject: string; tradeNo: string; now: number }) =>
+  q
+    .insertInto('payment')
+    .values({ no: p.no, kind: p.kind, user_id: p.userId, amount_fen: p.fen, subject: p.subject, trade_no: p.tradeNo, paid_at: p.now }),
+);
+const addVoided = prepared((q, p: { no: string; tradeNo: string; fen: number; now: number }) =>
+  q
+    .insertInto('pay_voided')
+    .values({ no: p.no, trade_no: p.tradeNo, amount_fen: p.fen, created: p.now })
+    .onConflict((oc) => oc.column('no').doNothing()),
+);
+const voidedList = prepared((q, p: { limit: number }) =>
+  q.selectFrom('pay_voided').select(['no', 'trade_no', 'amount_fen', 'created']).orderBy('created', 'desc').orderBy('id', 'desc').limit(p.limit),
 );
 const paidAmount = prepared((q, p: { no: string }) => q.selectFrom('payment').select('amount_fen').where('no', '=', p.no));
 const refundOf = prepared((q, p: { no: string }) => q.selectFrom('payment_refund').select('id').where('no', '=', p.no));
@@ -71,13 +50,14 @@ const addNotice = prepared((q, p: { no: string; userId: number; fee: string; pai
   q.insertInto('pay_notice').values({ no: p.no, user_id: p.userId, total_fee: p.fee, paid: p.paid, created: p.now }),
 );
 
-/** Payable kinds, the payments the cashier confirmed and the key that signs order strings. */
+/** Payable kinds, the payments the gateway confirmed, and the gateway itself. */
 export class PaymentsRepo {
   readonly #kinds = new Map<string, TradeKind>();
 
   constructor(
     private readonly q: Q,
-    private readonly configuredSecret: string,
+    /** null in production without its settings: nothing can be paid */
+    readonly gateway: PaymentGateway | null,
   ) {}
 
   /** Each area whose records can be paid registers its kind once. */
@@ -95,25 +75,52 @@ export class PaymentsRepo {
     return null;
   }
 
-  /** The key that signs order strings: the setting, else one made once and kept. */
-  async secret(): Promise<string> {
-    if (this.configuredSecret) return this.configuredSecret;
-    const row = await secretRow.first(this.q, {});
-    if (row) return row.value;
-    await addSecret.run(this.q, { value: crypto.randomBytes(32).toString('hex') });
-    return (await secretRow.first(this.q, {}))!.value;
+  /**
+   * The gateway says a trade was paid: records the payment once and lets its kind
+   * move the record on. A voided order stays voided and the money is kept for the operator.
+   */
+  settle(no: string, paid: { tradeNo: string; amountFen: number | null }, now = Date.now()): Promise<Settled> {
+    return this.q.transaction().execute(async (tx): Promise<Settled> => {
+      const found = await this.find(no, tx);
+      if (!found) return 'unknown trade';
+      const { trade, kind } = found;
+      if (paid.amountFen !== trade.amountFen) return 'different amount';
+      if (trade.paid || (await paymentOf.first(tx, { no }))) return 'replay';
+      if (trade.voided) {
+        await addVoided.run(tx, { no, tradeNo: paid.tradeNo, fen: trade.amountFen, now });
+        return 'voided';
+      }
+      await addPayment.run(tx, {
+        no,
+        kind: kind.name,
+        userId: trade.ownerId,
+        fen: trade.amountFen,
+        subject: trade.subject,
+        tradeNo: paid.tradeNo,
+        now,
+      });
+      await kind.markPaid(tx, no);
+      return 'paid';
+    });
   }
 
-  /** Marks a trade paid once: records the payment and lets its kind move the record on. False when it was paid already. */
-  settle(no: string, now = Date.now()): Promise<boolean> {
-    return this.q.transaction().execute(async (tx) => {
-      const found = await this.find(no, tx);
-      if (!found || found.trade.paid || (await paymentOf.first(tx, { no }))) return false;
-      const { trade, kind } = found;
-      await addPayment.run(tx, { no, kind: kind.name, userId: trade.ownerId, fen: trade.amountFen, subject: trade.subject, now });
-      await kind.markPaid(tx, no);
-      return true;
-    });
+  /** Asks the gateway about a trade not yet settled here and settles it when it was paid. Unreachable: it stays pending. */
+  async querySettle(no: string): Promise<Settled | 'pending' | 'unavailable'> {
+    if (!this.gateway) return 'unavailable';
+    let r: TradeState;
+    try {
+      r = await this.gateway.query(no);
+    } catch {
+      return 'unavailable';
+    }
+    if (r.state === 'unknown') return 'unknown trade';
+    if (r.state === 'pending') return 'pending';
+    return this.settle(no, r);
+  }
+
+  /** Payments for orders voided in the meantime, for the operator to refund. */
+  voided(limit: number) {
+    return voidedList.all(this.q, { limit });
   }
 
   /** Pays a settled trade back in full through the gateway (the sandbox's records it); false when unpaid or refunded already. */
@@ -141,5 +148,6 @@ declare module 'fastify' {
 }
 
 export default function register(app: FastifyInstance): void {
-  app.decorate('payments', new PaymentsRepo(app.q, app.config.paySecret));
+  const settings = gatewaySettings(app.config);
+  app.decorate('payments', new PaymentsRepo(app.q, settings ? alipayGateway(settings) : null));
 }

@@ -5,7 +5,7 @@ import { codeMatches, newCode, passwordHash } from '../auth.ts';
 import { form, oneOf, text } from '../form.ts';
 import { fail, ok } from '../http.ts';
 import type { AccountsRepo } from '../repos/accounts.ts';
-import { textMessages } from '../services/sms.ts';
+import { SmsSendError, textMessages } from '../services/sms.ts';
 
 export const CODE_TTL_MS = 10 * 60_000;
 const MAX_TRIES = 5;
@@ -72,9 +72,14 @@ const account: FastifyPluginAsyncTypebox = async (app) => {
     const sent = await accounts.codesSince(tel, req.ip, Date.now() - HOUR);
     if (sent.byPhone >= PER_PHONE_HOUR || sent.byAddress >= PER_ADDRESS_HOUR) return fail(429, '获取验证码过于频繁，请稍后再试');
     const c = newCode();
-    await accounts.issueCode(tel, req.ip, c, CODE_TTL_MS, (tx) =>
-      sms.send(tx, tel, `【Quilmo】您的验证码是${c.code}，10分钟内有效。请勿将验证码告诉他人。`),
-    );
+    try {
+      await accounts.issueCode(tel, req.ip, c, CODE_TTL_MS, (tx) => sms.send(tx, tel, c.code));
+    } catch (e) {
+      if (!(e instanceof SmsSendError)) throw e;
+      // nothing was sent and nothing stored: the phone's quota is untouched
+      req.log.warn({ why: e.message }, 'text message not sent');
+      return fail(502, '验证码发送失败，请稍后重试');
+    }
     return ok({ msg: '验证码已发送', ...(sms.codeInReply ? { code: c.code } : {}) });
   });
 

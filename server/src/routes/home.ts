@@ -3,6 +3,7 @@ import { Type } from 'typebox';
 import { form, PAGING } from '../form.ts';
 import { fail, ok } from '../http.ts';
 import { pictureUrl } from '../lib/urls.ts';
+import { publicLink } from '../config.ts';
 
 const FONT = 'PingFang SC,Microsoft YaHei,WenQuanYi Micro Hei,sans-serif';
 
@@ -40,7 +41,7 @@ const home: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('user/getBanner', async (req) => {
     const rows = await content.banners();
-    return ok({ banner: rows.map((r) => ({ pic_path: pictureUrl(req, r.pic_path), pic_url: r.pic_url })) });
+    return ok({ banner: rows.map((r) => ({ pic_path: pictureUrl(req, r.pic_path), pic_url: publicLink(app.config, r.pic_url) })) });
   });
 
   app.get(

@@ -8,6 +8,8 @@ interface SheetOptions {
   subject: string;
   body: string;
   amount: string;
+  /** why the gateway refuses the order string; the sheet then offers only to leave */
+  refused?: string;
   /** settles the trade; null on success, else the reason */
   pay(): Promise<string | null>;
 }
@@ -35,7 +37,7 @@ export function cashierSheet(o: SheetOptions): Promise<boolean> {
     mountSheet((close) => {
       const show = ref(true);
       const busy = ref(false);
-      const error = ref('');
+      const error = ref(o.refused ?? '');
       let settled = false;
       const finish = (ok: boolean) => {
         if (settled) return;
@@ -45,7 +47,7 @@ export function cashierSheet(o: SheetOptions): Promise<boolean> {
         resolve(ok);
       };
       const confirm = async () => {
-        if (busy.value) return;
+        if (busy.value || o.refused) return;
         busy.value = true;
         error.value = '';
         const reason = await o.pay();
@@ -68,11 +70,13 @@ export function cashierSheet(o: SheetOptions): Promise<boolean> {
           () =>
             h('div', { style: 'padding:20px 20px 28px;text-align:center', 'data-sheet': 'cashier' }, [
               h('div', { style: 'font-size:15px;color:#1677ff;font-weight:600;margin-bottom:14px' }, '支付宝收银台（沙箱）'),
-              h('div', { style: 'font-size:14px;color:#666' }, o.subject),
-              o.body ? h('div', { style: 'font-size:12px;color:#999;margin-top:4px' }, o.body) : null,
-              h('div', { style: 'font-size:32px;font-weight:700;margin:14px 0 18px;color:#222' }, '¥' + o.amount),
-              error.value ? h('div', { style: 'color:#ee0a24;font-size:13px;margin-bottom:10px' }, error.value) : null,
-              h(Button, { type: 'primary', block: true, round: true, loading: busy.value, color: '#1677ff', onClick: confirm }, () => '确认付款'),
+              o.refused ? null : h('div', { style: 'font-size:14px;color:#666' }, o.subject),
+              o.body && !o.refused ? h('div', { style: 'font-size:12px;color:#999;margin-top:4px' }, o.body) : null,
+              o.refused ? null : h('div', { style: 'font-size:32px;font-weight:700;margin:14px 0 18px;color:#222' }, '¥' + o.amount),
+              error.value ? h('div', { style: 'color:#ee0a24;font-size:13px;margin-bottom:10px', 'data-error': '' }, error.value) : null,
+              o.refused
+                ? null
+                : h(Button, { type: 'primary', block: true, round: true, loading: busy.value, color: '#1677ff', onClick: confirm }, () => '确认付款'),
               h(Button, { block: true, round: true, style: 'margin-top:10px', disabled: busy.value, onClick: () => finish(false) }, () => '取消'),
             ]),
         );

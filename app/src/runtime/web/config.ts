@@ -7,7 +7,7 @@ export const DEFAULT_CONFIG: AppConfig = {
   updateKey: '',
   map: { places: '/sandbox/places/', tiles: '' },
   payment: { cashier: '/sandbox/cashier/', alipayInstalled: true },
-  share: { link: '/sandbox/intro', thumb: 'img/logo.png', picture: 'img/share.png' },
+  share: { link: 'content/pages/intro.html', thumb: 'img/logo.png', picture: 'img/share.png' },
 };
 
 type Raw = Partial<Record<keyof AppConfig, unknown>>;
@@ -15,7 +15,9 @@ type Raw = Partial<Record<keyof AppConfig, unknown>>;
 const text = (v: unknown, fallback: string) => (typeof v === 'string' ? v : fallback);
 const record = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 
-/** Settings merged over the defaults; a relative server is taken against the page. */
+const absolute = (u: string, page: string) => new URL(u, page).href;
+
+/** Settings merged over the defaults; a relative server and share addresses are taken against the page. */
 export function normaliseConfig(raw: unknown, page: string): AppConfig {
   const r = record(raw) as Raw;
   const d = DEFAULT_CONFIG;
@@ -34,7 +36,12 @@ export function normaliseConfig(raw: unknown, page: string): AppConfig {
       cashier: text(payment.cashier, d.payment.cashier),
       alipayInstalled: typeof payment.alipayInstalled === 'boolean' ? payment.alipayInstalled : d.payment.alipayInstalled,
     },
-    share: { link: text(share.link, d.share.link), thumb: text(share.thumb, d.share.thumb), picture: text(share.picture, d.share.picture) },
+    // the share message leaves the app: its addresses must stand on their own
+    share: {
+      link: absolute(text(share.link, d.share.link) || d.share.link, page),
+      thumb: absolute(text(share.thumb, d.share.thumb) || d.share.thumb, page),
+      picture: absolute(text(share.picture, d.share.picture) || d.share.picture, page),
+    },
   };
 }
 

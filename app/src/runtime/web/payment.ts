@@ -1,7 +1,8 @@
 import type { AppConfig, Http, PayChannel, Payment } from '../contract';
 
-// The Alipay channel is stood in for by the sandbox cashier: a sheet shows the
-// order's subject and amount; "确认付款" has the cashier settle the trade.
+// The Alipay channel is stood in for by the sandbox cashier, which takes the
+// order string unchanged and checks it as the gateway does: a sheet shows the
+// order's subject and amount, or why the order is refused; "确认付款" pays it.
 
 const INSTALLED_KEY = 'native:alipayInstalled';
 
@@ -11,6 +12,8 @@ interface Preview {
   body?: unknown;
   total_fee?: unknown;
   msg?: unknown;
+  /** the trade is paid at the gateway: a repeat is the same success */
+  paid?: unknown;
 }
 
 export function createWebPayment(config: AppConfig, http: Http, storage: Pick<Storage, 'getItem' | 'setItem'> = localStorage): Payment {
@@ -36,15 +39,16 @@ export function createWebPayment(config: AppConfig, http: Http, storage: Pick<St
     async request(channel: string, order: string) {
       if (channel !== 'alipay' || !alipay().serviceReady) throw new Error('channel not ready');
       const preview = (await http.post(cashier + 'preview', { order })) as Preview;
-      if (Number(preview.status) !== 200) throw new Error(String(preview.msg ?? 'bad order'));
+      const refused = Number(preview.status) === 200 ? '' : String(preview.msg ?? '订单无效');
       const { cashierSheet } = await import('./cashier');
       const confirmed = await cashierSheet({
         subject: String(preview.subject ?? ''),
         body: String(preview.body ?? ''),
         amount: String(preview.total_fee ?? ''),
+        refused,
         pay: async () => {
           const r = (await http.post(cashier + 'pay', { order })) as Preview;
-          return Number(r.status) === 200 ? null : String(r.msg ?? '付款失败');
+          return Number(r.status) === 200 || r.paid === true ? null : String(r.msg ?? '付款失败');
         },
       });
       if (!confirmed) throw new Error('cancelled');

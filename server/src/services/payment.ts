@@ -1,0 +1,197 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { AlipaySdk } from 'alipay-sdk';
+import { publicAddress, StartError, type Config } from '../config.ts';
+import { yuanText } from '../lib/money.ts';
+
+/** What an order string asks the payer for. */
+export interface OrderInput {
+  no: string;
+  amountFen: number;
+  subject: string;
+  body: string;
+}
+
+/** A notification whose signature holds, in the fields we check against our order. */
+export interface Notice {
+  appId: string;
+  no: string;
+  tradeNo: string;
+  status: string;
+  /** null when total_amount is not an amount */
+  amountFen: number | null;
+}
+
+export type TradeState = { state: 'paid'; no: string; tradeNo: string; amountFen: number | null } | { state: 'pending' } | { state: 'unknown' };
+
+/** The payment gateway as the server speaks to it. */
+export interface PaymentGateway {
+  readonly appId: string;
+  /** The signed request the payment channel hands to the gateway. */
+  orderString(o: OrderInput): string;
+  /** The notification when its signature is the gateway's, else null. */
+  verifyNotice(fields: Record<string, string>): Notice | null;
+  /** The gateway's own word on a trade; throws when it cannot be reached. */
+  query(no: string): Promise<TradeState>;
+}
+
+/** How long an order string may be paid. */
+export const ORDER_TIMEOUT = '30m';
+
+const PAID = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
+export const isPaidStatus = (s: string) => PAID.has(s);
+
+/** Yuan as the gateway writes it ("250.00") in fen; null when it is not such a text. */
+export function fenOf(amount: unknown): number | null {
+  if (typeof amount !== 'string' || !/^\d{1,10}(\.\d{1,2})?$/.test(amount)) return null;
+  const [y, f = ''] = amount.split('.');
+  return Number(y) * 100 + Number(f.padEnd(2, '0'));
+}
+
+export interface GatewaySettings {
+  appId: string;
+  /** the merchant's private key, PEM */
+  privateKey: string;
+  /** the gateway's public key, PEM */
+  gatewayPublicKey: string;
+  /** the gateway's address */
+  gateway: string;
+  /** where the gateway posts its notifications */
+  notifyUrl: string;
+  timeoutMs?: number;
+}
+
+/** The gateway reached through the official SDK: the real one, or the sandbox cashier that speaks its protocol. */
+export function alipayGateway(s: GatewaySettings): PaymentGateway {
+  const sdk = new AlipaySdk({
+    appId: s.appId,
+    privateKey: s.privateKey,
+    keyType: s.privateKey.includes('BEGIN RSA PRIVATE KEY') ? 'PKCS1' : 'PKCS8',
+    alipayPublicKey: s.gatewayPublicKey,
+    gateway: s.gateway,
+    timeout: s.timeoutMs ?? 5000,
+    signType: 'RSA2',
+  });
+  return {
+    appId: s.appId,
+    orderString(o) {
+      return sdk.sdkExecute('alipay.trade.app.pay', {
+        notify_url: s.notifyUrl,
+        bizContent: {
+          out_trade_no: o.no,
+          total_amount: yuanText(o.amountFen),
+          subject: o.subject,
+          body: o.body,
+          product_code: 'QUICK_MSECURITY_PAY',
+          timeout_express: ORDER_TIMEOUT,
+        },
+      });
+    },
+    verifyNotice(fields) {
+      if (!fields.sign || !sdk.checkNotifySignV2(fields)) return null;
+      return {
+        appId: String(fields.app_id ?? ''),
+        no: String(fields.out_trade_no ?? ''),
+        tradeNo: String(fields.trade_no ?? ''),
+        status: String(fields.trade_status ?? ''),
+        amountFen: fenOf(fields.total_amount),
+      };
+    },
+    async query(no) {
+      const r = (await sdk.exec('alipay.trade.query', { bizContent: { out_trade_no: no } }, { validateSign: true })) as Record<string, unknown>;
+      if (r.code !== '10000') {
+        if (r.subCode === 'ACQ.TRADE_NOT_EXIST') return { state: 'unknown' };
+        throw new Error(`trade query answered ${String(r.code)} ${String(r.subCode ?? '')}`);
+      }
+      const status = String(r.tradeStatus ?? '');
+      if (!isPaidStatus(status)) return { state: 'pending' };
+      return { state: 'paid', no: String(r.outTradeNo ?? no), tradeNo: String(r.tradeNo ?? ''), amountFen: fenOf(r.totalAmount) };
+    },
+  };
+}
+
+// ---------------------------------------------------------------- keys
+
+export interface KeyPair {
+  privateKey: string;
+  publicKey: string;
+}
+
+const memoryKeys = new Map<string, KeyPair>();
+
+function newPair(): KeyPair {
+  const { privateKey, publicKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+  return {
+    privateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    publicKey: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+  };
+}
+
+function pairOf(privatePem: string, file: string): KeyPair {
+  try {
+    const key = crypto.createPrivateKey(privatePem);
+    return { privateKey: privatePem, publicKey: crypto.createPublicKey(key).export({ type: 'spki', format: 'pem' }).toString() };
+  } catch {
+    throw new StartError(`${file} holds no RSA private key: remove it to have a new one made, or put the key there`);
+  }
+}
+
+/**
+ * A key pair of the demo kept in the database's folder, made once; an in-memory
+ * database gets one per process.
+ */
+export function demoKeyPair(config: Pick<Config, 'db'>, name: string): KeyPair {
+  if (config.db === ':memory:') {
+    let k = memoryKeys.get(name);
+    if (!k) memoryKeys.set(name, (k = newPair()));
+    return k;
+  }
+  const file = path.join(path.dirname(config.db), `${name}.pem`);
+  if (fs.existsSync(file)) return pairOf(fs.readFileSync(file, 'utf8'), file);
+  const k = newPair();
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, k.privateKey, { mode: 0o600, flag: 'wx' });
+  return k;
+}
+
+function keyText(text: string, file: string, setting: string): string {
+  if (text) return text;
+  if (!file) return '';
+  let v: string;
+  try {
+    v = fs.readFileSync(file, 'utf8').trim();
+  } catch {
+    throw new StartError(`${file} (${setting}_FILE) cannot be read: check the path and its permissions`);
+  }
+  if (!v) throw new StartError(`${file} (${setting}_FILE) is empty: put the PEM key there`);
+  return v;
+}
+
+export const SANDBOX_APP_ID = '2021000000000001';
+export const SANDBOX_GATEWAY_KEY = 'sandbox-gateway-key';
+const DEMO_MERCHANT_KEY = 'alipay-app-key';
+
+/**
+ * The gateway of these settings. The demo defaults each missing one to the
+ * sandbox cashier's; production without them has none (the start check names them).
+ */
+export function gatewaySettings(config: Config): GatewaySettings | null {
+  let privateKey = keyText(config.alipayPrivateKey, config.alipayPrivateKeyFile, 'QM_ALIPAY_PRIVATE_KEY');
+  let gatewayPublicKey = keyText(config.alipayPublicKey, config.alipayPublicKeyFile, 'QM_ALIPAY_PUBLIC_KEY');
+  let appId = config.alipayAppId;
+  let gateway = config.alipayGateway;
+  if (config.sandbox) {
+    privateKey ||= demoKeyPair(config, DEMO_MERCHANT_KEY).privateKey;
+    gatewayPublicKey ||= demoKeyPair(config, SANDBOX_GATEWAY_KEY).publicKey;
+    appId ||= SANDBOX_APP_ID;
+    gateway ||= publicAddress(config, '/sandbox/cashier/gateway.do');
+  }
+  if (!privateKey || !gatewayPublicKey || !appId || !gateway) return null;
+  return { appId, privateKey, gatewayPublicKey, gateway, notifyUrl: publicAddress(config, '/api/pay/notify') };
+}
+
+/** The merchant's public key, as the gateway holds it. */
+export function merchantPublicKey(s: GatewaySettings): string {
+  return crypto.createPublicKey(s.privateKey).export({ type: 'spki', format: 'pem' }).toString();
+}

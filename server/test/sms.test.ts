@@ -1,0 +1,129 @@
+import crypto from 'node:crypto';
+import http from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeApp, post } from './helpers.ts';
+
+const KEY_ID = 'LTAI5tTestKeyId';
+const SECRET = 'test-access-key-secret';
+
+const enc = (s: string) => encodeURIComponent(s).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+
+/** Whether a request carries the provider's ACS3-HMAC-SHA256 signature over its method, query, headers and body. */
+function signedBy(secret: string, method: string, url: URL, headers: http.IncomingHttpHeaders, body: string): boolean {
+  const auth = /^ACS3-HMAC-SHA256 Credential=([^,]+),SignedHeaders=([^,]+),Signature=([0-9a-f]{64})$/.exec(String(headers.authorization ?? ''));
+  if (!auth || auth[1] !== KEY_ID) return false;
+  const names = auth[2].split(';');
+  if (!names.includes('host') || !names.includes('x-acs-date') || !names.includes('x-acs-content-sha256')) return false;
+  const payloadHash = crypto.createHash('sha256').update(body).digest('hex');
+  if (headers['x-acs-content-sha256'] !== payloadHash) return false;
+  const query = [...url.searchParams.entries()]
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([k, v]) => `${enc(k)}=${enc(v)}`)
+    .join('&');
+  const canonical = [method, url.pathname, query, names.map((n) => `${n}:${String(headers[n] ?? '').trim()}\n`).join(''), auth[2], payloadHash].join(
+    '\n',
+  );
+  const toSign = `ACS3-HMAC-SHA256\n${crypto.createHash('sha256').update(canonical).digest('hex')}`;
+  return crypto.createHmac('sha256', secret).update(toSign).digest('hex') === auth[3];
+}
+
+interface Seen {
+  action: string;
+  params: Record<string, string>;
+  signed: boolean;
+}
+
+/** A local stand-in for the provider's endpoint: checks each request's signature and answers as told. */
+async function fakeGateway(answer: (n: number) => { status: number; body: unknown }) {
+  const seen: Seen[] = [];
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString()));
+    req.on('end', () => {
+      const url = new URL(req.url ?? '/', 'http://fake');
+      const signed = signedBy(SECRET, req.method ?? '', url, req.headers, body);
+      seen.push({ action: String(req.headers['x-acs-action'] ?? ''), params: Object.fromEntries(url.searchParams), signed });
+      const a = signed ? answer(seen.length) : { status: 400, body: { Code: 'SignatureDoesNotMatch', Message: 'bad signature' } };
+      res.writeHead(a.status, { 'content-type': 'application/json' }).end(JSON.stringify(a.body));
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  servers.push(server);
+  return { seen, endpoint: `http://127.0.0.1:${(server.address() as { port: number }).port}` };
+}
+
+const servers: http.Server[] = [];
+afterEach(() => {
+  for (const s of servers.splice(0)) s.close();
+});
+
+const OK = { status: 200, body: { Code: 'OK', Message: 'OK', RequestId: 'r1', BizId: 'b1' } };
+
+async function smsApp(endpoint: string, secret = SECRET) {
+  const { app } = await makeApp({
+    smsProvider: 'aliyun',
+    smsAccessKeyId: KEY_ID,
+    smsAccessKeySecret: secret,
+    smsSignName: 'Quilmo',
+    smsTemplateCode: 'SMS_123456',
+    smsEndpoint: endpoint,
+  });
+  return app;
+}
+
+const codes = (app: Awaited<ReturnType<typeof smsApp>>) => app.db.prepare("SELECT COUNT(*) FROM sms_codes WHERE phone = '13900000001'").pluck().get();
+
+describe('text messages through the provider', () => {
+  it('sends the code in a signed SendSms request with the template, and keeps it out of the reply', async () => {
+    const gw = await fakeGateway(() => OK);
+    const app = await smsApp(gw.endpoint);
+    const { body } = await post(app, '/api/getSms', { tel: '13800000001' });
+    expect(body).toEqual({ status: 200, msg: '验证码已发送' });
+    expect(gw.seen).toHaveLength(1);
+    const [req] = gw.seen;
+    expect(req).toMatchObject({ action: 'SendSms', signed: true });
+    expect(req.params).toMatchObject({ PhoneNumbers: '13800000001', SignName: 'Quilmo', TemplateCode: 'SMS_123456' });
+    const sent = (JSON.parse(req.params.TemplateParam) as { code: string }).code;
+    expect(sent).toMatch(/^\d{6}$/);
+    // the code that was sent is the one that proves the phone
+    const changed = await post(app, '/api/changepsw', { tel: '13800000001', password_one: 'abc12345', password_two: 'abc12345', code: sent });
+    expect(changed.body).toMatchObject({ status: 200 });
+    expect(app.db.prepare('SELECT COUNT(*) FROM sandbox_sms').pluck().get()).toBe(0);
+  });
+
+  it.each([
+    ['a refusal', () => ({ status: 200, body: { Code: 'isv.BUSINESS_LIMIT_CONTROL', Message: '触发分钟级流控' } })],
+    ['a server error', () => ({ status: 500, body: { Code: 'InternalError', Message: 'busy' } })],
+  ])('answers %s at the gateway with the screen’s failure and spends none of the quota', async (_what, answer) => {
+    const gw = await fakeGateway(answer);
+    const app = await smsApp(gw.endpoint);
+    for (let i = 0; i < 6; i++) {
+      expect((await post(app, '/api/getSms', { tel: '13900000001' })).body).toEqual({ status: 502, msg: '验证码发送失败，请稍后重试' });
+    }
+    expect(codes(app)).toBe(0);
+    expect(gw.seen.every((s) => s.signed)).toBe(true);
+  });
+
+  it('is refused by the gateway when signed with another secret, and the quota stays whole after it recovers', async () => {
+    const gw = await fakeGateway(() => OK);
+    const wrong = await smsApp(gw.endpoint, 'another-secret');
+    expect((await post(wrong, '/api/getSms', { tel: '13900000001' })).body.status).toBe(502);
+    expect(gw.seen[0].signed).toBe(false);
+
+    let down = true;
+    const flaky = await fakeGateway(() => (down ? { status: 503, body: {} } : OK));
+    const app = await smsApp(flaky.endpoint);
+    for (let i = 0; i < 5; i++) await post(app, '/api/getSms', { tel: '13900000001' });
+    down = false;
+    for (let i = 0; i < 5; i++) expect((await post(app, '/api/getSms', { tel: '13900000001' })).body.status).toBe(200);
+    expect((await post(app, '/api/getSms', { tel: '13900000001' })).body.status).toBe(429);
+  });
+
+  it('leaves a gateway that cannot be reached as a failure', async () => {
+    const closed = await fakeGateway(() => OK);
+    servers.pop()!.close();
+    const app = await smsApp(closed.endpoint);
+    expect((await post(app, '/api/getSms', { tel: '13900000001' })).body.status).toBe(502);
+    expect(codes(app)).toBe(0);
+  });
+});
