@@ -53,6 +53,8 @@ export async function buildApp(opts: Partial<Config> = {}, extra: BuildExtra = {
     bodyLimit: 1024 * 1024,
     frameworkErrors,
     ajv: FORM_AJV,
+    // the client address comes from X-Forwarded-For only when the hop before is a named proxy
+    trustProxy: config.trustProxy || false,
   });
   app.decorate('db', db);
   app.decorate('q', sqliteQ(db));

@@ -27,6 +27,8 @@ export interface Config {
   appDist: string;
   /** key that signs payment order strings; when empty one is made and kept in the database */
   paySecret: string;
+  /** addresses (or ranges) of the reverse proxies whose X-Forwarded-For is believed; empty believes none */
+  trustProxy: string;
 }
 
 function resolvePath(p: string): string {
@@ -57,6 +59,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     updateKeyFile: resolvePath(env.QM_UPDATE_KEY_FILE || 'data/update-key.pem'),
     appDist: resolvePath(env.QM_APP_DIST || '../app/dist'),
     paySecret: env.QM_PAY_SECRET || '',
+    trustProxy: (env.QM_TRUST_PROXY || '').trim(),
   };
   const o = { ...overrides };
   for (const k of ['filesDir', 'packagesDir', 'updateKeyFile', 'appDist'] as const) {
