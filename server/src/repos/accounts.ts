@@ -179,7 +179,9 @@ const putThrottle = prepared((q, p: { key: string; count: number; since: number;
     ),
 );
 const dropThrottle = prepared((q, p: { key: string }) => q.deleteFrom('throttle').where('key', '=', p.key));
-const staleThrottles = prepared((q, p: { before: number }) => q.deleteFrom('throttle').where('last', '<', p.before).where('blocked_until', '<', p.before));
+const staleThrottles = prepared((q, p: { before: number }) =>
+  q.deleteFrom('throttle').where('last', '<', p.before).where('blocked_until', '<', p.before),
+);
 const endedSessions = prepared((q, p: { before: number }) => q.deleteFrom('sessions').where('ended', 'is not', null).where('ended', '<', p.before));
 const idleSessions = prepared((q, p: { before: number }) => q.deleteFrom('sessions').where('ended', 'is', null).where('last_seen', '<', p.before));
 const locate = prepared((q, p: { userId: number; now: number; longitude: number; latitude: number }) =>

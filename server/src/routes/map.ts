@@ -38,7 +38,12 @@ const map: FastifyPluginAsyncTypebox = async (app) => {
     if (!(await app.accounts.allow('ground:' + req.user.id, GROUND_PER_MINUTE, 60_000))) return fail(429, '查询过于频繁，请稍后再试');
     const dLat = GROUND_RADIUS_M / M_PER_DEGREE;
     const dLng = dLat / Math.max(Math.cos((lat * Math.PI) / 180), 0.01);
-    const rows = await content.nearby(req.user.id, Date.now() - GROUND_RECENT_MS, { minLat: lat - dLat, maxLat: lat + dLat, minLng: lng - dLng, maxLng: lng + dLng });
+    const rows = await content.nearby(req.user.id, Date.now() - GROUND_RECENT_MS, {
+      minLat: lat - dLat,
+      maxLat: lat + dLat,
+      minLng: lng - dLng,
+      maxLng: lng + dLng,
+    });
     const list = rows
       .map((r) => ({ ...r, d: distanceM(lng, lat, r.longitude, r.latitude) }))
       .filter((r) => r.d <= GROUND_RADIUS_M)
