@@ -8,7 +8,7 @@ const scryptPool = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: n
 // scrypt runs on libuv's thread pool, which also reads the files the server
 // sends: hashing may hold only half of the pool, the rest wait their turn.
 const POOL = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-export const HASH_CONCURRENCY = Math.max(1, Math.floor(POOL / 2));
+export const HASH_CONCURRENCY = Number(process.env.QM_HASH_CONCURRENCY) || Math.max(1, Math.floor(POOL / 2));
 let hashing = 0;
 const waiting: (() => void)[] = [];
 
