@@ -90,11 +90,18 @@ function flood(url: string, phones: string[]) {
       done++;
     }
   };
-  const runners = phones.map(one);
+  let failure: unknown = null;
+  const runners = phones.map((p) =>
+    one(p).catch((e: unknown) => {
+      stop = true;
+      failure = e;
+    }),
+  );
   return {
     async end() {
       stop = true;
       await Promise.all(runners);
+      if (failure) throw failure;
       return done;
     },
   };
