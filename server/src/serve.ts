@@ -65,8 +65,11 @@ export function inlineScriptHashes(html: string): string[] {
   );
 }
 
+/** Pages of the build that the app shows in its own frame (the content viewer). */
+const FRAMED = /^content\//;
+
 /** Security headers of every reply: scripts only from here and the page's own inline settings script. */
-export function securityHeaders(appDist: string) {
+export function securityHeaders(appDist: string, framedBySelf = false) {
   const index = path.join(appDist, 'index.html');
   const hashes = fs.existsSync(index) ? inlineScriptHashes(fs.readFileSync(index, 'utf8')) : [];
   return {
@@ -86,11 +89,13 @@ export function securityHeaders(appDist: string) {
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
         formAction: ["'self'"],
-        frameAncestors: ["'none'"],
+        // the content viewer frames outside pages, sandboxed
+        frameSrc: ["'self'", 'https:', 'http:'],
+        frameAncestors: [framedBySelf ? "'self'" : "'none'"],
       },
     },
     referrerPolicy: { policy: 'no-referrer' as const },
-    xFrameOptions: { action: 'deny' as const },
+    xFrameOptions: { action: framedBySelf ? ('sameorigin' as const) : ('deny' as const) },
     // HSTS belongs to whoever ends TLS in front of the server
     strictTransportSecurity: false,
   };
@@ -156,6 +161,7 @@ export async function buildServer(opts: Partial<Config> = {}, extra: BuildExtra 
   });
 
   if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
+    const framedHeaders = securityHeaders(config.appDist, true);
     await app.register(fastifyStatic, {
       root: config.appDist,
       prefix: '/',
@@ -164,8 +170,10 @@ export async function buildServer(opts: Partial<Config> = {}, extra: BuildExtra 
       decorateReply: false,
       preCompressed: true,
       setHeaders(reply: FastifyReply, file: string) {
-        const value = cacheControl(path.relative(config.appDist, file));
+        const rel = path.relative(config.appDist, file).split(path.sep).join('/');
+        const value = cacheControl(rel);
         if (value) reply.header('Cache-Control', value);
+        if (FRAMED.test(rel)) reply.helmet(framedHeaders);
       },
     });
   } else {

@@ -19,6 +19,8 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-hard-'));
   fs.mkdirSync(path.join(dir, 'dist'));
   fs.writeFileSync(path.join(dir, 'dist', 'index.html'), INDEX);
+  fs.mkdirSync(path.join(dir, 'dist', 'content', 'pages'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'dist', 'content', 'pages', 'guide.html'), '<h1>指南</h1>');
   app = await buildServer({
     db: ':memory:',
     demoPassword: PASSWORD,
@@ -49,6 +51,13 @@ describe('security headers', () => {
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
     expect(res.headers.get('x-frame-options')).toBe('DENY');
+  });
+
+  it('let the app frame its own content pages, and nothing else frame them', async () => {
+    const res = await fetch(`http://127.0.0.1:${port()}/content/pages/guide.html`);
+    expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
+    expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
   it('leave a page that sets a stricter policy of its own with it, adding the rest', async () => {
