@@ -135,6 +135,11 @@ export async function buildServer(opts: Partial<Config> = {}, extra: BuildExtra 
   const app = await buildApp(opts, {
     ...extra,
     async setup(app) {
+      // The sandbox's forms are checked by their Origin, which a page with
+      // no-referrer sends as "null": those pages send the referrer to their own origin only.
+      app.addHook('onRoute', (route) => {
+        if (route.url.startsWith('/sandbox/')) route.helmet = { referrerPolicy: { policy: 'same-origin' } };
+      });
       await app.register(helmet, securityHeaders(settings.appDist));
       await extra.setup?.(app);
     },

@@ -63,9 +63,10 @@ describe('security headers', () => {
   it('leave a page that sets a stricter policy of its own with it, adding the rest', async () => {
     const res = await fetch(`http://127.0.0.1:${port()}/sandbox/`);
     expect(res.headers.get('content-security-policy')).toMatch(/^default-src 'none'/);
+    // its forms are checked by their Origin, which no-referrer would send as "null"
     expect([res.headers.get('x-content-type-options'), res.headers.get('referrer-policy'), res.headers.get('x-frame-options')]).toEqual([
       'nosniff',
-      'no-referrer',
+      'same-origin',
       'DENY',
     ]);
   });
