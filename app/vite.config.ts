@@ -1,7 +1,8 @@
-import { createHash } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
@@ -163,7 +164,37 @@ function precompress(): Plugin {
   };
 }
 
+const appDir = path.dirname(fileURLToPath(import.meta.url));
+const serverDir = path.resolve(appDir, '../server');
+const pem = (v: string | undefined) => (v ?? '').replace(/\\n/g, '\n').trim();
+
+/**
+ * The public key update packages must verify against, built into the client:
+ * QM_UPDATE_PUBLIC_KEY, else the public half of the server's signing key
+ * (QM_UPDATE_PRIVATE_KEY, else the key file QM_UPDATE_KEY_FILE, by default
+ * server/data/update-key.pem, made here when missing as the server would).
+ */
+export function pinnedUpdateKey(env: NodeJS.ProcessEnv = process.env): string {
+  const spki = (key: ReturnType<typeof createPublicKey>) => key.export({ type: 'spki', format: 'pem' }).toString();
+  if (pem(env.QM_UPDATE_PUBLIC_KEY)) return spki(createPublicKey(pem(env.QM_UPDATE_PUBLIC_KEY)));
+  if (pem(env.QM_UPDATE_PRIVATE_KEY)) return spki(createPublicKey(createPrivateKey(pem(env.QM_UPDATE_PRIVATE_KEY))));
+  const file = path.resolve(serverDir, env.QM_UPDATE_KEY_FILE || 'data/update-key.pem');
+  if (!fs.existsSync(file)) {
+    const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    try {
+      fs.writeFileSync(file, privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), { mode: 0o600, flag: 'wx' });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+  }
+  return spki(createPublicKey(createPrivateKey(fs.readFileSync(file, 'utf8'))));
+}
+
+const buildVersion = (JSON.parse(fs.readFileSync(path.join(appDir, 'public/config.json'), 'utf8')) as { version: string }).version;
+
 export default defineConfig({
+  define: { __QM_UPDATE_KEY__: JSON.stringify(pinnedUpdateKey()), __QM_BUILD_VERSION__: JSON.stringify(buildVersion) },
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),

@@ -43,7 +43,7 @@ export default defineConfig({
       QM_DB: join(data, 'e2e.db'),
       QM_FILES_DIR: join(data, 'files'),
       QM_PACKAGES_DIR: join(data, 'packages'),
-      QM_UPDATE_KEY_FILE: join(data, 'update-key.pem'),
+      // the update key stays the one the client build pinned (server/data/update-key.pem unless set)
       QM_SESSION_IDLE_MIN: '120',
       // a private build, so that parallel runs do not share app/dist
       ...(process.env.QM_APP_DIST ? { QM_APP_DIST: process.env.QM_APP_DIST } : {}),

@@ -40,6 +40,8 @@ export interface BuildExtra {
   logger?: FastifyServerOptions['logger'];
   /** told of every route as it is added (tests list the endpoints with it) */
   onRoute?: (route: RouteOptions) => void;
+  /** plugins that must cover every route (serve.ts's security headers), registered first */
+  setup?: (app: FastifyInstance) => Promise<void>;
 }
 
 /**
@@ -55,6 +57,11 @@ export async function buildApp(opts: Partial<Config> = {}, extra: BuildExtra = {
     bodyLimit: 1024 * 1024,
     frameworkErrors,
     ajv: FORM_AJV,
+    // the client address comes from X-Forwarded-For only when the hop before is a named proxy
+    trustProxy: config.trustProxy || false,
+    // a client that stalls its headers or its body loses the connection
+    requestTimeout: 30_000,
+    http: { headersTimeout: 10_000, connectionsCheckingInterval: 1_000 },
   });
   app.decorate('db', db);
   app.decorate('q', sqliteQ(db));
@@ -63,6 +70,7 @@ export async function buildApp(opts: Partial<Config> = {}, extra: BuildExtra = {
     db.close();
   });
   if (extra.onRoute) app.addHook('onRoute', extra.onRoute);
+  if (extra.setup) await extra.setup(app);
   installErrorHandling(app);
 
   await app.register(formbody, { bodyLimit: 1024 * 1024 });

@@ -3,7 +3,27 @@ import { promisify } from 'node:util';
 import type { Role } from '@quilmo/protocol/roles';
 import type { AccountsRepo } from './repos/accounts.ts';
 
-const scryptAsync = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>;
+const scryptPool = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>;
+
+// scrypt runs on libuv's thread pool, which also reads the files the server
+// sends: hashing may hold only half of the pool, the rest wait their turn.
+const POOL = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+export const HASH_CONCURRENCY = Number(process.env.QM_HASH_CONCURRENCY) || Math.max(1, Math.floor(POOL / 2));
+let hashing = 0;
+const waiting: (() => void)[] = [];
+
+async function scryptAsync(pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions): Promise<Buffer> {
+  if (hashing >= HASH_CONCURRENCY) await new Promise<void>((r) => waiting.push(r));
+  else hashing++;
+  try {
+    return await scryptPool(pw, salt, len, opts);
+  } finally {
+    // the slot passes to the next in line, or is freed
+    const next = waiting.shift();
+    if (next) next();
+    else hashing--;
+  }
+}
 
 const N = 16384;
 const R = 8;

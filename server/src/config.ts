@@ -41,6 +41,8 @@ export interface Config {
   smsSignName: string;
   smsTemplateCode: string;
   smsEndpoint: string;
+  /** addresses (or ranges) of the reverse proxies whose X-Forwarded-For is believed; empty believes none */
+  trustProxy: string;
 }
 
 function resolvePath(p: string): string {
@@ -83,6 +85,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     smsSignName: env.QM_SMS_SIGN_NAME || '',
     smsTemplateCode: env.QM_SMS_TEMPLATE_CODE || '',
     smsEndpoint: env.QM_SMS_ENDPOINT || 'dysmsapi.aliyuncs.com',
+    trustProxy: (env.QM_TRUST_PROXY || '').trim(),
   };
   const o = { ...overrides };
   for (const k of ['filesDir', 'packagesDir', 'updateKeyFile', 'appDist'] as const) {

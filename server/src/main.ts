@@ -33,8 +33,19 @@ const app = await buildServer({}, { logger }).catch(stop);
 if (exposure.warning) app.log.warn(exposure.warning);
 const { config } = app;
 
+/** Requests under way get this long to finish once a stop is asked for. */
+const STOP_DEADLINE_MS = Number(process.env.QM_STOP_DEADLINE_MS) || 10_000;
+
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
+    app.log.info(`${signal}: stopping`);
+    // new connections are refused at once; open ones are cut at the deadline
+    const deadline = setTimeout(() => {
+      app.log.warn('stop deadline passed: closing the remaining connections');
+      app.server.closeAllConnections();
+      setTimeout(() => process.exit(1), 1000).unref();
+    }, STOP_DEADLINE_MS);
+    deadline.unref();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

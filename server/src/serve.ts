@@ -1,6 +1,8 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fastifyCompress } from '@fastify/compress';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, RouteOptions } from 'fastify';
 import { buildApp, type BuildExtra } from './app.ts';
@@ -56,6 +58,71 @@ function replyCompression() {
   };
 }
 
+/** CSP sources of the inline scripts of a page: the settings fetch of index.html. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map(
+    (m) => `'sha256-${crypto.createHash('sha256').update(m[1]).digest('base64')}'`,
+  );
+}
+
+/** Pages of the build that the app shows in its own frame (the content viewer). */
+const FRAMED = /^content\//;
+
+/** Security headers of every reply: scripts only from here and the page's own inline settings script. */
+export function securityHeaders(appDist: string, framedBySelf = false) {
+  const index = path.join(appDist, 'index.html');
+  const hashes = fs.existsSync(index) ? inlineScriptHashes(fs.readFileSync(index, 'utf8')) : [];
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", ...hashes],
+        // the component library sets style attributes
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        mediaSrc: ["'self'", 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        // the content viewer frames outside pages, sandboxed
+        frameSrc: ["'self'", 'https:', 'http:'],
+        frameAncestors: [framedBySelf ? "'self'" : "'none'"],
+      },
+    },
+    referrerPolicy: { policy: 'no-referrer' as const },
+    xFrameOptions: { action: framedBySelf ? ('sameorigin' as const) : ('deny' as const) },
+    // HSTS belongs to whoever ends TLS in front of the server
+    strictTransportSecurity: false,
+  };
+}
+
+/** Ended sessions are kept this long (their token still answers why it stopped), then deleted. */
+export const SESSION_KEEP_MS = 24 * 3600_000;
+const PURGE_EVERY_MS = 3600_000;
+
+/** Deletes ended and long-idle sessions now and then. */
+function purgeSessions(app: FastifyInstance): void {
+  const purge = () => {
+    const now = Date.now();
+    app.accounts
+      .purge(now - SESSION_KEEP_MS, now - app.config.sessionIdleMin * 60_000 - SESSION_KEEP_MS, now)
+      .then((n) => n && app.log.info({ sessions: n }, 'old sessions deleted'))
+      .catch((err: unknown) => app.log.error({ err }, 'session purge failed'));
+  };
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    purge();
+    timer = setInterval(purge, PURGE_EVERY_MS);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
+}
+
 /**
  * The whole server as `npm start` runs it: the API, config.json, and the
  * client build with its pre-compressed copies and cache rules.
@@ -67,6 +134,15 @@ export async function buildServer(opts: Partial<Config> = {}, extra: BuildExtra 
   const compression = replyCompression();
   const app = await buildApp(opts, {
     ...extra,
+    async setup(app) {
+      // The sandbox's forms are checked by their Origin, which a page with
+      // no-referrer sends as "null": those pages send the referrer to their own origin only.
+      app.addHook('onRoute', (route) => {
+        if (route.url.startsWith('/sandbox/')) route.helmet = { referrerPolicy: { policy: 'same-origin' } };
+      });
+      await app.register(helmet, securityHeaders(settings.appDist));
+      await extra.setup?.(app);
+    },
     onRoute(route) {
       compression.onRoute(route);
       extra.onRoute?.(route);
@@ -74,6 +150,7 @@ export async function buildServer(opts: Partial<Config> = {}, extra: BuildExtra 
   });
   compression.install(app);
   const { config } = app;
+  purgeSessions(app);
   let key: ReturnType<typeof loadUpdateKey>;
   try {
     key = loadUpdateKey(config, { create: !dbExisted });
@@ -89,6 +166,7 @@ export async function buildServer(opts: Partial<Config> = {}, extra: BuildExtra 
   });
 
   if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
+    const framedHeaders = securityHeaders(config.appDist, true);
     await app.register(fastifyStatic, {
       root: config.appDist,
       prefix: '/',
@@ -97,8 +175,10 @@ export async function buildServer(opts: Partial<Config> = {}, extra: BuildExtra 
       decorateReply: false,
       preCompressed: true,
       setHeaders(reply: FastifyReply, file: string) {
-        const value = cacheControl(path.relative(config.appDist, file));
+        const rel = path.relative(config.appDist, file).split(path.sep).join('/');
+        const value = cacheControl(rel);
         if (value) reply.header('Cache-Control', value);
+        if (FRAMED.test(rel)) reply.helmet(framedHeaders);
       },
     });
   } else {

@@ -328,11 +328,14 @@ interface Case {
 
 /** Columns that change on purpose without a row being written: the session touch, and the tries a wrong code uses up. */
 const IGNORED: Record<string, string[]> = { sessions: ['last_seen'], sms_codes: ['tries'] };
+/** Counters of refused asks (failed logins, rate limits): a refusal counts there on purpose. */
+const COUNTERS = new Set(['throttle']);
 
 function snapshot(app: FastifyInstance): Map<string, string> {
   const out = new Map<string, string>();
   const tables = app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[];
   for (const t of tables) {
+    if (COUNTERS.has(t)) continue;
     const skip = IGNORED[t] ?? [];
     const cols = (app.db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(t) as string[]).filter((c) => !skip.includes(c));
     const rows = (

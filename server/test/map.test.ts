@@ -37,8 +37,9 @@ describe('stores and people', () => {
     const { body } = await post(app, `/api/user/getGround?token=${me}`, { longitude: String(HEFEI.longitude), latitude: String(HEFEI.latitude) });
     expect(body.status).toBe(200);
     expect(body.list).toEqual([
-      { rolename: 'lpzy', username: '李晓燕', longitude: 117.24, latitude: 31.83 },
-      { rolename: 'ggs', username: '孙丽娟', longitude: 117.25, latitude: 31.83 },
+      // shown on a grid of about 200 m
+      { rolename: 'lpzy', username: '李晓燕', longitude: 117.240114, latitude: 31.830758 },
+      { rolename: 'ggs', username: '孙丽娟', longitude: 117.250687, latitude: 31.830758 },
     ]);
     expect((await post(app, `/api/user/getGround?token=${me}`, { longitude: 'x', latitude: '31' })).body.status).toBe(400);
   });

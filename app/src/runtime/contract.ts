@@ -296,8 +296,8 @@ export interface AppRuntime {
   readonly os: OS;
   readonly config: AppConfig;
   version(): Promise<string>;
-  /** Installs a downloaded resource package; rejects with an InstallError. */
-  install(path: string): Promise<void>;
+  /** Installs a downloaded resource package, which must be the version offered; rejects with an InstallError. */
+  install(path: string, version: string): Promise<void>;
   restart(): void;
   quit(): void;
   dial(number: string): void;

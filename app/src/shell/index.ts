@@ -21,10 +21,10 @@ export function createIndex(ctx: ScreenContext) {
     const reply = (await rt.http.post(api(rt, 'util/version'))) as VersionReply;
     const number = typeof reply.version?.number === 'string' ? reply.version.number : '';
     const adds = typeof reply.version?.adds === 'string' ? reply.version.adds : '';
-    if (local && number && local !== number) await update(adds);
+    if (local && number && local !== number) await update(adds, number);
   }
 
-  async function update(adds: string) {
+  async function update(adds: string, version: string) {
     rt.ui.showWaiting('下载升级文件...');
     const download = await rt.http.download(adds, '_doc/update/');
     rt.ui.closeWaiting();
@@ -34,7 +34,7 @@ export function createIndex(ctx: ScreenContext) {
     }
     rt.ui.showWaiting('安装升级文件...');
     try {
-      await rt.app.install(download.path);
+      await rt.app.install(download.path, version);
     } catch (e) {
       const err = (e ?? {}) as { code?: unknown; message?: unknown };
       rt.ui.closeWaiting();

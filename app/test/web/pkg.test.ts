@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { PackageError, verifyPackage } from '../../src/runtime/web/pkg';
+import { checkPackageVersion, PackageError, verifyPackage } from '../../src/runtime/web/pkg';
 
 const { privateKey, publicKey } = crypto.generateKeyPairSync('ec', { namedCurve: 'P-256' });
 const pem = publicKey.export({ type: 'spki', format: 'pem' }).toString();
@@ -46,5 +46,17 @@ describe('update package verification', () => {
     ['signed, absolute path', () => pack(JSON.stringify({ version: '1.0.1', files: { '/sw.js': b64('x') } })), pem, 1],
   ])('%s is refused', async (_name, make, key, code) => {
     expect(await codeOf(verifyPackage(make(), key))).toBe(code);
+  });
+});
+
+describe('update package versions', () => {
+  it.each([
+    ['the offered version, newer', '1.0.1', '1.0.1', '1.0.0', 'ok'],
+    ['newer by a larger number', '1.0.10', '1.0.10', '1.0.9', 'ok'],
+    ['not the version offered', '1.0.2', '1.0.3', '1.0.0', 4],
+    ['the installed version again', '1.0.0', '1.0.0', '1.0.0', 5],
+    ['older than the installed one', '1.0.9', '1.0.9', '1.0.10', 5],
+  ])('%s: %s offered %s over %s', async (_name, signed, offered, installed, code) => {
+    expect(await codeOf(Promise.resolve().then(() => checkPackageVersion(signed, offered, installed)))).toBe(code);
   });
 });

@@ -390,6 +390,15 @@ export interface UserExtraTable {
   updated: number;
 }
 
+export interface ThrottleTable {
+  key: string;
+  count: number;
+  /** start of the counting window */
+  since: number;
+  last: number;
+  blocked_until: number;
+}
+
 export interface UsersTable {
   id: Generated<number>;
   phone: string;
@@ -403,6 +412,10 @@ export interface UsersTable {
   disabled: Generated<number>;
   created: number;
   demo: Generated<number>;
+  /** when the newest login that gave a position was made */
+  located: number | null;
+  longitude: number | null;
+  latitude: number | null;
 }
 
 export interface Tables {
@@ -448,6 +461,7 @@ export interface Tables {
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
   store: StoreTable;
+  throttle: ThrottleTable;
   user_extra: UserExtraTable;
   users: UsersTable;
 }

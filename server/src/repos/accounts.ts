@@ -77,6 +77,7 @@ const loginUser = prepared((q, p: { phone: string }) =>
     .select(['id', 'phone', 'password_hash', 'rolename', 'username', 'nickname', 'sex', 'photo', 'disabled'])
     .where('phone', '=', p.phone),
 );
+const phoneOf = prepared((q, p: { id: number }) => q.selectFrom('users').select('phone').where('id', '=', p.id));
 const userByPhone = prepared((q, p: { phone: string }) => q.selectFrom('users').select('id').where('phone', '=', p.phone));
 // a phone number wins over a user name that happens to equal it
 const userByPhoneOrName = prepared((q, p: { value: string }) =>
@@ -161,6 +162,58 @@ async function unlessConflict<T>(work: Promise<T>): Promise<T | undefined> {
   }
 }
 
+const throttleRow = prepared((q, p: { key: string }) =>
+  q.selectFrom('throttle').select(['count', 'since', 'last', 'blocked_until']).where('key', '=', p.key),
+);
+const putThrottle = prepared((q, p: { key: string; count: number; since: number; last: number; blocked: number }) =>
+  q
+    .insertInto('throttle')
+    .values({ key: p.key, count: p.count, since: p.since, last: p.last, blocked_until: p.blocked })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet((eb) => ({
+        count: eb.ref('excluded.count'),
+        since: eb.ref('excluded.since'),
+        last: eb.ref('excluded.last'),
+        blocked_until: eb.ref('excluded.blocked_until'),
+      })),
+    ),
+);
+const dropThrottle = prepared((q, p: { key: string }) => q.deleteFrom('throttle').where('key', '=', p.key));
+const staleThrottles = prepared((q, p: { before: number }) =>
+  q.deleteFrom('throttle').where('last', '<', p.before).where('blocked_until', '<', p.before),
+);
+const endedSessions = prepared((q, p: { before: number }) => q.deleteFrom('sessions').where('ended', 'is not', null).where('ended', '<', p.before));
+const idleSessions = prepared((q, p: { before: number }) => q.deleteFrom('sessions').where('ended', 'is', null).where('last_seen', '<', p.before));
+const locate = prepared((q, p: { userId: number; now: number; longitude: number; latitude: number }) =>
+  q.updateTable('users').set({ located: p.now, longitude: p.longitude, latitude: p.latitude }).where('id', '=', p.userId),
+);
+
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const HOUR = 60 * MINUTE;
+
+/** Failed logins of one account: a delay from the 5th on, doubling, and a lock from the 10th. */
+export const ACCOUNT_SLOW_AFTER = 5;
+export const ACCOUNT_LOCK_AFTER = 10;
+export const ACCOUNT_LOCK_MS = 15 * MINUTE;
+/** a streak of failures is forgotten after this long without one */
+const ACCOUNT_STREAK_MS = 24 * HOUR;
+/** Failed logins of one client address an hour before each further one waits. */
+export const ADDRESS_FREE_PER_HOUR = 100;
+const ADDRESS_MAX_DELAY_MS = MINUTE;
+
+export type LoginGate = 'go' | 'locked' | 'slow' | 'busy';
+
+interface Counter {
+  count: number;
+  since: number;
+  last: number;
+  blocked_until: number;
+}
+
+const accountKey = (phone: string) => 'login:' + phone;
+const addressKey = (ip: string) => 'addr:' + ip;
+
 async function spend(tx: Tx, ids: number[], now: number): Promise<void> {
   for (const id of ids) if ((await spendCode.run(tx, { id, now })).changes !== 1) throw new Conflict('code already spent');
 }
@@ -188,6 +241,7 @@ export class AccountsRepo {
     return this.q.transaction().execute(async (tx) => {
       await endLiveSessions.run(tx, { userId, reason: 'superseded', now });
       await insertSession.run(tx, { ...dev, hash: tokenHash(token), userId, now });
+      if (dev.longitude !== null && dev.latitude !== null) await locate.run(tx, { userId, now, longitude: dev.longitude, latitude: dev.latitude });
       return token;
     });
   }
@@ -254,7 +308,12 @@ export class AccountsRepo {
       this.q.transaction().execute(async (tx) => {
         await spend(tx, [codeId], now);
         await setPassword.run(tx, { userId, hash: passwordHash });
-        if (endSessions) await endLiveSessions.run(tx, { userId, reason: 'logout', now });
+        if (endSessions) {
+          await endLiveSessions.run(tx, { userId, reason: 'logout', now });
+          // a recovery lifts the lock of failed logins
+          const user = await phoneOf.first(tx, { id: userId });
+          if (user) await dropThrottle.run(tx, { key: accountKey(user.phone) });
+        }
         return true;
       }),
     );
@@ -272,6 +331,67 @@ export class AccountsRepo {
       }),
     );
     return done === true;
+  }
+
+  /**
+   * Counts a login attempt for the phone and the client address before the
+   * password is checked, so that parallel guesses count too; answers whether
+   * it may go on. loginSucceeded takes the count back.
+   */
+  loginAttempt(phone: string, ip: string, now = Date.now()): Promise<LoginGate> {
+    return this.q.transaction().execute(async (tx) => {
+      const addr = await throttleRow.first(tx, { key: addressKey(ip) });
+      if (addr && addr.blocked_until > now && now - addr.since < HOUR) return 'busy';
+      const acct = await throttleRow.first(tx, { key: accountKey(phone) });
+      if (acct && acct.blocked_until > now) return acct.count >= ACCOUNT_LOCK_AFTER ? 'locked' : 'slow';
+
+      const n = acct && now - acct.last < ACCOUNT_STREAK_MS ? acct.count + 1 : 1;
+      const wait = n >= ACCOUNT_LOCK_AFTER ? ACCOUNT_LOCK_MS : n >= ACCOUNT_SLOW_AFTER ? SECOND * 2 ** (n - ACCOUNT_SLOW_AFTER) : 0;
+      await putThrottle.run(tx, { key: accountKey(phone), count: n, since: acct?.since ?? now, last: now, blocked: wait ? now + wait : 0 });
+
+      const fresh = !addr || now - addr.since >= HOUR;
+      const a = fresh ? 1 : addr.count + 1;
+      const over = a - ADDRESS_FREE_PER_HOUR;
+      const delay = over > 0 ? Math.min(ADDRESS_MAX_DELAY_MS, SECOND * 2 ** (over - 1)) : 0;
+      await putThrottle.run(tx, { key: addressKey(ip), count: a, since: fresh ? now : addr.since, last: now, blocked: delay ? now + delay : 0 });
+      return 'go';
+    });
+  }
+
+  /** The attempt was good: the account's failures are forgotten, the address's count loses this attempt. */
+  loginSucceeded(phone: string, ip: string, now = Date.now()): Promise<void> {
+    return this.q.transaction().execute(async (tx) => {
+      await dropThrottle.run(tx, { key: accountKey(phone) });
+      const addr: Counter | undefined = await throttleRow.first(tx, { key: addressKey(ip) });
+      if (!addr) return;
+      const count = Math.max(0, addr.count - 1);
+      await putThrottle.run(tx, {
+        key: addressKey(ip),
+        count,
+        since: addr.since,
+        last: now,
+        blocked: count > ADDRESS_FREE_PER_HOUR ? addr.blocked_until : 0,
+      });
+    });
+  }
+
+  /** One more ask under the key, at most limit a window: false, counting nothing, when the limit is reached. */
+  allow(key: string, limit: number, windowMs: number, now = Date.now()): Promise<boolean> {
+    return this.q.transaction().execute(async (tx) => {
+      const row = await throttleRow.first(tx, { key });
+      const fresh = !row || now - row.since >= windowMs;
+      if (!fresh && row.count >= limit) return false;
+      await putThrottle.run(tx, { key, count: fresh ? 1 : row.count + 1, since: fresh ? now : row.since, last: now, blocked: 0 });
+      return true;
+    });
+  }
+
+  /** Deletes sessions ended before, or idle since, the given time, and counters no longer in force. */
+  async purge(endedBefore: number, idleBefore: number, now = Date.now()): Promise<number> {
+    const a = await endedSessions.run(this.q, { before: endedBefore });
+    const b = await idleSessions.run(this.q, { before: idleBefore });
+    await staleThrottles.run(this.q, { before: now - ACCOUNT_STREAK_MS });
+    return a.changes + b.changes;
   }
 
   /** Keeps a text message in the sandbox inbox, on the caller's transaction. */

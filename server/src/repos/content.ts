@@ -49,29 +49,17 @@ export interface Box {
   maxLng: number;
 }
 
-const nearby = prepared((q, p: { userId: number } & Box) =>
+const nearby = prepared((q, p: { userId: number; since: number } & Box) =>
   q
-    .selectFrom('users as u')
-    .innerJoin('sessions as s', (join) =>
-      join.onRef('s.id', '=', (eb) =>
-        eb
-          .selectFrom('sessions as l')
-          .select('l.id')
-          .whereRef('l.user_id', '=', 'u.id')
-          .where('l.longitude', 'is not', null)
-          .where('l.latitude', 'is not', null)
-          .orderBy('l.created', 'desc')
-          .orderBy('l.id', 'desc')
-          .limit(1),
-      ),
-    )
-    .select(['u.rolename', 'u.username', 's.longitude', 's.latitude'])
-    .where('u.id', '<>', p.userId)
-    .where('u.disabled', '=', 0)
-    .where('s.latitude', '>=', p.minLat)
-    .where('s.latitude', '<=', p.maxLat)
-    .where('s.longitude', '>=', p.minLng)
-    .where('s.longitude', '<=', p.maxLng),
+    .selectFrom('users')
+    .select(['rolename', 'username', 'longitude', 'latitude'])
+    .where('id', '<>', p.userId)
+    .where('disabled', '=', 0)
+    .where('located', '>=', p.since)
+    .where('latitude', '>=', p.minLat)
+    .where('latitude', '<=', p.maxLat)
+    .where('longitude', '>=', p.minLng)
+    .where('longitude', '<=', p.maxLng),
 );
 
 /** News, material, banners, cities, stores, messages and the people near a point. */
@@ -129,8 +117,9 @@ export class ContentRepo {
   }
 
   /** Other users whose newest login with a position lies in the box. */
-  nearby(userId: number, box: Box): Promise<NearbyRow[]> {
-    return nearby.all(this.q, { userId, ...box }) as Promise<NearbyRow[]>;
+  /** Other users whose newest located login since then lies in the box. */
+  nearby(userId: number, since: number, box: Box): Promise<NearbyRow[]> {
+    return nearby.all(this.q, { userId, since, ...box }) as Promise<NearbyRow[]>;
   }
 }
 

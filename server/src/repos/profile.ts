@@ -41,6 +41,9 @@ const openOffer = prepared((q, p: { poster: number; pro: number }) =>
     .where('m.uid', '=', p.poster)
     .where('o.user_id', '=', p.pro)
     .where('o.state', '=', 'open')
+    // the offer ends when someone takes the task
+    .where('m.status', '<=', 3)
+    .where('m.handler_id', 'is', null)
     .limit(1),
 );
 

@@ -12,6 +12,8 @@ const MAX_TRIES = 5;
 const PER_PHONE_HOUR = 5;
 const PER_ADDRESS_HOUR = 30;
 const HOUR = 3600_000;
+export const CHECK_TEL_PER_HOUR = 120;
+const TOO_OFTEN = '操作过于频繁，请稍后再试';
 
 const WRONG_CODE = '验证码错误';
 const BAD_PHONE = '请输入正确的手机号';
@@ -21,10 +23,37 @@ const code = (msg = WRONG_CODE) => text(6, { pattern: SMS_CODE, msg, status: 403
 // the pair is checked together by newPassword
 const passwords = { password_one: text(64, { msg: '密码过长' }), password_two: text(64, { msg: '两次密码不一致' }) };
 
+export const PASSWORD_MIN = 6;
+/** The most used passwords, refused whatever the length rule says. */
+export const COMMON_PASSWORDS = new Set([
+  '123456',
+  '123456789',
+  '12345678',
+  '1234567',
+  '1234567890',
+  '111111',
+  '000000',
+  '666666',
+  '888888',
+  '123123',
+  '654321',
+  '123321',
+  '112233',
+  '5201314',
+  'a123456',
+  'abc123',
+  'qwerty',
+  'password',
+  'iloveyou',
+  'woaini1314',
+]);
+
 /** The new password, or the refusal of the pair. */
 function newPassword(b: { password_one: string; password_two: string }): { password: string } | { msg: string } {
   if (!b.password_one) return { msg: '请输入密码' };
   if (b.password_one !== b.password_two) return { msg: '两次密码不一致' };
+  if ([...b.password_one].length < PASSWORD_MIN) return { msg: '请输入多于6位密码' };
+  if (COMMON_PASSWORDS.has(b.password_one.toLowerCase())) return { msg: '密码过于简单，请换一个' };
   return { password: b.password_one };
 }
 
@@ -83,12 +112,13 @@ const account: FastifyPluginAsyncTypebox = async (app) => {
     return ok({ msg: '验证码已发送', ...(sms.codeInReply ? { code: c.code } : {}) });
   });
 
-  app.get('checkTel', { config: { public: true }, schema: { querystring: telForm } }, async (req) =>
-    ok({ result: (await accounts.idByPhoneOrName(req.query.tel)) ? 1 : 0 }),
-  );
-  app.post('checkTel', { config: { public: true }, schema: { body: telForm } }, async (req) =>
-    ok({ result: (await accounts.idByPhoneOrName(req.body.tel)) ? 1 : 0 }),
-  );
+  // who has an account may be asked only so often from one address
+  const checkTel = async (ip: string, tel: string) => {
+    if (!(await accounts.allow('tel:' + ip, CHECK_TEL_PER_HOUR, HOUR))) return fail(429, TOO_OFTEN);
+    return ok({ result: (await accounts.idByPhoneOrName(tel)) ? 1 : 0 });
+  };
+  app.get('checkTel', { config: { public: true }, schema: { querystring: telForm } }, async (req) => checkTel(req.ip, req.query.tel));
+  app.post('checkTel', { config: { public: true }, schema: { body: telForm } }, async (req) => checkTel(req.ip, req.body.tel));
 
   // The passwords travel only in a POST body.
   app.get('register', { config: { public: true } }, async () => fail(405, '请使用POST方式注册'));

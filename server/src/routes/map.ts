@@ -5,7 +5,23 @@ import { distanceM } from '../lib/geo.ts';
 
 /** How far away another user still counts as near, in metres. */
 export const GROUND_RADIUS_M = 5000;
-const GROUND_MAX = 50;
+export const GROUND_MAX = 50;
+/** only users who logged in with a position this recently are shown */
+export const GROUND_RECENT_MS = 30 * 24 * 3600_000;
+export const GROUND_PER_MINUTE = 30;
+/** positions are shown on a grid of about this many metres */
+export const GROUND_GRID_M = 200;
+
+const M_PER_DEGREE = 111320;
+
+/** The centre of the grid cell the point lies in. */
+export function roundPosition(lng: number, lat: number): { longitude: number; latitude: number } {
+  const stepLat = GROUND_GRID_M / M_PER_DEGREE;
+  const latitude = Math.round(lat / stepLat) * stepLat;
+  const stepLng = stepLat / Math.max(Math.cos((latitude * Math.PI) / 180), 0.01);
+  const longitude = Math.round(lng / stepLng) * stepLng;
+  return { longitude: Number(longitude.toFixed(6)), latitude: Number(latitude.toFixed(6)) };
+}
 
 const map: FastifyPluginAsyncTypebox = async (app) => {
   const { content } = app;
@@ -19,15 +35,21 @@ const map: FastifyPluginAsyncTypebox = async (app) => {
   app.post('user/getGround', { schema: { body: point } }, async (req) => {
     const { longitude: lng, latitude: lat } = req.body;
     if (lng === undefined || lat === undefined) return fail(400, '位置无效');
-    const dLat = GROUND_RADIUS_M / 111320;
+    if (!(await app.accounts.allow('ground:' + req.user.id, GROUND_PER_MINUTE, 60_000))) return fail(429, '查询过于频繁，请稍后再试');
+    const dLat = GROUND_RADIUS_M / M_PER_DEGREE;
     const dLng = dLat / Math.max(Math.cos((lat * Math.PI) / 180), 0.01);
-    const rows = await content.nearby(req.user.id, { minLat: lat - dLat, maxLat: lat + dLat, minLng: lng - dLng, maxLng: lng + dLng });
+    const rows = await content.nearby(req.user.id, Date.now() - GROUND_RECENT_MS, {
+      minLat: lat - dLat,
+      maxLat: lat + dLat,
+      minLng: lng - dLng,
+      maxLng: lng + dLng,
+    });
     const list = rows
       .map((r) => ({ ...r, d: distanceM(lng, lat, r.longitude, r.latitude) }))
       .filter((r) => r.d <= GROUND_RADIUS_M)
       .sort((a, b) => a.d - b.d)
       .slice(0, GROUND_MAX)
-      .map(({ d: _d, ...r }) => r);
+      .map(({ rolename, username, longitude, latitude }) => ({ rolename, username, ...roundPosition(longitude, latitude) }));
     return ok({ list });
   });
 };

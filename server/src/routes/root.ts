@@ -6,6 +6,7 @@ import { fail, ok } from '../http.ts';
 import { tokenOf } from '../session.ts';
 
 const WRONG = '用户名或密码错误';
+const TOO_FAST = '登录尝试过于频繁，请稍后再试';
 
 // a position that is not a number, or out of range, is left out instead of refused
 const coordinate = Type.Optional(Type.Number({ lenient: true }));
@@ -46,9 +47,14 @@ const root: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('loginin', { config: { public: true }, schema: { body: loginForm, response: { 200: LoginReply } } }, async (req) => {
     const { username, password, sid, dt, device, longitude, latitude } = req.body;
+    // a locked account answers as a wrong password does
+    const gate = await app.accounts.loginAttempt(username, req.ip);
+    if (gate === 'locked') return fail(0, WRONG);
+    if (gate !== 'go') return fail(429, TOO_FAST);
     const user = await app.accounts.loginUser(username);
     const good = await verifyPassword(password, user?.password_hash);
     if (!user || !good) return fail(0, WRONG);
+    await app.accounts.loginSucceeded(username, req.ip);
     if (user.disabled) return fail(302, '该账号已被禁用');
     const token = await app.accounts.startSession(user.id, { sid, dt, device, longitude: within(longitude, 180), latitude: within(latitude, 90) });
     req.log.info({ uid: user.id }, 'login');

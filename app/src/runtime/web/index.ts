@@ -11,7 +11,8 @@ import { createMaps } from './maps';
 import { createMedia } from './media';
 import { createOverlays } from './overlays';
 import { createWebPayment } from './payment';
-import { FORMAT_ERROR, PackageError } from './pkg';
+import { FORMAT_ERROR, PackageError, compareVersions } from './pkg';
+import { BUILD_VERSION, UPDATE_KEY } from './updateKey';
 import { showQuitPage } from './quitPage';
 import { createShare } from './share';
 import Root from './Root.vue';
@@ -212,10 +213,13 @@ export function createWebRuntime(options: WebRuntimeOptions): WebRuntime {
     os: config.os,
     config,
     version: async () => (await installedVersion()) ?? config.version,
-    async install(path) {
+    async install(path, offered) {
       const blob = await files.read(path);
       if (!blob) throw new PackageError(1, FORMAT_ERROR);
-      await installPackage(blob, config.updateKey);
+      // the built-in key, not the one config.json names
+      const current = (await installedVersion()) ?? BUILD_VERSION;
+      const installed = compareVersions(current, BUILD_VERSION) > 0 ? current : BUILD_VERSION;
+      await installPackage(blob, UPDATE_KEY, { offered, installed });
     },
     restart() {
       location.reload();

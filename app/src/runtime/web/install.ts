@@ -1,4 +1,4 @@
-import { PackageError, STORAGE_ERROR, mimeOf, verifyPackage } from './pkg';
+import { PackageError, STORAGE_ERROR, checkPackageVersion, mimeOf, verifyPackage } from './pkg';
 
 export const PKG_CACHE_PREFIX = 'qm-pkg-';
 /** Holds one entry: the installed package version. */
@@ -22,9 +22,18 @@ export async function installedVersion(base = appBase()): Promise<string | null>
   }
 }
 
-/** Verifies the package and puts its files where the service worker serves them from. */
-export async function installPackage(data: Blob, publicKeyPem: string, base = appBase()): Promise<string> {
+/**
+ * Verifies the package against the key and the versions (the one offered, newer
+ * than the one installed) and puts its files where the service worker serves them from.
+ */
+export async function installPackage(
+  data: Blob,
+  publicKeyPem: string,
+  versions: { offered: string; installed: string },
+  base = appBase(),
+): Promise<string> {
   const pkg = await verifyPackage(new Uint8Array(await data.arrayBuffer()), publicKeyPem);
+  checkPackageVersion(pkg.version, versions.offered, versions.installed);
   if (typeof caches === 'undefined') throw new PackageError(3, STORAGE_ERROR);
   const name = PKG_CACHE_PREFIX + pkg.version;
   try {

@@ -17,6 +17,8 @@ export class PackageError extends Error {
 export const FORMAT_ERROR = '升级包格式错误';
 export const SIGNATURE_ERROR = '升级包签名校验失败';
 export const STORAGE_ERROR = '升级包保存失败';
+export const VERSION_ERROR = '升级包版本不符';
+export const OLD_VERSION_ERROR = '升级包版本过旧';
 
 export interface VerifiedPackage {
   version: string;
@@ -94,6 +96,27 @@ export async function verifyPackage(
   }
   if (Object.keys(files).length === 0) throw formatError();
   return { version: p.version, files };
+}
+
+/** Compares dotted numeric versions: negative, 0 or positive. */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map(Number);
+  const pb = b.split('.').map(Number);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return d;
+  }
+  return 0;
+}
+
+/**
+ * A verified package may be installed only as the version the server offered
+ * (code 4) and only over an older one (code 5): an old signed package replayed
+ * would bring back what a later one fixed.
+ */
+export function checkPackageVersion(signed: string, offered: string, installed: string): void {
+  if (signed !== offered) throw new PackageError(4, VERSION_ERROR);
+  if (compareVersions(signed, installed) <= 0) throw new PackageError(5, OLD_VERSION_ERROR);
 }
 
 const MIME: Record<string, string> = {
