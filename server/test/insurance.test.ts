@@ -5,10 +5,13 @@ import { operatorSession } from './operator.ts';
 
 const BUYER = '13800000008';
 
-/** The gateway's word that a trade was paid in full. */
-async function gatewayPaid(app: FastifyInstance, no: string) {
+/** The buyer pays the order at the (sandbox) gateway, which tells the server; the payment's settled outcome. */
+async function gatewayPaid(app: FastifyInstance, token: string, no: string) {
   const found = await app.payments.find(no);
-  return app.payments.settle(no, { tradeNo: `T${no}`, amountFen: found?.trade.amountFen ?? null });
+  const fee = ((found?.trade.amountFen ?? 0) / 100).toFixed(2);
+  const content = (await post(app, `/api/pay/alipay?token=${token}`, { out_trade_no: no, subject: 's', total_fee: fee, body: '' })).body.content;
+  const paid = (await post(app, '/sandbox/cashier/pay', { order: content })).body.status === 200;
+  return paid && (await app.payments.find(no))?.trade.paid ? 'paid' : 'not paid';
 }
 const OTHER = '13800000002';
 
@@ -152,7 +155,7 @@ describe('insurance orders', () => {
     expect(late.body.status).toBe(404);
 
     const paid = await place();
-    expect(await gatewayPaid(app, paid.no)).toBe('paid');
+    expect(await gatewayPaid(app, token, paid.no)).toBe('paid');
     expect(decodeURIComponent((await move(paid.id, 1, 'void')).headers.location as string)).toContain('订单状态已变化');
     expect(state(paid.id)).toBe(2);
     const r = await move(paid.id, 2, 'refund');
@@ -164,7 +167,7 @@ describe('insurance orders', () => {
     expect(mine.find((o: { no: string }) => o.no === paid.no).status).toBe(4);
 
     const issued = await place();
-    await gatewayPaid(app, issued.no);
+    await gatewayPaid(app, token, issued.no);
     await move(issued.id, 2, 'issue');
     expect(state(issued.id)).toBe(3);
     const audit = app.db.prepare('SELECT action, target, before, after FROM operator_audit ORDER BY id').all();

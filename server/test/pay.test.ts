@@ -358,3 +358,39 @@ describe('money in fen', () => {
     db.close();
   });
 });
+
+describe('refunds', () => {
+  it('pay a settled trade back once through the gateway protocol, and refuse what the gateway does not hold', async () => {
+    const { app, token } = await setup();
+    const order = await orderString(app, token);
+    expect((await post(app, '/sandbox/cashier/pay', { order })).body.status).toBe(200);
+    const gw = await live(app);
+    const ledger = () => app.db.prepare("SELECT refund_request FROM sandbox_trade WHERE no = 'T100'").pluck().get();
+    expect(ledger()).toBeNull();
+    await gw.refund('T100', 25000, 'RT100');
+    expect(ledger()).toBe('RT100');
+    // the same request again pays back nothing more; another request is refused
+    await gw.refund('T100', 25000, 'RT100');
+    await expect(gw.refund('T100', 25000, 'RT100-2')).rejects.toThrow(/40004/);
+    await expect(gw.refund('T100', 100, 'RT100')).rejects.toThrow(/40004/);
+    await expect(gw.refund('NOPE', 100, 'RNOPE')).rejects.toThrow(/40004/);
+  });
+
+  it('goes to the gateway when one takes refunds, and not at all for an unpaid trade', async () => {
+    const { app, token } = await setup();
+    const asked: string[] = [];
+    app.payments.usePayBack(async (no, fen, request) => {
+      asked.push(`${no} ${fen} ${request}`);
+    });
+    await app.payments.payBack('T100');
+    expect(asked).toEqual([]);
+    const order = await orderString(app, token);
+    expect((await post(app, '/sandbox/cashier/pay', { order })).body.status).toBe(200);
+    await app.payments.payBack('T100');
+    expect(asked).toEqual(['T100 25000 RT100']);
+    app.payments.usePayBack(async () => {
+      throw new Error('refused');
+    });
+    await expect(app.payments.payBack('T100')).rejects.toThrow('refused');
+  });
+});

@@ -20,6 +20,10 @@ const moveForm = form({ id: id(), from: int(), action: oneOf(['void', 'issue', '
 
 class Refused extends Error {}
 
+function logRefused(app: { log: { warn: (o: object, m: string) => void } }, no: string, e: unknown): void {
+  app.log.warn({ no, err: (e as Error).message }, 'refund refused at the gateway');
+}
+
 const orders: FastifyPluginAsyncTypebox = async (app) => {
   const { insurance, payments } = app;
 
@@ -27,6 +31,18 @@ const orders: FastifyPluginAsyncTypebox = async (app) => {
   async function apply(operatorId: number, orderId: number, from: number, action: Action): Promise<string> {
     const a = ACTIONS[action];
     if (a.from !== from) return '该订单不能这样操作';
+    if (action === 'refund') {
+      // the money goes back at the gateway first; one request per trade, so a repeat pays back nothing more
+      const o = await insurance.deskRow(app.q, orderId);
+      if (!o) return '订单不存在';
+      if (o.status !== from) return '订单状态已变化，请刷新';
+      try {
+        await payments.payBack(o.no);
+      } catch (e) {
+        logRefused(app, o.no, e);
+        return '退款失败，请稍后重试';
+      }
+    }
     try {
       return await app.q.transaction().execute(async (tx) => {
         const o = await insurance.deskRow(tx, orderId);

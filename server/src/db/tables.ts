@@ -294,6 +294,8 @@ export interface SandboxTradeTable {
   paid_at: number;
   notified: Generated<number>;
   attempts: Generated<number>;
+  refund_request: string | null;
+  refunded_at: number | null;
 }
 
 export interface PlaceTable {

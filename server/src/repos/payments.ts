@@ -123,7 +123,26 @@ export class PaymentsRepo {
     return voidedList.all(this.q, { limit });
   }
 
-  /** Pays a settled trade back in full through the gateway (the sandbox's records it); false when unpaid or refunded already. */
+  #payBack: ((no: string, amountFen: number, requestNo: string) => Promise<void>) | null = null;
+
+  /** Who pays money back: the gateway, or the sandbox standing in for it. */
+  usePayBack(f: (no: string, amountFen: number, requestNo: string) => Promise<void>): void {
+    this.#payBack = f;
+  }
+
+  /**
+   * Has the gateway pay a settled trade back in full, once per trade (the request
+   * number is the trade's). Throws when no gateway takes refunds or it refuses.
+   */
+  async payBack(no: string): Promise<void> {
+    const paid = await paidAmount.first(this.q, { no });
+    if (!paid) return;
+    const f = this.#payBack ?? (this.gateway ? (n: string, fen: number, r: string) => this.gateway!.refund(n, fen, r) : null);
+    if (!f) throw new Error('no gateway takes refunds');
+    await f(no, paid.amount_fen, `R${no}`);
+  }
+
+  /** Records that a settled trade was paid back in full; false when unpaid or refunded already. */
   async refund(tx: Runner, no: string, now = Date.now()): Promise<boolean> {
     const paid = await paidAmount.first(tx, { no });
     if (!paid || (await refundOf.first(tx, { no }))) return false;

@@ -197,15 +197,34 @@ function cashierOf(app: FastifyInstance) {
       if (!params.sign || !verifier.checkNotifySignV2(params))
         return answer({ code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature' });
       if (params.app_id !== settings.appId) return answer({ code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-app-id' });
-      if (method !== 'alipay.trade.query') return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.ACCESS_FORBIDDEN' });
-      let no = '';
+      if (method !== 'alipay.trade.query' && method !== 'alipay.trade.refund')
+        return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.ACCESS_FORBIDDEN' });
+      let biz: { out_trade_no?: unknown; refund_amount?: unknown; out_request_no?: unknown } = {};
       try {
-        no = String((JSON.parse(params.biz_content ?? '{}') as { out_trade_no?: unknown }).out_trade_no ?? '');
+        biz = JSON.parse(params.biz_content ?? '{}') as typeof biz;
       } catch {
         // refused below
       }
+      const no = String(biz.out_trade_no ?? '');
       const t = no ? await app.ledger.find(no) : undefined;
       if (!t) return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' });
+      if (method === 'alipay.trade.refund') {
+        const request = String(biz.out_request_no ?? '');
+        if (!request || String(biz.refund_amount ?? '') !== t.amount)
+          return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', sub_msg: '退款金额有误' });
+        // one request pays back once; another request for a trade paid back already is refused
+        const fresh = await app.ledger.refund(no, request);
+        const again = !fresh && (await app.ledger.find(no))?.refund_request === request;
+        if (!fresh && !again) return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_HAS_CLOSE', sub_msg: '交易已退款' });
+        return answer({
+          code: '10000',
+          msg: 'Success',
+          trade_no: t.trade_no,
+          out_trade_no: t.no,
+          refund_fee: t.amount,
+          fund_change: fresh ? 'Y' : 'N',
+        });
+      }
       return answer({
         code: '10000',
         msg: 'Success',
@@ -224,6 +243,12 @@ const cashier: FastifyPluginAsyncTypebox = async (app) => {
   // form fields as the API reads them: trimmed, numbers from their text
   normaliseForms(app);
   const gw = cashierOf(app);
+  // standing in for the gateway, the cashier pays back in its own ledger
+  payments.usePayBack(async (no, amountFen, requestNo) => {
+    const t = await app.ledger.find(no);
+    if (!t || t.amount !== yuanText(amountFen)) throw new Error('the sandbox gateway holds no such payment');
+    if (!(await app.ledger.refund(no, requestNo)) && (await app.ledger.find(no))?.refund_request !== requestNo) throw new Error('paid back already');
+  });
 
   // What the cashier sheet shows before the user confirms; a refused order string is refused on the sheet.
   app.post('cashier/preview', { schema: { body: orderForm } }, async (req) => {

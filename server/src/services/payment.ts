@@ -34,6 +34,8 @@ export interface PaymentGateway {
   verifyNotice(fields: Record<string, string>): Notice | null;
   /** The gateway's own word on a trade; throws when it cannot be reached. */
   query(no: string): Promise<TradeState>;
+  /** Pays a trade back in full; one request number pays back once. Throws when refused or not reached. */
+  refund(no: string, amountFen: number, requestNo: string): Promise<void>;
 }
 
 /** How long an order string may be paid. */
@@ -107,6 +109,14 @@ export function alipayGateway(s: GatewaySettings): PaymentGateway {
       const status = String(r.tradeStatus ?? '');
       if (!isPaidStatus(status)) return { state: 'pending' };
       return { state: 'paid', no: String(r.outTradeNo ?? no), tradeNo: String(r.tradeNo ?? ''), amountFen: fenOf(r.totalAmount) };
+    },
+    async refund(no, amountFen, requestNo) {
+      const r = (await sdk.exec(
+        'alipay.trade.refund',
+        { bizContent: { out_trade_no: no, refund_amount: yuanText(amountFen), out_request_no: requestNo } },
+        { validateSign: true },
+      )) as Record<string, unknown>;
+      if (r.code !== '10000') throw new Error(`refund answered ${String(r.code)} ${String(r.subCode ?? '')}`);
     },
   };
 }
