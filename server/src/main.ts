@@ -56,6 +56,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 try {
   await app.listen({ port: config.port, host: config.host });
 } catch (err) {
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE') stop(new StartError(`port ${config.port} on ${config.host} is in use: stop what holds it, or set PORT`));
+  if (code === 'EADDRNOTAVAIL') stop(new StartError(`${config.host} is not an address of this machine: set HOST to one`));
   app.log.error({ err }, 'could not start');
   process.exit(1);
 }
