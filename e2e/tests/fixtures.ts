@@ -26,6 +26,12 @@ export const test = base.extend({
 
 /** WCAG 2 A and AA, as axe-core checks them, on the windows on screen. */
 export async function expectAccessible(page: Page, what: string) {
+  // colours are judged as drawn: a window still fading in would blend them
+  await page
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), null, {
+      timeout: 3000,
+    })
+    .catch(() => undefined);
   const { violations } = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
     .exclude('[data-shown="false"]')
