@@ -54,18 +54,22 @@ const tasks: FastifyPluginAsyncTypebox = async (app) => {
     return ok({ list: rows.map((r) => ({ text: r.text, value: String(r.id) })) });
   });
 
-  app.post('mession/addMession', { preValidation: unless(posts, fail(403, '当前身份不能发布任务')), schema: { body: addMession } }, async (req) => {
-    const u = req.user;
-    const { classify_one: one, classify_two: two, city, title, info } = req.body.mession;
-    if (!mayPost(u.rolename, one, two)) return fail(400, '任务类别无效');
-    const photos = (req.body.picture ?? []).map((p) => ({ kind: p.type, fileId: Number(p.pid) }));
-    const paths = await repo.ownedPictures(
-      u.id,
-      photos.map((p) => p.fileId),
-    );
-    if (!paths) return fail(403, '图片无效');
-    return ok({ id: await repo.addMission(u.id, { one, two, city, title, info }, photos, paths) });
-  });
+  app.post(
+    'mession/addMession',
+    { config: { idempotent: true }, preValidation: unless(posts, fail(403, '当前身份不能发布任务')), schema: { body: addMession } },
+    async (req) => {
+      const u = req.user;
+      const { classify_one: one, classify_two: two, city, title, info } = req.body.mession;
+      if (!mayPost(u.rolename, one, two)) return fail(400, '任务类别无效');
+      const photos = (req.body.picture ?? []).map((p) => ({ kind: p.type, fileId: Number(p.pid) }));
+      const paths = await repo.ownedPictures(
+        u.id,
+        photos.map((p) => p.fileId),
+      );
+      if (!paths) return fail(403, '图片无效');
+      return ok({ id: await repo.addMission(u.id, { one, two, city, title, info }, photos, paths) });
+    },
+  );
 
   app.post('user/getApply', async (req) => {
     return ok({ useraccept: (await repo.appliedCategory(req.user.id)) ?? '' });
@@ -80,7 +84,7 @@ const tasks: FastifyPluginAsyncTypebox = async (app) => {
       ],
       schema: { body: addApply },
       // a specialty is stored as the screen took it
-      config: { keepSpaces: ['specialty'] },
+      config: { idempotent: true, keepSpaces: ['specialty'] },
     },
     async (req) => {
       const allowed = APPLY.get(req.user.rolename) ?? new Set();
