@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { PayChannel, ScreenContext } from '../runtime/contract';
 import { api } from '../shell/qm-config';
 import { statusOf } from '../shell/reply';
+import { postOnce } from '../shell/once';
 
 export type PayMode = 'g' | 'r';
 
@@ -89,7 +90,7 @@ export function useCusPayment(ctx: ScreenContext) {
     },
 
     changeState(no: string, price: number | string) {
-      void rt.http.post(api(rt, 'pay/getNotify', token), { no, total_fee: price });
+      void postOnce(rt, 'pay/getNotify', api(rt, 'pay/getNotify', token), { no, total_fee: price });
     },
 
     async noticeUser(mode: PayMode) {
