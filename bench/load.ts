@@ -3,6 +3,7 @@
 // and exchange points, while the back end is killed once and started again on
 // the same database. Then the database is checked against what was acknowledged.
 import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -163,14 +164,28 @@ const ledger = {
   exchanges: new Map<number, { acked: number; tried: number }>(),
 };
 
+// writes carry a key of their own, as the app's do
+const KEYED = new Set([
+  'mession/addMession',
+  'mession/acceptMession',
+  'mession/upmoney',
+  'mession/compMession',
+  'util/addScore',
+  'util/addOrder',
+  'goods/addGoods',
+  'pay/getNotify',
+]);
+
 async function call(u: Sim, endpoint: string, body: Record<string, string> | FormData = {}, sandbox = false): Promise<Reply | null> {
   const url = sandbox ? `${base}/sandbox/${endpoint}` : `${base}/api/${endpoint}?token=${u.token}`;
+  const headers: Record<string, string> = !sandbox && KEYED.has(endpoint) ? { 'idempotency-key': crypto.randomUUID() } : {};
   const t0 = performance.now();
   stats.requests++;
   stats.byEndpoint.set(endpoint, (stats.byEndpoint.get(endpoint) ?? 0) + 1);
   try {
     const res = await fetch(url, {
       method: 'POST',
+      headers,
       body: body instanceof FormData ? body : new URLSearchParams(body),
       signal: AbortSignal.timeout(TIMEOUT_MS),
     });
@@ -565,7 +580,8 @@ SIGKILL at the fraction F of it and starts it again on the same database, and
 then checks the database. Posters upload a photo, post a task, wait for it, pay
 the price through the sandbox cashier, rate it, buy an insurance product, pay
 it and exchange points; professionals poll their task list, race each other
-to accept, price and complete. Each request waits at most 20 s. The checks:
+to accept, price and complete. Writes carry an Idempotency-Key of their own, as
+the app's do. Each request waits at most 20 s. The checks:
 every acknowledged write is there (uploads, tasks, acceptances, prices,
 completions, payments, ratings, orders, exchanges), no task or order is in a
 state its history does not explain, no balance is negative or differs from its
