@@ -23,6 +23,8 @@ const { values: args } = parseArgs({
     // the kill comes at this fraction of the run; 0 for none
     'restart-at': { type: 'string', default: '0.5' },
     'no-record': { type: 'boolean', default: false },
+    // writes without an Idempotency-Key, to measure what the keys cost
+    'no-keys': { type: 'boolean', default: false },
   },
 });
 const USERS = Math.max(4, Math.floor(Number(args.users) / 4) * 4);
@@ -178,7 +180,7 @@ const KEYED = new Set([
 
 async function call(u: Sim, endpoint: string, body: Record<string, string> | FormData = {}, sandbox = false): Promise<Reply | null> {
   const url = sandbox ? `${base}/sandbox/${endpoint}` : `${base}/api/${endpoint}?token=${u.token}`;
-  const headers: Record<string, string> = !sandbox && KEYED.has(endpoint) ? { 'idempotency-key': crypto.randomUUID() } : {};
+  const headers: Record<string, string> = !sandbox && !args['no-keys'] && KEYED.has(endpoint) ? { 'idempotency-key': crypto.randomUUID() } : {};
   const t0 = performance.now();
   stats.requests++;
   stats.byEndpoint.set(endpoint, (stats.byEndpoint.get(endpoint) ?? 0) + 1);
@@ -573,7 +575,7 @@ function record(block: string) {
   else fs.writeFileSync(file, `${text.trimEnd()}\n\n## Load and restarts\n\n${LOAD_INTRO}\n\n${section}\n`);
 }
 
-const LOAD_INTRO = `\`npm run bench:load\` (options \`--users N\`, \`--seconds S\`, \`--restart-at F\`, \`--no-record\`)
+const LOAD_INTRO = `\`npm run bench:load\` (options \`--users N\`, \`--seconds S\`, \`--restart-at F\`, \`--no-keys\`, \`--no-record\`)
 starts the back end on 127.0.0.1 over a temp database with accounts made for the
 run, lets the simulated users work for the given time, kills the back end with
 SIGKILL at the fraction F of it and starts it again on the same database, and
