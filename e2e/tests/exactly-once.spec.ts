@@ -66,31 +66,57 @@ test('a claim whose reply was lost is posted once when the user taps again', asy
   expect((await api(page, 'mession/getMyMission')).list.list).toHaveLength(before + 1);
 });
 
-test('goods exchanged while the reply was lost are exchanged and paid for once', async ({ page }) => {
+test('goods exchanged while the reply was lost are exchanged and paid for once, also when the user restarts the app before trying again', async ({
+  page,
+}) => {
   await start(page);
   const records = async () => (await api(page, 'goods/record', { pageNumber: '1', pageSize: '100' })).list.list.length as number;
   const before = { records: await records(), score: (await api(page, 'score/getScore')).score as number };
-  await grid(page, '个人中心').click();
-  await shownWin(page, 'me_bbxr').getByText('我的积分').click();
-  await shownWin(page, 'points').getByText('反光警示三角牌').click();
-  const detail = shownWin(page, 'points_detail');
-  await expect(detail.getByText('积分：200')).toBeVisible();
-
-  const keys = await dropFirstReply(page, 'goods/addGoods');
-  const exchange = async () => {
+  const openDetail = async (fromHome = true) => {
+    if (fromHome) {
+      await grid(page, '个人中心').click();
+      await shownWin(page, 'me_bbxr').getByText('我的积分').click();
+    }
+    await shownWin(page, 'points').getByText('反光警示三角牌').click();
+    const detail = shownWin(page, 'points_detail');
+    await expect(detail.getByText('积分：200')).toBeVisible();
+    return detail;
+  };
+  const exchange = async (detail: Locator) => {
     await detail.getByRole('button', { name: '兑换商品' }).click();
     await answer(page, '确定兑换该商品？', '是');
   };
-  await exchange();
+
+  const keys = await dropFirstReply(page, 'goods/addGoods');
+  let detail = await openDetail();
+  await exchange(detail);
   await networkError(page);
   await expect(win(page, 'points_detail')).toHaveCount(1);
-  await exchange();
+  await exchange(detail);
   await expect(page.locator('.qm-toast', { hasText: '兑换成功' })).toBeVisible();
   await expect(win(page, 'points_detail')).toHaveCount(0);
-
   expect(keys[1]).toBe(keys[0]);
   expect(await records()).toBe(before.records + 1);
-  expect((await api(page, 'score/getScore')).score).toBe(before.score - 200);
+
+  // lost again, and the app started anew before the retry
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  const later = await dropFirstReply(page, 'goods/addGoods');
+  detail = await openDetail(false);
+  await exchange(detail);
+  // the toast of a failure so soon after the last one is not shown again
+  await expect.poll(() => later.length).toBe(1);
+  await expect(page.locator('.qm-waiting')).toBeHidden();
+  await page.reload();
+  await login(page, DEMO.bbxr, 'bbxr');
+  detail = await openDetail();
+  await exchange(detail);
+  await expect(page.locator('.qm-toast', { hasText: '兑换成功' })).toBeVisible();
+
+  expect(later).toHaveLength(2);
+  expect(later[1]).toBe(later[0]);
+  expect(later[0]).not.toBe(keys[0]);
+  expect(await records()).toBe(before.records + 2);
+  expect((await api(page, 'score/getScore')).score).toBe(before.score - 400);
 });
 
 test('insurance bought while the reply was lost makes one order, the one the user then pays', async ({ page }) => {
