@@ -14,6 +14,9 @@ declare module 'fastify' {
   }
 }
 
+/** The route option, for routes whose option line is long already. */
+export const ONCE = { idempotent: true } as const;
+
 export const KEY_HEADER = 'idempotency-key';
 const KEY_RE = /^[A-Za-z0-9_-]{8,128}$/;
 const PURGE_EVERY_MS = 60 * 60 * 1000;

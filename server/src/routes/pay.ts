@@ -3,6 +3,7 @@ import { form, num, text } from '../form.ts';
 import { fail, ok } from '../http.ts';
 import { yuanText } from '../lib/money.ts';
 import { buildOrderString } from '../repos/payments.ts';
+import { ONCE } from '../idempotency.ts';
 
 const unknownTrade = { msg: '订单不存在', status: 404 };
 
@@ -39,18 +40,14 @@ const pay: FastifyPluginAsyncTypebox = async (app) => {
 
   // The client's report of a payment. The cashier has already confirmed it;
   // the report only learns whether the trade is settled.
-  app.post(
-    'pay/getNotify',
-    { config: { idempotent: true }, schema: { body: form({ no: text(64, unknownTrade), total_fee: text(32) }) } },
-    async (req) => {
-      const { no, total_fee } = req.body;
-      const found = await payments.find(no);
-      if (!found || found.trade.ownerId !== req.user.id) return fail(404, '订单不存在');
-      // Recorded, and trusted for nothing.
-      await payments.addNotice(no, req.user.id, total_fee, found.trade.paid);
-      return ok({ paid: found.trade.paid });
-    },
-  );
+  app.post('pay/getNotify', { config: ONCE, schema: { body: form({ no: text(64, unknownTrade), total_fee: text(32) }) } }, async (req) => {
+    const { no, total_fee } = req.body;
+    const found = await payments.find(no);
+    if (!found || found.trade.ownerId !== req.user.id) return fail(404, '订单不存在');
+    // Recorded, and trusted for nothing.
+    await payments.addNotice(no, req.user.id, total_fee, found.trade.paid);
+    return ok({ paid: found.trade.paid });
+  });
 };
 
 export default pay;

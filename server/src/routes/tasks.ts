@@ -8,6 +8,7 @@ import { form, json, text } from '../form.ts';
 import { fail, ok, type Reply } from '../http.ts';
 import { DEMO_PICTURES } from '../tasks/demo.ts';
 import { FILE_ID } from '../tasks/fields.ts';
+import { ONCE } from '../idempotency.ts';
 
 // The task's own texts are kept as typed: only a text of spaces is refused.
 const taskText = (max: number, msg: string) => Type.String({ maxLength: max, pattern: '\\S', msg });
@@ -54,22 +55,19 @@ const tasks: FastifyPluginAsyncTypebox = async (app) => {
     return ok({ list: rows.map((r) => ({ text: r.text, value: String(r.id) })) });
   });
 
-  app.post(
-    'mession/addMession',
-    { config: { idempotent: true }, preValidation: unless(posts, fail(403, '当前身份不能发布任务')), schema: { body: addMession } },
-    async (req) => {
-      const u = req.user;
-      const { classify_one: one, classify_two: two, city, title, info } = req.body.mession;
-      if (!mayPost(u.rolename, one, two)) return fail(400, '任务类别无效');
-      const photos = (req.body.picture ?? []).map((p) => ({ kind: p.type, fileId: Number(p.pid) }));
-      const paths = await repo.ownedPictures(
-        u.id,
-        photos.map((p) => p.fileId),
-      );
-      if (!paths) return fail(403, '图片无效');
-      return ok({ id: await repo.addMission(u.id, { one, two, city, title, info }, photos, paths) });
-    },
-  );
+  const notPoster = fail(403, '当前身份不能发布任务');
+  app.post('mession/addMession', { config: ONCE, preValidation: unless(posts, notPoster), schema: { body: addMession } }, async (req) => {
+    const u = req.user;
+    const { classify_one: one, classify_two: two, city, title, info } = req.body.mession;
+    if (!mayPost(u.rolename, one, two)) return fail(400, '任务类别无效');
+    const photos = (req.body.picture ?? []).map((p) => ({ kind: p.type, fileId: Number(p.pid) }));
+    const paths = await repo.ownedPictures(
+      u.id,
+      photos.map((p) => p.fileId),
+    );
+    if (!paths) return fail(403, '图片无效');
+    return ok({ id: await repo.addMission(u.id, { one, two, city, title, info }, photos, paths) });
+  });
 
   app.post('user/getApply', async (req) => {
     return ok({ useraccept: (await repo.appliedCategory(req.user.id)) ?? '' });
