@@ -3,6 +3,7 @@
 // and exchange points, while the back end is killed once and started again on
 // the same database. Then the database is checked against what was acknowledged.
 import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import Database from 'better-sqlite3';
 import { hashPassword } from '../server/src/auth.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { openDb } from '../server/src/db/index.ts';
+import { loadUpdateKey } from '../server/src/update.ts';
 import { freePort, root } from './lib/servers.ts';
 import { quantile } from './lib/stats.ts';
 
@@ -21,6 +23,8 @@ const { values: args } = parseArgs({
     // the kill comes at this fraction of the run; 0 for none
     'restart-at': { type: 'string', default: '0.5' },
     'no-record': { type: 'boolean', default: false },
+    // writes without an Idempotency-Key, to measure what the keys cost
+    'no-keys': { type: 'boolean', default: false },
   },
 });
 const USERS = Math.max(4, Math.floor(Number(args.users) / 4) * 4);
@@ -53,7 +57,10 @@ interface Sim {
 }
 
 async function prepareDb(): Promise<Sim[]> {
-  const db = await openDb(loadConfig({ ...process.env, ...env }));
+  const config = loadConfig({ ...process.env, ...env });
+  const db = await openDb(config);
+  // a first start makes the key with the database; the back end refuses a database without it
+  loadUpdateKey(config);
   const hash = hashPassword(PASSWORD);
   const sims: Sim[] = [];
   const now = Date.now();
@@ -159,14 +166,28 @@ const ledger = {
   exchanges: new Map<number, { acked: number; tried: number }>(),
 };
 
+// writes carry a key of their own, as the app's do
+const KEYED = new Set([
+  'mession/addMession',
+  'mession/acceptMession',
+  'mession/upmoney',
+  'mession/compMession',
+  'util/addScore',
+  'util/addOrder',
+  'goods/addGoods',
+  'pay/getNotify',
+]);
+
 async function call(u: Sim, endpoint: string, body: Record<string, string> | FormData = {}, sandbox = false): Promise<Reply | null> {
   const url = sandbox ? `${base}/sandbox/${endpoint}` : `${base}/api/${endpoint}?token=${u.token}`;
+  const headers: Record<string, string> = !sandbox && !args['no-keys'] && KEYED.has(endpoint) ? { 'idempotency-key': crypto.randomUUID() } : {};
   const t0 = performance.now();
   stats.requests++;
   stats.byEndpoint.set(endpoint, (stats.byEndpoint.get(endpoint) ?? 0) + 1);
   try {
     const res = await fetch(url, {
       method: 'POST',
+      headers,
       body: body instanceof FormData ? body : new URLSearchParams(body),
       signal: AbortSignal.timeout(TIMEOUT_MS),
     });
@@ -354,7 +375,7 @@ function checkDb(file: string): Check {
       OR NOT EXISTS (SELECT 1 FROM mission_offer o WHERE o.mission_id = m.id AND o.user_id = m.handler_id AND o.state = 'accepted'))`,
     );
     ids('task with two accepted offers', "SELECT mission_id FROM mission_offer WHERE state = 'accepted' GROUP BY mission_id HAVING COUNT(*) > 1");
-    ids('task priced without being handled', 'SELECT id FROM run_missions WHERE sign >= 2 AND (amount IS NULL OR amount <= 0 OR status < 4)');
+    ids('task priced without being handled', 'SELECT id FROM run_missions WHERE sign >= 2 AND (amount_fen IS NULL OR amount_fen <= 0 OR status < 4)');
     ids('task completed without a price', 'SELECT id FROM run_missions WHERE status >= 5 AND (completed IS NULL OR sign < 2)');
     ids(
       'task rated without one rating',
@@ -363,7 +384,7 @@ function checkDb(file: string): Check {
     ids(
       'task paid without its payment',
       `SELECT id FROM run_missions m WHERE m.sign = 3 AND NOT EXISTS
-      (SELECT 1 FROM payment p WHERE p.no = m.no AND p.kind = 'task' AND ABS(p.amount - m.amount) < 0.005)`,
+      (SELECT 1 FROM payment p WHERE p.no = m.no AND p.kind = 'task' AND p.amount_fen = m.amount_fen)`,
     );
     ids(
       'task payment without a paid task',
@@ -376,7 +397,7 @@ function checkDb(file: string): Check {
     ids(
       'order paid without its payment',
       `SELECT id FROM run_orders o WHERE o.status IN (2, 3) AND NOT EXISTS
-      (SELECT 1 FROM payment p WHERE p.no = o.no AND p.kind = 'insurance' AND ABS(p.amount * 100 - o.price_fen * o.number) < 0.5)`,
+      (SELECT 1 FROM payment p WHERE p.no = o.no AND p.kind = 'insurance' AND p.amount_fen = o.price_fen * o.number)`,
     );
     ids(
       'order payment without a paid order',
@@ -397,12 +418,12 @@ function checkDb(file: string): Check {
     // every acknowledged write is there
     const file = db.prepare('SELECT owner_id FROM files WHERE id = ?').pluck();
     for (const [id, owner] of ledger.files) if (file.get(id) !== owner) problems.push(`acknowledged upload ${id} missing`);
-    const task = db.prepare('SELECT uid, handler_id, amount, status, sign FROM missions WHERE id = ?');
+    const task = db.prepare('SELECT uid, handler_id, amount_fen, status, sign FROM missions WHERE id = ?');
     for (const [id, t] of ledger.tasks) {
-      const m = task.get(id) as { uid: number; handler_id: number | null; amount: number | null; status: number; sign: number } | undefined;
+      const m = task.get(id) as { uid: number; handler_id: number | null; amount_fen: number | null; status: number; sign: number } | undefined;
       if (!m || m.uid !== t.uid) problems.push(`acknowledged task ${id} missing`);
       else if (t.handler !== undefined && m.handler_id !== t.handler) problems.push(`task ${id}: acknowledged acceptance lost`);
-      else if (t.amount !== undefined && m.amount !== t.amount) problems.push(`task ${id}: acknowledged price lost`);
+      else if (t.amount !== undefined && m.amount_fen !== Math.round(t.amount * 100)) problems.push(`task ${id}: acknowledged price lost`);
       else if (t.completed && m.status < 5) problems.push(`task ${id}: acknowledged completion lost`);
       else if (t.paid && m.sign !== 3) problems.push(`task ${id}: acknowledged payment lost`);
       else if (t.rated && m.status !== 6) problems.push(`task ${id}: acknowledged rating lost`);
@@ -554,14 +575,15 @@ function record(block: string) {
   else fs.writeFileSync(file, `${text.trimEnd()}\n\n## Load and restarts\n\n${LOAD_INTRO}\n\n${section}\n`);
 }
 
-const LOAD_INTRO = `\`npm run bench:load\` (options \`--users N\`, \`--seconds S\`, \`--restart-at F\`, \`--no-record\`)
+const LOAD_INTRO = `\`npm run bench:load\` (options \`--users N\`, \`--seconds S\`, \`--restart-at F\`, \`--no-keys\`, \`--no-record\`)
 starts the back end on 127.0.0.1 over a temp database with accounts made for the
 run, lets the simulated users work for the given time, kills the back end with
 SIGKILL at the fraction F of it and starts it again on the same database, and
 then checks the database. Posters upload a photo, post a task, wait for it, pay
 the price through the sandbox cashier, rate it, buy an insurance product, pay
 it and exchange points; professionals poll their task list, race each other
-to accept, price and complete. Each request waits at most 20 s. The checks:
+to accept, price and complete. Writes carry an Idempotency-Key of their own, as
+the app's do. Each request waits at most 20 s. The checks:
 every acknowledged write is there (uploads, tasks, acceptances, prices,
 completions, payments, ratings, orders, exchanges), no task or order is in a
 state its history does not explain, no balance is negative or differs from its

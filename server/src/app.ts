@@ -12,6 +12,7 @@ import { moduleFiles, openDb } from './db/index.ts';
 import { FORM_AJV, normaliseForms } from './form.ts';
 import { fileAccess } from './lib/files.ts';
 import { frameworkErrors, installErrorHandling, type SandboxService } from './http.ts';
+import { idempotentWrites } from './idempotency.ts';
 import { requireSessions } from './session.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -106,6 +107,7 @@ export async function buildApp(opts: Partial<Config> = {}, extra: BuildExtra = {
     async (api) => {
       requireSessions(api);
       normaliseForms(api);
+      idempotentWrites(api);
       for (const { name, mod } of routes) {
         const plugin = mod.default as FastifyPluginAsync;
         if (!UPLOAD_MODULES.has(name.replace(/\.(ts|js|mjs)$/, ''))) {

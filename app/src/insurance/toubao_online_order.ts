@@ -7,6 +7,7 @@ import { useCusPayment } from '../tasks/cusPayment';
 import { amountToPay, isEmail, text, totalOf } from './common';
 import { linkTarget } from '../info/links';
 import { sanitize } from '../info/richtext';
+import { postOnce } from '../shell/once';
 
 export const MIN_COUNT = 1;
 export const MAX_COUNT = 90;
@@ -103,7 +104,7 @@ export function createToubaoOnlineOrder(ctx: ScreenContext) {
         // An order already made here is paid, not made again.
         if (!state.no) {
           rt.ui.showWaiting();
-          const reply = await rt.http.post(api(rt, 'util/addOrder', token), orderFields());
+          const reply = await postOnce(rt, 'util/addOrder', api(rt, 'util/addOrder', token), orderFields());
           rt.ui.closeWaiting();
           if (statusOf(reply) !== 200 || !text(reply.no)) {
             center('投保失败！');

@@ -3,6 +3,7 @@ import type { ScreenContext } from '../runtime/contract';
 import { api } from '../shell/qm-config';
 import { useApp } from '../shell/qm-custom';
 import { statusOf } from '../shell/reply';
+import { postOnce } from '../shell/once';
 
 const DES = /^\S+$/;
 const TEL = /0?(13|14|15|18)[0-9]{9}/;
@@ -27,7 +28,7 @@ export function createYuyue(ctx: ScreenContext) {
       if (!TEL.test(tel)) return center('请填写联系方式!');
       if (state.disabled) return;
       state.disabled = true;
-      const reply = await rt.http.post(api(rt, 'insurance/insureanceOrder', token), { des, tel });
+      const reply = await postOnce(rt, 'insurance/insureanceOrder', api(rt, 'insurance/insureanceOrder', token), { des, tel });
       if (statusOf(reply) !== 200) return center('预约失败！');
       await rt.ui.alert('预约成功');
       win.opener()?.close('none');

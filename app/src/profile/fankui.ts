@@ -3,6 +3,7 @@ import type { ScreenContext } from '../runtime/contract';
 import { api } from '../shell/qm-config';
 import { useApp } from '../shell/qm-custom';
 import { statusOf } from '../shell/reply';
+import { postOnce } from '../shell/once';
 
 /** "意见反馈": one opinion per opening. */
 export function createFankui(ctx: ScreenContext) {
@@ -21,7 +22,7 @@ export function createFankui(ctx: ScreenContext) {
       if (!state.des) return rt.ui.toast('请填写您的意见');
       if (state.disabled) return;
       state.disabled = true;
-      const reply = await rt.http.post(api(rt, 'util/opinin', token), { des: state.des });
+      const reply = await postOnce(rt, 'util/opinin', api(rt, 'util/opinin', token), { des: state.des });
       if (statusOf(reply) === 200) {
         state.sent = true;
         rt.ui.toast('提交成功，请耐心等待处理结果!');

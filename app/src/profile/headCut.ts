@@ -4,6 +4,7 @@ import { api } from '../shell/qm-config';
 import { useApp } from '../shell/qm-custom';
 import { statusOf } from '../shell/reply';
 import { fit, place, preview, square, touch, wheel, type Gesture, type Point, type Rect, type Square, type TouchKind } from './crop';
+import { postOnce } from '../shell/once';
 
 /** What the view draws the square on. */
 export interface CropSurface {
@@ -94,7 +95,7 @@ export function createHeadCut(ctx: ScreenContext) {
       redraw();
       const pid = surface.png();
       rt.ui.showWaiting();
-      const reply = await rt.http.post(api(rt, 'user/changePhoto', token), { pid });
+      const reply = await postOnce(rt, 'user/changePhoto', api(rt, 'user/changePhoto', token), { pid });
       rt.ui.closeWaiting();
       state.saving = false;
       if (statusOf(reply) === 200) {

@@ -3,6 +3,7 @@ import type { ScreenContext } from '../runtime/contract';
 import { api } from '../shell/qm-config';
 import { useApp } from '../shell/qm-custom';
 import { statusOf } from '../shell/reply';
+import { postOnce } from '../shell/once';
 
 export interface GoodsDetail {
   pic: string;
@@ -34,7 +35,7 @@ export function createPointsDetail(ctx: ScreenContext) {
       state.exchanging = true;
       try {
         if ((await rt.ui.confirm('确定兑换该商品？', '', ['是', '否'])) !== 0) return;
-        const reply = await rt.http.post(api(rt, 'goods/addGoods', token), { gid });
+        const reply = await postOnce(rt, 'goods/addGoods', api(rt, 'goods/addGoods', token), { gid });
         const status = statusOf(reply);
         if (status === 200) {
           rt.ui.toast('兑换成功');

@@ -4,6 +4,7 @@ import { DEFAULT_AVATAR, img } from '../img';
 import { api } from '../shell/qm-config';
 import { useApp } from '../shell/qm-custom';
 import { statusOf } from '../shell/reply';
+import { postOnce } from '../shell/once';
 
 export interface UserBase {
   username?: string;
@@ -157,7 +158,7 @@ export function createMyInfo(ctx: ScreenContext) {
     async submit() {
       if (state.disabled) return;
       state.disabled = true;
-      const reply = await rt.http.post(api(rt, 'user/upExtra', token), {
+      const reply = await postOnce(rt, 'user/upExtra', api(rt, 'user/upExtra', token), {
         email: state.email,
         sex: state.sex,
         location: state.location,

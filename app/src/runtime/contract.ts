@@ -153,6 +153,8 @@ export interface Reply {
 export interface RequestOptions {
   /** Time limit in ms (default 20000). */
   timeout?: number;
+  /** Sent as Idempotency-Key: the same for every retry of one user action, so that the server does it once. */
+  key?: string;
 }
 
 export interface Http {

@@ -3,6 +3,7 @@ import type { ScreenContext } from '../runtime/contract';
 import { api } from './qm-config';
 import { statusOf } from './reply';
 import { centred, passwordWarning } from './smscode';
+import { postOnce } from './once';
 
 function text(v: unknown): string {
   return typeof v === 'string' || typeof v === 'number' ? String(v) : '';
@@ -36,7 +37,7 @@ export function createPasswordStep(ctx: ScreenContext, endpoint: 'changepsw' | '
     async submit() {
       if (!state.enabled) return;
       state.enabled = false;
-      const reply = await rt.http.post(api(rt, endpoint, token), {
+      const reply = await postOnce(rt, endpoint, api(rt, endpoint, token), {
         tel,
         code,
         password_one: state.password_one,

@@ -4,6 +4,7 @@ import { api } from './qm-config';
 import { useApp } from './qm-custom';
 import { statusOf } from './reply';
 import { ACCOUNT_PHONE, centred, createSmsCode } from './smscode';
+import { postOnce } from './once';
 
 function text(v: unknown): string {
   return typeof v === 'string' || typeof v === 'number' ? String(v) : '';
@@ -36,7 +37,7 @@ export function createUpdtel2(ctx: ScreenContext) {
       if (!state.enabled) return;
       state.enabled = false;
       if (!sms.check()) return;
-      const reply = await rt.http.post(api(rt, 'user/changeTel', token), {
+      const reply = await postOnce(rt, 'user/changeTel', api(rt, 'user/changeTel', token), {
         tel: state.tel,
         code: sms.typed(),
         oldTel,

@@ -5,6 +5,7 @@ import { useApp } from '../shell/qm-custom';
 import { statusOf } from '../shell/reply';
 import { backHome } from './home';
 import { text } from './taskview';
+import { postOnce } from '../shell/once';
 
 export const STARS = 5;
 
@@ -33,7 +34,7 @@ export function createPingjia(ctx: ScreenContext) {
     async submit() {
       if (state.disabled) return;
       state.disabled = true;
-      const reply = await rt.http.post(api(rt, 'util/addScore', token), { mid, score: state.score, des: state.des });
+      const reply = await postOnce(rt, 'util/addScore', api(rt, 'util/addScore', token), { mid, score: state.score, des: state.des });
       if (statusOf(reply) !== 200) return;
       await rt.ui.alert('评分成功');
       // the account, opened again, shows the rating

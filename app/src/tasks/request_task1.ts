@@ -7,6 +7,7 @@ import { useApp } from '../shell/qm-custom';
 import { isOk, statusOf } from '../shell/reply';
 import { AUTHEN_LABELS, CID, isApplyRole, type AuthenPicture, type AuthenRecord } from './mission';
 import { usePhotos } from './photo';
+import { postOnce } from '../shell/once';
 
 export interface CertSlot {
   url: string;
@@ -113,7 +114,7 @@ export function createRequestTask1(ctx: ScreenContext) {
 
     block.button = false;
     const picture = block.slots.filter((s) => s.pid != null).map((s) => ({ pid: String(s.pid) }));
-    const reply = await rt.http.post(api(rt, 'auth/addAuthen', ctx.token), {
+    const reply = await postOnce(rt, 'auth/addAuthen', api(rt, 'auth/addAuthen', ctx.token), {
       picture: JSON.stringify(picture),
       name: block.name,
       code: block.code,

@@ -16,6 +16,7 @@ import {
   type ApplyProfile,
   type ApplyRole,
 } from './mission';
+import { postOnce } from '../shell/once';
 
 export interface Box {
   name: string;
@@ -91,7 +92,7 @@ export function createRequestTask2(ctx: ScreenContext) {
         accept_area: state.accept_area,
         working_life: state.working_life,
       };
-      const reply = await rt.http.post(api(rt, 'user/addApply', ctx.token), { ...profile });
+      const reply = await postOnce(rt, 'user/addApply', api(rt, 'user/addApply', ctx.token), { ...profile });
       const status = statusOf(reply);
       if (status === -1) {
         // No reply: the runtime has said so; the form stays as entered.

@@ -7,6 +7,7 @@ import { statusOf } from '../shell/reply';
 import { backHome } from './home';
 import { CID } from './mission';
 import { usePhotos } from './photo';
+import { postOnce } from '../shell/once';
 
 export const SAMPLE_FRONT = 'task_idcard_front';
 export const SAMPLE_BACK = 'task_idcard_back';
@@ -60,7 +61,7 @@ export function createShiming(ctx: ScreenContext) {
 
       state.sending = true;
       rt.ui.showWaiting();
-      const reply = await rt.http.post(api(rt, 'auth/addAuthen', ctx.token), {
+      const reply = await postOnce(rt, 'auth/addAuthen', api(rt, 'auth/addAuthen', ctx.token), {
         picture: JSON.stringify(filled.map((s) => ({ pid: s.pid }))),
         code: state.code,
         name: CID,

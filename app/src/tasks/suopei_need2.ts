@@ -5,6 +5,7 @@ import { useApp } from '../shell/qm-custom';
 import { isOk, statusOf } from '../shell/reply';
 import { regionText, type MissionPhoto, type MissionPost, type PhotoKind } from './mission';
 import { usePhotos } from './photo';
+import { postOnce } from '../shell/once';
 
 interface TitleItem {
   text: string;
@@ -83,7 +84,7 @@ export function createSuopeiNeed2(ctx: ScreenContext) {
         info: state.info,
         pic: state.pic,
       };
-      const reply = await rt.http.post(api(rt, 'mession/addMession', ctx.token), {
+      const reply = await postOnce(rt, 'mession/addMession', api(rt, 'mession/addMession', ctx.token), {
         picture: JSON.stringify(state.picture),
         mession: JSON.stringify(mession),
       });

@@ -5,6 +5,7 @@ import { statusOf } from '../shell/reply';
 import { payLabel, signStage } from './mission';
 import { useHandledTask } from './handling';
 import { text } from './taskview';
+import { postOnce } from '../shell/once';
 
 const PRICE_RULE = /^([+-]?)\d*\.?\d+$/;
 
@@ -53,7 +54,7 @@ export function createTaskChulizhong(ctx: ScreenContext) {
         return;
       }
       state.pricing = true;
-      const reply = await rt.http.post(api(rt, 'mession/upmoney', token), { id: t.mid, money });
+      const reply = await postOnce(rt, 'mession/upmoney', api(rt, 'mession/upmoney', token), { id: t.mid, money });
       if (statusOf(reply) === 200) {
         rt.ui.toast('价格提交成功', { position: 'center' });
         win.reload();
@@ -63,7 +64,7 @@ export function createTaskChulizhong(ctx: ScreenContext) {
     async complete() {
       if (view.value.completeDisabled || !task.loaded) return;
       state.completing = true;
-      const reply = await rt.http.post(api(rt, 'mession/compMession', token), { mid: t.mid });
+      const reply = await postOnce(rt, 'mession/compMession', api(rt, 'mession/compMession', token), { mid: t.mid });
       if (statusOf(reply) !== 200) {
         rt.ui.toast('提交失败', { position: 'center' });
         return;

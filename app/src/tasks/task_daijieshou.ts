@@ -3,6 +3,7 @@ import type { ScreenContext } from '../runtime/contract';
 import { api } from '../shell/qm-config';
 import { statusOf } from '../shell/reply';
 import { useHandledTask } from './handling';
+import { postOnce } from '../shell/once';
 
 /** task_daijieshou: accept or refuse an offered task. */
 export function createTaskDaijieshou(ctx: ScreenContext) {
@@ -11,7 +12,7 @@ export function createTaskDaijieshou(ctx: ScreenContext) {
   // Each button guards only itself.
   const state = reactive({ refusing: false, accepting: false });
 
-  const send = (status: 1 | 2) => rt.http.post(api(rt, 'mession/acceptMession', token), { mid: t.mid, status });
+  const send = (status: 1 | 2) => postOnce(rt, 'mession/acceptMession', api(rt, 'mession/acceptMession', token), { mid: t.mid, status });
 
   return {
     state,

@@ -43,6 +43,14 @@ describe('web http', () => {
     expect(t.toasts).toEqual([]);
   });
 
+  it('sends the key of a write as Idempotency-Key, and no such header without one', async () => {
+    const t = setup([json({ status: 200 }), json({ status: 200 })]);
+    await t.http.post('/api/util/opinin', { des: 'x' }, { key: 'k0123456789' });
+    await t.http.post('/api/util/opinin', { des: 'x' });
+    expect(new Headers(t.calls[0].init.headers).get('Idempotency-Key')).toBe('k0123456789');
+    expect(new Headers(t.calls[1].init.headers).has('Idempotency-Key')).toBe(false);
+  });
+
   it('settles a non-2xx reply with its JSON body', async () => {
     const t = setup([json({ status: 500, msg: 'x' }, 500)]);
     expect(await t.http.post('/api/x')).toEqual({ status: 500, msg: 'x' });

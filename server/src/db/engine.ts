@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type Database from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -82,35 +83,70 @@ class Mutex {
   }
 }
 
+/** A transaction that holds the connection for everything run within its async context. */
+interface Holder {
+  open: boolean;
+  /** connections handed out inside it, not locked again */
+  inner: number;
+  savepoints: number;
+}
+
+const holders = new AsyncLocalStorage<Holder>();
+
 class SqliteDriver implements Driver {
   readonly conn: SqliteConnection;
   readonly mutex = new Mutex();
+  /** the holding transaction, while one is open */
+  holder: Holder | null = null;
 
   constructor(db: Database.Database) {
     this.conn = new SqliteConnection(db);
   }
 
+  /** The caller runs inside the holding transaction. */
+  heldHere(): Holder | null {
+    const h = holders.getStore();
+    return h && h.open && this.holder === h ? h : null;
+  }
+
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
+    const h = this.heldHere();
+    if (h) {
+      h.inner++;
+      return this.conn;
+    }
     await this.mutex.lock();
     return this.conn;
   }
 
+  // Inside a holding transaction a transaction is a savepoint.
   async beginTransaction(c: DatabaseConnection): Promise<void> {
-    await c.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
+    const h = this.heldHere();
+    if (h) await c.executeQuery(CompiledQuery.raw(`SAVEPOINT qm${++h.savepoints}`));
+    else await c.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
   }
 
   async commitTransaction(c: DatabaseConnection): Promise<void> {
-    await c.executeQuery(CompiledQuery.raw('COMMIT'));
+    const h = this.heldHere();
+    if (h) await c.executeQuery(CompiledQuery.raw(`RELEASE qm${h.savepoints--}`));
+    else await c.executeQuery(CompiledQuery.raw('COMMIT'));
   }
 
   async rollbackTransaction(c: DatabaseConnection): Promise<void> {
-    await c.executeQuery(CompiledQuery.raw('ROLLBACK'));
+    const h = this.heldHere();
+    if (h) {
+      const name = `qm${h.savepoints--}`;
+      await c.executeQuery(CompiledQuery.raw(`ROLLBACK TO ${name}`));
+      await c.executeQuery(CompiledQuery.raw(`RELEASE ${name}`));
+    } else await c.executeQuery(CompiledQuery.raw('ROLLBACK'));
   }
 
   async releaseConnection(): Promise<void> {
-    this.mutex.unlock();
+    const h = this.heldHere();
+    if (h && h.inner > 0) h.inner--;
+    else this.mutex.unlock();
   }
 
   // the handle belongs to whoever opened it
@@ -145,6 +181,27 @@ export function sqliteQ(db: Database.Database): Q {
   const q = new Kysely<Tables>({ dialect });
   direct.set(q, dialect.driver);
   return q;
+}
+
+/**
+ * Runs fn in one transaction: every query made within its async context, on
+ * the root builder or in a nested transaction (a savepoint), is part of it.
+ * Other callers wait for the connection until it ends.
+ */
+export async function holding<T>(q: Q, fn: () => Promise<T>): Promise<T> {
+  const driver = direct.get(q);
+  if (!driver) throw new Error('holding: not a root builder');
+  if (driver.heldHere()) return fn();
+  return q.transaction().execute(async () => {
+    const h: Holder = { open: true, inner: 0, savepoints: 0 };
+    driver.holder = h;
+    try {
+      return await holders.run(h, fn);
+    } finally {
+      h.open = false;
+      driver.holder = null;
+    }
+  });
 }
 
 /** Rows changed by an update or delete. */
@@ -202,8 +259,9 @@ export function prepared<P extends object, O>(build: (q: Runner, p: P) => { comp
     const t = template(runner);
     const parameters = t.slots.map((s) => ('name' in s ? (args as Record<string, unknown>)[s.name] : s.value));
     const driver = direct.get(runner);
-    // SQLite answers synchronously: skip the executor's connection hand-over when the handle is free
-    if (driver && driver.mutex.free) return driver.conn.executeQuery<O>({ sql: t.sql, parameters } as unknown as CompiledQuery);
+    // SQLite answers synchronously: skip the executor's connection hand-over when the handle is free (or held by this caller)
+    if (driver && (driver.mutex.free || driver.heldHere()))
+      return driver.conn.executeQuery<O>({ sql: t.sql, parameters } as unknown as CompiledQuery);
     return runner.executeQuery<O>({ sql: t.sql, query: t.query, parameters, queryId: { queryId: '' } } as CompiledQuery<O>);
   }
 

@@ -98,6 +98,16 @@ export interface HomeSettingTable {
   value: string;
 }
 
+export interface IdempotencyKeysTable {
+  user_id: number;
+  key: string;
+  /** hash of the route and its fields */
+  fingerprint: string;
+  /** the first reply, as JSON */
+  reply: string;
+  created: number;
+}
+
 export interface InsuranceTable {
   id: Generated<number>;
   type_id: number;
@@ -433,6 +443,7 @@ export interface Tables {
   goods: GoodsTable;
   goods_exchanges: GoodsExchangesTable;
   home_setting: HomeSettingTable;
+  idempotency_keys: IdempotencyKeysTable;
   insurance: InsuranceTable;
   insurance_appointment: InsuranceAppointmentTable;
   insurance_order: InsuranceOrderTable;

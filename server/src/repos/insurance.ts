@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { prepared, type Q, type Runner } from '../db/engine.ts';
 import type { Insertable, InsuranceOrderTable } from '../db/tables.ts';
-import { tradeNo } from '../lib/numbers.ts';
+import { isNumberClash, tradeNo } from '../lib/numbers.ts';
 import type { Trade } from './payments.ts';
 
 /** Order states: voided unpaid, waiting for payment, paid, issued, voided and paid back. */
@@ -113,7 +113,13 @@ export class InsuranceRepo {
     for (let attempt = 0; attempt < 5; attempt++) {
       const no = tradeNo('BX', now);
       if (await orderNo.first(this.q, { no })) continue;
-      await addOrder.run(this.q, { ...o, no, now });
+      try {
+        await addOrder.run(this.q, { ...o, no, now });
+      } catch (e) {
+        // taken between the look and the insert (another process)
+        if (isNumberClash(e)) continue;
+        throw e;
+      }
       return no;
     }
     return null;

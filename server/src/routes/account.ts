@@ -161,7 +161,7 @@ const account: FastifyPluginAsyncTypebox = async (app) => {
     return ok({ msg: '修改成功' });
   });
 
-  app.post('user/changepsw', { schema: { body: changeForm } }, async (req) => {
+  app.post('user/changepsw', { config: { idempotent: true }, schema: { body: changeForm } }, async (req) => {
     const u = req.user;
     const b = req.body;
     if (b.tel !== u.phone) return fail(403, '手机号与当前账号不符');
@@ -174,7 +174,7 @@ const account: FastifyPluginAsyncTypebox = async (app) => {
     return ok({ msg: '修改成功' });
   });
 
-  app.post('user/changeTel', { schema: { body: changeTelForm } }, async (req) => {
+  app.post('user/changeTel', { config: { idempotent: true }, schema: { body: changeTelForm } }, async (req) => {
     const u = req.user;
     const { oldTel, tel, oldCode, code } = req.body;
     if (oldTel !== u.phone) return fail(403, '当前手机号与账号不符');

@@ -28,7 +28,7 @@ const auth: FastifyPluginAsyncTypebox = async (app) => {
     });
   });
 
-  app.post('auth/addAuthen', { schema: { body: addAuthen } }, async (req) => {
+  app.post('auth/addAuthen', { config: { idempotent: true }, schema: { body: addAuthen } }, async (req) => {
     const u = req.user;
     const { name, code, realname } = req.body;
     const ids = req.body.picture.map((p) => Number(p.pid));

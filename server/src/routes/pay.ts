@@ -43,7 +43,8 @@ const pay: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   // The client's report of a payment: recorded, trusted for nothing. A trade it
-  // says is paid and we have not heard of is asked of the gateway.
+  // says is paid and we have not heard of is asked of the gateway. Repeating it is
+  // harmless, and it waits on the gateway, so it holds no transaction for a key.
   app.post('pay/getNotify', { schema: { body: form({ no: text(64, unknownTrade), total_fee: text(32) }) } }, async (req) => {
     const { no, total_fee } = req.body;
     const found = await payments.find(no);

@@ -99,13 +99,13 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
     return ok({ userbase, ...(userextra ? { userextra } : {}), ...(iscid ? { iscid } : {}) });
   });
 
-  app.post('user/upExtra', { schema: { body: extraForm } }, async (req) => {
+  app.post('user/upExtra', { config: { idempotent: true }, schema: { body: extraForm } }, async (req) => {
     const { sex, email, location, fixed_tel } = req.body;
     await repo.updateExtra(req.user.id, sexOf(sex), { email, location, fixed_tel });
     return ok();
   });
 
-  app.post('user/changePhoto', { schema: { body: photoForm } }, async (req) => {
+  app.post('user/changePhoto', { config: { idempotent: true }, schema: { body: photoForm } }, async (req) => {
     const m = PNG_DATA_URL.exec(req.body.pid);
     if (!m) return fail(400, '头像须为PNG图片');
     const png = Buffer.from(m[1], 'base64');
@@ -137,7 +137,7 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
     return g ? ok({ goods: { ...g, pic: goodsPic(req, g.id) } }) : fail(404, '商品不存在');
   });
 
-  app.post('goods/addGoods', { schema: { body: exchangeForm } }, async (req) => {
+  app.post('goods/addGoods', { config: { idempotent: true }, schema: { body: exchangeForm } }, async (req) => {
     // the screen shows `info`
     const refuse = (status: number, info: string) => ({ status, msg: info, info });
     const { gid } = req.body;
@@ -151,7 +151,7 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
     return ok({ list: { list: p.list.map((r) => ({ id: r.id, title: r.title, ctime: chinaTime(r.created) })), totalPage: p.totalPage } });
   });
 
-  app.post('util/opinin', { schema: { body: opinionForm }, config: { keepSpaces: ['des'] } }, async (req) => {
+  app.post('util/opinin', { schema: { body: opinionForm }, config: { idempotent: true, keepSpaces: ['des'] } }, async (req) => {
     const { des } = req.body;
     // spaces alone are an opinion as typed
     if (des === '') return fail(400, '请填写您的意见');

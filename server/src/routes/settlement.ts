@@ -7,6 +7,7 @@ import { fenOf, yuan } from '../lib/money.ts';
 import { chinaTime } from '../lib/time.ts';
 import { pictureUrl } from '../lib/urls.ts';
 import type { Mission } from '../repos/settlement.ts';
+import { ONCE } from '../idempotency.ts';
 
 /** The largest price a task may carry, in fen. */
 const MAX_PRICE_FEN = 99_999_999_99;
@@ -131,7 +132,7 @@ const settlement: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   // status 1 accepts, 2 refuses; only a professional the task is offered to.
-  app.post('mession/acceptMession', { schema: { body: form({ status: oneOf(['1', '2']), mid: taskId() }) } }, async (req) => {
+  app.post('mession/acceptMession', { config: ONCE, schema: { body: form({ status: oneOf(['1', '2']), mid: taskId() }) } }, async (req) => {
     const u = req.user;
     const m = await guard(req.body.mid, (m) => tasks.offeredTo(m, u.id));
     if (refused(m)) return m;
@@ -144,7 +145,7 @@ const settlement: FastifyPluginAsyncTypebox = async (app) => {
 
   // The price, once, by the professional handling the task.
   const price = text(32, { required: true, pattern: /^\+?(\d+(\.\d{1,2})?|\.\d{1,2})$/, msg: '填写任务价格' });
-  app.post('mession/upmoney', { schema: { body: form({ id: taskId(), money: price }) } }, async (req) => {
+  app.post('mession/upmoney', { config: ONCE, schema: { body: form({ id: taskId(), money: price }) } }, async (req) => {
     const u = req.user;
     const m = await guard(req.body.id, (m) => m.handler_id === u.id);
     if (refused(m)) return m;
@@ -155,7 +156,7 @@ const settlement: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   // Completion needs a price.
-  app.post('mession/compMession', { schema: { body: form({ mid: taskId() }) } }, async (req) => {
+  app.post('mession/compMession', { config: ONCE, schema: { body: form({ mid: taskId() }) } }, async (req) => {
     const m = await guard(req.body.mid, (m) => m.handler_id === req.user.id);
     if (refused(m)) return m;
     if (m.status !== 4) return fail(409, '任务不在处理中');
@@ -176,7 +177,7 @@ const settlement: FastifyPluginAsyncTypebox = async (app) => {
 
   // The poster rates a completed task once.
   const score = text(4, { required: true, pattern: /^[1-5]$/, msg: '请选择评分' });
-  app.post('util/addScore', { schema: { body: form({ mid: taskId(), score, des: text(500) }) } }, async (req) => {
+  app.post('util/addScore', { config: ONCE, schema: { body: form({ mid: taskId(), score, des: text(500) }) } }, async (req) => {
     const u = req.user;
     const m = await guard(req.body.mid, (m) => m.uid === u.id);
     if (refused(m)) return m;

@@ -8,6 +8,7 @@ import { form, json, text } from '../form.ts';
 import { fail, ok, type Reply } from '../http.ts';
 import { DEMO_PICTURES } from '../tasks/demo.ts';
 import { FILE_ID } from '../tasks/fields.ts';
+import { ONCE } from '../idempotency.ts';
 
 // The task's own texts are kept as typed: only a text of spaces is refused.
 const taskText = (max: number, msg: string) => Type.String({ maxLength: max, pattern: '\\S', msg });
@@ -54,7 +55,8 @@ const tasks: FastifyPluginAsyncTypebox = async (app) => {
     return ok({ list: rows.map((r) => ({ text: r.text, value: String(r.id) })) });
   });
 
-  app.post('mession/addMession', { preValidation: unless(posts, fail(403, '当前身份不能发布任务')), schema: { body: addMession } }, async (req) => {
+  const notPoster = fail(403, '当前身份不能发布任务');
+  app.post('mession/addMession', { config: ONCE, preValidation: unless(posts, notPoster), schema: { body: addMession } }, async (req) => {
     const u = req.user;
     const { classify_one: one, classify_two: two, city, title, info } = req.body.mession;
     if (!mayPost(u.rolename, one, two)) return fail(400, '任务类别无效');
@@ -80,7 +82,7 @@ const tasks: FastifyPluginAsyncTypebox = async (app) => {
       ],
       schema: { body: addApply },
       // a specialty is stored as the screen took it
-      config: { keepSpaces: ['specialty'] },
+      config: { idempotent: true, keepSpaces: ['specialty'] },
     },
     async (req) => {
       const allowed = APPLY.get(req.user.rolename) ?? new Set();

@@ -20,6 +20,7 @@ import type {
   Point,
   RegionChoice,
   Reply,
+  RequestOptions,
   Runtime,
   ShareMessage,
   ShareService,
@@ -35,6 +36,8 @@ export interface RequestRecord {
   path: string;
   query: string;
   fields: Record<string, string>;
+  /** the Idempotency-Key sent with a POST */
+  key?: string;
 }
 
 type Scripted = Reply | ((req: RequestRecord) => Reply | Promise<Reply>) | 'hang';
@@ -371,7 +374,8 @@ export class MemoryRuntime implements Runtime {
   };
 
   http = {
-    post: (url: string, fields?: Fields) => this.answer(this.record('POST', url, fields)),
+    post: (url: string, fields?: Fields, options?: RequestOptions) =>
+      this.answer({ ...this.record('POST', url, fields), ...(options?.key ? { key: options.key } : {}) }),
     get: (url: string, fields?: Fields) => this.answer(this.record('GET', url, fields)),
     upload: async (url: string, path: string, field: string) => {
       const req = this.record('UPLOAD', url, { [field]: path });

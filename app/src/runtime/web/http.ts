@@ -72,7 +72,8 @@ export function createHttp(deps: HttpDeps): Http {
   }
 
   return {
-    post: (url, fields, options) => json(url, { method: 'POST', body: encodeFields(fields) }, options),
+    post: (url, fields, options) =>
+      json(url, { method: 'POST', body: encodeFields(fields), ...(options?.key ? { headers: { 'Idempotency-Key': options.key } } : {}) }, options),
     get: (url, fields, options) => json(withQuery(url, fields), { method: 'GET' }, options),
 
     async upload(url, path, field) {
