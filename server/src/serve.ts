@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fastifyCompress } from '@fastify/compress';
 import helmet from '@fastify/helmet';
+import helmetHeaders from 'helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, RouteOptions } from 'fastify';
 import { buildApp, type BuildExtra } from './app.ts';
@@ -137,10 +138,19 @@ export async function buildServer(opts: Partial<Config> = {}, extra: BuildExtra 
     async setup(app) {
       // The sandbox's forms are checked by their Origin, which a page with
       // no-referrer sends as "null": those pages send the referrer to their own origin only.
+      const headers = securityHeaders(settings.appDist);
+      // The plugin builds its middleware anew for every request (tens of µs); API replies,
+      // the bulk of the traffic, take the same headers from one built at start.
+      const apiHeaders = helmetHeaders(headers);
       app.addHook('onRoute', (route) => {
         if (route.url.startsWith('/sandbox/')) route.helmet = { referrerPolicy: { policy: 'same-origin' } };
+        else if (route.url.startsWith('/api/')) route.helmet = false;
       });
-      await app.register(helmet, securityHeaders(settings.appDist));
+      app.addHook('onRequest', (req, reply, done) => {
+        if (req.url.startsWith('/api/')) apiHeaders(req.raw, reply.raw, (err) => done(err as Error | undefined));
+        else done();
+      });
+      await app.register(helmet, headers);
       await extra.setup?.(app);
     },
     onRoute(route) {
