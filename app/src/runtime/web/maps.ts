@@ -46,6 +46,32 @@ function placesOf(body: Record<string, unknown> | null): PlaceSearch {
   return { state: Number.isFinite(state) ? state : -1, results };
 }
 
+/**
+ * The bubble's lines as blocks, so that the popup measures their natural width:
+ * "[name]address" puts the address under the name.
+ */
+export function bubbleOf(text: string): HTMLElement {
+  const box = document.createElement('div');
+  for (const line of text.split('\n')) {
+    const place = /^(\[[^\]]*\])(.+)$/.exec(line.trim());
+    for (const part of place ? [place[1], place[2]] : [line.trim()]) {
+      const row = document.createElement('div');
+      row.textContent = part;
+      box.appendChild(row);
+    }
+  }
+  return box;
+}
+
+/** Ends a pending zoom or pan before the map goes, so no animation step runs on a removed map. */
+function removeMap(map: LMap) {
+  const m = map as unknown as { _animatingZoom?: boolean; _onZoomTransitionEnd?: () => void };
+  map.stop();
+  if (m._animatingZoom) m._onZoomTransitionEnd?.();
+  map.off();
+  map.remove();
+}
+
 let leaflet: Promise<Leaflet> | null = null;
 function loadLeaflet(): Promise<Leaflet> {
   leaflet ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]).then(([mod]) => {
@@ -85,10 +111,11 @@ function plainBackground(L: Leaflet, map: LMap, places: URL) {
 
   const label = document.createElement('div');
   label.className = 'qm-map-region';
+  label.style.pointerEvents = 'none';
   label.style.cssText =
     'display:none;padding:2px 8px;border-radius:10px;background:rgba(255,255,255,.85);color:#5b6b86;font-size:12px;box-shadow:0 1px 3px rgba(0,0,0,.1)';
   const Control = L.Control.extend({ onAdd: () => label });
-  new (Control as unknown as new (o: object) => import('leaflet').Control)({ position: 'topright' }).addTo(map);
+  new (Control as unknown as new (o: object) => import('leaflet').Control)({ position: 'bottomleft' }).addTo(map);
 
   let asked = 0;
   const update = async () => {
@@ -128,6 +155,7 @@ function createView(config: AppConfig, host: HTMLElement, places: URL): MapView 
     (lib) => {
       if (destroyed) return;
       L = lib;
+      host.style.isolation = 'isolate';
       map = L.map(host, { zoomControl: true, attributionControl: Boolean(config.map.tiles) });
       map.setView([31.826662, 117.23347], 15);
       if (config.map.tiles) L.tileLayer(config.map.tiles, { maxZoom: 19 }).addTo(map);
@@ -161,12 +189,9 @@ function createView(config: AppConfig, host: HTMLElement, places: URL): MapView 
     addMarker(m: Marker) {
       run(() => {
         const icon = L!.icon({ iconUrl: m.image, iconSize: PIN, iconAnchor: [PIN[0] / 2, PIN[1] - 2], popupAnchor: [0, -PIN[1] + 6] });
-        const bubble = document.createElement('div');
-        bubble.textContent = m.bubble;
-        bubble.style.whiteSpace = 'pre-line';
         L!
           .marker([m.point.latitude, m.point.longitude], { icon, alt: m.bubble.split('\n')[0].trim(), keyboard: false })
-          .bindPopup(bubble)
+          .bindPopup(bubbleOf(m.bubble), { minWidth: 120, maxWidth: 260, className: 'qm-bubble' })
           .addTo(map!);
       });
     },
@@ -182,7 +207,7 @@ function createView(config: AppConfig, host: HTMLElement, places: URL): MapView 
       destroyed = true;
       queue.length = 0;
       resize?.disconnect();
-      map?.remove();
+      if (map) removeMap(map);
       map = null;
     },
   };
