@@ -11,6 +11,7 @@ import { moduleFiles, openDb } from './db/index.ts';
 import { FORM_AJV, normaliseForms } from './form.ts';
 import { frameworkErrors, installErrorHandling, type SandboxService } from './http.ts';
 import { requireSessions } from './session.ts';
+import { serveBasemap } from './basemap.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -115,6 +116,7 @@ export async function buildApp(opts: Partial<Config> = {}, extra: BuildExtra = {
   for (const { mod } of sandbox) {
     await app.register(mod.default as FastifyPluginAsync, { prefix: '/sandbox/' });
   }
+  await serveBasemap(app);
 
   return app;
 }

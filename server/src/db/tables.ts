@@ -240,17 +240,6 @@ export interface PaymentTable {
   paid_at: number;
 }
 
-export interface PlaceTable {
-  id: Generated<number>;
-  category: string;
-  name: string;
-  address: string;
-  city: string;
-  district: Generated<string>;
-  longitude: number;
-  latitude: number;
-}
-
 export interface PointAccountsTable {
   user_id: number;
   balance: Generated<number>;
@@ -376,7 +365,6 @@ export interface Tables {
   news: NewsTable;
   pay_notice: PayNoticeTable;
   payment: PaymentTable;
-  place: PlaceTable;
   point_accounts: PointAccountsTable;
   point_records: PointRecordsTable;
   referrals: ReferralsTable;

@@ -1,6 +1,7 @@
 // The map view on Leaflet and the place search through the places service
 // named in config.json. Leaflet itself loads only when a map is created.
 import type { AppConfig, Maps, MapView, Marker, Place, PlaceSearch, Point } from '../contract';
+import { addBaseMap } from './basemap';
 
 type Leaflet = typeof import('leaflet');
 type LMap = import('leaflet').Map;
@@ -12,9 +13,9 @@ function base(config: AppConfig): URL {
   return new URL(config.map.places || '/sandbox/places/', document.baseURI);
 }
 
-async function getJson(url: URL): Promise<Record<string, unknown> | null> {
+async function getJson(url: URL, timeout = TIMEOUT_MS): Promise<Record<string, unknown> | null> {
   const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(), TIMEOUT_MS);
+  const timer = setTimeout(() => ctl.abort(), timeout);
   try {
     const res = await fetch(url.href, { signal: ctl.signal, headers: { Accept: 'application/json' } });
     if (!res.ok) return null;
@@ -81,59 +82,25 @@ function loadLeaflet(): Promise<Leaflet> {
   return leaflet;
 }
 
-/** A light grid with the name of the region in view, for when no tile source is configured. */
-function plainBackground(L: Leaflet, map: LMap, places: URL) {
-  const Grid = L.GridLayer.extend({
-    createTile(this: unknown) {
-      const tile = document.createElement('canvas');
-      tile.width = tile.height = 256;
-      const g = tile.getContext('2d');
-      if (g) {
-        g.fillStyle = '#f3f6fa';
-        g.fillRect(0, 0, 256, 256);
-        g.strokeStyle = '#e2e8f1';
-        g.lineWidth = 1;
-        for (let i = 64; i < 256; i += 64) {
-          g.beginPath();
-          g.moveTo(i + 0.5, 0);
-          g.lineTo(i + 0.5, 256);
-          g.moveTo(0, i + 0.5);
-          g.lineTo(256, i + 0.5);
-          g.stroke();
-        }
-        g.strokeStyle = '#d3dce9';
-        g.strokeRect(0.5, 0.5, 256, 256);
-      }
-      return tile;
-    },
-  });
-  new (Grid as unknown as new (o: object) => import('leaflet').GridLayer)({ tileSize: 256 }).addTo(map);
-
-  const label = document.createElement('div');
-  label.className = 'qm-map-region';
-  label.style.pointerEvents = 'none';
-  label.style.cssText =
-    'display:none;padding:2px 8px;border-radius:10px;background:rgba(255,255,255,.85);color:#5b6b86;font-size:12px;box-shadow:0 1px 3px rgba(0,0,0,.1)';
-  const Control = L.Control.extend({ onAdd: () => label });
-  new (Control as unknown as new (o: object) => import('leaflet').Control)({ position: 'bottomleft' }).addTo(map);
-
-  let asked = 0;
-  const update = async () => {
-    const mine = ++asked;
-    const c = map.getCenter();
-    const url = new URL('region', places);
-    url.searchParams.set('longitude', String(c.lng));
-    url.searchParams.set('latitude', String(c.lat));
-    const body = await getJson(url);
-    if (mine !== asked) return;
-    const name = body && Number(body.status) === 0 ? [body.city, body.district].filter(Boolean).join(' ') : '';
-    label.textContent = name;
-    label.style.display = name ? '' : 'none';
-  };
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  map.on('moveend', () => {
-    if (timer) clearTimeout(timer);
-    timer = setTimeout(() => void update(), 300);
+/**
+ * The configured XYZ raster tiles over the offline base map, which is drawn
+ * only when no tiles are configured or the tile server fails.
+ */
+function background(L: Leaflet, map: LMap, config: AppConfig) {
+  const root = new URL(config.map.base || '/basemap/', document.baseURI);
+  if (!config.map.tiles) {
+    addBaseMap(L, map, root);
+    return;
+  }
+  const tiles = L.tileLayer(config.map.tiles, { maxZoom: 19, attribution: config.map.attribution ?? '' }).addTo(map);
+  let loaded = 0;
+  let failed = 0;
+  let fallback = false;
+  tiles.on('tileload', () => loaded++);
+  tiles.on('tileerror', () => {
+    if (fallback || ++failed < 3 || loaded > failed) return;
+    fallback = true;
+    addBaseMap(L, map, root);
   });
 }
 
@@ -156,10 +123,9 @@ function createView(config: AppConfig, host: HTMLElement, places: URL): MapView 
       if (destroyed) return;
       L = lib;
       host.style.isolation = 'isolate';
-      map = L.map(host, { zoomControl: true, attributionControl: Boolean(config.map.tiles) });
+      map = L.map(host, { zoomControl: true, attributionControl: Boolean(config.map.tiles), minZoom: 5, maxZoom: 18 });
       map.setView([31.826662, 117.23347], 15);
-      if (config.map.tiles) L.tileLayer(config.map.tiles, { maxZoom: 19 }).addTo(map);
-      else plainBackground(L, map, places);
+      background(L, map, config);
       if (typeof ResizeObserver !== 'undefined') {
         resize = new ResizeObserver(() => map?.invalidateSize());
         resize.observe(host);
@@ -213,9 +179,17 @@ function createView(config: AppConfig, host: HTMLElement, places: URL): MapView 
   };
 }
 
-export function createMaps(config: AppConfig): Maps {
+export function createMaps(config: AppConfig): Maps & { region(point: Point): Promise<{ city: string; district: string } | null> } {
   const places = () => base(config);
   return {
+    /** The city and district at a point, from the places service (null when it cannot tell). */
+    async region(point) {
+      const url = new URL('region', places());
+      url.searchParams.set('longitude', String(point.longitude));
+      url.searchParams.set('latitude', String(point.latitude));
+      const body = await getJson(url, 3000);
+      return body && Number(body.status) === 0 && body.city ? { city: String(body.city), district: String(body.district ?? '') } : null;
+    },
     create(host) {
       if (!(host instanceof HTMLElement)) throw new Error('a map needs a host element');
       return createView(config, host, places());

@@ -1,0 +1,161 @@
+// The offline base map: district outlines with their names, and city outlines
+// when zoomed out, drawn from the prepared files the server keeps under /basemap/.
+type Leaflet = typeof import('leaflet');
+type LMap = import('leaflet').Map;
+type Layer = import('leaflet').Layer;
+type Box = [number, number, number, number];
+
+interface IndexEntry {
+  code: string;
+  name: string;
+  bbox: Box;
+  v: string;
+}
+interface BaseIndex {
+  cities: IndexEntry[];
+  provinces: IndexEntry[];
+}
+interface Outlines {
+  type: 'FeatureCollection';
+  features: {
+    type: 'Feature';
+    properties: { name: string; at?: [number, number] };
+    geometry: { type: 'MultiPolygon'; coordinates: number[][][][] };
+  }[];
+}
+
+export const WATER = '#cfe2f3';
+const LAND = '#f5f2ea';
+/** From this zoom on the districts of the cities in view are drawn, below it the cities of the provinces. */
+const DISTRICT_ZOOM = 9;
+const LABEL_ZOOM = 10;
+const MAX_FILES = 12;
+
+const indexes = new Map<string, Promise<BaseIndex | null>>();
+const files = new Map<string, Promise<Outlines | null>>();
+
+async function json<T>(url: string): Promise<T | null> {
+  try {
+    const res = await fetch(url, { headers: { Accept: 'application/json' } });
+    return res.ok ? ((await res.json()) as T) : null;
+  } catch {
+    return null;
+  }
+}
+
+function once<T>(cache: Map<string, Promise<T | null>>, url: string): Promise<T | null> {
+  let p = cache.get(url);
+  if (!p) {
+    p = json<T>(url).then((r) => {
+      if (!r) cache.delete(url); // asked again later
+      return r;
+    });
+    cache.set(url, p);
+  }
+  return p;
+}
+
+let styled = false;
+function addStyle() {
+  if (styled) return;
+  styled = true;
+  const style = document.createElement('style');
+  style.textContent =
+    '.qm-base-label{pointer-events:none}.qm-base-label span{position:absolute;transform:translate(-50%,-50%);white-space:nowrap;' +
+    'font-size:12px;color:#76684f;text-shadow:0 0 3px #fff,0 0 2px #fff}.qm-base-label.city span{font-size:13px;font-weight:600;color:#5d5240}';
+  document.head.appendChild(style);
+}
+
+const meets = (a: Box, b: Box) => a[0] <= b[2] && a[2] >= b[0] && a[1] <= b[3] && a[3] >= b[1];
+
+/** Draws the base map under the map's other layers, following the view; never waits for it. */
+export function addBaseMap(L: Leaflet, map: LMap, root: URL): { remove(): void } {
+  addStyle();
+  map.getContainer().style.background = WATER;
+  if (!map.getPane('qmBase')) {
+    map.createPane('qmBase').style.zIndex = '150';
+    const labels = map.createPane('qmBaseLabels');
+    labels.style.zIndex = '450';
+    labels.style.pointerEvents = 'none';
+  }
+  const renderer = L.canvas({ pane: 'qmBase', padding: 0.3 });
+  const shown = new Map<string, Layer>();
+  let removed = false;
+  let asked = 0;
+
+  const draw = (data: Outlines, city: boolean): Layer => {
+    const group = L.layerGroup();
+    L.geoJSON(
+      data as unknown as GeoJSON.GeoJsonObject,
+      {
+        renderer,
+        interactive: false,
+        style: () =>
+          city
+            ? { color: '#b8aa8c', weight: 1.6, fillColor: LAND, fillOpacity: 1 }
+            : { color: '#cbbf9f', weight: 1, dashArray: '4 3', fillColor: LAND, fillOpacity: 1 },
+      } as import('leaflet').GeoJSONOptions,
+    ).addTo(group);
+    for (const f of data.features) {
+      const at = f.properties.at;
+      if (!at) continue;
+      const span = document.createElement('span');
+      span.textContent = f.properties.name;
+      L.marker([at[1], at[0]], {
+        pane: 'qmBaseLabels',
+        interactive: false,
+        keyboard: false,
+        icon: L.divIcon({ className: 'qm-base-label' + (city ? ' city' : ''), html: span, iconSize: [0, 0] }),
+      }).addTo(group);
+    }
+    return group;
+  };
+
+  const update = async () => {
+    const mine = ++asked;
+    const index = await once<BaseIndex>(indexes, new URL('index.json', root).href);
+    if (removed || mine !== asked || !index) return;
+    const b = map.getBounds().pad(0.25);
+    const view: Box = [b.getWest(), b.getSouth(), b.getEast(), b.getNorth()];
+    const zoom = map.getZoom();
+    const districts = zoom >= DISTRICT_ZOOM;
+    const entries = (districts ? index.cities : index.provinces).filter((e) => meets(e.bbox, view)).slice(0, MAX_FILES);
+    const wanted = new Map(entries.map((e) => [(districts ? 'c' : 'p') + e.code, e]));
+    for (const [key, layer] of shown) {
+      if (wanted.has(key)) continue;
+      layer.remove();
+      shown.delete(key);
+    }
+    await Promise.all(
+      [...wanted].map(async ([key, e]) => {
+        if (shown.has(key)) return;
+        const data = await once<Outlines>(files, new URL(`${key}.json?v=${e.v}`, root).href);
+        if (removed || !data || shown.has(key) || mine !== asked) return;
+        const layer = draw(data, !districts);
+        shown.set(key, layer);
+        layer.addTo(map);
+      }),
+    );
+  };
+  const labels = () => {
+    const pane = map.getPane('qmBaseLabels');
+    const z = map.getZoom();
+    // district names close up, city names in the province view, none in between or further out
+    if (pane) pane.style.display = z >= LABEL_ZOOM || (z >= DISTRICT_ZOOM - 2 && z < DISTRICT_ZOOM) ? '' : 'none';
+  };
+  const onMove = () => {
+    labels();
+    void update();
+  };
+  map.on('moveend', onMove);
+  map.whenReady(onMove);
+
+  return {
+    remove() {
+      removed = true;
+      map.off('moveend', onMove);
+      for (const layer of shown.values()) layer.remove();
+      shown.clear();
+    },
+  };
+}
