@@ -55,17 +55,14 @@ function bbox(polys: Polygon[]): [number, number, number, number] {
 }
 
 /**
- * A point inside the outline, mostly within a few km of the district's centre
- * (where its offices are), else anywhere in it; the centre when the outline is
- * too thin to hit.
+ * A point inside the outline: within about `spread` degrees of the centre when
+ * given, else anywhere in it; the centre when the outline is too thin to hit.
  */
-function pointIn(polys: Polygon[], at: LngLat, rnd: () => number, near = true): LngLat {
+function pointIn(polys: Polygon[], at: LngLat, rnd: () => number, spread: number | null): LngLat {
   const fix = (p: LngLat): LngLat => [Math.round(p[0] * 1e6) / 1e6, Math.round(p[1] * 1e6) / 1e6];
   const [x0, y0, x1, y1] = bbox(polys);
   const cos = Math.max(Math.cos((((y0 + y1) / 2) * Math.PI) / 180), 0.2);
-  // spread with the district's size: a town district is covered, a county keeps to its seat
-  const spread = Math.min(Math.max(Math.sqrt((x1 - x0) * cos * (y1 - y0)) / 6, 0.008), 0.03);
-  for (let i = 0; near && i < 30; i++) {
+  for (let i = 0; spread !== null && i < 30; i++) {
     const r = spread * Math.sqrt(-2 * Math.log(1 - rnd() * 0.999)) * (i < 20 ? 1 : 3);
     const a = rnd() * 2 * Math.PI;
     const p = fix([at[0] + (r * Math.cos(a)) / cos, at[1] + r * Math.sin(a)]);
@@ -76,6 +73,13 @@ function pointIn(polys: Polygon[], at: LngLat, rnd: () => number, near = true): 
     if (insideOutline(p, polys)) return p;
   }
   return at;
+}
+
+/** How far round its seat a county's places lie: with its size, 1 to 3 km. */
+function seatSpread(polys: Polygon[]): number {
+  const [x0, y0, x1, y1] = bbox(polys);
+  const cos = Math.max(Math.cos((((y0 + y1) / 2) * Math.PI) / 180), 0.2);
+  return Math.min(Math.max(Math.sqrt((x1 - x0) * cos * (y1 - y0)) / 6, 0.008), 0.03);
 }
 
 function areaKm2(polys: Polygon[], lat: number): number {
@@ -102,8 +106,10 @@ function districtPlaces(city: string, district: string, at: LngLat, polys: Polyg
   // about one of each kind per 5 km² of a city district
   const n = urban ? Math.min(Math.max(Math.round(areaKm2(polys, at[1]) / 5), 2), 20) : 2;
   const out: PlaceSeed[] = [];
+  const seat = seatSpread(polys);
   const put = (category: string, name: string) => {
-    const [longitude, latitude] = pointIn(polys, at, rnd, !urban || out.length < 2);
+    // the court and the police brigade by the district's seat, the others over the district (a county: round its seat)
+    const [longitude, latitude] = pointIn(polys, at, rnd, out.length < 2 ? 0.006 : urban ? null : seat);
     const address = `${city}${district}${pick(ROADS)}${1 + Math.floor(rnd() * 399)}号`;
     out.push({ category, name, address, city, district, longitude, latitude });
   };
@@ -157,7 +163,7 @@ function generateCity(city: RegionCity): PlaceSeed[] {
     ['法院', `${city.c}中级人民法院`],
     ['交警', `${city.c}公安局交通警察支队`],
   ]) {
-    const [longitude, latitude] = pointIn(polys, city.at, rnd);
+    const [longitude, latitude] = pointIn(polys, city.at, rnd, 0.006);
     const address = `${city.c}${first[0]}${ROADS[Math.floor(rnd() * ROADS.length)]}${1 + Math.floor(rnd() * 399)}号`;
     out.push({ category, name, address, city: city.c, district: first[0], longitude, latitude });
   }

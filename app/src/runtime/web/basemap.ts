@@ -66,6 +66,22 @@ function addStyle() {
   document.head.appendChild(style);
 }
 
+/** Where to look for a visible part of an outline, from the middle of the view out (halves of its size). */
+const GRID: [number, number][] = [[0, 0]];
+for (const r of [0.3, 0.6, 0.85]) for (let k = 0; k < 8; k++) GRID.push([r * Math.cos((k * Math.PI) / 4), r * Math.sin((k * Math.PI) / 4)]);
+
+function inRing(x: number, y: number, ring: number[][]): boolean {
+  let inside = false;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+    const [xi, yi] = ring[i];
+    const [xj, yj] = ring[j];
+    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
+  }
+  return inside;
+}
+const insideOutline = ([x, y]: [number, number], polys: number[][][][]) =>
+  polys.some((poly) => inRing(x, y, poly[0]) && !poly.slice(1).some((hole) => inRing(x, y, hole)));
+
 const meets = (a: Box, b: Box) => a[0] <= b[2] && a[2] >= b[0] && a[1] <= b[3] && a[3] >= b[1];
 
 /** Draws the base map under the map's other layers, following the view; never waits for it. */
@@ -75,16 +91,17 @@ export function addBaseMap(L: Leaflet, map: LMap, root: URL): { remove(): void }
   if (!map.getPane('qmBase')) {
     map.createPane('qmBase').style.zIndex = '150';
     const labels = map.createPane('qmBaseLabels');
-    labels.style.zIndex = '450';
+    labels.style.zIndex = '350';
     labels.style.pointerEvents = 'none';
   }
   const renderer = L.canvas({ pane: 'qmBase', padding: 0.3 });
   const shown = new Map<string, Layer>();
   let removed = false;
   let asked = 0;
+  // false once the map itself is gone, with answers still on their way
+  const alive = () => !removed && Boolean(map.getPane('mapPane'));
 
-  const draw = (data: Outlines, city: boolean): Layer => {
-    const group = L.layerGroup();
+  const draw = (data: Outlines, city: boolean): Layer =>
     L.geoJSON(
       data as unknown as GeoJSON.GeoJsonObject,
       {
@@ -93,28 +110,47 @@ export function addBaseMap(L: Leaflet, map: LMap, root: URL): { remove(): void }
         style: () =>
           city
             ? { color: '#b8aa8c', weight: 1.6, fillColor: LAND, fillOpacity: 1 }
-            : { color: '#cbbf9f', weight: 1, dashArray: '4 3', fillColor: LAND, fillOpacity: 1 },
+            : { color: '#c4b898', weight: 1.2, dashArray: '5 3', fillColor: LAND, fillOpacity: 1 },
       } as import('leaflet').GeoJSONOptions,
-    ).addTo(group);
-    for (const f of data.features) {
-      const at = f.properties.at;
-      if (!at) continue;
-      const span = document.createElement('span');
-      span.textContent = f.properties.name;
-      L.marker([at[1], at[0]], {
-        pane: 'qmBaseLabels',
-        interactive: false,
-        keyboard: false,
-        icon: L.divIcon({ className: 'qm-base-label' + (city ? ' city' : ''), html: span, iconSize: [0, 0] }),
-      }).addTo(group);
+    );
+
+  // Names: each outline in view is named at its centre, or where it shows when its centre does not.
+  const labels = L.layerGroup().addTo(map);
+  const data = new Map<string, Outlines>();
+  const name = () => {
+    if (!alive()) return;
+    labels.clearLayers();
+    const z = map.getZoom();
+    if (z < DISTRICT_ZOOM - 2 || (z >= DISTRICT_ZOOM && z < LABEL_ZOOM)) return;
+    const b = map.getBounds();
+    const view: Box = [b.getWest(), b.getSouth(), b.getEast(), b.getNorth()];
+    const inView = ([x, y]: [number, number]) => x >= view[0] && x <= view[2] && y >= view[1] && y <= view[3];
+    const c = map.getCenter();
+    for (const [key, outlines] of data) {
+      if (!shown.has(key)) continue;
+      for (const f of outlines.features) {
+        let at = f.properties.at && inView(f.properties.at) ? f.properties.at : null;
+        for (let k = 0; !at && k < GRID.length; k++) {
+          const p: [number, number] = [c.lng + ((view[2] - view[0]) / 2) * GRID[k][0], c.lat + ((view[3] - view[1]) / 2) * GRID[k][1]];
+          if (insideOutline(p, f.geometry.coordinates)) at = p;
+        }
+        if (!at) continue;
+        const span = document.createElement('span');
+        span.textContent = f.properties.name;
+        L.marker([at[1], at[0]], {
+          pane: 'qmBaseLabels',
+          interactive: false,
+          keyboard: false,
+          icon: L.divIcon({ className: 'qm-base-label' + (key.startsWith('p') ? ' city' : ''), html: span, iconSize: [0, 0] }),
+        }).addTo(labels);
+      }
     }
-    return group;
   };
 
   const update = async () => {
     const mine = ++asked;
     const index = await once<BaseIndex>(indexes, new URL('index.json', root).href);
-    if (removed || mine !== asked || !index) return;
+    if (!alive() || mine !== asked || !index) return;
     const b = map.getBounds().pad(0.25);
     const view: Box = [b.getWest(), b.getSouth(), b.getEast(), b.getNorth()];
     const zoom = map.getZoom();
@@ -129,22 +165,18 @@ export function addBaseMap(L: Leaflet, map: LMap, root: URL): { remove(): void }
     await Promise.all(
       [...wanted].map(async ([key, e]) => {
         if (shown.has(key)) return;
-        const data = await once<Outlines>(files, new URL(`${key}.json?v=${e.v}`, root).href);
-        if (removed || !data || shown.has(key) || mine !== asked) return;
-        const layer = draw(data, !districts);
+        const outlines = await once<Outlines>(files, new URL(`${key}.json?v=${e.v}`, root).href);
+        if (!alive() || !outlines || shown.has(key) || mine !== asked) return;
+        const layer = draw(outlines, !districts);
+        data.set(key, outlines);
         shown.set(key, layer);
         layer.addTo(map);
       }),
     );
-  };
-  const labels = () => {
-    const pane = map.getPane('qmBaseLabels');
-    const z = map.getZoom();
-    // district names close up, city names in the province view, none in between or further out
-    if (pane) pane.style.display = z >= LABEL_ZOOM || (z >= DISTRICT_ZOOM - 2 && z < DISTRICT_ZOOM) ? '' : 'none';
+    if (mine === asked) name();
   };
   const onMove = () => {
-    labels();
+    name();
     void update();
   };
   map.on('moveend', onMove);
@@ -156,6 +188,7 @@ export function addBaseMap(L: Leaflet, map: LMap, root: URL): { remove(): void }
       map.off('moveend', onMove);
       for (const layer of shown.values()) layer.remove();
       shown.clear();
+      labels.remove();
     },
   };
 }
