@@ -102,3 +102,39 @@ test('"按区搜索" on 上海市/崇明区 moves there and shows its court and 
   await page.waitForTimeout(600);
   expect(failures).toEqual([]);
 });
+
+test('a city search with more than 50 pins in view gathers them into clusters that open on tap', async ({ page }) => {
+  await loginInChengdu(page);
+  await shownWin(page, 'main_bbxr_list').locator('.grid-label', { hasText: '周边定位' }).click();
+  const near = shownWin(page, 'nearstore');
+  await expect.poll(() => near.locator('.leaflet-marker-icon').count(), { timeout: 15_000 }).toBeGreaterThan(5);
+  await expect(near.locator('.marker-cluster')).toHaveCount(0);
+
+  await near.getByRole('button', { name: '搜索' }).click();
+  await near.getByRole('button', { name: '按市搜索' }).click();
+  const picker = page.locator('.qm-picker');
+  await picker
+    .locator('.van-picker-column')
+    .nth(0)
+    .locator('.van-picker-column__item', { hasText: /^四川省$/ })
+    .click();
+  await page.waitForTimeout(500);
+  await picker.getByRole('button', { name: '确认' }).click();
+  await expect(win(page, 'searchType')).toHaveCount(0);
+
+  // the city's pins spread over it: zoomed out, more than 50 are in view
+  await expect.poll(() => near.locator('.leaflet-marker-icon').count(), { timeout: 15_000 }).toBeGreaterThan(40);
+  const clusters = near.locator('.marker-cluster');
+  await expect(clusters).toHaveCount(0);
+  for (let i = 0; i < 2; i++) {
+    await near.locator('.leaflet-control-zoom-out').click();
+    await page.waitForTimeout(400);
+  }
+  await expect(clusters.first()).toBeVisible({ timeout: 15_000 });
+  const counts = await clusters.evaluateAll((els) => els.map((e) => Number(e.textContent)));
+  expect(counts.every((n) => n > 1)).toBe(true);
+  const before = await near.locator('.leaflet-marker-icon:not(.marker-cluster)').count();
+  await clusters.first().click();
+  await expect.poll(() => near.locator('.leaflet-marker-icon:not(.marker-cluster)').count()).toBeGreaterThan(before);
+  await page.screenshot({ path: test.info().outputPath('clusters.png') });
+});

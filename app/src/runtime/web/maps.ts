@@ -2,6 +2,7 @@
 // named in config.json. Leaflet itself loads only when a map is created.
 import type { AppConfig, Maps, MapView, Marker, Place, PlaceSearch, Point } from '../contract';
 import { addBaseMap } from './basemap';
+import { markerLayer } from './clusters';
 
 type Leaflet = typeof import('leaflet');
 type LMap = import('leaflet').Map;
@@ -110,6 +111,7 @@ function createView(config: AppConfig, host: HTMLElement, places: URL): MapView 
   let destroyed = false;
   let resize: ResizeObserver | null = null;
   let user: import('leaflet').Layer | null = null;
+  let pins: ReturnType<typeof markerLayer> | null = null;
   const queue: (() => void)[] = [];
 
   const run = (fn: () => void) => {
@@ -126,6 +128,7 @@ function createView(config: AppConfig, host: HTMLElement, places: URL): MapView 
       map = L.map(host, { zoomControl: true, attributionControl: Boolean(config.map.tiles), minZoom: 5, maxZoom: 18 });
       map.setView([31.826662, 117.23347], 15);
       background(L, map, config);
+      pins = markerLayer(L, map);
       if (typeof ResizeObserver !== 'undefined') {
         resize = new ResizeObserver(() => map?.invalidateSize());
         resize.observe(host);
@@ -155,10 +158,10 @@ function createView(config: AppConfig, host: HTMLElement, places: URL): MapView 
     addMarker(m: Marker) {
       run(() => {
         const icon = L!.icon({ iconUrl: m.image, iconSize: PIN, iconAnchor: [PIN[0] / 2, PIN[1] - 2], popupAnchor: [0, -PIN[1] + 6] });
-        L!
+        const marker = L!
           .marker([m.point.latitude, m.point.longitude], { icon, alt: m.bubble.split('\n')[0].trim(), keyboard: false })
-          .bindPopup(bubbleOf(m.bubble), { minWidth: 120, maxWidth: 260, className: 'qm-bubble' })
-          .addTo(map!);
+          .bindPopup(bubbleOf(m.bubble), { minWidth: 120, maxWidth: 260, className: 'qm-bubble' });
+        pins!.add(marker);
       });
     },
     async searchNearby(keyword, center, radius) {
