@@ -129,10 +129,17 @@ function createView(config: AppConfig, host: HTMLElement, places: URL): MapView 
       map.setView([31.826662, 117.23347], 15);
       background(L, map, config);
       pins = markerLayer(L, map);
+      // a map made in a window not yet shown has no size: its pins stay hidden until it has one
+      const sized = () => host.clientWidth > 0 && host.clientHeight > 0;
+      if (!sized()) host.style.visibility = 'hidden';
       if (typeof ResizeObserver !== 'undefined') {
-        resize = new ResizeObserver(() => map?.invalidateSize());
+        resize = new ResizeObserver(() => {
+          if (!map || !sized()) return;
+          map.invalidateSize({ animate: false });
+          host.style.visibility = '';
+        });
         resize.observe(host);
-      }
+      } else host.style.visibility = '';
       host.dataset.map = 'ready';
       for (const fn of queue.splice(0)) fn();
     },
