@@ -1,8 +1,6 @@
 // The map view on Leaflet and the place search through the places service
 // named in config.json. Leaflet itself loads only when a map is created.
 import type { AppConfig, Maps, MapView, Marker, Place, PlaceSearch, Point } from '../contract';
-import { addBaseMap } from './basemap';
-import { markerLayer } from './clusters';
 
 type Leaflet = typeof import('leaflet');
 type LMap = import('leaflet').Map;
@@ -74,12 +72,13 @@ function removeMap(map: LMap) {
   map.remove();
 }
 
-let leaflet: Promise<Leaflet> | null = null;
-function loadLeaflet(): Promise<Leaflet> {
-  leaflet ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]).then(([mod]) => {
-    const L = ((mod as unknown as { default?: Leaflet }).default ?? mod) as Leaflet;
-    return L;
-  });
+type Parts = { L: Leaflet; base: typeof import('./basemap'); clusters: typeof import('./clusters') };
+let leaflet: Promise<Parts> | null = null;
+/** Leaflet, the base map and the marker layer come with the first map, not with the first screen. */
+function loadLeaflet(): Promise<Parts> {
+  leaflet ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css'), import('./basemap'), import('./clusters')]).then(
+    ([mod, , base, clusters]) => ({ L: ((mod as unknown as { default?: Leaflet }).default ?? mod) as Leaflet, base, clusters }),
+  );
   return leaflet;
 }
 
@@ -87,7 +86,7 @@ function loadLeaflet(): Promise<Leaflet> {
  * The configured XYZ raster tiles over the offline base map, which is drawn
  * only when no tiles are configured or the tile server fails.
  */
-function background(L: Leaflet, map: LMap, config: AppConfig) {
+function background({ L, base: { addBaseMap } }: Parts, map: LMap, config: AppConfig) {
   const root = new URL(config.map.base || '/basemap/', document.baseURI);
   if (!config.map.tiles) {
     addBaseMap(L, map, root);
@@ -111,7 +110,7 @@ function createView(config: AppConfig, host: HTMLElement, places: URL): MapView 
   let destroyed = false;
   let resize: ResizeObserver | null = null;
   let user: import('leaflet').Layer | null = null;
-  let pins: ReturnType<typeof markerLayer> | null = null;
+  let pins: ReturnType<Parts['clusters']['markerLayer']> | null = null;
   const queue: (() => void)[] = [];
 
   const run = (fn: () => void) => {
@@ -121,14 +120,14 @@ function createView(config: AppConfig, host: HTMLElement, places: URL): MapView 
   };
 
   void loadLeaflet().then(
-    (lib) => {
+    (parts) => {
       if (destroyed) return;
-      L = lib;
+      L = parts.L;
       host.style.isolation = 'isolate';
       map = L.map(host, { zoomControl: true, attributionControl: Boolean(config.map.tiles), minZoom: 5, maxZoom: 18 });
       map.setView([31.826662, 117.23347], 15);
-      background(L, map, config);
-      pins = markerLayer(L, map);
+      background(parts, map, config);
+      pins = parts.clusters.markerLayer(L, map);
       // a map made in a window not yet shown has no size: its pins stay hidden until it has one
       const sized = () => host.clientWidth > 0 && host.clientHeight > 0;
       if (!sized()) host.style.visibility = 'hidden';
