@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import { useCascaderAreaData } from '@vant/area-data';
 import { describe, expect, it } from 'vitest';
 import { cityOutlines, districtOutline, insideOutline, loadRegions } from '../src/db/regions.ts';
@@ -64,4 +65,24 @@ describe('generated places', () => {
     const some = cities.filter((_, k) => k % 10 === 0);
     expect(generatePlaces(some)).toEqual(generatePlaces(some));
   }, 120000);
+});
+
+describe('base-map files', () => {
+  it('serves the index and the outline files compressed, with their caching, and nothing else', async () => {
+    const { app } = await makeApp();
+    const index = await app.inject({ method: 'GET', url: '/basemap/index.json' });
+    expect(index.statusCode).toBe(200);
+    expect(index.headers['cache-control']).toBe('public, max-age=3600');
+    const { cities } = index.json() as { cities: { code: string; name: string; v: string }[] };
+    const chengdu = cities.find((c) => c.name === '成都市')!;
+    const res = await app.inject({ method: 'GET', url: `/basemap/c${chengdu.code}.json?v=${chengdu.v}`, headers: { 'accept-encoding': 'gzip, br' } });
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const outlines = JSON.parse(zlib.brotliDecompressSync(res.rawPayload).toString('utf8')) as { features: { properties: { name: string } }[] };
+    expect(outlines.features.map((f) => f.properties.name)).toContain('锦江区');
+    const again = await app.inject({ method: 'GET', url: `/basemap/c${chengdu.code}.json`, headers: { 'if-none-match': String(res.headers.etag) } });
+    expect(again.statusCode).toBe(304);
+    for (const url of ['/basemap/..%2Fsrc%2Fdb%2Fregions.json', '/basemap/x.json', '/basemap/c999999.json'])
+      expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404);
+  });
 });

@@ -84,6 +84,11 @@ const insideOutline = ([x, y]: [number, number], polys: number[][][][]) =>
 
 const meets = (a: Box, b: Box) => a[0] <= b[2] && a[2] >= b[0] && a[1] <= b[3] && a[3] >= b[1];
 
+/** Starts fetching the index of the base map, while Leaflet still loads. */
+export function prefetch(root: URL): void {
+  void once<BaseIndex>(indexes, new URL('index.json', root).href);
+}
+
 /** Draws the base map under the map's other layers, following the view; never waits for it. */
 export function addBaseMap(L: Leaflet, map: LMap, root: URL): { remove(): void } {
   addStyle();

@@ -72,13 +72,21 @@ function removeMap(map: LMap) {
   map.remove();
 }
 
+const baseRoot = (config: AppConfig) => new URL(config.map.base || '/basemap/', document.baseURI);
+
 type Parts = { L: Leaflet; base: typeof import('./basemap'); clusters: typeof import('./clusters') };
 let leaflet: Promise<Parts> | null = null;
 /** Leaflet, the base map and the marker layer come with the first map, not with the first screen. */
-function loadLeaflet(): Promise<Parts> {
-  leaflet ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css'), import('./basemap'), import('./clusters')]).then(
-    ([mod, , base, clusters]) => ({ L: ((mod as unknown as { default?: Leaflet }).default ?? mod) as Leaflet, base, clusters }),
-  );
+function loadLeaflet(config: AppConfig): Promise<Parts> {
+  const base = import('./basemap').then((b) => {
+    if (!config.map.tiles) b.prefetch(baseRoot(config));
+    return b;
+  });
+  leaflet ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css'), base, import('./clusters')]).then(([mod, , base, clusters]) => ({
+    L: ((mod as unknown as { default?: Leaflet }).default ?? mod) as Leaflet,
+    base,
+    clusters,
+  }));
   return leaflet;
 }
 
@@ -87,7 +95,7 @@ function loadLeaflet(): Promise<Parts> {
  * only when no tiles are configured or the tile server fails.
  */
 function background({ L, base: { addBaseMap } }: Parts, map: LMap, config: AppConfig) {
-  const root = new URL(config.map.base || '/basemap/', document.baseURI);
+  const root = baseRoot(config);
   if (!config.map.tiles) {
     addBaseMap(L, map, root);
     return;
@@ -119,7 +127,7 @@ function createView(config: AppConfig, host: HTMLElement, places: URL): MapView 
     else queue.push(fn);
   };
 
-  void loadLeaflet().then(
+  void loadLeaflet(config).then(
     (parts) => {
       if (destroyed) return;
       L = parts.L;
