@@ -84,9 +84,15 @@ const insideOutline = ([x, y]: [number, number], polys: number[][][][]) =>
 
 const meets = (a: Box, b: Box) => a[0] <= b[2] && a[2] >= b[0] && a[1] <= b[3] && a[3] >= b[1];
 
-/** Starts fetching the index of the base map, while Leaflet still loads. */
-export function prefetch(root: URL): void {
-  void once<BaseIndex>(indexes, new URL('index.json', root).href);
+/** Starts fetching the index of the base map and, given the point the map opens at, the files around it. */
+export function prefetch(root: URL, at?: { longitude: number; latitude: number }): void {
+  void once<BaseIndex>(indexes, new URL('index.json', root).href).then((index) => {
+    if (!index || !at) return;
+    const d = 0.02;
+    const view: Box = [at.longitude - d, at.latitude - d, at.longitude + d, at.latitude + d];
+    for (const e of index.cities.filter((c) => meets(c.bbox, view)).slice(0, MAX_FILES))
+      void once<Outlines>(files, new URL(`c${e.code}.json?v=${e.v}`, root).href);
+  });
 }
 
 /** Draws the base map under the map's other layers, following the view; never waits for it. */

@@ -155,6 +155,7 @@ function createView(config: AppConfig, host: HTMLElement, places: URL): MapView 
 
   return {
     centerAndZoom(point, zoom) {
+      if (!map && !config.map.tiles && zoom >= 9) void loadLeaflet(config).then((p) => p.base.prefetch(baseRoot(config), point));
       run(() => map!.setView([point.latitude, point.longitude], zoom));
     },
     showUserLocation(point) {
