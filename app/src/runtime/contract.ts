@@ -200,6 +200,7 @@ export interface Point {
 
 export interface Fix extends Point {
   city?: string;
+  district?: string;
   address?: string;
 }
 
