@@ -78,13 +78,13 @@ test('an insured person sees the home grid, pages the news, switches the city an
   await expect(near.getByText('Quilmo门店')).toBeVisible();
   const markers = near.locator('.leaflet-marker-icon');
   await expect.poll(() => markers.count(), { timeout: 15_000 }).toBeGreaterThan(10);
-  await expect(near.locator('.qm-map-region')).toHaveText('合肥市 蜀山区');
+  await expect(near.locator('.qm-base-label span', { hasText: '蜀山区' }).first()).toBeVisible();
   await snap(page, 'nearstore');
 
   // A district search: Anhui, then its first city and district (合肥市, 瑶海区).
   await near.getByRole('button', { name: '搜索' }).click();
   const before = await markers.count();
-  const district = page.waitForRequest((r) => r.url().includes('/sandbox/places/nearby') && r.url().includes('longitude=117.309546'));
+  const district = page.waitForRequest((r) => r.url().includes('/sandbox/places/nearby') && r.url().includes('longitude=117.3095'));
   await near.getByRole('button', { name: '按区搜索' }).click();
   await expect(shownWin(page, 'searchType')).toBeVisible();
   const picker = page.locator('.qm-picker');
@@ -94,11 +94,11 @@ test('an insured person sees the home grid, pages the news, switches the city an
   await picker.getByRole('button', { name: '确认' }).click();
   await district;
   await expect(win(page, 'searchType')).toHaveCount(0);
-  await expect(near.locator('.qm-map-region')).toHaveText('合肥市 瑶海区');
+  await expect(near.locator('.qm-base-label span', { hasText: '瑶海区' }).first()).toBeVisible();
   await expect.poll(() => markers.count()).toBeGreaterThan(before);
 
   await near.getByRole('button', { name: '当前位置' }).click();
-  await expect(near.locator('.qm-map-region')).toHaveText('合肥市 蜀山区');
+  await expect(near.locator('.qm-base-label span', { hasText: '蜀山区' }).first()).toBeVisible();
   expect(await markers.count()).toBeGreaterThan(before);
 
   await page.keyboard.press('Escape');

@@ -14,6 +14,7 @@ import { fileAccess } from './lib/files.ts';
 import { frameworkErrors, installErrorHandling, type SandboxService } from './http.ts';
 import { idempotentWrites } from './idempotency.ts';
 import { requireSessions } from './session.ts';
+import { serveBasemap } from './basemap.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -133,6 +134,7 @@ export async function buildApp(opts: Partial<Config> = {}, extra: BuildExtra = {
   for (const { mod } of sandbox) {
     await app.register(mod.default as FastifyPluginAsync, { prefix: '/sandbox/' });
   }
+  await serveBasemap(app);
 
   return app;
 }

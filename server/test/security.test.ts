@@ -176,6 +176,8 @@ describe('getGround', () => {
 
   it('shows at most 50 users who logged in within 30 days, on a 200 m grid', async () => {
     const { app } = await makeApp();
+    // without the demo's seeded positions
+    app.db.exec('UPDATE users SET located = NULL, longitude = NULL, latitude = NULL');
     const tick = clock();
     const me = await tokenFor(app);
     addUsers(app, 60, Date.now() - 29 * 86400_000);
@@ -233,6 +235,8 @@ describe('offers', () => {
 describe('sessions', () => {
   it('deletes sessions ended or idle before the given times, keeping live ones', async () => {
     const { app } = await makeApp();
+    // without the demo's seeded past logins
+    app.db.exec('DELETE FROM sessions');
     const tick = clock();
     await tokenFor(app);
     await tokenFor(app); // the first is superseded

@@ -72,7 +72,7 @@ describe('loginin', () => {
     const { app } = await makeApp();
     const res = await app.inject({ method: 'GET', url: `/api/loginin?username=13800000001&password=${PASSWORD}` });
     expect(res.json()).toMatchObject({ status: 405 });
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE ended IS NULL').get()).toEqual({ n: 0 });
   });
 
   it('seeds one account per role', async () => {

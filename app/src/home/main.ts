@@ -1,11 +1,12 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
+import { locatedCity } from '../map/located';
 import { pressTwiceToQuit } from '../shell/qm-custom';
 
 /** The home frame main_<role>: city, share and settings in the header, the list below. */
 export function createMain(ctx: ScreenContext) {
   const { rt, win } = ctx;
-  const state = reactive({ city: '合肥' });
+  const state = reactive({ city: locatedCity(rt) });
 
   return {
     state,

@@ -4,6 +4,7 @@ import type { ScreenContext } from '../runtime/contract';
 import { api } from '../shell/qm-config';
 import { useApp } from '../shell/qm-custom';
 import { isOk } from '../shell/reply';
+import { locatedCity } from '../map/located';
 
 export interface CityGroup {
   number: string;
@@ -32,7 +33,7 @@ export function cityMatches(city: Spelled, keyword: string): boolean {
 export function createTocity(ctx: ScreenContext) {
   const { rt, win } = ctx;
   const App = useApp(ctx);
-  const state = reactive({ groups: [] as CityGroup[], ready: false, keyword: '' });
+  const state = reactive({ groups: [] as CityGroup[], ready: false, keyword: '', located: locatedCity(rt) });
   let spelled = new Map<string, Spelled>();
 
   const visible = computed<CityGroup[]>(() =>

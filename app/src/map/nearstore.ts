@@ -40,7 +40,8 @@ export function createNearstore(ctx: ScreenContext) {
     const view = map.view;
     if (!view) return false;
     view.centerAndZoom(point, zoom);
-    view.showUserLocation(map.user ?? point);
+    // the user's symbol marks a real fix only, never the searched point
+    if (map.user) view.showUserLocation(map.user);
     return true;
   }
 

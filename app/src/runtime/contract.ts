@@ -12,7 +12,8 @@ export interface AppConfig {
   version: string;
   /** PEM public key that update packages must be signed with. */
   updateKey: string;
-  map: { places: string; tiles: string };
+  /** tiles: an XYZ raster address ("" for the offline base map, which base names the folder of) */
+  map: { places: string; tiles: string; attribution?: string; base?: string };
   payment: { cashier: string; alipayInstalled: boolean };
   share: { link: string; thumb: string; picture: string };
 }
@@ -201,6 +202,7 @@ export interface Point {
 
 export interface Fix extends Point {
   city?: string;
+  district?: string;
   address?: string;
 }
 

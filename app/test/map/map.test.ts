@@ -172,4 +172,23 @@ describe('region search', () => {
     expect(rt.mapViews[0]).toMatchObject({ center: HERE, zoom: 15 });
     expect(rt.searches).toEqual([]);
   });
+
+  it('draws the user symbol only at a real fix, whatever is searched', async () => {
+    const cases: { fix: typeof HERE | null; answer: number[]; user: typeof HERE | undefined }[] = [
+      { fix: null, answer: [anhui, hefei, yaohai], user: undefined },
+      { fix: null, answer: [jiangsu, nanjing], user: undefined },
+      { fix: HERE, answer: [anhui, hefei, yaohai], user: HERE },
+      { fix: HERE, answer: [jiangsu, nanjing], user: HERE },
+    ];
+    for (const k of cases) {
+      const { rt, c } = await picked(k.answer.length === 3 ? 'a' : 'c', k.answer, (rt) => (rt.fix = k.fix));
+      expect(rt.mapViews[0].center).toEqual(k.answer.length === 3 ? DISTRICT : CITY);
+      expect(rt.mapViews[0].user).toEqual(k.user);
+      // "当前位置" without a fix leaves the map as the search left it
+      if (!k.fix) {
+        await c.userLocation();
+        expect(rt.mapViews[0].user).toBeUndefined();
+      }
+    }
+  });
 });

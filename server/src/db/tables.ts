@@ -308,17 +308,6 @@ export interface SandboxTradeTable {
   refunded_at: number | null;
 }
 
-export interface PlaceTable {
-  id: Generated<number>;
-  category: string;
-  name: string;
-  address: string;
-  city: string;
-  district: Generated<string>;
-  longitude: number;
-  latitude: number;
-}
-
 export interface PointAccountsTable {
   user_id: number;
   balance: Generated<number>;
@@ -463,7 +452,6 @@ export interface Tables {
   payment: PaymentTable;
   payment_refund: PaymentRefundTable;
   pay_voided: PayVoidedTable;
-  place: PlaceTable;
   point_accounts: PointAccountsTable;
   point_records: PointRecordsTable;
   referrals: ReferralsTable;

@@ -1,65 +1,40 @@
 import type { FastifyInstance } from 'fastify';
-import { sql, type ExpressionBuilder } from 'kysely';
-import { prepared, type Q } from '../db/engine.ts';
-import type { Tables } from '../db/tables.ts';
+import { cityPlaces, placesNear, type PlaceSeed } from '../db/regions-places.ts';
+import { citiesNamed } from '../db/regions.ts';
 import type { Box } from './content.ts';
 
-/** A LIKE pattern that finds the text anywhere, its wildcards taken as written. */
-const containing = (s: string) => '%' + s.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+type PlaceRow = Pick<PlaceSeed, 'name' | 'address' | 'district' | 'longitude' | 'latitude'>;
 
-const likeEscaped = (column: 'name' | 'address', pattern: string) => sql<boolean>`${sql.ref(column)} LIKE ${pattern} ESCAPE '\\'`;
 // a place is found under its category, or by a name that holds the keyword
-const matching = (eb: ExpressionBuilder<Tables, 'place'>, keyword: string, pattern: string) =>
-  eb.or([eb('category', '=', keyword), likeEscaped('name', pattern)]);
+const matching = (p: PlaceSeed, keyword: string) => p.category === keyword || p.name.includes(keyword);
+const row = ({ name, address, district, longitude, latitude }: PlaceSeed): PlaceRow => ({ name, address, district, longitude, latitude });
 
-const COLUMNS = ['name', 'address', 'district', 'longitude', 'latitude'] as const;
-
-const inBox = prepared((q, p: { keyword: string; pattern: string } & Box) =>
-  q
-    .selectFrom('place')
-    .select(COLUMNS)
-    .where((eb) => matching(eb, p.keyword, p.pattern))
-    .where('latitude', '>=', p.minLat)
-    .where('latitude', '<=', p.maxLat)
-    .where('longitude', '>=', p.minLng)
-    .where('longitude', '<=', p.maxLng),
-);
-const inCity = prepared((q, p: { city: string; keyword: string; pattern: string }) =>
-  q
-    .selectFrom('place')
-    .select(COLUMNS)
-    .where('city', '=', p.city)
-    .where((eb) => matching(eb, p.keyword, p.pattern))
-    .orderBy('district')
-    .orderBy('id'),
-);
-const named = prepared((q, p: { city: string; name: string; pattern: string }) =>
-  q
-    .selectFrom('place')
-    .select(['longitude', 'latitude'])
-    .where('city', '=', p.city)
-    .where((eb) => eb.or([eb('name', '=', p.name), likeEscaped('address', p.pattern)]))
-    .orderBy('id')
-    .limit(1),
-);
-
-/** The seeded places the sandbox places service searches. */
+/**
+ * The places the sandbox places service searches: generated for the districts
+ * of the region table as they are first asked for, and kept in memory.
+ */
 export class PlacesRepo {
-  constructor(private readonly q: Q) {}
-
   /** Places of a keyword inside the box. */
-  inBox(keyword: string, box: Box) {
-    return inBox.all(this.q, { keyword, pattern: containing(keyword), ...box });
+  async inBox(keyword: string, box: Box): Promise<PlaceRow[]> {
+    return placesNear(box)
+      .filter(
+        (p) => p.latitude >= box.minLat && p.latitude <= box.maxLat && p.longitude >= box.minLng && p.longitude <= box.maxLng && matching(p, keyword),
+      )
+      .map(row);
   }
 
   /** Places of a keyword in a city, by district. */
-  inCity(city: string, keyword: string) {
-    return inCity.all(this.q, { city, keyword, pattern: containing(keyword) });
+  async inCity(city: string, keyword: string): Promise<PlaceRow[]> {
+    const list = citiesNamed(city).flatMap((c) => cityPlaces(c).filter((p) => p.city === city && matching(p, keyword)));
+    return list.map(row).sort((a, b) => (a.district < b.district ? -1 : a.district > b.district ? 1 : 0));
   }
 
   /** The first place of a city with this name, or whose address holds it. */
-  named(city: string, name: string) {
-    return named.first(this.q, { city, name, pattern: containing(name) });
+  async named(city: string, name: string): Promise<Pick<PlaceRow, 'longitude' | 'latitude'> | undefined> {
+    const p = citiesNamed(city)
+      .flatMap((c) => cityPlaces(c))
+      .find((p) => p.city === city && (p.name === name || p.address.includes(name)));
+    return p && { longitude: p.longitude, latitude: p.latitude };
   }
 }
 
@@ -70,5 +45,5 @@ declare module 'fastify' {
 }
 
 export default function register(app: FastifyInstance): void {
-  app.decorate('places', new PlacesRepo(app.q));
+  app.decorate('places', new PlacesRepo());
 }

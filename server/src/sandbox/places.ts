@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { SandboxService } from '../http.ts';
-import type { PlaceTable, Selectable } from '../db/tables.ts';
-import { loadRegions, type LngLat, type RegionCity } from '../db/regions.ts';
+import { citiesNamed, loadRegions, regionAt, type LngLat } from '../db/regions.ts';
 import { distanceM } from '../lib/geo.ts';
 import type { PlacesRepo } from '../repos/places.ts';
 
@@ -15,7 +14,7 @@ export const service: SandboxService = {
 const PAGE = 10;
 const MAX_RADIUS = 50000;
 
-type PlaceRow = Pick<Selectable<PlaceTable>, 'name' | 'address' | 'district' | 'longitude' | 'latitude'>;
+type PlaceRow = Awaited<ReturnType<PlacesRepo['inBox']>>[number];
 
 type Query = Record<string, unknown>;
 /** A query field, trimmed ('' when absent); null when longer than max, which is refused. */
@@ -35,23 +34,21 @@ const result = (rows: PlaceRow[]) => ({
 });
 const point = ([longitude, latitude]: LngLat) => ({ longitude, latitude });
 
-/** A city of the region table by its full or short name. */
-function findCity(name: string): RegionCity | undefined {
-  const n = name.trim();
-  if (!n) return undefined;
-  return loadRegions().cities.find((c) => c.c === n || c.c.replace(/市$/, '') === n);
-}
-
 /** The point of an address within a city: the city, one of its districts, or a known place. */
 async function geocode(places: PlacesRepo, address: string, cityName: string): Promise<LngLat | null> {
-  const city = findCity(cityName);
-  if (!city) return null;
+  const cities = citiesNamed(cityName);
+  if (!cities.length) return null;
   const a = address.trim();
-  if (!a || a === city.c || a === city.c.replace(/市$/, '')) return city.at;
-  const district = Object.keys(city.d).find((d) => d === a || d.replace(/(区|县|市)$/, '') === a || a.endsWith(d));
-  if (district) return city.d[district];
-  const row = await places.named(city.c, a);
-  return row ? [row.longitude, row.latitude] : null;
+  if (!a || cities.some((c) => a === c.c || a === c.c.replace(/市$/, ''))) return cities[0].at;
+  for (const city of cities) {
+    const district = city.d[a] ? a : Object.keys(city.d).find((d) => d.replace(/(区|县|市)$/, '') === a || a.endsWith(d));
+    if (district) return city.d[district];
+  }
+  for (const city of cities) {
+    const row = await places.named(city.c, a);
+    if (row) return [row.longitude, row.latitude];
+  }
+  return null;
 }
 
 const places: FastifyPluginAsync = async (app) => {
@@ -88,7 +85,7 @@ const places: FastifyPluginAsync = async (app) => {
   // Places of a keyword anywhere in a city, spread over its districts.
   app.get('places/city', async (req) => {
     const keyword = q(req, 'keyword');
-    const city = findCity(q(req, 'city') ?? '');
+    const [city] = citiesNamed(q(req, 'city') ?? '');
     if (!keyword || !city) return { status: 2, results: [] };
     const rows = await app.places.inCity(city.c, keyword);
     const byDistrict = new Map<string, PlaceRow[]>();
@@ -106,11 +103,13 @@ const places: FastifyPluginAsync = async (app) => {
     return at ? { status: 0, point: point(at) } : { status: 1 };
   });
 
-  // The district nearest to a point, for the map's plain background.
+  // The district whose outline holds a point, else the one whose centre is nearest: the city of a position fix.
   app.get('places/region', async (req) => {
     const lng = num(req, 'longitude');
     const lat = num(req, 'latitude');
     if (lng === undefined || lat === undefined) return { status: 2 };
+    const at = regionAt([lng, lat]);
+    if (at) return { status: 0, city: at.city.c, district: at.district };
     let best: { city: string; district: string; d: number } | null = null;
     for (const c of loadRegions().cities) {
       for (const [district, [x, y]] of [...Object.entries(c.d), ['', c.at] as [string, LngLat]]) {

@@ -5,7 +5,7 @@ export const DEFAULT_CONFIG: AppConfig = {
   os: 'android',
   version: '1.0.0',
   updateKey: '',
-  map: { places: '/sandbox/places/', tiles: '' },
+  map: { places: '/sandbox/places/', tiles: '', attribution: '', base: '/basemap/' },
   payment: { cashier: '/sandbox/cashier/', alipayInstalled: true },
   share: { link: 'content/pages/intro.html', thumb: 'img/logo.png', picture: 'img/share.png' },
 };
@@ -31,7 +31,12 @@ export function normaliseConfig(raw: unknown, page: string): AppConfig {
     os: (r.os === 'ios' ? 'ios' : 'android') as OS,
     version: text(r.version, d.version),
     updateKey: text(r.updateKey, d.updateKey),
-    map: { places: text(map.places, d.map.places), tiles: text(map.tiles, d.map.tiles) },
+    map: {
+      places: text(map.places, d.map.places),
+      tiles: text(map.tiles, d.map.tiles),
+      attribution: text(map.attribution, d.map.attribution ?? ''),
+      base: text(map.base, d.map.base ?? ''),
+    },
     payment: {
       cashier: text(payment.cashier, d.payment.cashier),
       alipayInstalled: typeof payment.alipayInstalled === 'boolean' ? payment.alipayInstalled : d.payment.alipayInstalled,

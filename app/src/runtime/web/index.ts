@@ -63,7 +63,7 @@ function host(el: string | Element | undefined): Element {
   return div;
 }
 
-function position(): Runtime['position'] {
+function position(maps: ReturnType<typeof createMaps>): Runtime['position'] {
   return {
     current(options) {
       const timeout = options?.timeout ?? 10000;
@@ -78,7 +78,9 @@ function position(): Runtime['position'] {
         geo.getCurrentPosition(
           (p) => {
             clearTimeout(timer);
-            resolve({ longitude: p.coords.longitude, latitude: p.coords.latitude });
+            const fix: Fix = { longitude: p.coords.longitude, latitude: p.coords.latitude };
+            // the fix's city and district, as a position service gives them with its address
+            void maps.region(fix).then((r) => resolve(r ? { ...fix, ...r, address: r.city + r.district } : fix));
           },
           (e) => {
             clearTimeout(timer);
@@ -258,6 +260,7 @@ export function createWebRuntime(options: WebRuntimeOptions): WebRuntime {
     },
   };
 
+  const maps = createMaps(config);
   const rt: WebRuntime = {
     app,
     windows: manager,
@@ -267,10 +270,10 @@ export function createWebRuntime(options: WebRuntimeOptions): WebRuntime {
     http,
     files,
     media: createMedia(files),
-    position: position(),
+    position: position(maps),
     push: push(native),
     payment: createWebPayment(config, http),
-    maps: createMaps(config),
+    maps,
     share: createShare(ui, native),
     back,
   };

@@ -12,9 +12,9 @@ function base(config: AppConfig): URL {
   return new URL(config.map.places || '/sandbox/places/', document.baseURI);
 }
 
-async function getJson(url: URL): Promise<Record<string, unknown> | null> {
+async function getJson(url: URL, timeout = TIMEOUT_MS): Promise<Record<string, unknown> | null> {
   const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(), TIMEOUT_MS);
+  const timer = setTimeout(() => ctl.abort(), timeout);
   try {
     const res = await fetch(url.href, { signal: ctl.signal, headers: { Accept: 'application/json' } });
     if (!res.ok) return null;
@@ -46,67 +46,69 @@ function placesOf(body: Record<string, unknown> | null): PlaceSearch {
   return { state: Number.isFinite(state) ? state : -1, results };
 }
 
-let leaflet: Promise<Leaflet> | null = null;
-function loadLeaflet(): Promise<Leaflet> {
-  leaflet ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]).then(([mod]) => {
-    const L = ((mod as unknown as { default?: Leaflet }).default ?? mod) as Leaflet;
-    return L;
+/**
+ * The bubble's lines as blocks, so that the popup measures their natural width:
+ * "[name]address" puts the address under the name.
+ */
+export function bubbleOf(text: string): HTMLElement {
+  const box = document.createElement('div');
+  for (const line of text.split('\n')) {
+    const place = /^(\[[^\]]*\])(.+)$/.exec(line.trim());
+    for (const part of place ? [place[1], place[2]] : [line.trim()]) {
+      const row = document.createElement('div');
+      row.textContent = part;
+      box.appendChild(row);
+    }
+  }
+  return box;
+}
+
+/** Ends a pending zoom or pan before the map goes, so no animation step runs on a removed map. */
+function removeMap(map: LMap) {
+  const m = map as unknown as { _animatingZoom?: boolean; _onZoomTransitionEnd?: () => void };
+  map.stop();
+  if (m._animatingZoom) m._onZoomTransitionEnd?.();
+  map.off();
+  map.remove();
+}
+
+const baseRoot = (config: AppConfig) => new URL(config.map.base || '/basemap/', document.baseURI);
+
+type Parts = { L: Leaflet; base: typeof import('./basemap'); clusters: typeof import('./clusters') };
+let leaflet: Promise<Parts> | null = null;
+/** Leaflet, the base map and the marker layer come with the first map, not with the first screen. */
+function loadLeaflet(config: AppConfig): Promise<Parts> {
+  const base = import('./basemap').then((b) => {
+    if (!config.map.tiles) b.prefetch(baseRoot(config));
+    return b;
   });
+  leaflet ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css'), base, import('./clusters')]).then(([mod, , base, clusters]) => ({
+    L: ((mod as unknown as { default?: Leaflet }).default ?? mod) as Leaflet,
+    base,
+    clusters,
+  }));
   return leaflet;
 }
 
-/** A light grid with the name of the region in view, for when no tile source is configured. */
-function plainBackground(L: Leaflet, map: LMap, places: URL) {
-  const Grid = L.GridLayer.extend({
-    createTile(this: unknown) {
-      const tile = document.createElement('canvas');
-      tile.width = tile.height = 256;
-      const g = tile.getContext('2d');
-      if (g) {
-        g.fillStyle = '#f3f6fa';
-        g.fillRect(0, 0, 256, 256);
-        g.strokeStyle = '#e2e8f1';
-        g.lineWidth = 1;
-        for (let i = 64; i < 256; i += 64) {
-          g.beginPath();
-          g.moveTo(i + 0.5, 0);
-          g.lineTo(i + 0.5, 256);
-          g.moveTo(0, i + 0.5);
-          g.lineTo(256, i + 0.5);
-          g.stroke();
-        }
-        g.strokeStyle = '#d3dce9';
-        g.strokeRect(0.5, 0.5, 256, 256);
-      }
-      return tile;
-    },
-  });
-  new (Grid as unknown as new (o: object) => import('leaflet').GridLayer)({ tileSize: 256 }).addTo(map);
-
-  const label = document.createElement('div');
-  label.className = 'qm-map-region';
-  label.style.cssText =
-    'display:none;padding:2px 8px;border-radius:10px;background:rgba(255,255,255,.85);color:#5b6b86;font-size:12px;box-shadow:0 1px 3px rgba(0,0,0,.1)';
-  const Control = L.Control.extend({ onAdd: () => label });
-  new (Control as unknown as new (o: object) => import('leaflet').Control)({ position: 'topright' }).addTo(map);
-
-  let asked = 0;
-  const update = async () => {
-    const mine = ++asked;
-    const c = map.getCenter();
-    const url = new URL('region', places);
-    url.searchParams.set('longitude', String(c.lng));
-    url.searchParams.set('latitude', String(c.lat));
-    const body = await getJson(url);
-    if (mine !== asked) return;
-    const name = body && Number(body.status) === 0 ? [body.city, body.district].filter(Boolean).join(' ') : '';
-    label.textContent = name;
-    label.style.display = name ? '' : 'none';
-  };
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  map.on('moveend', () => {
-    if (timer) clearTimeout(timer);
-    timer = setTimeout(() => void update(), 300);
+/**
+ * The configured XYZ raster tiles over the offline base map, which is drawn
+ * only when no tiles are configured or the tile server fails.
+ */
+function background({ L, base: { addBaseMap } }: Parts, map: LMap, config: AppConfig) {
+  const root = baseRoot(config);
+  if (!config.map.tiles) {
+    addBaseMap(L, map, root);
+    return;
+  }
+  const tiles = L.tileLayer(config.map.tiles, { maxZoom: 19, attribution: config.map.attribution ?? '' }).addTo(map);
+  let loaded = 0;
+  let failed = 0;
+  let fallback = false;
+  tiles.on('tileload', () => loaded++);
+  tiles.on('tileerror', () => {
+    if (fallback || ++failed < 3 || loaded > failed) return;
+    fallback = true;
+    addBaseMap(L, map, root);
   });
 }
 
@@ -116,6 +118,7 @@ function createView(config: AppConfig, host: HTMLElement, places: URL): MapView 
   let destroyed = false;
   let resize: ResizeObserver | null = null;
   let user: import('leaflet').Layer | null = null;
+  let pins: ReturnType<Parts['clusters']['markerLayer']> | null = null;
   const queue: (() => void)[] = [];
 
   const run = (fn: () => void) => {
@@ -124,18 +127,26 @@ function createView(config: AppConfig, host: HTMLElement, places: URL): MapView 
     else queue.push(fn);
   };
 
-  void loadLeaflet().then(
-    (lib) => {
+  void loadLeaflet(config).then(
+    (parts) => {
       if (destroyed) return;
-      L = lib;
-      map = L.map(host, { zoomControl: true, attributionControl: Boolean(config.map.tiles) });
+      L = parts.L;
+      host.style.isolation = 'isolate';
+      map = L.map(host, { zoomControl: true, attributionControl: Boolean(config.map.tiles), minZoom: 5, maxZoom: 18 });
       map.setView([31.826662, 117.23347], 15);
-      if (config.map.tiles) L.tileLayer(config.map.tiles, { maxZoom: 19 }).addTo(map);
-      else plainBackground(L, map, places);
+      background(parts, map, config);
+      pins = parts.clusters.markerLayer(L, map);
+      // a map made in a window not yet shown has no size: its pins stay hidden until it has one
+      const sized = () => host.clientWidth > 0 && host.clientHeight > 0;
+      if (!sized()) host.style.visibility = 'hidden';
       if (typeof ResizeObserver !== 'undefined') {
-        resize = new ResizeObserver(() => map?.invalidateSize());
+        resize = new ResizeObserver(() => {
+          if (!map || !sized()) return;
+          map.invalidateSize({ animate: false });
+          host.style.visibility = '';
+        });
         resize.observe(host);
-      }
+      } else host.style.visibility = '';
       host.dataset.map = 'ready';
       for (const fn of queue.splice(0)) fn();
     },
@@ -144,6 +155,7 @@ function createView(config: AppConfig, host: HTMLElement, places: URL): MapView 
 
   return {
     centerAndZoom(point, zoom) {
+      if (!map && !config.map.tiles && zoom >= 9) void loadLeaflet(config).then((p) => p.base.prefetch(baseRoot(config), point));
       run(() => map!.setView([point.latitude, point.longitude], zoom));
     },
     showUserLocation(point) {
@@ -161,13 +173,10 @@ function createView(config: AppConfig, host: HTMLElement, places: URL): MapView 
     addMarker(m: Marker) {
       run(() => {
         const icon = L!.icon({ iconUrl: m.image, iconSize: PIN, iconAnchor: [PIN[0] / 2, PIN[1] - 2], popupAnchor: [0, -PIN[1] + 6] });
-        const bubble = document.createElement('div');
-        bubble.textContent = m.bubble;
-        bubble.style.whiteSpace = 'pre-line';
-        L!
+        const marker = L!
           .marker([m.point.latitude, m.point.longitude], { icon, alt: m.bubble.split('\n')[0].trim(), keyboard: false })
-          .bindPopup(bubble)
-          .addTo(map!);
+          .bindPopup(bubbleOf(m.bubble), { minWidth: 120, maxWidth: 260, className: 'qm-bubble' });
+        pins!.add(marker);
       });
     },
     async searchNearby(keyword, center, radius) {
@@ -182,15 +191,23 @@ function createView(config: AppConfig, host: HTMLElement, places: URL): MapView 
       destroyed = true;
       queue.length = 0;
       resize?.disconnect();
-      map?.remove();
+      if (map) removeMap(map);
       map = null;
     },
   };
 }
 
-export function createMaps(config: AppConfig): Maps {
+export function createMaps(config: AppConfig): Maps & { region(point: Point): Promise<{ city: string; district: string } | null> } {
   const places = () => base(config);
   return {
+    /** The city and district at a point, from the places service (null when it cannot tell). */
+    async region(point) {
+      const url = new URL('region', places());
+      url.searchParams.set('longitude', String(point.longitude));
+      url.searchParams.set('latitude', String(point.latitude));
+      const body = await getJson(url, 3000);
+      return body && Number(body.status) === 0 && body.city ? { city: String(body.city), district: String(body.district ?? '') } : null;
+    },
     create(host) {
       if (!(host instanceof HTMLElement)) throw new Error('a map needs a host element');
       return createView(config, host, places());

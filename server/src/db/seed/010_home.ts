@@ -1,9 +1,6 @@
 import type { Seed } from '../index.ts';
-import { loadRegions } from '../regions.ts';
 
-// Home header mode, banners, the city list, Quilmo stores, and the places
-// (courts, traffic police, insurers, hospitals, repair shops, filling
-// stations) around the seeded cities.
+// Home header mode, banners, the city list and Quilmo stores (the places are seeded by 150_places).
 
 const CITY_GROUPS: [string, string[]][] = [
   ['A', ['安庆', '鞍山', '安阳']],
@@ -34,46 +31,6 @@ const BANNERS: [string, string][] = [
   ['/api/home/banner/3.svg', ''],
 ];
 
-// Cities whose surroundings are seeded with places, and the extra spots
-// (downtown squares, the default map centre) each gets a cluster around.
-const PLACE_CITIES: Record<string, [number, number][]> = {
-  合肥市: [
-    [117.23347, 31.826662],
-    [117.227, 31.8206],
-  ],
-  芜湖市: [],
-  南京市: [],
-  上海市: [],
-  北京市: [],
-  杭州市: [],
-  武汉市: [],
-  蚌埠市: [],
-};
-
-const ROADS = [
-  '人民路',
-  '解放路',
-  '建设路',
-  '和平路',
-  '胜利路',
-  '中山路',
-  '文化路',
-  '光明大道',
-  '青年路',
-  '团结路',
-  '新华路',
-  '环城南路',
-  '学府路',
-  '科学大道',
-  '工业路',
-  '兴业路',
-  '长江中路',
-  '迎宾大道',
-  '繁华大道',
-  '望江路',
-];
-const REPAIR = ['顺达', '诚信', '车之家', '安途', '众益', '鑫源', '路路通', '华威'];
-
 const STORES: [string, string, string, number, number][] = [
   ['Quilmo理赔服务中心(政务区店)', '0551-63518866', '合肥市蜀山区潜山路与习友路交口A座一楼', 117.2296, 31.8201],
   ['Quilmo理赔服务中心(三孝口店)', '0551-62656688', '合肥市庐阳区长江中路288号', 117.2672, 31.8668],
@@ -89,23 +46,6 @@ const STORES: [string, string, string, number, number][] = [
   ['Quilmo理赔服务中心(杭州西湖店)', '0571-87926655', '杭州市西湖区文三路259号', 120.138, 30.278],
 ];
 
-/** Deterministic pseudo-random numbers, so every fresh database looks alike. */
-function random(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const trim = (name: string, suffix: RegExp) => {
-  const s = name.replace(suffix, '');
-  return s.length >= 2 ? s : name;
-};
-
 const seed: Seed = (db) => {
   db.prepare("INSERT OR IGNORE INTO home_setting (key, value) VALUES ('banner_ways', '2')").run();
 
@@ -119,49 +59,6 @@ const seed: Seed = (db) => {
 
   const store = db.prepare('INSERT INTO store (name, tel, adds, city, longitude, latitude, sort) VALUES (?, ?, ?, ?, ?, ?, ?)');
   STORES.forEach(([name, tel, adds, lng, lat], i) => store.run(name, tel, adds, adds.slice(0, adds.indexOf('市') + 1), lng, lat, i));
-
-  const place = db.prepare('INSERT INTO place (category, name, address, city, district, longitude, latitude) VALUES (?, ?, ?, ?, ?, ?, ?)');
-  const regions = loadRegions();
-  const rnd = random(20240501);
-  const pick = <T>(list: T[]) => list[Math.floor(rnd() * list.length)];
-  // Within about 1.4 km of the anchor.
-  const near = ([lng, lat]: [number, number]): [number, number] => {
-    const r = 0.0125 * Math.sqrt(rnd());
-    const a = rnd() * 2 * Math.PI;
-    return [+(lng + (r * Math.cos(a)) / Math.cos((lat * Math.PI) / 180)).toFixed(6), +(lat + r * Math.sin(a)).toFixed(6)];
-  };
-  const address = (c: string, d: string) => `${c}${d}${pick(ROADS)}${1 + Math.floor(rnd() * 399)}号`;
-
-  for (const [cityName, extra] of Object.entries(PLACE_CITIES)) {
-    const region = regions.cities.find((r) => r.c === cityName);
-    if (!region) continue;
-    const cs = trim(cityName, /市$/);
-    const districts = Object.entries(region.d)
-      .filter(([n]) => n.endsWith('区'))
-      .slice(0, 8);
-    const anchors: [string, [number, number]][] = [...districts, ...extra.map((p): [string, [number, number]] => [districts[0]?.[0] ?? '', p])];
-    anchors.forEach(([d, at], i) => {
-      const ds = trim(d, /(区|县|市)$/);
-      const put = (category: string, name: string) => {
-        const [lng, lat] = near(at);
-        place.run(category, name, address(cityName, d), cityName, d, lng, lat);
-      };
-      const main = i < districts.length;
-      if (main) put('法院', `${d}人民法院`);
-      else put('法院', `${cityName}中级人民法院`);
-      put('交警', main ? `${cityName}公安局交通警察支队${ds}大队` : `${cityName}公安局交通警察支队`);
-      put('交警', `${ds}交警大队事故处理中队`);
-      put('保险公司', `中国人民财产保险股份有限公司${cs}${ds}支公司`);
-      put('保险公司', `中国平安财产保险股份有限公司${cs}分公司${ds}营销服务部`);
-      put('保险公司', `中国太平洋财产保险股份有限公司${cs}中心支公司`);
-      put('医院', main ? `${d}人民医院` : `${cs}市第${'一二三'[i % 3]}人民医院`);
-      put('医院', `${ds}中医医院`);
-      put('修理厂', `${pick(REPAIR)}汽车维修服务中心(${ds}店)`);
-      put('修理厂', `${cs}${pick(REPAIR)}汽车修理厂`);
-      put('加油站', `中国石化${pick(ROADS)}加油站`);
-      put('加油站', `中国石油${ds}加油站`);
-    });
-  }
 };
 
 export default seed;
