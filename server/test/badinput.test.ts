@@ -677,7 +677,10 @@ describe('bad input to every endpoint', () => {
       valid.push(make('working form', base, false));
       if (!spec.noValid && !spec.once && spec.expect === undefined && SPECS[endpoint]) valid[valid.length - 1].status = 200;
     }
-    expect(await run([...cases, ...valid])).toEqual([]);
+    expect(await run(cases)).toEqual([]);
+    // the refused logins above slow the next ones down on purpose; the working forms start afresh
+    app.db.exec('DELETE FROM throttle');
+    expect(await run(valid)).toEqual([]);
   }, 90_000);
 
   it('answers malformed requests as a whole: bodies, content types, sizes and path names', async () => {
