@@ -5,8 +5,7 @@ import readline from 'node:readline';
 import { loadConfig, StartError } from '../src/config.ts';
 import { addOperator } from '../src/console/operators.ts';
 import { ConsoleRepo } from '../src/console/repo.ts';
-import { sqliteQ } from '../src/db/engine.ts';
-import { openDb } from '../src/db/index.ts';
+import { openDatabase } from '../src/db/index.ts';
 
 const [command, name] = process.argv.slice(2);
 if (command !== 'add' || !name) {
@@ -59,16 +58,16 @@ if (process.stdin.isTTY) {
 
 try {
   const config = loadConfig();
-  const db = await openDb(config);
+  const db = await openDatabase(config);
   try {
-    const why = await addOperator(new ConsoleRepo(sqliteQ(db)), name, password);
+    const why = await addOperator(new ConsoleRepo(db.q), name, password);
     if (why) {
       console.error(why);
       process.exit(1);
     }
     console.log(`operator ${name} can sign in at /console/`);
   } finally {
-    db.close();
+    await db.close();
   }
 } catch (e) {
   console.error(e instanceof StartError ? `could not open the database: ${e.message}` : (e as Error).message);

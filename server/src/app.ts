@@ -7,8 +7,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { loadConfig, type Config } from './config.ts';
 import consoleArea from './console/index.ts';
-import { sqliteQ } from './db/engine.ts';
-import { moduleFiles, openDb } from './db/index.ts';
+import { moduleFiles, openDatabase, type DB } from './db/index.ts';
 import { FORM_AJV, normaliseForms } from './form.ts';
 import { fileAccess } from './lib/files.ts';
 import { frameworkErrors, installErrorHandling, type SandboxService } from './http.ts';
@@ -53,7 +52,7 @@ export interface BuildExtra {
  */
 export async function buildApp(opts: Partial<Config> = {}, extra: BuildExtra = {}): Promise<FastifyInstance> {
   const config = loadConfig(process.env, opts);
-  const db = await openDb(config);
+  const database = await openDatabase(config);
   const app = Fastify({
     logger: extra.logger ?? false,
     bodyLimit: 1024 * 1024,
@@ -65,11 +64,12 @@ export async function buildApp(opts: Partial<Config> = {}, extra: BuildExtra = {
     requestTimeout: 30_000,
     http: { headersTimeout: 10_000, connectionsCheckingInterval: 1_000 },
   });
-  app.decorate('db', db);
-  app.decorate('q', sqliteQ(db));
+  app.decorate('db', database.sqlite as DB);
+  app.decorate('database', database);
+  app.decorate('q', database.q);
   app.decorate('config', config);
   app.addHook('onClose', async () => {
-    db.close();
+    await database.close();
   });
   if (extra.onRoute) app.addHook('onRoute', extra.onRoute);
   if (extra.setup) await extra.setup(app);

@@ -13,6 +13,10 @@ export interface Config {
   demoPublic: boolean;
   /** database file, or ':memory:' */
   db: string;
+  /** a postgres:// address: the database is PostgreSQL instead of the file */
+  databaseUrl: string;
+  /** connections per process to PostgreSQL */
+  dbPoolSize: number;
   sessionIdleMin: number;
   demoPassword: string;
   sandbox: boolean;
@@ -61,6 +65,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     host: env.HOST || '127.0.0.1',
     demoPublic: env.QM_DEMO_PUBLIC === '1',
     db: db === ':memory:' ? db : resolvePath(db),
+    databaseUrl: env.QM_DATABASE_URL || '',
+    dbPoolSize: Math.floor(num(env.QM_DB_POOL, 10, 1)),
     sessionIdleMin: num(env.QM_SESSION_IDLE_MIN, 120, 0),
     demoPassword: env.QM_DEMO_PASSWORD || 'demo1234',
     sandbox: env.QM_SANDBOX !== '0',

@@ -2,7 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { SelectQueryBuilder } from 'kysely';
 import type { Config } from './config.ts';
 import { prepared, type Q, type Runner } from './db/engine.ts';
-import type { DB } from './db/index.ts';
+import type { DB, OpenDatabase } from './db/index.ts';
 import type { Tables } from './db/tables.ts';
 import { validationRefusal } from './form.ts';
 
@@ -15,8 +15,10 @@ export interface SandboxService {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** the raw handle: migrations, seeds and tests */
+    /** the raw SQLite handle, for tests (null on PostgreSQL, where tests get a stand-in) */
     db: DB;
+    /** the open database: engine, readiness, closing */
+    database: OpenDatabase;
     /** the typed query builder: all other SQL goes through it */
     q: Q;
     config: Config;

@@ -19,8 +19,3 @@ export function addDemoAccount(db: DB, config: Config, a: DemoAccount, now = Dat
      VALUES (?, ?, ?, ?, ?, ?, '', ?, 1, ?)`,
   ).run(a.phone, hashPassword(config.demoPassword), a.rolename, a.username, a.nickname, a.sex, a.disabled ?? 0, now);
 }
-
-/** Demo accounts carry the published password: a production start turns them off. */
-export function disableDemoAccounts(db: DB): number {
-  return db.prepare('UPDATE users SET disabled = 1 WHERE demo = 1 AND disabled = 0').run().changes;
-}

@@ -1,8 +1,12 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type Database from 'better-sqlite3';
+import type pg from 'pg';
 import {
   CompiledQuery,
   Kysely,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
@@ -85,6 +89,8 @@ class Mutex {
 
 /** A transaction that holds the connection for everything run within its async context. */
 interface Holder {
+  driver: object;
+  conn: DatabaseConnection;
   open: boolean;
   /** connections handed out inside it, not locked again */
   inner: number;
@@ -107,6 +113,10 @@ class SqliteDriver implements Driver {
   heldHere(): Holder | null {
     const h = holders.getStore();
     return h && h.open && this.holder === h ? h : null;
+  }
+
+  hold(h: Holder | null): void {
+    this.holder = h;
   }
 
   async init(): Promise<void> {}
@@ -172,7 +182,85 @@ class QmSqliteDialect implements Dialect {
   }
 }
 
-// Root builders over SQLite, whose prepared queries may run at once when no transaction holds the handle.
+/** Write transactions on PostgreSQL take this advisory lock: one writer at a time, as on SQLite. */
+const WRITE_LOCK = 7_176_801;
+
+class PgConnection implements DatabaseConnection {
+  constructor(readonly client: pg.PoolClient) {}
+
+  async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
+    const r = await this.client.query({ text: q.sql, values: q.parameters as unknown[] });
+    const write = r.command === 'INSERT' || r.command === 'UPDATE' || r.command === 'DELETE' || r.command === 'MERGE';
+    return { rows: (r.rows ?? []) as R[], numAffectedRows: write && r.rowCount != null ? BigInt(r.rowCount) : undefined };
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not used');
+  }
+}
+
+/** Connections from a pg pool; inside a holding transaction every query of its async context uses its connection. */
+class PgDriver implements Driver {
+  readonly #conns = new WeakMap<pg.PoolClient, PgConnection>();
+  constructor(readonly pool: pg.Pool) {}
+
+  heldHere(): Holder | null {
+    const h = holders.getStore();
+    return h && h.open && h.driver === this ? h : null;
+  }
+
+  hold(): void {}
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const h = this.heldHere();
+    if (h) {
+      h.inner++;
+      return h.conn;
+    }
+    const client = await this.pool.connect();
+    let c = this.#conns.get(client);
+    if (!c) this.#conns.set(client, (c = new PgConnection(client)));
+    return c;
+  }
+
+  async beginTransaction(c: DatabaseConnection): Promise<void> {
+    const h = this.heldHere();
+    if (h) await c.executeQuery(CompiledQuery.raw(`SAVEPOINT qm${++h.savepoints}`));
+    else await c.executeQuery(CompiledQuery.raw(`BEGIN; SELECT pg_advisory_xact_lock(${WRITE_LOCK})`));
+  }
+
+  async commitTransaction(c: DatabaseConnection): Promise<void> {
+    const h = this.heldHere();
+    if (h) await c.executeQuery(CompiledQuery.raw(`RELEASE SAVEPOINT qm${h.savepoints--}`));
+    else await c.executeQuery(CompiledQuery.raw('COMMIT'));
+  }
+
+  async rollbackTransaction(c: DatabaseConnection): Promise<void> {
+    const h = this.heldHere();
+    if (h) {
+      const name = `qm${h.savepoints--}`;
+      await c.executeQuery(CompiledQuery.raw(`ROLLBACK TO SAVEPOINT ${name}`));
+      await c.executeQuery(CompiledQuery.raw(`RELEASE SAVEPOINT ${name}`));
+    } else await c.executeQuery(CompiledQuery.raw('ROLLBACK'));
+  }
+
+  async releaseConnection(c: DatabaseConnection): Promise<void> {
+    const h = this.heldHere();
+    if (h && h.inner > 0) h.inner--;
+    else (c as PgConnection).client.release();
+  }
+
+  // the pool belongs to whoever opened it
+  async destroy(): Promise<void> {}
+}
+
+type HoldingDriver = SqliteDriver | PgDriver;
+
+// Root builders and their drivers; over SQLite, prepared queries may run at once when no transaction holds the handle.
+const drivers = new WeakMap<object, HoldingDriver>();
 const direct = new WeakMap<object, SqliteDriver>();
 
 /** The typed query builder over an open SQLite handle. */
@@ -180,26 +268,43 @@ export function sqliteQ(db: Database.Database): Q {
   const dialect = new QmSqliteDialect(db);
   const q = new Kysely<Tables>({ dialect });
   direct.set(q, dialect.driver);
+  drivers.set(q, dialect.driver);
+  return q;
+}
+
+/** The typed query builder over a PostgreSQL pool. */
+export function postgresQ(pool: pg.Pool): Q {
+  const driver = new PgDriver(pool);
+  const q = new Kysely<Tables>({
+    dialect: {
+      createDriver: () => driver,
+      createQueryCompiler: () => new PostgresQueryCompiler(),
+      createAdapter: () => new PostgresAdapter(),
+      createIntrospector: (db: Kysely<unknown>) => new PostgresIntrospector(db),
+    },
+  });
+  drivers.set(q, driver);
   return q;
 }
 
 /**
  * Runs fn in one transaction: every query made within its async context, on
  * the root builder or in a nested transaction (a savepoint), is part of it.
- * Other callers wait for the connection until it ends.
+ * Over SQLite other callers wait for the connection until it ends.
  */
 export async function holding<T>(q: Q, fn: () => Promise<T>): Promise<T> {
-  const driver = direct.get(q);
+  const driver = drivers.get(q);
   if (!driver) throw new Error('holding: not a root builder');
   if (driver.heldHere()) return fn();
-  return q.transaction().execute(async () => {
-    const h: Holder = { open: true, inner: 0, savepoints: 0 };
-    driver.holder = h;
+  return q.transaction().execute(async (trx) => {
+    const conn = await trx.getExecutor().provideConnection(async (c) => c);
+    const h: Holder = { driver, conn, open: true, inner: 0, savepoints: 0 };
+    driver.hold(h);
     try {
       return await holders.run(h, fn);
     } finally {
       h.open = false;
-      driver.holder = null;
+      driver.hold(null);
     }
   });
 }

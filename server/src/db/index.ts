@@ -2,13 +2,33 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { StartError, type Config } from '../config.ts';
-import { disableDemoAccounts } from './demo.ts';
+import { postgresQ, sqliteQ, type Q } from './engine.ts';
+import { copySeeds } from './seed-copy.ts';
 
 export type DB = Database.Database;
 export type Seed = (db: DB, config: Config) => void;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+const SQLITE_MIGRATIONS = path.join(here, 'migrations');
+const POSTGRES_MIGRATIONS = path.join(here, 'migrations-pg');
+const SEEDS = path.join(here, 'seed');
+
+export type Engine = 'sqlite' | 'postgres';
+
+/** An open database: the query builder over it, and on SQLite the raw handle that migrations and seeds use. */
+export interface OpenDatabase {
+  engine: Engine;
+  q: Q;
+  /** the SQLite handle; null on PostgreSQL */
+  sqlite: DB | null;
+  /** the pool; null on SQLite */
+  pool: pg.Pool | null;
+  /** every migration of this version applied, and the database answering */
+  ready(): Promise<{ ok: boolean; reason?: string }>;
+  close(): Promise<void>;
+}
 
 /** Source modules of a folder (.ts or .js), in file-name order. */
 export function moduleFiles(dir: string): string[] {
@@ -29,7 +49,13 @@ function migrationFiles(dir: string): string[] {
     : [];
 }
 
-function migrate(db: DB, dir: string): void {
+/** Migration file names of an engine, in order. */
+export function migrationNames(engine: Engine): string[] {
+  return migrationFiles(engine === 'postgres' ? POSTGRES_MIGRATIONS : SQLITE_MIGRATIONS);
+}
+
+/** Applies pending migrations; each is checked and applied in one write transaction, so two processes starting at once apply it once. */
+export function migrate(db: DB, dir = SQLITE_MIGRATIONS): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied INTEGER NOT NULL)');
   const done = db.prepare('SELECT 1 FROM schema_migrations WHERE name = ?');
   const mark = db.prepare('INSERT INTO schema_migrations (name, applied) VALUES (?, ?)');
@@ -37,26 +63,42 @@ function migrate(db: DB, dir: string): void {
     if (done.get(f)) continue;
     const sql = fs.readFileSync(path.join(dir, f), 'utf8');
     db.transaction(() => {
+      if (done.get(f)) return;
       db.exec(sql);
       mark.run(f, Date.now());
-    })();
+    }).immediate();
   }
 }
 
-async function seed(db: DB, config: Config, dir: string): Promise<void> {
+export interface SeedModule {
+  name: string;
+  run: Seed;
+}
+
+/** The seed modules, in order. */
+export async function seedModules(): Promise<SeedModule[]> {
+  const out: SeedModule[] = [];
+  for (const file of moduleFiles(SEEDS)) {
+    const name = path.basename(file).replace(/\.(ts|js|mjs)$/, '');
+    const mod = (await import(pathToFileURL(file).href)) as { default?: Seed };
+    if (typeof mod.default !== 'function') throw new Error(`seed ${name} has no default export`);
+    out.push({ name, run: mod.default });
+  }
+  return out;
+}
+
+/** Runs the seeds not yet applied, each in one write transaction. */
+export function runSeeds(db: DB, config: Config, seeds: SeedModule[], only?: (name: string) => boolean): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_seeds (name TEXT PRIMARY KEY, applied INTEGER NOT NULL)');
   const done = db.prepare('SELECT 1 FROM schema_seeds WHERE name = ?');
   const mark = db.prepare('INSERT INTO schema_seeds (name, applied) VALUES (?, ?)');
-  for (const file of moduleFiles(dir)) {
-    const name = path.basename(file).replace(/\.(ts|js|mjs)$/, '');
-    if (done.get(name)) continue;
-    const mod = (await import(pathToFileURL(file).href)) as { default?: Seed };
-    if (typeof mod.default !== 'function') throw new Error(`seed ${name} has no default export`);
-    const run = mod.default;
+  for (const { name, run } of seeds) {
+    if (only && !only(name)) continue;
     db.transaction(() => {
+      if (done.get(name)) return;
       run(db, config);
       mark.run(name, Date.now());
-    })();
+    }).immediate();
   }
 }
 
@@ -96,10 +138,14 @@ function checkDatabase(db: DB, file: string, migrations: string[]): void {
     throw new StartError(`database ${file} was made by a newer version (migrations ${unknown.join(', ')}): run that version, or restore a backup`);
 }
 
-/** Opens the database, applies pending migrations and seeds. */
-export async function openDb(config: Config): Promise<DB> {
+/** Demo accounts carry the published password: a production start turns them off. */
+export async function disableDemoAccounts(q: Q): Promise<number> {
+  const r = await q.updateTable('users').set({ disabled: 1 }).where('demo', '=', 1).where('disabled', '=', 0).executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
+async function openSqlite(config: Config): Promise<OpenDatabase> {
   const file = config.db;
-  const migrations = path.join(here, 'migrations');
   if (file !== ':memory:') {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     if (fs.existsSync(file) && fs.statSync(file).size === 0) {
@@ -112,19 +158,143 @@ export async function openDb(config: Config): Promise<DB> {
   } catch (e) {
     throw startError(file, e);
   }
+  let q: Q;
   try {
-    if (file !== ':memory:') checkDatabase(db, file, migrationFiles(migrations));
+    if (file !== ':memory:') checkDatabase(db, file, migrationNames('sqlite'));
     db.pragma('journal_mode = WAL');
     // an acknowledged commit survives a power cut, not only a crash of the process
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    migrate(db, migrations);
-    await seed(db, config, path.join(here, 'seed'));
-    if (!config.sandbox) disableDemoAccounts(db);
+    migrate(db);
+    runSeeds(db, config, await seedModules());
+    q = sqliteQ(db);
+    if (!config.sandbox) await disableDemoAccounts(q);
   } catch (e) {
     db.close();
     throw startError(file, e);
   }
-  return db;
+  const known = migrationNames('sqlite');
+  return {
+    engine: 'sqlite',
+    q,
+    sqlite: db,
+    pool: null,
+    async ready() {
+      try {
+        const applied = new Set(db.prepare('SELECT name FROM schema_migrations').pluck().all() as string[]);
+        const missing = known.filter((n) => !applied.has(n));
+        return missing.length ? { ok: false, reason: `migrations not applied: ${missing.join(', ')}` } : { ok: true };
+      } catch (e) {
+        return { ok: false, reason: `database: ${(e as Error).message}` };
+      }
+    },
+    async close() {
+      db.close();
+    },
+  };
+}
+
+// int8 (ids, times, counts) and numeric (sums) come back as numbers, as on SQLite
+const PG_TYPES = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20 || oid === 1700) return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+/** Migrations run under this session lock: a second process starting at the same time waits, then finds them applied. */
+const MIGRATION_LOCK = 7_176_802;
+
+/** The address without its password, for messages. */
+export function shownUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'QM_DATABASE_URL';
+  }
+}
+
+export function postgresPool(config: Pick<Config, 'databaseUrl' | 'dbPoolSize'>): pg.Pool {
+  const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.dbPoolSize, types: PG_TYPES, idleTimeoutMillis: 30_000 });
+  // a connection lost while idle is replaced at the next query; it must not end the process
+  pool.on('error', () => {});
+  return pool;
+}
+
+async function migratePostgres(client: pg.PoolClient, where: string): Promise<void> {
+  await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied BIGINT NOT NULL)');
+  const applied = new Set((await client.query<{ name: string }>('SELECT name FROM schema_migrations')).rows.map((r) => r.name));
+  const known = migrationNames('postgres');
+  const unknown = [...applied].filter((n) => !known.includes(n));
+  if (unknown.length)
+    throw new StartError(`database ${where} was made by a newer version (migrations ${unknown.join(', ')}): run that version, or restore a backup`);
+  for (const f of known) {
+    if (applied.has(f)) continue;
+    const sql = fs.readFileSync(path.join(POSTGRES_MIGRATIONS, f), 'utf8');
+    await client.query('BEGIN');
+    try {
+      await client.query(sql);
+      await client.query('INSERT INTO schema_migrations (name, applied) VALUES ($1, $2)', [f, Date.now()]);
+      await client.query('COMMIT');
+    } catch (e) {
+      await client.query('ROLLBACK');
+      throw new StartError(`migration ${f} failed on ${where}: ${(e as Error).message}`);
+    }
+  }
+}
+
+async function openPostgres(config: Config): Promise<OpenDatabase> {
+  const where = shownUrl(config.databaseUrl);
+  const pool = postgresPool(config);
+  const q = postgresQ(pool);
+  try {
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (e) {
+      throw new StartError(`database ${where} cannot be reached: ${(e as Error).message}`);
+    }
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+      try {
+        await migratePostgres(client, where);
+        await copySeeds(client, config, await seedModules());
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+      }
+    } finally {
+      client.release();
+    }
+    if (!config.sandbox) await disableDemoAccounts(q);
+  } catch (e) {
+    await pool.end();
+    throw e;
+  }
+  const known = migrationNames('postgres');
+  return {
+    engine: 'postgres',
+    q,
+    sqlite: null,
+    pool,
+    async ready() {
+      try {
+        const applied = new Set((await pool.query<{ name: string }>('SELECT name FROM schema_migrations')).rows.map((r) => r.name));
+        const missing = known.filter((n) => !applied.has(n));
+        return missing.length ? { ok: false, reason: `migrations not applied: ${missing.join(', ')}` } : { ok: true };
+      } catch (e) {
+        return { ok: false, reason: `database: ${(e as Error).message}` };
+      }
+    },
+    async close() {
+      await pool.end();
+    },
+  };
+}
+
+/** Opens the database of the settings (PostgreSQL when QM_DATABASE_URL is set), applies pending migrations and seeds. */
+export function openDatabase(config: Config): Promise<OpenDatabase> {
+  return config.databaseUrl ? openPostgres(config) : openSqlite(config);
 }

@@ -63,7 +63,7 @@ const upsertExtra = prepared((q, p: { userId: number; fixed_tel: string; email: 
 const setSex = prepared((q, p: { id: number; sex: string }) => q.updateTable('users').set({ sex: p.sex }).where('id', '=', p.id));
 const setPhoto = prepared((q, p: { id: number; photo: string }) => q.updateTable('users').set({ photo: p.photo }).where('id', '=', p.id));
 const addFile = prepared((q, p: { ownerId: number; name: string; mime: string; size: number; now: number }) =>
-  q.insertInto('files').values({ owner_id: p.ownerId, name: p.name, mime: p.mime, size: p.size, created: p.now }),
+  q.insertInto('files').values({ owner_id: p.ownerId, name: p.name, mime: p.mime, size: p.size, created: p.now }).returning('id'),
 );
 const photoOf = prepared((q, p: { id: number }) => q.selectFrom('users').select('photo').where('id', '=', p.id));
 const fileByName = prepared((q, p: { name: string }) => q.selectFrom('files').select(['id', 'owner_id']).where('name', '=', p.name));
@@ -192,7 +192,7 @@ export class ProfileRepo {
     return this.q.transaction().execute(async (tx) => {
       const r = await usage.first(tx, { ownerId, since: now - DAY_MS });
       if (Number(r?.n ?? 0) + 1 > UPLOAD_QUOTA.files || Number(r?.bytes ?? 0) + size > UPLOAD_QUOTA.bytes) return null;
-      return (await addFile.run(tx, { ownerId, name, mime, size, now })).insertId;
+      return (await addFile.first(tx, { ownerId, name, mime, size, now }))?.id ?? null;
     });
   }
 
