@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { newCode } from '../src/auth.ts';
 import { CODE_TTL_MS } from '../src/routes/account.ts';
-import { login, makeApp, PASSWORD, post, tokenFor } from './helpers.ts';
+import { login, makeApp, PASSWORD, post, tokenFor, writes } from './helpers.ts';
 
 afterEach(() => vi.useRealTimers());
 
@@ -257,12 +257,11 @@ describe('over-long fields', () => {
         '当前手机号的验证码错误',
       ],
     ];
-    const before = app.db.prepare('SELECT total_changes()').pluck();
-    const n0 = before.get();
+    const n0 = writes(app);
     for (const [label, url, form, status, msg] of cases) {
       expect({ label, ...(await post(app, url, form)).body }).toEqual({ label, status, msg });
     }
-    expect(before.get()).toBe(n0);
+    expect(writes(app)).toBe(n0);
     // the code was not used up by any of them
     expect((await post(app, '/api/register', registration({ code: c }))).body.status).toBe(200);
   });

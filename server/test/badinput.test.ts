@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { withAmount } from './helpers.ts';
+import { columnsOf, tablesOf, withAmount } from './helpers.ts';
 
 // Every endpoint is collected from the built app; the table below only adds what
 // a route needs to be reached (a working form, its caller) and what its fields
@@ -333,11 +333,11 @@ const COUNTERS = new Set(['throttle']);
 
 function snapshot(app: FastifyInstance): Map<string, string> {
   const out = new Map<string, string>();
-  const tables = app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[];
+  const tables = tablesOf(app);
   for (const t of tables) {
     if (COUNTERS.has(t)) continue;
     const skip = IGNORED[t] ?? [];
-    const cols = (app.db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(t) as string[]).filter((c) => !skip.includes(c));
+    const cols = columnsOf(app, t).filter((c) => !skip.includes(c));
     const rows = (
       app.db
         .prepare(`SELECT ${cols.map((c) => `"${c}"`).join(', ')} FROM "${t}"`)

@@ -178,7 +178,7 @@ describe('review', () => {
 
     const audit = app.db
       .prepare(
-        'SELECT o.name, a.action, a.target, a.before, a.after, a.at > 0 AS timed FROM operator_audit a JOIN operators o ON o.id = a.operator_id ORDER BY a.id',
+        'SELECT o.name, a.action, a.target, a.before, a.after, CASE WHEN a.at > 0 THEN 1 ELSE 0 END AS timed FROM operator_audit a JOIN operators o ON o.id = a.operator_id ORDER BY a.id',
       )
       .all();
     expect(audit).toEqual([

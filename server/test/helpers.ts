@@ -4,25 +4,39 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach } from 'vitest';
 import { buildApp, type BuildExtra } from '../src/app.ts';
-import type { Config } from '../src/config.ts';
+import { loadConfig, type Config } from '../src/config.ts';
+import type { DB } from '../src/db/index.ts';
+import { freshDatabase, type TestDatabase } from './pg.ts';
+import { SyncPostgres } from './pg-sync.ts';
 
 export const PASSWORD = 'test-pass-1';
 
-const open: { app: FastifyInstance; dir: string }[] = [];
+/** The suite runs on PostgreSQL when QM_TEST_DATABASE_URL is set, else on in-memory SQLite. */
+export const ON_POSTGRES = Boolean(process.env.QM_TEST_DATABASE_URL);
+
+const open: { app: FastifyInstance; dir: string; pg?: TestDatabase; sync?: SyncPostgres }[] = [];
 
 afterEach(async () => {
-  for (const { app, dir } of open.splice(0)) {
+  for (const { app, dir, pg, sync } of open.splice(0)) {
     await app.close();
+    await sync?.close();
+    await pg?.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
 
-/** An app over a fresh in-memory database and a temp folder, closed after the test. */
+/** An app over a fresh database (in-memory SQLite, or a new PostgreSQL database) and a temp folder, closed after the test. */
 export async function makeApp(opts: Partial<Config> = {}, extra: BuildExtra = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-test-'));
+  let pg: TestDatabase | undefined;
+  if (ON_POSTGRES && opts.db === undefined && opts.databaseUrl === undefined) {
+    const seedsOf = loadConfig(process.env, { demoPassword: PASSWORD, ...opts });
+    pg = await freshDatabase({ sandbox: seedsOf.sandbox, demoPassword: seedsOf.demoPassword });
+  }
   const app = await buildApp(
     {
       db: ':memory:',
+      databaseUrl: pg?.url ?? '',
       demoPassword: PASSWORD,
       filesDir: path.join(dir, 'files'),
       packagesDir: path.join(dir, 'packages'),
@@ -33,8 +47,36 @@ export async function makeApp(opts: Partial<Config> = {}, extra: BuildExtra = {}
     },
     extra,
   );
-  open.push({ app, dir });
+  let sync: SyncPostgres | undefined;
+  if (pg) {
+    sync = new SyncPostgres(pg.url);
+    app.db = sync as unknown as DB;
+  }
+  open.push({ app, dir, pg, sync });
   return { app, dir };
+}
+
+const onPostgres = (app: FastifyInstance) => app.database.engine === 'postgres';
+
+/** Rows written to the app's database so far (on PostgreSQL counted by the test databases' triggers). */
+export function writes(app: FastifyInstance): number {
+  return Number(app.db.prepare(onPostgres(app) ? 'SELECT n FROM qm_test_writes' : 'SELECT total_changes()').pluck().get());
+}
+
+/** The tables of the app's database. */
+export function tablesOf(app: FastifyInstance): string[] {
+  const sql = onPostgres(app)
+    ? "SELECT tablename FROM pg_tables WHERE schemaname = current_schema() AND tablename NOT LIKE 'qm_test_%' ORDER BY tablename"
+    : "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name";
+  return app.db.prepare(sql).pluck().all() as string[];
+}
+
+/** The columns of a table, in order. */
+export function columnsOf(app: FastifyInstance, table: string): string[] {
+  const sql = onPostgres(app)
+    ? 'SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ? ORDER BY ordinal_position'
+    : 'SELECT name FROM pragma_table_info(?)';
+  return app.db.prepare(sql).pluck().all(table) as string[];
 }
 
 export async function post(app: FastifyInstance, url: string, form: Record<string, string> = {}) {

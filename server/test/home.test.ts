@@ -38,7 +38,7 @@ describe('home endpoints', () => {
     const { app, call } = await session();
     app.db.exec('DELETE FROM news; DELETE FROM material');
     const news = app.db.prepare("INSERT INTO news (type, title, des, pic_path, ctime) VALUES (1, ?, 'd', 'p.jpg', ?)");
-    for (let i = 1; i <= 12; i++) news.run('新闻' + i, `2024-01-${String(i).padStart(2, '0')}`);
+    const ids = Array.from({ length: 12 }, (_, i) => Number(news.run('新闻' + (i + 1), `2024-01-${String(i + 1).padStart(2, '0')}`).lastInsertRowid));
     const mat = app.db.prepare("INSERT INTO material (type, title, path, ctime) VALUES (?, ?, 'm.jpg', '2024-02-01')");
     for (let i = 1; i <= 6; i++) mat.run(1, '帮助' + i);
     mat.run(2, '流程');
@@ -46,7 +46,7 @@ describe('home endpoints', () => {
     const p1 = (await call('user/getNewsList', { pageNumber: '1', pageSize: '10' })).body;
     expect(p1.news.totalPage).toBe(2);
     expect(p1.news.list).toHaveLength(10);
-    expect(p1.news.list[0]).toEqual({ id: 12, pic_path: 'p.jpg', title: '新闻12', ctime: '2024-01-12', des: 'd' });
+    expect(p1.news.list[0]).toEqual({ id: ids[11], pic_path: 'p.jpg', title: '新闻12', ctime: '2024-01-12', des: 'd' });
     const p3 = (await call('user/getNewsList', { pageNumber: '3', pageSize: '10' })).body;
     expect(p3.news).toEqual({ list: [], totalPage: 2 });
 

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { holding } from '../src/db/engine.ts';
 import { MISMATCH } from '../src/idempotency.ts';
 import { KEY_TTL_MS } from '../src/repos/idempotency.ts';
-import { makeApp, post, tokenFor } from './helpers.ts';
+import { makeApp, post, tokenFor, writes } from './helpers.ts';
 
 const POSTER = '13800000001';
 const PRO = '13800000002';
@@ -29,8 +29,6 @@ async function send(app: FastifyInstance, token: string, endpoint: string, form:
   return res.json();
 }
 
-/** Rows written on the app's connection so far. */
-const writes = (app: FastifyInstance) => (app.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
 const count = (app: FastifyInstance, sql: string) => (app.db.prepare(sql).get() as { n: number }).n;
 const idOf = (app: FastifyInstance, phone: string) => (app.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id;
 

@@ -40,6 +40,6 @@ describe('trade numbers', () => {
 
     // a clash that does not go away is an error, not a loop
     draw.mockReturnValue(42);
-    await expect(app.tasks.addMission(uid, task, [], [], now)).rejects.toThrow(/UNIQUE/);
+    await expect(app.tasks.addMission(uid, task, [], [], now)).rejects.toThrow(/UNIQUE|unique constraint/);
   });
 });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { makeApp, post, tokenFor } from './helpers.ts';
+import { columnsOf, makeApp, post, tokenFor } from './helpers.ts';
 
 const LS = '13800000004';
 const BBXR = '13800000001';
@@ -50,7 +50,7 @@ describe('profile', () => {
     expect((await call('user/getUserInfo')).userextra.sex).toBe(0);
     app.db.prepare("UPDATE users SET sex = '' WHERE id = ?").run(me);
     expect((await call('user/getUserInfo')).userextra.sex).toBeNull();
-    const columns = app.db.prepare("SELECT name FROM pragma_table_info('user_extra')").pluck().all();
+    const columns = columnsOf(app, 'user_extra');
     expect(columns).not.toContain('sex');
   });
 

@@ -114,7 +114,8 @@ export class InsuranceRepo {
       const no = tradeNo('BX', now);
       if (await orderNo.first(this.q, { no })) continue;
       try {
-        await addOrder.run(this.q, { ...o, no, now });
+        // its own transaction (a savepoint inside a held one), so that a clash spoils nothing around it
+        await this.q.transaction().execute((tx) => addOrder.run(tx, { ...o, no, now }));
       } catch (e) {
         // taken between the look and the insert (another process)
         if (isNumberClash(e)) continue;

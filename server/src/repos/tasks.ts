@@ -207,7 +207,7 @@ export class TasksRepo {
     // the cover is the photo uploaded last
     const pic = paths.at(-1) ?? '';
     return this.q.transaction().execute(async (tx) => {
-      const { id } = (await withTradeNo('M', now, (no) => addMission.first(tx, { no, uid: userId, ...t, pic, now })))!;
+      const { id } = (await withTradeNo('M', now, tx, (no) => addMission.first(tx, { no, uid: userId, ...t, pic, now })))!;
       for (const [i, p] of photos.entries()) await addPhoto.run(tx, { mission: id, kind: p.kind, file: p.fileId, path: paths[i], sort: i });
       await offerMission(tx, id, now);
       return id;
