@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import { loadConfig, type Config } from './config.ts';
 import consoleArea from './console/index.ts';
 import { moduleFiles, openDatabase, type DB } from './db/index.ts';
+import { loadDemoKeys } from './services/payment.ts';
 import { FORM_AJV, normaliseForms } from './form.ts';
 import { fileAccess } from './lib/files.ts';
 import { frameworkErrors, installErrorHandling, type SandboxService } from './http.ts';
@@ -53,6 +54,10 @@ export interface BuildExtra {
 export async function buildApp(opts: Partial<Config> = {}, extra: BuildExtra = {}): Promise<FastifyInstance> {
   const config = loadConfig(process.env, opts);
   const database = await openDatabase(config);
+  await loadDemoKeys(config, database.q).catch(async (e) => {
+    await database.close();
+    throw e;
+  });
   const app = Fastify({
     logger: extra.logger ?? false,
     bodyLimit: 1024 * 1024,

@@ -60,7 +60,12 @@ const onPostgres = (app: FastifyInstance) => app.database.engine === 'postgres';
 
 /** Rows written to the app's database so far (on PostgreSQL counted by the test databases' triggers). */
 export function writes(app: FastifyInstance): number {
-  return Number(app.db.prepare(onPostgres(app) ? 'SELECT n FROM qm_test_writes' : 'SELECT total_changes()').pluck().get());
+  return Number(
+    app.db
+      .prepare(onPostgres(app) ? 'SELECT n FROM qm_test_writes' : 'SELECT total_changes()')
+      .pluck()
+      .get(),
+  );
 }
 
 /** The tables of the app's database. */

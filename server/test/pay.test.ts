@@ -30,8 +30,12 @@ function installKind(app: FastifyInstance) {
   });
 }
 
+// the gateway key of the app under test: on PostgreSQL each database has its own
+let gatewayKey = '';
+
 async function setup() {
   const { app } = await makeApp();
+  gatewayKey = demoKeyPair(app.config, SANDBOX_GATEWAY_KEY).privateKey;
   installKind(app);
   const token = await tokenFor(app, '13800000001');
   const owner = (app.db.prepare("SELECT id FROM users WHERE phone = '13800000001'").get() as { id: number }).id;
@@ -48,7 +52,7 @@ async function orderString(app: FastifyInstance, token: string, no = 'T100', fee
 }
 
 // A notification as the gateway sends it, signed with the given key (the sandbox gateway's unless said).
-function notice(fields: Record<string, string>, key = demoKeyPair({ db: ':memory:' }, SANDBOX_GATEWAY_KEY).privateKey) {
+function notice(fields: Record<string, string>, key = gatewayKey) {
   const all: Record<string, string> = {
     notify_time: '2026-12-24 10:00:00',
     notify_type: 'trade_status_sync',
@@ -163,6 +167,7 @@ describe('gateway notification', () => {
   it('logs a refusal without the signature', async () => {
     const lines: string[] = [];
     const { app } = await makeApp({}, { logger: { level: 'info', stream: { write: (l: string) => lines.push(l) } } });
+    gatewayKey = demoKeyPair(app.config, SANDBOX_GATEWAY_KEY).privateKey;
     const n = notice({ out_trade_no: 'NOPE' });
     expect(await sendNotice(app, n)).toBe('failure');
     const log = lines.join('');

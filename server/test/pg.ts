@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import pg from 'pg';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/index.ts';
+import { loadDemoKeys } from '../src/services/payment.ts';
 
 export interface TestDatabase {
   url: string;
@@ -45,7 +46,9 @@ async function template(seeds: { sandbox: boolean; demoPassword: string }): Prom
       const there = await c.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
       if (!there.rowCount) {
         await c.query(`CREATE DATABASE ${name}`);
-        const db = await openDatabase(loadConfig(process.env, { ...seeds, databaseUrl: urlOf(name), dbPoolSize: 2 }));
+        const config = loadConfig(process.env, { ...seeds, databaseUrl: urlOf(name), dbPoolSize: 2 });
+        const db = await openDatabase(config);
+        await loadDemoKeys(config, db.q);
         await db.pool!.query(COUNT_WRITES);
         await db.close();
         await c.query(`ALTER DATABASE ${name} IS_TEMPLATE true`);

@@ -28,7 +28,6 @@ const consoleArea: FastifyPluginAsyncTypebox = async (app) => {
   app.decorate('console', repo);
   normaliseForms(app);
   requireOperators(app, repo);
-  const failures = new Map<string, { n: number; since: number }>();
 
   function loginPage(msg = ''): string {
     return page(
@@ -57,15 +56,10 @@ const consoleArea: FastifyPluginAsyncTypebox = async (app) => {
       };
       if (req.validationError || !sameSecret(req.body.csrf, cookie(req, LOGIN_COOKIE))) return again(403, '表单已失效，请重新登录');
       const now = Date.now();
-      const mine = failures.get(req.ip);
-      if (mine && now - mine.since > HOUR_MS) failures.delete(req.ip);
-      if ((failures.get(req.ip)?.n ?? 0) >= ADDRESS_FAILURES_PER_HOUR) return again(429, '尝试次数过多，请稍后再试');
+      if ((await repo.loginFailures(req.ip, HOUR_MS, now)) >= ADDRESS_FAILURES_PER_HOUR) return again(429, '尝试次数过多，请稍后再试');
       const op = await checkLogin(repo, req.body.name, req.body.password, now);
       if (!op) {
-        if (failures.size > 10_000) for (const [ip, f] of failures) if (now - f.since > HOUR_MS) failures.delete(ip);
-        const f = failures.get(req.ip) ?? { n: 0, since: now };
-        f.n++;
-        failures.set(req.ip, f);
+        await repo.countLoginFailure(req.ip, HOUR_MS, now);
         return again(200, '用户名或密码错误');
       }
       await repo.endStale(now - IDLE_MS, now - MAX_AGE_MS);

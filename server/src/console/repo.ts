@@ -45,12 +45,37 @@ const auditPage = prepared((q, p: { limit: number }) =>
     .limit(p.limit),
 );
 
+const failuresOf = prepared((q, p: { key: string }) => q.selectFrom('throttle').select(['count', 'since']).where('key', '=', p.key));
+const putFailures = prepared((q, p: { key: string; count: number; since: number; now: number }) =>
+  q
+    .insertInto('throttle')
+    .values({ key: p.key, count: p.count, since: p.since, last: p.now, blocked_until: 0 })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet((eb) => ({ count: eb.ref('excluded.count'), since: eb.ref('excluded.since'), last: eb.ref('excluded.last') })),
+    ),
+);
+
 export type OperatorRow = NonNullable<Awaited<ReturnType<typeof byName.first>>>;
 export type OperatorSession = NonNullable<Awaited<ReturnType<typeof sessionOf.first>>>;
 
 /** Operators of the console, their sessions and the record of what they decided. */
 export class ConsoleRepo {
   constructor(readonly q: Q) {}
+
+  /** Failed console logins from an address in the window that began at since; kept in the database so every process counts them. */
+  async loginFailures(ip: string, windowMs: number, now = Date.now()): Promise<number> {
+    const row = await failuresOf.first(this.q, { key: `console:${ip}` });
+    return row && now - row.since <= windowMs ? row.count : 0;
+  }
+
+  countLoginFailure(ip: string, windowMs: number, now = Date.now()): Promise<void> {
+    const key = `console:${ip}`;
+    return this.q.transaction().execute(async (tx) => {
+      const row = await failuresOf.first(tx, { key });
+      const fresh = !row || now - row.since > windowMs;
+      await putFailures.run(tx, { key, count: fresh ? 1 : row.count + 1, since: fresh ? now : row.since, now });
+    });
+  }
 
   operator(name: string) {
     return byName.first(this.q, { name });

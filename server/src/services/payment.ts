@@ -4,6 +4,10 @@ import path from 'node:path';
 import { AlipaySdk } from 'alipay-sdk';
 import { publicAddress, StartError, type Config } from '../config.ts';
 import { yuanText } from '../lib/money.ts';
+import { prepared, type Q } from '../db/engine.ts';
+
+export const SANDBOX_GATEWAY_KEY = 'sandbox-gateway-key';
+const DEMO_MERCHANT_KEY = 'alipay-app-key';
 
 /** What an order string asks the payer for. */
 export interface OrderInput {
@@ -129,6 +133,8 @@ export interface KeyPair {
 }
 
 const memoryKeys = new Map<string, KeyPair>();
+/** demo key pairs kept in a PostgreSQL database, by address and name, loaded at start */
+const databaseKeys = new Map<string, KeyPair>();
 
 function newPair(): KeyPair {
   const { privateKey, publicKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -147,11 +153,34 @@ function pairOf(privatePem: string, file: string): KeyPair {
   }
 }
 
+const keyRow = prepared((q, p: { name: string }) => q.selectFrom('app_secret').select('value').where('name', '=', p.name));
+const addKey = prepared((q, p: { name: string; value: string }) =>
+  q
+    .insertInto('app_secret')
+    .values({ name: p.name, value: p.value })
+    .onConflict((oc) => oc.column('name').doNothing()),
+);
+
+/** On PostgreSQL the demo's key pairs live in the database, so that every process and machine signs with the same ones. */
+export async function loadDemoKeys(config: Pick<Config, 'databaseUrl' | 'sandbox'>, q: Q): Promise<void> {
+  if (!config.databaseUrl || !config.sandbox) return;
+  for (const name of [DEMO_MERCHANT_KEY, SANDBOX_GATEWAY_KEY]) {
+    const row = `demo-key:${name}`;
+    if (!(await keyRow.first(q, { name: row }))) await addKey.run(q, { name: row, value: newPair().privateKey });
+    databaseKeys.set(`${config.databaseUrl}|${name}`, pairOf((await keyRow.first(q, { name: row }))!.value, `app_secret ${row}`));
+  }
+}
+
 /**
- * A key pair of the demo kept in the database's folder, made once; an in-memory
- * database gets one per process.
+ * A key pair of the demo: on PostgreSQL from the database (loadDemoKeys), else
+ * kept in the database's folder, made once; an in-memory database gets one per process.
  */
-export function demoKeyPair(config: Pick<Config, 'db'>, name: string): KeyPair {
+export function demoKeyPair(config: Pick<Config, 'db'> & Partial<Pick<Config, 'databaseUrl'>>, name: string): KeyPair {
+  if (config.databaseUrl) {
+    const k = databaseKeys.get(`${config.databaseUrl}|${name}`);
+    if (!k) throw new Error(`demo key ${name} was not loaded from the database`);
+    return k;
+  }
   if (config.db === ':memory:') {
     let k = memoryKeys.get(name);
     if (!k) memoryKeys.set(name, (k = newPair()));
@@ -179,8 +208,6 @@ function keyText(text: string, file: string, setting: string): string {
 }
 
 export const SANDBOX_APP_ID = '2021000000000001';
-export const SANDBOX_GATEWAY_KEY = 'sandbox-gateway-key';
-const DEMO_MERCHANT_KEY = 'alipay-app-key';
 
 /**
  * The gateway of these settings. The demo defaults each missing one to the
