@@ -106,6 +106,10 @@ export function securityHeaders(appDist: string, framedBySelf = false) {
 export const SESSION_KEEP_MS = 24 * 3600_000;
 const PURGE_EVERY_MS = 3600_000;
 
+async function fileAppears(file: string, ms: number): Promise<void> {
+  for (const until = Date.now() + ms; !fs.existsSync(file) && Date.now() < until;) await new Promise((r) => setTimeout(r, 100));
+}
+
 /** Deletes ended and long-idle sessions now and then. */
 function purgeSessions(app: FastifyInstance): void {
   const purge = () => {
@@ -131,7 +135,6 @@ function purgeSessions(app: FastifyInstance): void {
 export async function buildServer(opts: Partial<Config> = {}, extra: BuildExtra = {}): Promise<FastifyInstance> {
   // an existing database keeps the key its installed apps check packages against
   const settings = loadConfig(process.env, opts);
-  const dbExisted = settings.db !== ':memory:' && fs.existsSync(settings.db);
   const compression = replyCompression();
   const app = await buildApp(opts, {
     ...extra,
@@ -163,7 +166,9 @@ export async function buildServer(opts: Partial<Config> = {}, extra: BuildExtra 
   purgeSessions(app);
   let key: ReturnType<typeof loadUpdateKey>;
   try {
-    key = loadUpdateKey(config, { create: !dbExisted });
+    // a process that found the database made by another one starting beside it gives that one time to write the key
+    if (!app.database.created) await fileAppears(config.updateKeyFile, 15_000);
+    key = loadUpdateKey(config, { create: app.database.created });
   } catch (e) {
     await app.close();
     throw e;

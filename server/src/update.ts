@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeOnce } from './lib/once.ts';
 import { StartError, type Config } from './config.ts';
 
 // Resource update packages: "QMPKG1 <base64 signature>\n" followed by the
@@ -65,15 +66,8 @@ export function loadUpdateKey(config: Pick<Config, 'updatePrivateKey' | 'updateK
   }
   const { privateKey } = crypto.generateKeyPairSync('ec', { namedCurve: 'P-256' });
   const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  try {
-    fs.writeFileSync(file, pem, { mode: 0o600, flag: 'wx' });
-  } catch (e) {
-    // another process wrote it first: use that one
-    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return fromPem(fs.readFileSync(file, 'utf8'));
-    throw e;
-  }
-  return fromPem(pem);
+  // another process may have written it first: then that one is used
+  return fromPem(writeOnce(file, pem) ? pem : fs.readFileSync(file, 'utf8'));
 }
 
 export function signPayload(payload: Buffer, key: crypto.KeyObject): string {

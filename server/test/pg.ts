@@ -76,3 +76,15 @@ export async function freshDatabase(seeds: { sandbox: boolean; demoPassword: str
     },
   };
 }
+
+/** A new database with nothing in it: for starts that must migrate it themselves. */
+export async function emptyDatabase(): Promise<TestDatabase> {
+  const name = `qm_t_${crypto.randomBytes(6).toString('hex')}`;
+  await adminPool().query(`CREATE DATABASE ${name}`);
+  return {
+    url: urlOf(name),
+    async drop() {
+      await adminPool().query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    },
+  };
+}

@@ -25,6 +25,8 @@ export interface OpenDatabase {
   sqlite: DB | null;
   /** the pool; null on SQLite */
   pool: pg.Pool | null;
+  /** this start made the schema: the database is new */
+  created: boolean;
   /** every migration of this version applied, and the database answering */
   ready(): Promise<{ ok: boolean; reason?: string }>;
   close(): Promise<void>;
@@ -55,7 +57,8 @@ export function migrationNames(engine: Engine): string[] {
 }
 
 /** Applies pending migrations; each is checked and applied in one write transaction, so two processes starting at once apply it once. */
-export function migrate(db: DB, dir = SQLITE_MIGRATIONS): void {
+export function migrate(db: DB, dir = SQLITE_MIGRATIONS): string[] {
+  const applied: string[] = [];
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied INTEGER NOT NULL)');
   const done = db.prepare('SELECT 1 FROM schema_migrations WHERE name = ?');
   const mark = db.prepare('INSERT INTO schema_migrations (name, applied) VALUES (?, ?)');
@@ -66,8 +69,10 @@ export function migrate(db: DB, dir = SQLITE_MIGRATIONS): void {
       if (done.get(f)) return;
       db.exec(sql);
       mark.run(f, Date.now());
+      applied.push(f);
     }).immediate();
   }
+  return applied;
 }
 
 export interface SeedModule {
@@ -159,6 +164,7 @@ async function openSqlite(config: Config): Promise<OpenDatabase> {
     throw startError(file, e);
   }
   let q: Q;
+  let created = false;
   try {
     if (file !== ':memory:') checkDatabase(db, file, migrationNames('sqlite'));
     db.pragma('journal_mode = WAL');
@@ -166,7 +172,7 @@ async function openSqlite(config: Config): Promise<OpenDatabase> {
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    migrate(db);
+    created = migrate(db).includes(migrationNames('sqlite')[0]);
     runSeeds(db, config, await seedModules());
     q = sqliteQ(db);
     if (!config.sandbox) await disableDemoAccounts(q);
@@ -180,6 +186,7 @@ async function openSqlite(config: Config): Promise<OpenDatabase> {
     q,
     sqlite: db,
     pool: null,
+    created,
     async ready() {
       try {
         const applied = new Set(db.prepare('SELECT name FROM schema_migrations').pluck().all() as string[]);
@@ -224,7 +231,8 @@ export function postgresPool(config: Pick<Config, 'databaseUrl' | 'dbPoolSize'>)
   return pool;
 }
 
-async function migratePostgres(client: pg.PoolClient, where: string): Promise<void> {
+async function migratePostgres(client: pg.PoolClient, where: string): Promise<string[]> {
+  const done: string[] = [];
   await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied BIGINT NOT NULL)');
   const applied = new Set((await client.query<{ name: string }>('SELECT name FROM schema_migrations')).rows.map((r) => r.name));
   const known = migrationNames('postgres');
@@ -239,17 +247,20 @@ async function migratePostgres(client: pg.PoolClient, where: string): Promise<vo
       await client.query(sql);
       await client.query('INSERT INTO schema_migrations (name, applied) VALUES ($1, $2)', [f, Date.now()]);
       await client.query('COMMIT');
+      done.push(f);
     } catch (e) {
       await client.query('ROLLBACK');
       throw new StartError(`migration ${f} failed on ${where}: ${(e as Error).message}`);
     }
   }
+  return done;
 }
 
 async function openPostgres(config: Config): Promise<OpenDatabase> {
   const where = shownUrl(config.databaseUrl);
   const pool = postgresPool(config);
   const q = postgresQ(pool);
+  let created = false;
   try {
     let client: pg.PoolClient;
     try {
@@ -260,7 +271,7 @@ async function openPostgres(config: Config): Promise<OpenDatabase> {
     try {
       await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
       try {
-        await migratePostgres(client, where);
+        created = (await migratePostgres(client, where)).includes(migrationNames('postgres')[0]);
         await copySeeds(client, config, await seedModules());
       } finally {
         await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
@@ -279,6 +290,7 @@ async function openPostgres(config: Config): Promise<OpenDatabase> {
     q,
     sqlite: null,
     pool,
+    created,
     async ready() {
       try {
         const applied = new Set((await pool.query<{ name: string }>('SELECT name FROM schema_migrations')).rows.map((r) => r.name));

@@ -8,6 +8,8 @@ interface TableRows {
   name: string;
   columns: string[];
   key: string[];
+  /** column → the table whose id it refers to */
+  refs: Map<string, string>;
   rows: Map<string, Row>;
 }
 
@@ -25,10 +27,46 @@ function snapshot(db: DB): TableRows[] {
       .filter((c) => c.pk > 0)
       .sort((a, b) => a.pk - b.pk)
       .map((c) => c.name);
+    const fks = db.prepare(`PRAGMA foreign_key_list(${ident(name)})`).all() as { table: string; from: string; to: string | null }[];
+    const refs = new Map(fks.filter((f) => (f.to ?? 'id') === 'id').map((f) => [f.from, f.table]));
     const rows = new Map<string, Row>();
     for (const r of db.prepare(`SELECT * FROM ${ident(name)}`).all() as Row[]) rows.set(JSON.stringify(key.map((k) => r[k])), r);
-    return { name, columns: info.map((c) => c.name), key, rows };
+    return { name, columns: info.map((c) => c.name), key, refs, rows };
   });
+}
+
+/**
+ * Rows a later seed added to a database in use: ids are the database's own, and
+ * references among the added rows follow them; a row that clashes with one
+ * already there is left out, with the rows that refer to it.
+ */
+async function insertRemapped(
+  client: pg.PoolClient,
+  t: TableRows,
+  rows: Row[],
+  ids: Map<string, Map<unknown, unknown>>,
+  addedIds: Map<string, Set<unknown>>,
+): Promise<void> {
+  const ownId = t.key.length === 1 && t.key[0] === 'id';
+  const mine = new Map<unknown, unknown>();
+  ids.set(t.name, mine);
+  rows: for (const row of rows) {
+    const r = { ...row };
+    for (const [col, table] of t.refs) {
+      const map = ids.get(table);
+      if (r[col] === null || !map || !map.size) continue;
+      // a reference to a row the seed added: to its new id, or the row is left out with it
+      if (map.has(r[col])) r[col] = map.get(r[col]);
+      else if (addedIds.get(table)?.has(r[col])) continue rows;
+    }
+    const cols = t.columns.filter((c) => !(ownId && c === 'id'));
+    const values = cols.map((c) => r[c]);
+    const res = await client.query(
+      `INSERT INTO ${ident(t.name)} (${cols.map(ident).join(', ')}) VALUES (${cols.map((_, i) => `$${i + 1}`).join(', ')}) ON CONFLICT DO NOTHING${ownId ? ' RETURNING id' : ''}`,
+      values,
+    );
+    if (ownId && res.rows[0]) mine.set(row.id, res.rows[0].id);
+  }
 }
 
 async function insertRows(client: pg.PoolClient, t: TableRows, rows: Row[]): Promise<void> {
@@ -67,6 +105,15 @@ export async function copySeeds(client: pg.PoolClient, config: Config, seeds: Se
     scratch.close();
   }
 
+  // a database with no seeds yet takes the rows as they are, ids and all
+  const inUse = applied.size > 0;
+  const ids = new Map<string, Map<unknown, unknown>>();
+  // ids of the rows the pending seeds added, per table
+  const addedIds = new Map<string, Set<unknown>>();
+  for (const t of after) {
+    const old = before.find((b) => b.name === t.name)?.rows;
+    addedIds.set(t.name, new Set([...t.rows].filter(([k]) => !old?.has(k)).map(([, r]) => r.id)));
+  }
   await client.query('BEGIN');
   try {
     for (const t of after) {
@@ -85,7 +132,8 @@ export async function copySeeds(client: pg.PoolClient, config: Config, seeds: Se
         const where = t.key.map((c) => `${ident(c)} = $${values.push(row[c])}`).join(' AND ');
         await client.query(`UPDATE ${ident(t.name)} SET ${set} WHERE ${where}`, values);
       }
-      await insertRows(client, t, added);
+      if (inUse) await insertRemapped(client, t, added, ids, addedIds);
+      else await insertRows(client, t, added);
     }
     for (const t of [...before].reverse()) {
       const now = after.find((a) => a.name === t.name)?.rows;

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { AlipaySdk } from 'alipay-sdk';
 import { publicAddress, StartError, type Config } from '../config.ts';
 import { yuanText } from '../lib/money.ts';
+import { writeOnce } from '../lib/once.ts';
 import { prepared, type Q } from '../db/engine.ts';
 
 export const SANDBOX_GATEWAY_KEY = 'sandbox-gateway-key';
@@ -189,9 +190,8 @@ export function demoKeyPair(config: Pick<Config, 'db'> & Partial<Pick<Config, 'd
   const file = path.join(path.dirname(config.db), `${name}.pem`);
   if (fs.existsSync(file)) return pairOf(fs.readFileSync(file, 'utf8'), file);
   const k = newPair();
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, k.privateKey, { mode: 0o600, flag: 'wx' });
-  return k;
+  // a process starting beside this one may have made it first
+  return writeOnce(file, k.privateKey) ? k : pairOf(fs.readFileSync(file, 'utf8'), file);
 }
 
 function keyText(text: string, file: string, setting: string): string {

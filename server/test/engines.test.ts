@@ -1,0 +1,103 @@
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.ts';
+import { migrate, openDatabase, runSeeds, seedModules } from '../src/db/index.ts';
+import { ON_POSTGRES, PASSWORD } from './helpers.ts';
+import { emptyDatabase, type TestDatabase } from './pg.ts';
+
+const dbs: TestDatabase[] = [];
+afterEach(async () => {
+  for (const d of dbs.splice(0)) await d.drop();
+});
+
+type Shape = Record<string, { columns: Record<string, boolean>; key: string[] }>;
+
+function sqliteShape(db: Database.Database): Shape {
+  const out: Shape = {};
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    .pluck()
+    .all() as string[];
+  for (const t of tables) {
+    const info = db.prepare('SELECT name, "notnull", pk FROM pragma_table_info(?)').all(t) as { name: string; notnull: number; pk: number }[];
+    out[t] = {
+      // a primary key column is never null, whatever SQLite's table says
+      columns: Object.fromEntries(info.map((c) => [c.name, c.notnull === 1 || c.pk > 0])),
+      key: info
+        .filter((c) => c.pk > 0)
+        .sort((a, b) => a.pk - b.pk)
+        .map((c) => c.name),
+    };
+  }
+  return out;
+}
+
+async function postgresShape(c: pg.Client): Promise<Shape> {
+  const out: Shape = {};
+  const cols = await c.query<{ table_name: string; column_name: string; is_nullable: string }>(
+    "SELECT table_name, column_name, is_nullable FROM information_schema.columns WHERE table_schema = current_schema() AND table_name NOT LIKE 'qm_test_%' ORDER BY table_name, ordinal_position",
+  );
+  for (const r of cols.rows) (out[r.table_name] ??= { columns: {}, key: [] }).columns[r.column_name] = r.is_nullable === 'NO';
+  const keys = await c.query<{ table_name: string; column_name: string }>(
+    `SELECT k.table_name, k.column_name FROM information_schema.table_constraints t
+     JOIN information_schema.key_column_usage k ON k.constraint_name = t.constraint_name AND k.table_schema = t.table_schema
+     WHERE t.constraint_type = 'PRIMARY KEY' AND t.table_schema = current_schema() ORDER BY k.table_name, k.ordinal_position`,
+  );
+  for (const r of keys.rows) out[r.table_name]?.key.push(r.column_name);
+  return out;
+}
+
+const counts = async (q: (sql: string) => Promise<number>, tables: string[]) =>
+  Object.fromEntries(await Promise.all(tables.map(async (t) => [t, await q(`SELECT COUNT(*) AS n FROM "${t}"`)] as const)));
+
+describe.skipIf(!ON_POSTGRES)('PostgreSQL beside SQLite', () => {
+  it('has the same tables, columns, nullability and keys, and the same seeded rows', async () => {
+    const config = loadConfig(process.env, { demoPassword: PASSWORD });
+    const lite = new Database(':memory:');
+    migrate(lite);
+    runSeeds(lite, config, await seedModules());
+    const target = await emptyDatabase();
+    dbs.push(target);
+    const db = await openDatabase({ ...config, databaseUrl: target.url });
+    await db.close();
+
+    const c = new pg.Client({ connectionString: target.url });
+    await c.connect();
+    try {
+      const shape = sqliteShape(lite);
+      expect(await postgresShape(c)).toEqual(shape);
+      const tables = Object.keys(shape).filter((t) => t !== 'schema_migrations');
+      const onPg = await counts(async (sql) => Number((await c.query(sql)).rows[0].n), tables);
+      expect(onPg).toEqual(await counts(async (sql) => (lite.prepare(sql).get() as { n: number }).n, tables));
+      // new rows take ids after the seeded ones
+      const { rows } = await c.query("INSERT INTO feedback (user_id, des, created) SELECT id, 'x', 0 FROM users ORDER BY id LIMIT 1 RETURNING id");
+      expect(Number(rows[0].id)).toBeGreaterThan(0);
+    } finally {
+      await c.end();
+      lite.close();
+    }
+  });
+
+  it('applies a seed added later, without touching what users changed', async () => {
+    const config = loadConfig(process.env, { demoPassword: PASSWORD });
+    const target = await emptyDatabase();
+    dbs.push(target);
+    await (await openDatabase({ ...config, databaseUrl: target.url })).close();
+    const c = new pg.Client({ connectionString: target.url });
+    await c.connect();
+    try {
+      // as if the positions seed were new to this database, after a user changed a name
+      await c.query("DELETE FROM schema_seeds WHERE name = '151_positions'");
+      await c.query('UPDATE users SET located = NULL, longitude = NULL, latitude = NULL');
+      await c.query("UPDATE users SET nickname = 'changed' WHERE phone = '13800000001'");
+      await (await openDatabase({ ...config, databaseUrl: target.url })).close();
+      const { rows } = await c.query("SELECT nickname, located FROM users WHERE phone = '13800000001'");
+      expect(rows[0].nickname).toBe('changed');
+      expect((await c.query('SELECT COUNT(*) AS n FROM users WHERE located IS NOT NULL')).rows[0].n).not.toBe('0');
+      expect((await c.query("SELECT COUNT(*) AS n FROM schema_seeds WHERE name = '151_positions'")).rows[0].n).toBe('1');
+    } finally {
+      await c.end();
+    }
+  });
+});
