@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
 import {
@@ -189,7 +190,8 @@ class PgConnection implements DatabaseConnection {
   constructor(readonly client: pg.PoolClient) {}
 
   async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
-    const r = await this.client.query({ text: q.sql, values: q.parameters as unknown[] });
+    const name = (q as { name?: string }).name;
+    const r = await this.client.query({ text: q.sql, values: q.parameters as unknown[], ...(name ? { name } : {}) });
     const write = r.command === 'INSERT' || r.command === 'UPDATE' || r.command === 'DELETE' || r.command === 'MERGE';
     return { rows: (r.rows ?? []) as R[], numAffectedRows: write && r.rowCount != null ? BigInt(r.rowCount) : undefined };
   }
@@ -321,6 +323,8 @@ const SENTINEL = '\u0000qm-param:';
 
 interface Template {
   sql: string;
+  /** the statement's name on PostgreSQL, which then parses and plans it once per connection */
+  name: string;
   query: CompiledQuery['query'];
   /** per parameter position: a named argument or a constant */
   slots: ({ name: string } | { value: unknown })[];
@@ -355,7 +359,7 @@ export function prepared<P extends object, O>(build: (q: Runner, p: P) => { comp
     for (const name of used) {
       if (!slots.some((s) => 'name' in s && s.name === name)) throw new Error(`prepared query: argument ${name} is not a parameter`);
     }
-    t = { sql: c.sql, query: c.query, slots };
+    t = { sql: c.sql, name: `qm_${crypto.createHash('sha1').update(c.sql).digest('hex').slice(0, 16)}`, query: c.query, slots };
     templates.set(key, t);
     return t;
   }
@@ -367,7 +371,7 @@ export function prepared<P extends object, O>(build: (q: Runner, p: P) => { comp
     // SQLite answers synchronously: skip the executor's connection hand-over when the handle is free (or held by this caller)
     if (driver && (driver.mutex.free || driver.heldHere()))
       return driver.conn.executeQuery<O>({ sql: t.sql, parameters } as unknown as CompiledQuery);
-    return runner.executeQuery<O>({ sql: t.sql, query: t.query, parameters, queryId: { queryId: '' } } as CompiledQuery<O>);
+    return runner.executeQuery<O>({ sql: t.sql, name: t.name, query: t.query, parameters, queryId: { queryId: '' } } as CompiledQuery<O>);
   }
 
   return {
