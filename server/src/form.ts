@@ -152,6 +152,8 @@ export function normalise(body: unknown, schema: unknown, keepSpaces: readonly s
   const out: Record<string, unknown> = {};
   for (const [k, v0] of Object.entries(raw)) {
     let v = Array.isArray(v0) && v0.length === 1 ? v0[0] : v0;
+    // no one types a NUL, and PostgreSQL cannot store one in text
+    if (typeof v === 'string' && v.includes('\u0000')) v = v.replaceAll('\u0000', '');
     if (typeof v === 'string' && !keepSpaces.includes(k)) v = v.trim();
     const p = Object.hasOwn(props, k) ? props[k] : undefined;
     if (v === '' && isNumeric(p)) continue;

@@ -5,7 +5,10 @@ import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { columnsOf, tablesOf, withAmount } from './helpers.ts';
+import type { DB } from '../src/db/index.ts';
+import { columnsOf, ON_POSTGRES, tablesOf, withAmount, writes } from './helpers.ts';
+import { freshDatabase, type TestDatabase } from './pg.ts';
+import { SyncPostgres } from './pg-sync.ts';
 
 // Every endpoint is collected from the built app; the table below only adds what
 // a route needs to be reached (a working form, its caller) and what its fields
@@ -331,13 +334,14 @@ const IGNORED: Record<string, string[]> = { sessions: ['last_seen'], sms_codes: 
 /** Counters of refused asks (failed logins, rate limits): a refusal counts there on purpose. */
 const COUNTERS = new Set(['throttle']);
 
+let shape: [string, string[]][] | null = null;
 function snapshot(app: FastifyInstance): Map<string, string> {
   const out = new Map<string, string>();
-  const tables = tablesOf(app);
-  for (const t of tables) {
-    if (COUNTERS.has(t)) continue;
-    const skip = IGNORED[t] ?? [];
-    const cols = columnsOf(app, t).filter((c) => !skip.includes(c));
+  // the schema does not change during the run
+  shape ??= tablesOf(app)
+    .filter((t) => !COUNTERS.has(t))
+    .map((t) => [t, columnsOf(app, t).filter((c) => !(IGNORED[t] ?? []).includes(c))]);
+  for (const [t, cols] of shape) {
     const rows = (
       app.db
         .prepare(`SELECT ${cols.map((c) => `"${c}"`).join(', ')} FROM "${t}"`)
@@ -378,6 +382,8 @@ function multipart(parts: { name: string; filename?: string; type?: string; data
 
 let app: FastifyInstance;
 let dir: string;
+let pgDb: TestDatabase | undefined;
+let pgSync: SyncPostgres | undefined;
 let w: World;
 interface Declared {
   /** fields that absent or empty are refused by the schema */
@@ -482,9 +488,11 @@ async function buildWorld(): Promise<World> {
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-bad-'));
+  if (ON_POSTGRES) pgDb = await freshDatabase({ sandbox: true, demoPassword: PASSWORD });
   app = await buildApp(
     {
       db: ':memory:',
+      databaseUrl: pgDb?.url ?? '',
       demoPassword: PASSWORD,
       filesDir: path.join(dir, 'files'),
       packagesDir: path.join(dir, 'packages'),
@@ -503,6 +511,7 @@ beforeAll(async () => {
     },
   );
   await app.ready();
+  if (pgDb) app.db = (pgSync = new SyncPostgres(pgDb.url)) as unknown as DB;
   // The account that logs in over and over gets a cheap hash: scrypt at full cost would take most of the run.
   const salt = crypto.randomBytes(16);
   const cheap = `scrypt$1024$8$1$${salt.toString('base64')}$${crypto.scryptSync(PASSWORD, salt, 32, { N: 1024, r: 8, p: 1 }).toString('base64')}`;
@@ -514,6 +523,8 @@ afterAll(async () => {
   console.log('bad-input cases tried per endpoint');
   console.table(Object.fromEntries([...tried].sort(([a], [b]) => a.localeCompare(b)).map(([k, v]) => [k, { cases: v.cases, refused: v.refused }])));
   await app?.close();
+  await pgSync?.close();
+  await pgDb?.drop();
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -525,14 +536,13 @@ const hasParam = (r: { url: string }) => r.url.includes('/:');
 /** Runs the cases, checking each reply; answers the problems found. */
 async function run(cases: Case[]): Promise<string[]> {
   const problems: string[] = [];
-  const changes = app.db.prepare('SELECT total_changes()').pluck();
   let before = snapshot(app);
   for (const c of cases) {
     const count = tried.get(c.endpoint) ?? { cases: 0, refused: 0 };
     tried.set(c.endpoint, count);
     count.cases++;
     const where = `${c.endpoint} [${c.label}]`;
-    const n0 = changes.get() as number;
+    const n0 = writes(app);
     const res = await app.inject(c.req);
     let body: Record<string, unknown> | null = null;
     try {
@@ -557,7 +567,7 @@ async function run(cases: Case[]): Promise<string[]> {
     if (status >= 500) problems.push(`${where}: status ${status} ${String(body.msg)}`);
     if (c.status !== undefined && status !== c.status) problems.push(`${where}: status ${status}, expected ${c.status}`);
     if (c.mustFail && status === 200) problems.push(`${where}: accepted`);
-    if ((changes.get() as number) !== n0) {
+    if ((writes(app) as number) !== n0) {
       const after = snapshot(app);
       if (status !== 200) {
         const changed = [...after].filter(([t, h]) => before.get(t) !== h).map(([t]) => t);
