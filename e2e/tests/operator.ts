@@ -5,22 +5,21 @@ import { expect, type Browser, type Page } from '@playwright/test';
 
 const serverDir = resolve(import.meta.dirname, '../../server');
 
-/** Makes an operator with the operator command, against the flows' database, with a password made for the run. */
-export function makeOperator(name: string): string {
+/** Makes an operator with the operator command, against the flows' database unless told another, with a password made for the run. */
+export function makeOperator(name: string, db = join(process.env.E2E_DATA ?? '', 'e2e.db')): string {
   const password = randomBytes(12).toString('base64url');
-  const data = process.env.E2E_DATA ?? '';
   execFileSync('npx', ['tsx', 'scripts/operator.ts', 'add', name], {
     cwd: serverDir,
     input: `${password}\n`,
-    env: { ...process.env, QM_DB: join(data, 'e2e.db'), QM_FILES_DIR: join(data, 'files') },
+    env: { ...process.env, QM_DB: db, QM_FILES_DIR: join(process.env.E2E_DATA ?? '', 'files') },
     stdio: ['pipe', 'ignore', 'inherit'],
   });
   return password;
 }
 
 /** A page of the console, signed in through its login form. */
-export async function consolePage(browser: Browser, baseURL: string, name = 'e2e-operator'): Promise<Page> {
-  const password = makeOperator(name);
+export async function consolePage(browser: Browser, baseURL: string, name = 'e2e-operator', db?: string): Promise<Page> {
+  const password = makeOperator(name, db);
   // operators work at a desk
   const page = await browser.newPage({ baseURL, viewport: { width: 1280, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
   await page.goto('/console/');

@@ -1,16 +1,14 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import { loadConfig, type Config } from './config.ts';
 import consoleArea from './console/index.ts';
 import { moduleFiles, openDatabase, type DB } from './db/index.ts';
 import { loadDemoKeys } from './services/payment.ts';
 import { FORM_AJV, normaliseForms } from './form.ts';
-import { fileAccess } from './lib/files.ts';
+import { fileAccess, openFileStore, serveFile } from './lib/files.ts';
 import { frameworkErrors, installErrorHandling, type SandboxService } from './http.ts';
 import { idempotentWrites } from './idempotency.ts';
 import { requireSessions } from './session.ts';
@@ -53,9 +51,14 @@ export interface BuildExtra {
  */
 export async function buildApp(opts: Partial<Config> = {}, extra: BuildExtra = {}): Promise<FastifyInstance> {
   const config = loadConfig(process.env, opts);
-  const database = await openDatabase(config);
-  await loadDemoKeys(config, database.q).catch(async (e) => {
+  const fileStore = await openFileStore(config);
+  const database = await openDatabase(config).catch(async (e: unknown) => {
+    await fileStore.close?.();
+    throw e;
+  });
+  await loadDemoKeys(config, database.q).catch(async (e: unknown) => {
     await database.close();
+    await fileStore.close?.();
     throw e;
   });
   const app = Fastify({
@@ -73,8 +76,10 @@ export async function buildApp(opts: Partial<Config> = {}, extra: BuildExtra = {
   app.decorate('database', database);
   app.decorate('q', database.q);
   app.decorate('config', config);
+  app.decorate('fileStore', fileStore);
   app.addHook('onClose', async () => {
     await database.close();
+    await fileStore.close?.();
   });
   if (extra.onRoute) app.addHook('onRoute', extra.onRoute);
   if (extra.setup) await extra.setup(app);
@@ -83,21 +88,9 @@ export async function buildApp(opts: Partial<Config> = {}, extra: BuildExtra = {
   await app.register(formbody, { bodyLimit: 1024 * 1024 });
 
   // uploaded pictures: avatars for anyone, others by their signed address
-  fs.mkdirSync(config.filesDir, { recursive: true });
   await app.register(async (files) => {
     files.addHook('onRequest', fileAccess);
-    await files.register(fastifyStatic, {
-      root: config.filesDir,
-      prefix: '/files/',
-      index: false,
-      list: false,
-      dotfiles: 'deny',
-      cacheControl: false,
-      setHeaders(reply) {
-        reply.header('X-Content-Type-Options', 'nosniff');
-        reply.header('Content-Security-Policy', "default-src 'none'");
-      },
-    });
+    files.get('/files/*', serveFile);
   });
 
   // Multipart parsing adds hooks to every request it covers: only the upload

@@ -24,6 +24,17 @@ export interface Config {
   mail: string;
   uploadMaxMb: number;
   filesDir: string;
+  /** with a bucket set, uploads live in that S3-compatible object store instead of filesDir */
+  s3Bucket: string;
+  /** the store's address; empty for the provider's own by region */
+  s3Endpoint: string;
+  s3Region: string;
+  s3AccessKeyId: string;
+  s3AccessKeyIdFile: string;
+  s3SecretAccessKey: string;
+  s3SecretAccessKeyFile: string;
+  /** bucket in the path rather than in the host name (most stand-ins and self-hosted stores) */
+  s3ForcePathStyle: boolean;
   packagesDir: string;
   /** PEM text of the update signing key; when empty the key file is used */
   updatePrivateKey: string;
@@ -74,6 +85,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     mail: env.QM_MAIL || 'mailto:service@quilmo.cn',
     uploadMaxMb: num(env.QM_UPLOAD_MAX_MB, 5, 0.001),
     filesDir: resolvePath(env.QM_FILES_DIR || 'data/files'),
+    s3Bucket: (env.QM_S3_BUCKET || '').trim(),
+    s3Endpoint: (env.QM_S3_ENDPOINT || '').trim(),
+    s3Region: (env.QM_S3_REGION || '').trim() || 'us-east-1',
+    s3AccessKeyId: (env.QM_S3_ACCESS_KEY_ID || '').trim(),
+    s3AccessKeyIdFile: env.QM_S3_ACCESS_KEY_ID_FILE ? resolvePath(env.QM_S3_ACCESS_KEY_ID_FILE) : '',
+    s3SecretAccessKey: (env.QM_S3_SECRET_ACCESS_KEY || '').trim(),
+    s3SecretAccessKeyFile: env.QM_S3_SECRET_ACCESS_KEY_FILE ? resolvePath(env.QM_S3_SECRET_ACCESS_KEY_FILE) : '',
+    s3ForcePathStyle: ['1', 'true'].includes((env.QM_S3_FORCE_PATH_STYLE || '').trim().toLowerCase()),
     packagesDir: resolvePath(env.QM_PACKAGES_DIR || 'data/packages'),
     updatePrivateKey: (env.QM_UPDATE_PRIVATE_KEY || '').replace(/\\n/g, '\n'),
     updateKeyFile: resolvePath(env.QM_UPDATE_KEY_FILE || 'data/update-key.pem'),

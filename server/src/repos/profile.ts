@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { prepared, type Q } from '../db/engine.ts';
 import { preparedPage } from '../http.ts';
-import { removeFiles, removeStrays } from '../lib/files.ts';
+import { removeStrays } from '../lib/files.ts';
 
 const userById = prepared((q, p: { id: number }) =>
   q.selectFrom('users').select(['id', 'phone', 'rolename', 'username', 'photo', 'sex']).where('id', '=', p.id),
@@ -280,12 +280,16 @@ declare module 'fastify' {
 }
 
 const SWEEP_EVERY_MS = 6 * 60 * 60 * 1000;
+/**
+ * Files without a row are removed at start once this old: other processes on the same store
+ * may be writing theirs, and none takes longer than a request may last.
+ */
+export const START_STRAY_AGE_MS = 2 * 60 * 1000;
 
-/** Removes forgotten uploads, and files a crash left without a row (at start all of them, later those an hour old). */
+/** Removes forgotten uploads, and files a crash left without a row (at start those two minutes old, later an hour). */
 export async function sweepFiles(app: FastifyInstance, strayAgeMs: number, now = Date.now()): Promise<void> {
-  const dir = app.config.filesDir;
-  await removeFiles(dir, await app.profile.dropUnreferenced(now));
-  await removeStrays(dir, (n) => app.profile.hasFile(n), strayAgeMs, now);
+  await app.fileStore.remove(await app.profile.dropUnreferenced(now));
+  await removeStrays(app.fileStore, (n) => app.profile.hasFile(n), strayAgeMs, now);
 }
 
 export default function register(app: FastifyInstance): void {
@@ -295,7 +299,7 @@ export default function register(app: FastifyInstance): void {
   let timer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     app.fileKey.key = await repo.fileKey();
-    await sweepFiles(app, 0);
+    await sweepFiles(app, START_STRAY_AGE_MS);
     timer = setInterval(() => {
       sweepFiles(app, 60 * 60 * 1000).catch((err: unknown) => app.log.error({ err }, 'file sweep failed'));
     }, SWEEP_EVERY_MS);

@@ -1,8 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { fail, ok } from '../http.ts';
-import { commitStaged, newFileName, stage, type Staged } from '../lib/files.ts';
+import { Intake, newFileName } from '../lib/files.ts';
 import { pictureUrl } from '../lib/urls.ts';
 import { UPLOAD_QUOTA } from '../repos/profile.ts';
 
@@ -19,13 +17,18 @@ function sniffImage(b: Buffer): { mime: string; ext: string } | null {
   return null;
 }
 
-/** Uploads streamed to disk at once; more wait for a free place by being refused. */
+/** Uploads streamed to the store at once; more wait for a free place by being refused. */
 const MAX_IN_PROGRESS = 64;
+
+interface Saved {
+  name: string;
+  mime: string;
+  size: number;
+}
 
 const file: FastifyPluginAsyncTypebox = async (app) => {
   let inProgress = 0;
-  const dir = app.config.filesDir;
-  const drop = (s: Staged | null) => (s ? fs.promises.rm(s.temp, { force: true }) : Promise.resolve());
+  const store = app.fileStore;
 
   app.post('file/upload', { config: { sessionHttp401: true } }, async (req, reply) => {
     if (!req.isMultipart()) return reply.code(400).send(fail(400, '请选择图片'));
@@ -33,45 +36,54 @@ const file: FastifyPluginAsyncTypebox = async (app) => {
     if (used.n >= UPLOAD_QUOTA.files || used.bytes >= UPLOAD_QUOTA.bytes) return reply.code(429).send(fail(429, '今日上传已达上限'));
     if (inProgress >= MAX_IN_PROGRESS) return reply.code(503).send(fail(503, '服务器繁忙，请稍后重试'));
     inProgress++;
-    let staged: Staged | null = null;
+    let saved: Saved | null = null;
+    let refusal: [number, string] | null = null;
+    let storeFailed = false;
     try {
       try {
         for await (const part of req.parts()) {
           if (part.type !== 'file') continue;
-          if (part.fieldname !== 'imgFile' || staged) {
+          if (part.fieldname !== 'imgFile' || saved || refusal) {
             part.file.resume();
             continue;
           }
-          staged = await stage(dir, part.file);
-          if (part.file.truncated) {
-            await drop(staged);
-            return reply.code(413).send(fail(413, '文件过大'));
+          const intake = new Intake(part.file);
+          const head = await intake.head(16);
+          const kind = sniffImage(head);
+          if (!kind) {
+            part.file.resume();
+            refusal = head.length ? [415, '只能上传图片'] : [400, '请选择图片'];
+            continue;
           }
+          const name = newFileName(kind.ext);
+          await store.put(name, intake.chunks()).catch((e: unknown) => {
+            storeFailed = intake.failure === undefined;
+            throw e;
+          });
+          if (part.file.truncated) {
+            await store.remove([name]);
+            refusal = [413, '文件过大'];
+            continue;
+          }
+          saved = { name, mime: kind.mime, size: intake.size };
         }
       } catch (err) {
-        await drop(staged);
+        if (saved) await store.remove([saved.name]);
+        if (storeFailed) throw err;
         // the parser's own errors (no boundary, a body cut short) carry no status: the request is bad
         if (typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err;
         req.log.info({ err: (err as Error).message }, 'malformed upload');
         return reply.code(400).send(fail(400, '请选择图片'));
       }
-      if (!staged || staged.size === 0) {
-        await drop(staged);
-        return reply.code(400).send(fail(400, '请选择图片'));
-      }
-      const kind = sniffImage(staged.head);
-      if (!kind) {
-        await drop(staged);
-        return reply.code(415).send(fail(415, '只能上传图片'));
-      }
-      const name = newFileName(kind.ext);
-      await commitStaged(dir, staged, name);
-      const id = await app.profile.addUpload(req.user.id, name, kind.mime, staged.size).catch(async (e: unknown) => {
-        await fs.promises.rm(path.join(dir, name), { force: true });
+      if (refusal) return reply.code(refusal[0]).send(fail(...refusal));
+      if (!saved) return reply.code(400).send(fail(400, '请选择图片'));
+      const { name, mime, size } = saved;
+      const id = await app.profile.addUpload(req.user.id, name, mime, size).catch(async (e: unknown) => {
+        await store.remove([name]);
         throw e;
       });
       if (id === null) {
-        await fs.promises.rm(path.join(dir, name), { force: true });
+        await store.remove([name]);
         return reply.code(429).send(fail(429, '今日上传已达上限'));
       }
       return ok({ id, url: pictureUrl(req, `/files/${name}`) });

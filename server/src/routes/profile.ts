@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { form, id, int, PAGING, text } from '../form.ts';
 import { fail, ok } from '../http.ts';
-import { newFileName, removeFiles, saveFile } from '../lib/files.ts';
+import { newFileName } from '../lib/files.ts';
 import { maskCode } from '../lib/mask.ts';
 import { chinaTime } from '../lib/time.ts';
 import { pictureUrl } from '../lib/urls.ts';
@@ -115,8 +115,8 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
     if (!size.width || !size.height || size.width > AVATAR_MAX_SIDE || size.height > AVATAR_MAX_SIDE) return fail(400, '头像尺寸无效');
 
     const name = newFileName('png');
-    await saveFile(app.config.filesDir, name, png);
-    await removeFiles(app.config.filesDir, await repo.setAvatar(req.user.id, name, png.length));
+    await app.fileStore.put(name, [png]);
+    await app.fileStore.remove(await repo.setAvatar(req.user.id, name, png.length));
     return ok({ url: pictureUrl(req, `/files/${name}`) });
   });
 
