@@ -118,7 +118,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(im
     process.exit(2);
   }
   const pgLocal = await startLocalPostgres();
-  const child = spawn(cmd[0], cmd.slice(1), { stdio: 'inherit', env: { ...process.env, QM_TEST_DATABASE_URL: pgLocal.url } });
+  const child = spawn(cmd[0], cmd.slice(1), { stdio: 'inherit', env: { ...process.env, QM_TEST_DATABASE_URL: pgLocal.url, QM_TEST_THROWAWAY: '1' } });
   const code: number = await new Promise((r) => child.on('exit', (c, s) => r(c ?? (s ? 1 : 0))));
   await pgLocal.stop();
   process.exit(code);

@@ -24,6 +24,6 @@ if (!postgresBin()) {
 }
 const pg = await startLocalPostgres();
 console.log('back-end suite on PostgreSQL (a throw-away server)');
-const code = vitest({ ...process.env, QM_TEST_DATABASE_URL: pg.url });
+const code = vitest({ ...process.env, QM_TEST_DATABASE_URL: pg.url, QM_TEST_THROWAWAY: '1' });
 await pg.stop();
 process.exit(code);

@@ -524,7 +524,7 @@ afterAll(async () => {
   console.table(Object.fromEntries([...tried].sort(([a], [b]) => a.localeCompare(b)).map(([k, v]) => [k, { cases: v.cases, refused: v.refused }])));
   await app?.close();
   await pgSync?.close();
-  await pgDb?.drop();
+  await pgDb?.release();
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 

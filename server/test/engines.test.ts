@@ -8,7 +8,7 @@ import { emptyDatabase, type TestDatabase } from './pg.ts';
 
 const dbs: TestDatabase[] = [];
 afterEach(async () => {
-  for (const d of dbs.splice(0)) await d.drop();
+  for (const d of dbs.splice(0)) await d.release();
 });
 
 type Shape = Record<string, { columns: Record<string, boolean>; key: string[] }>;

@@ -20,7 +20,7 @@ afterEach(async () => {
   for (const { app, dir, pg, sync } of open.splice(0)) {
     await app.close();
     await sync?.close();
-    await pg?.drop();
+    await pg?.release();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });

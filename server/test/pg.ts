@@ -8,8 +8,12 @@ import { loadDemoKeys } from '../src/services/payment.ts';
 
 export interface TestDatabase {
   url: string;
-  drop(): Promise<void>;
+  /** ends what still uses the database; the database itself is dropped after the run (test/teardown.ts) */
+  release(): Promise<void>;
 }
+
+/** Test databases are named so; DROP DATABASE waits for a checkpoint, so they are all dropped at the end, one by one. */
+export const TEST_DATABASE = /^qm_(t|tpl)_[0-9a-f]{12}$/;
 
 // every row written, as SQLite's total_changes() tells of its connection
 const COUNT_WRITES = `
@@ -28,6 +32,10 @@ const templates = new Map<string, Promise<string>>();
 function adminPool(): pg.Pool {
   admin ??= new pg.Pool({ connectionString: process.env.QM_TEST_DATABASE_URL, max: 2, allowExitOnIdle: true });
   return admin;
+}
+
+async function disconnect(name: string): Promise<void> {
+  await adminPool().query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()', [name]);
 }
 
 function urlOf(name: string): string {
@@ -69,22 +77,12 @@ export async function freshDatabase(seeds: { sandbox: boolean; demoPassword: str
   const tpl = await t;
   const name = `qm_t_${crypto.randomBytes(6).toString('hex')}`;
   await adminPool().query(`CREATE DATABASE ${name} TEMPLATE ${tpl}`);
-  return {
-    url: urlOf(name),
-    async drop() {
-      await adminPool().query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    },
-  };
+  return { url: urlOf(name), release: () => disconnect(name) };
 }
 
 /** A new database with nothing in it: for starts that must migrate it themselves. */
 export async function emptyDatabase(): Promise<TestDatabase> {
   const name = `qm_t_${crypto.randomBytes(6).toString('hex')}`;
   await adminPool().query(`CREATE DATABASE ${name}`);
-  return {
-    url: urlOf(name),
-    async drop() {
-      await adminPool().query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    },
-  };
+  return { url: urlOf(name), release: () => disconnect(name) };
 }

@@ -83,7 +83,7 @@ if (ON_POSTGRES) {
       const db: TestDatabase = await emptyDatabase();
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-two-'));
       cleanup.push(async () => {
-        await db.drop();
+        await db.release();
         fs.rmSync(dir, { recursive: true, force: true });
       });
       return {
