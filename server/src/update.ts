@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { StartError, type Config } from './config.ts';
+import { createWhole } from './lib/whole.ts';
 
 // Resource update packages: "QMPKG1 <base64 signature>\n" followed by the
 // payload, JSON {"version", "files": {path: base64}}. The signature is ECDSA
@@ -66,13 +67,8 @@ export function loadUpdateKey(config: Pick<Config, 'updatePrivateKey' | 'updateK
   const { privateKey } = crypto.generateKeyPairSync('ec', { namedCurve: 'P-256' });
   const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  try {
-    fs.writeFileSync(file, pem, { mode: 0o600, flag: 'wx' });
-  } catch (e) {
-    // another process wrote it first: use that one
-    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return fromPem(fs.readFileSync(file, 'utf8'));
-    throw e;
-  }
+  // another process made it first: use that one
+  if (!createWhole(file, pem)) return fromPem(fs.readFileSync(file, 'utf8'));
   return fromPem(pem);
 }
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { AlipaySdk } from 'alipay-sdk';
 import { publicAddress, StartError, type Config } from '../config.ts';
 import { yuanText } from '../lib/money.ts';
+import { createWhole } from '../lib/whole.ts';
 
 /** What an order string asks the payer for. */
 export interface OrderInput {
@@ -161,7 +162,8 @@ export function demoKeyPair(config: Pick<Config, 'db'>, name: string): KeyPair {
   if (fs.existsSync(file)) return pairOf(fs.readFileSync(file, 'utf8'), file);
   const k = newPair();
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, k.privateKey, { mode: 0o600, flag: 'wx' });
+  // another process made it first: use that one
+  if (!createWhole(file, k.privateKey)) return pairOf(fs.readFileSync(file, 'utf8'), file);
   return k;
 }
 
