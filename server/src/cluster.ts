@@ -30,7 +30,7 @@ let announced = false;
 
 const say = (s: string) => console.error(`cluster: ${s}`);
 
-function fork(slot: Slot): Promise<void> {
+function fork(slot: Slot, replacing?: number): Promise<void> {
   const worker = cluster.fork();
   slot.worker = worker;
   slot.startedAt = Date.now();
@@ -39,6 +39,7 @@ function fork(slot: Slot): Promise<void> {
     worker.on('message', (m: { qm?: string; line?: string }) => {
       if (m?.qm !== 'started') return;
       slot.serving = true;
+      if (replacing) say(`worker ${worker.process.pid} serving in place of ${replacing}`);
       if (!announced) {
         announced = true;
         console.log(`${m.line} — ${count} process${count > 1 ? 'es' : ''}`);
@@ -63,7 +64,7 @@ function fork(slot: Slot): Promise<void> {
       }
       say(`worker ${worker.process.pid} ended (${signal ?? `exit ${code}`}); starting another`);
       const wait = Math.max(0, slot.startedAt + RESTART_EVERY_MS - Date.now());
-      setTimeout(() => !stopping && void fork(slot), wait);
+      setTimeout(() => !stopping && void fork(slot, worker.process.pid), wait);
     });
   });
 }
@@ -86,4 +87,4 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => st
 
 // The first worker migrates and seeds a new database alone; the others start once it serves.
 await fork(slots[0]);
-if (!stopping) await Promise.all(slots.slice(1).map(fork));
+if (!stopping) await Promise.all(slots.slice(1).map((s) => fork(s)));

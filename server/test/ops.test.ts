@@ -226,13 +226,20 @@ describe('stopping on SIGTERM', () => {
   }, 60_000);
 });
 
-/** Pids of a process's children (Linux). */
+/** Pids of the cluster's workers (Linux): the children that run main.ts, not tsx's compiler service. */
 function childPids(pid: number): number[] {
-  try {
-    return fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
-  } catch {
-    return [];
-  }
+  const read = (f: string) => {
+    try {
+      return fs.readFileSync(f, 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  return read(`/proc/${pid}/task/${pid}/children`)
+    .split(/\s+/)
+    .filter(Boolean)
+    .map(Number)
+    .filter((p) => read(`/proc/${p}/cmdline`).includes('src/main.ts'));
 }
 
 /** A process that has not ended (a zombie has). */
