@@ -55,6 +55,8 @@ const env = {
   QM_UPDATE_KEY_FILE: path.join(tmp, 'update-key.pem'),
   QM_APP_DIST: path.join(tmp, 'dist'),
   QM_DEMO_PASSWORD: PASSWORD,
+  // each simulated user comes from an address of its own, as behind a proxy: the login throttle counts per address
+  QM_TRUST_PROXY: '127.0.0.1',
 };
 
 // ---- accounts: groups of two posters and two professionals who share a region
@@ -65,6 +67,7 @@ interface Sim {
   id: number;
   token: string;
   group: number;
+  address: string;
 }
 
 async function prepareDb(): Promise<Sim[]> {
@@ -94,7 +97,7 @@ async function prepareDb(): Promise<Sim[]> {
         cid.run(id, `压测${i}`, now);
         apply.run(id, areaOf(group), now);
       }
-      sims.push({ phone, role, id, token: '', group });
+      sims.push({ phone, role, id, token: '', group, address: `10.${(i >> 8) & 255}.${i & 255}.1` });
     }
   })();
   db.close();
@@ -110,6 +113,7 @@ let child: ChildProcess | null = null;
 const serverLog = path.join(tmp, 'server.log');
 
 async function startServer(port: number): Promise<void> {
+  const logFrom = fs.existsSync(serverLog) ? fs.statSync(serverLog).size : 0;
   const out = fs.openSync(serverLog, 'a');
   // node itself with tsx's loader: one process, so that the kill reaches the server (or the cluster's primary)
   const entry = PROCESSES > 1 ? ['src/cluster.ts', String(PROCESSES)] : ['src/main.ts'];
@@ -127,7 +131,9 @@ async function startServer(port: number): Promise<void> {
   for (;;) {
     if (exited) throw new Error(`the back end exited early; see ${serverLog}`);
     try {
-      if ((await fetch(`${base}/readyz`)).ok && workers().length === (PROCESSES > 1 ? PROCESSES : 0)) return;
+      // a cluster prints its start line once every worker serves: connections made before would all go to the first
+      const up = PROCESSES === 1 || fs.readFileSync(serverLog).subarray(logFrom).toString().includes(`— ${PROCESSES} processes`);
+      if (up && (await fetch(`${base}/readyz`)).ok) return;
     } catch {
       // not listening yet
     }
@@ -188,6 +194,8 @@ const stats = {
   refused: 0,
   /** refusals a lost race or a lost reply explains: another professional was first, it was already paid */
   raced: 0,
+  /** uploads turned away by the upload cap (HTTP 503), which the poster goes on without */
+  busy: 0,
   /** status 2 or 3: a token lost */
   sessionLost: 0,
   byEndpoint: new Map<string, number>(),
@@ -229,6 +237,7 @@ const KEYED = new Set([
 async function call(u: Sim, endpoint: string, body: Record<string, string> | FormData = {}, sandbox = false): Promise<Reply | null> {
   const url = sandbox ? `${base}/sandbox/${endpoint}` : `${base}/api/${endpoint}?token=${u.token}`;
   const headers: Record<string, string> = !sandbox && !args['no-keys'] && KEYED.has(endpoint) ? { 'idempotency-key': crypto.randomUUID() } : {};
+  headers['x-forwarded-for'] = u.address;
   const t0 = performance.now();
   stats.requests++;
   stats.byEndpoint.set(endpoint, (stats.byEndpoint.get(endpoint) ?? 0) + 1);
@@ -246,6 +255,11 @@ async function call(u: Sim, endpoint: string, body: Record<string, string> | For
       reply = JSON.parse(text) as Reply;
     } catch {
       // counted below
+    }
+    // the upload cap of a process turns extra uploads away at once: back-pressure, counted apart
+    if (res.status === 503 && endpoint === 'file/upload' && reply?.status === 503) {
+      stats.busy++;
+      return reply;
     }
     if (res.status >= 500 || !reply || typeof reply.status !== 'number' || reply.status >= 500)
       throw new Error(`HTTP ${res.status} ${text.slice(0, 100)}`);
@@ -443,6 +457,7 @@ async function main() {
   // the figures count the load itself, not the logins and look-ups before it
   Object.assign(stats, { requests: 0, latencies: [], failed: 0, byEndpoint: new Map() });
   const start = Date.now();
+  const loadAtStart = os.loadavg()[0].toFixed(1);
   const users = sims.map((u) => (u.role === 'bbxr' ? poster(u) : professional(u)));
   let afterRestart: Check | null = null;
   const stopper = (async () => {
@@ -490,6 +505,7 @@ async function main() {
         : `${stats.failed} (${stats.failedInRestart} while the back end was down)`,
     ],
     ['unexpected refusals', String(stats.refused)],
+    ['uploads turned away by the cap on uploads at once (HTTP 503)', String(stats.busy)],
     ['lost races (accepted by the other professional, already paid)', String(stats.raced)],
     ['replies asking to log in again', String(stats.sessionLost)],
     ['logins before the run', `${USERS} in ${loginMs} ms`],
@@ -514,7 +530,7 @@ async function main() {
   const refusals = [...stats.refusedBy].map(([k, n]) => `${k}: ${n}`).join('; ');
   const stamp = new Date().toISOString().slice(0, 16).replace('T', ' ');
   const block = [
-    `Run of ${stamp} UTC, ${os.cpus().length} cores, Node ${process.version}; ${SECONDS} s${r ? `, ${PROCESSES > 1 ? 'one worker' : 'back end'} killed at ${Math.round(RESTART_AT * 100)} %` : ''}.`,
+    `Run of ${stamp} UTC, ${os.cpus().length} cores (load average ${loadAtStart} at the start), Node ${process.version}; ${SECONDS} s${r ? `, ${PROCESSES > 1 ? 'one worker' : 'back end'} killed at ${Math.round(RESTART_AT * 100)} %` : ''}.`,
     '',
     table,
     ...(refusals ? ['', `- unexpected refusals: ${refusals}`] : []),

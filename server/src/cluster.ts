@@ -40,7 +40,8 @@ function fork(slot: Slot, replacing?: number): Promise<void> {
       if (m?.qm !== 'started') return;
       slot.serving = true;
       if (replacing) say(`worker ${worker.process.pid} serving in place of ${replacing}`);
-      if (!announced) {
+      // the start line, once every worker serves
+      if (!announced && slots.every((s) => s.serving)) {
         announced = true;
         console.log(`${m.line} — ${count} process${count > 1 ? 'es' : ''}`);
       }
