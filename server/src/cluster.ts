@@ -58,8 +58,8 @@ function fork(slot: Slot, replacing?: number): Promise<void> {
         if (slots.every((s) => !s.worker)) process.exit();
         return;
       }
-      // a worker that never served could not start: its reason is on stderr already
-      if (!wasServing && !announced) {
+      // a worker that ended by itself before the cluster ever served could not start: its reason is on stderr already
+      if (!wasServing && !announced && !signal) {
         say('a worker could not start; stopping');
         return void stopAll(1);
       }

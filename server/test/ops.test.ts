@@ -258,7 +258,7 @@ describe('start:cluster', () => {
     const port = await freePort();
     const base = `http://127.0.0.1:${port}`;
     const { child, out, exited } = launch('src/cluster.ts', backendEnv(dir, port), ['3']);
-    await until('the start line', () => (out.stdout.includes('\n') ? true : undefined));
+    await until('the start line', () => (out.stdout.includes(' — 3 processes\n') ? true : undefined));
     await until('three workers', () => (childPids(child.pid!).length === 3 ? true : undefined));
     const first = childPids(child.pid!);
     const token = await until('a login', async () => {
