@@ -1,18 +1,22 @@
 // A bounded load run on loopback: simulated posters and professionals take
 // tasks from posting to rating, pay through the sandbox cashier, buy insurance
 // and exchange points, while the back end is killed once and started again on
-// the same database. Then the database is checked against what was acknowledged.
-import { spawn, type ChildProcess } from 'node:child_process';
+// the same database (or, with several processes, one worker is killed and the
+// cluster replaces it). Then the database is checked against what was acknowledged.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
 import { hashPassword } from '../server/src/auth.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { openDb } from '../server/src/db/index.ts';
+import type { Tables } from '../server/src/db/tables.ts';
 import { loadUpdateKey } from '../server/src/update.ts';
+import { checkConsistency, snapshot, type Check, type Ledger } from './lib/consistency.ts';
 import { freePort, root } from './lib/servers.ts';
 import { quantile } from './lib/stats.ts';
 
@@ -25,8 +29,15 @@ const { values: args } = parseArgs({
     'no-record': { type: 'boolean', default: false },
     // writes without an Idempotency-Key, to measure what the keys cost
     'no-keys': { type: 'boolean', default: false },
+    // back-end processes (start:cluster); a list such as 1,4 runs each in turn and compares them
+    processes: { type: 'string', default: '1' },
+    // a run of the list: prints its figures as JSON on the last line
+    'as-part': { type: 'boolean', default: false },
   },
 });
+const PROCESS_LIST = args.processes.split(',').map((n) => Math.floor(Number(n)));
+if (PROCESS_LIST.some((n) => !Number.isInteger(n) || n < 1)) throw new Error(`--processes: numbers of 1 or more, not "${args.processes}"`);
+const PROCESSES = PROCESS_LIST[0];
 const USERS = Math.max(4, Math.floor(Number(args.users) / 4) * 4);
 const SECONDS = Math.max(5, Number(args.seconds));
 const RESTART_AT = Math.min(0.9, Math.max(0, Number(args['restart-at'])));
@@ -44,6 +55,8 @@ const env = {
   QM_UPDATE_KEY_FILE: path.join(tmp, 'update-key.pem'),
   QM_APP_DIST: path.join(tmp, 'dist'),
   QM_DEMO_PASSWORD: PASSWORD,
+  // each simulated user comes from an address of its own, as behind a proxy: the login throttle counts per address
+  QM_TRUST_PROXY: '127.0.0.1',
 };
 
 // ---- accounts: groups of two posters and two professionals who share a region
@@ -54,6 +67,7 @@ interface Sim {
   id: number;
   token: string;
   group: number;
+  address: string;
 }
 
 async function prepareDb(): Promise<Sim[]> {
@@ -83,7 +97,7 @@ async function prepareDb(): Promise<Sim[]> {
         cid.run(id, `压测${i}`, now);
         apply.run(id, areaOf(group), now);
       }
-      sims.push({ phone, role, id, token: '', group });
+      sims.push({ phone, role, id, token: '', group, address: `10.${(i >> 8) & 255}.${i & 255}.1` });
     }
   })();
   db.close();
@@ -99,9 +113,11 @@ let child: ChildProcess | null = null;
 const serverLog = path.join(tmp, 'server.log');
 
 async function startServer(port: number): Promise<void> {
+  const logFrom = fs.existsSync(serverLog) ? fs.statSync(serverLog).size : 0;
   const out = fs.openSync(serverLog, 'a');
-  // node itself with tsx's loader: one process, so that the kill reaches the server
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  // node itself with tsx's loader: one process, so that the kill reaches the server (or the cluster's primary)
+  const entry = PROCESSES > 1 ? ['src/cluster.ts', String(PROCESSES)] : ['src/main.ts'];
+  const proc = spawn(process.execPath, ['--import', 'tsx', ...entry], {
     cwd: path.join(root, 'server'),
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', out, out],
@@ -115,13 +131,40 @@ async function startServer(port: number): Promise<void> {
   for (;;) {
     if (exited) throw new Error(`the back end exited early; see ${serverLog}`);
     try {
-      if ((await fetch(`${base}/config.json`)).ok) return;
+      // a cluster prints its start line once every worker serves: connections made before would all go to the first
+      const up = PROCESSES === 1 || fs.readFileSync(serverLog).subarray(logFrom).toString().includes(`— ${PROCESSES} processes`);
+      if (up && (await fetch(`${base}/readyz`)).ok) return;
     } catch {
       // not listening yet
     }
     if (Date.now() > until) throw new Error('the back end did not start');
     await sleep(50);
   }
+}
+
+/** Pids of the cluster's workers (Linux). */
+function workers(): number[] {
+  if (!child?.pid) return [];
+  // the workers run main.ts; tsx's compiler service is a child too
+  const r = spawnSync('ps', ['-o', 'pid=,args=', '--ppid', String(child.pid)], { encoding: 'utf8' });
+  return r.stdout
+    .split('\n')
+    .filter((l) => l.includes('src/main.ts'))
+    .map((l) => Number(l.trim().split(/\s+/)[0]));
+}
+
+/** Kills one worker hard; answers when the cluster has a new one serving in its place. */
+async function killWorker(): Promise<{ killed: number; replacedAfterMs: number }> {
+  const before = workers();
+  const killed = before[Math.floor(before.length / 2)];
+  const at = Date.now();
+  process.kill(killed, 'SIGKILL');
+  for (const until = at + 30_000; Date.now() < until; await sleep(20)) {
+    const now = workers();
+    const fresh = now.find((p) => !before.includes(p));
+    if (fresh && fs.readFileSync(serverLog, 'utf8').includes(`worker ${fresh} serving`)) return { killed, replacedAfterMs: Date.now() - at };
+  }
+  throw new Error('the cluster did not replace the killed worker');
 }
 
 function stopServer(signal: 'SIGKILL' | 'SIGTERM'): Promise<void> {
@@ -145,25 +188,38 @@ const stats = {
   latencies: [] as number[],
   /** no reply, HTTP 5xx, not JSON, or a status of 500 and above */
   failed: 0,
-  /** of those, while the back end was down or coming back */
+  /** of those, while the back end was down or coming back (one process), or the connection broke as a worker was killed */
   failedInRestart: 0,
   /** a step that should have been taken and was refused */
   refused: 0,
   /** refusals a lost race or a lost reply explains: another professional was first, it was already paid */
   raced: 0,
+  /** uploads turned away by the upload cap (HTTP 503), which the poster goes on without */
+  busy: 0,
   /** status 2 or 3: a token lost */
   sessionLost: 0,
   byEndpoint: new Map<string, number>(),
   refusedBy: new Map<string, number>(),
+  /** failures counted outside the kill, by what they were */
+  failedBy: new Map<string, number>(),
 };
 let restartWindow = false;
 let restart: { killedAt: number; upAt: number; firstOkAfter: number | null; resumed: Set<string> } | null = null;
+/** when a worker was killed: requests whose connection broke soon after went through it */
+let workerKilledAt = 0;
+const BROKEN_WINDOW_MS = 2000;
 
-const ledger = {
-  files: new Map<number, number>(),
-  tasks: new Map<number, { uid: number; handler?: number; amount?: number; completed?: boolean; paid?: boolean; rated?: boolean }>(),
-  orders: new Map<string, { uid: number; paid?: boolean }>(),
-  exchanges: new Map<number, { acked: number; tried: number }>(),
+/** A request that got no reply because its connection was cut, not one refused or timed out. */
+function connectionCut(e: unknown): boolean {
+  const cause = (e as { cause?: { code?: string; message?: string } }).cause;
+  return ['ECONNRESET', 'UND_ERR_SOCKET', 'EPIPE', 'ECONNREFUSED'].includes(cause?.code ?? '') || /other side closed/.test(cause?.message ?? '');
+}
+
+const ledger: Ledger = {
+  files: new Map(),
+  tasks: new Map(),
+  orders: new Map(),
+  exchanges: new Map(),
 };
 
 // writes carry a key of their own, as the app's do
@@ -181,6 +237,7 @@ const KEYED = new Set([
 async function call(u: Sim, endpoint: string, body: Record<string, string> | FormData = {}, sandbox = false): Promise<Reply | null> {
   const url = sandbox ? `${base}/sandbox/${endpoint}` : `${base}/api/${endpoint}?token=${u.token}`;
   const headers: Record<string, string> = !sandbox && !args['no-keys'] && KEYED.has(endpoint) ? { 'idempotency-key': crypto.randomUUID() } : {};
+  headers['x-forwarded-for'] = u.address;
   const t0 = performance.now();
   stats.requests++;
   stats.byEndpoint.set(endpoint, (stats.byEndpoint.get(endpoint) ?? 0) + 1);
@@ -199,6 +256,11 @@ async function call(u: Sim, endpoint: string, body: Record<string, string> | For
     } catch {
       // counted below
     }
+    // the upload cap of a process turns extra uploads away at once: back-pressure, counted apart
+    if (res.status === 503 && endpoint === 'file/upload' && reply?.status === 503) {
+      stats.busy++;
+      return reply;
+    }
     if (res.status >= 500 || !reply || typeof reply.status !== 'number' || reply.status >= 500)
       throw new Error(`HTTP ${res.status} ${text.slice(0, 100)}`);
     stats.latencies.push(ms);
@@ -208,9 +270,15 @@ async function call(u: Sim, endpoint: string, body: Record<string, string> | For
       restart.resumed.add(u.phone);
     }
     return reply;
-  } catch {
+  } catch (e) {
     stats.failed++;
-    if (restartWindow) stats.failedInRestart++;
+    if (PROCESSES > 1 ? workerKilledAt && Date.now() - workerKilledAt < BROKEN_WINDOW_MS && connectionCut(e) : restartWindow) stats.failedInRestart++;
+    else {
+      const cause = (e as { cause?: { code?: string; message?: string } }).cause;
+      const since = workerKilledAt ? ` ${Math.round((Date.now() - workerKilledAt) / 100) / 10} s after the kill` : '';
+      const k = `${endpoint}: ${cause?.code ?? cause?.message ?? (e as Error).message}${since}`.slice(0, 160);
+      stats.failedBy.set(k, (stats.failedBy.get(k) ?? 0) + 1);
+    }
     // as a user who has just seen the network toast
     await sleep(250);
     return null;
@@ -347,109 +415,14 @@ async function professional(u: Sim) {
 
 // ---- the checks
 
-interface Check {
-  problems: string[];
-  counts: Record<string, number>;
-}
-
-function checkDb(file: string): Check {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
-  const problems: string[] = [];
-  const ids = (label: string, sql: string) => {
-    const rows = db.prepare(sql).pluck().all() as unknown[];
-    if (rows.length) problems.push(`${label}: ${rows.slice(0, 10).join(', ')}${rows.length > 10 ? ` (${rows.length})` : ''}`);
-  };
-  // one read transaction: every check sees the same state
-  db.transaction(() => {
-    const integrity = db.pragma('integrity_check', { simple: true });
-    if (integrity !== 'ok') problems.push(`integrity_check: ${String(integrity)}`);
-    const fk = db.pragma('foreign_key_check') as unknown[];
-    if (fk.length) problems.push(`foreign keys: ${fk.length} rows`);
-
-    // the run's own records: the seeded demo history has no payments or ratings behind it
-    db.exec("CREATE TEMP VIEW run_missions AS SELECT m.* FROM missions m JOIN users u ON u.id = m.uid WHERE u.phone LIKE '166%'");
-    db.exec("CREATE TEMP VIEW run_orders AS SELECT o.* FROM insurance_order o JOIN users u ON u.id = o.user_id WHERE u.phone LIKE '166%'");
-    ids(
-      'task handled without an accepted offer',
-      `SELECT id FROM run_missions m WHERE m.status >= 4 AND (m.handler_id IS NULL OR m.accepted IS NULL
-      OR NOT EXISTS (SELECT 1 FROM mission_offer o WHERE o.mission_id = m.id AND o.user_id = m.handler_id AND o.state = 'accepted'))`,
-    );
-    ids('task with two accepted offers', "SELECT mission_id FROM mission_offer WHERE state = 'accepted' GROUP BY mission_id HAVING COUNT(*) > 1");
-    ids('task priced without being handled', 'SELECT id FROM run_missions WHERE sign >= 2 AND (amount_fen IS NULL OR amount_fen <= 0 OR status < 4)');
-    ids('task completed without a price', 'SELECT id FROM run_missions WHERE status >= 5 AND (completed IS NULL OR sign < 2)');
-    ids(
-      'task rated without one rating',
-      'SELECT id FROM run_missions m WHERE (m.status = 6) <> ((SELECT COUNT(*) FROM mission_score s WHERE s.mission_id = m.id) = 1)',
-    );
-    ids(
-      'task paid without its payment',
-      `SELECT id FROM run_missions m WHERE m.sign = 3 AND NOT EXISTS
-      (SELECT 1 FROM payment p WHERE p.no = m.no AND p.kind = 'task' AND p.amount_fen = m.amount_fen)`,
-    );
-    ids(
-      'task payment without a paid task',
-      "SELECT no FROM payment p WHERE kind = 'task' AND NOT EXISTS (SELECT 1 FROM missions m WHERE m.no = p.no AND m.sign = 3)",
-    );
-    ids(
-      "task photo not the poster's",
-      'SELECT p.id FROM mission_photo p JOIN run_missions m ON m.id = p.mission_id WHERE NOT EXISTS (SELECT 1 FROM files f WHERE f.id = p.file_id AND f.owner_id = m.uid)',
-    );
-    ids(
-      'order paid without its payment',
-      `SELECT id FROM run_orders o WHERE o.status IN (2, 3) AND NOT EXISTS
-      (SELECT 1 FROM payment p WHERE p.no = o.no AND p.kind = 'insurance' AND p.amount_fen = o.price_fen * o.number)`,
-    );
-    ids(
-      'order payment without a paid order',
-      "SELECT no FROM payment p WHERE kind = 'insurance' AND NOT EXISTS (SELECT 1 FROM insurance_order o WHERE o.no = p.no AND o.status IN (0, 2, 3))",
-    );
-    ids('negative balance', 'SELECT user_id FROM point_accounts WHERE balance < 0');
-    ids(
-      'balance its records do not explain',
-      `SELECT a.user_id FROM point_accounts a JOIN users u ON u.id = a.user_id WHERE u.phone LIKE '166%'
-      AND a.balance <> ${POINTS} + COALESCE((SELECT SUM(delta) FROM point_records r WHERE r.user_id = a.user_id), 0)`,
-    );
-    ids(
-      'exchange without its deduction',
-      `SELECT u.id FROM users u WHERE u.phone LIKE '166%' AND
-      (SELECT COUNT(*) FROM goods_exchanges e WHERE e.user_id = u.id) <> (SELECT COUNT(*) FROM point_records r WHERE r.user_id = u.id AND r.delta < 0)`,
-    );
-
-    // every acknowledged write is there
-    const file = db.prepare('SELECT owner_id FROM files WHERE id = ?').pluck();
-    for (const [id, owner] of ledger.files) if (file.get(id) !== owner) problems.push(`acknowledged upload ${id} missing`);
-    const task = db.prepare('SELECT uid, handler_id, amount_fen, status, sign FROM missions WHERE id = ?');
-    for (const [id, t] of ledger.tasks) {
-      const m = task.get(id) as { uid: number; handler_id: number | null; amount_fen: number | null; status: number; sign: number } | undefined;
-      if (!m || m.uid !== t.uid) problems.push(`acknowledged task ${id} missing`);
-      else if (t.handler !== undefined && m.handler_id !== t.handler) problems.push(`task ${id}: acknowledged acceptance lost`);
-      else if (t.amount !== undefined && m.amount_fen !== Math.round(t.amount * 100)) problems.push(`task ${id}: acknowledged price lost`);
-      else if (t.completed && m.status < 5) problems.push(`task ${id}: acknowledged completion lost`);
-      else if (t.paid && m.sign !== 3) problems.push(`task ${id}: acknowledged payment lost`);
-      else if (t.rated && m.status !== 6) problems.push(`task ${id}: acknowledged rating lost`);
-    }
-    const order = db.prepare('SELECT user_id, status FROM insurance_order WHERE no = ?');
-    for (const [no, o] of ledger.orders) {
-      const row = order.get(no) as { user_id: number; status: number } | undefined;
-      if (!row || row.user_id !== o.uid) problems.push(`acknowledged order ${no} missing`);
-      else if (o.paid && row.status < 2) problems.push(`order ${no}: acknowledged payment lost`);
-    }
-    const exchanges = db.prepare('SELECT COUNT(*) FROM goods_exchanges WHERE user_id = ?').pluck();
-    for (const [uid, e] of ledger.exchanges) {
-      const n = exchanges.get(uid) as number;
-      if (n < e.acked || n > e.tried) problems.push(`user ${uid}: ${n} exchanges for ${e.acked} acknowledged of ${e.tried} tried`);
-    }
-  })();
-  const count = (sql: string) => db.prepare(sql).pluck().get() as number;
-  const counts = {
-    tasks: count("SELECT COUNT(*) FROM missions m JOIN users u ON u.id = m.uid WHERE u.phone LIKE '166%'"),
-    rated: count("SELECT COUNT(*) FROM missions m JOIN users u ON u.id = m.uid WHERE u.phone LIKE '166%' AND m.status = 6"),
-    payments: count('SELECT COUNT(*) FROM payment'),
-    orders: count("SELECT COUNT(*) FROM insurance_order o JOIN users u ON u.id = o.user_id WHERE u.phone LIKE '166%'"),
-    exchanges: count("SELECT COUNT(*) FROM goods_exchanges e JOIN users u ON u.id = e.user_id WHERE u.phone LIKE '166%'"),
-  };
-  db.close();
-  return { problems, counts };
+async function checkDb(file: string): Promise<Check> {
+  // read-only, and a read transaction that does not hold the writers back
+  const q = new Kysely<Tables>({ dialect: new SqliteDialect({ database: new Database(file, { readonly: true, fileMustExist: true }) }) });
+  try {
+    return await checkConsistency(q, snapshot(ledger), POINTS);
+  } finally {
+    await q.destroy();
+  }
 }
 
 // ---- the run
@@ -484,19 +457,26 @@ async function main() {
   // the figures count the load itself, not the logins and look-ups before it
   Object.assign(stats, { requests: 0, latencies: [], failed: 0, byEndpoint: new Map() });
   const start = Date.now();
+  const loadAtStart = os.loadavg()[0].toFixed(1);
   const users = sims.map((u) => (u.role === 'bbxr' ? poster(u) : professional(u)));
   let afterRestart: Check | null = null;
   const stopper = (async () => {
     if (RESTART_AT > 0) {
       await sleep(SECONDS * 1000 * RESTART_AT);
-      log('killing the back end (SIGKILL)');
       restartWindow = true;
       const killedAt = Date.now();
-      await stopServer('SIGKILL');
-      await startServer(port);
+      if (PROCESSES > 1) {
+        workerKilledAt = killedAt;
+        const k = await killWorker();
+        log(`killed worker ${k.killed} (SIGKILL); another served after ${k.replacedAfterMs} ms`);
+      } else {
+        log('killing the back end (SIGKILL)');
+        await stopServer('SIGKILL');
+        await startServer(port);
+      }
       restart = { killedAt, upAt: Date.now(), firstOkAfter: null, resumed: new Set() };
       // what was acknowledged before the kill must be there, and the state must be whole
-      afterRestart = checkDb(env.QM_DB);
+      afterRestart = await checkDb(env.QM_DB);
       restartWindow = false;
       log(`back up after ${restart.upAt - killedAt} ms; ${afterRestart.problems.length} problems`);
       await sleep(Math.max(0, start + SECONDS * 1000 - Date.now()));
@@ -507,18 +487,25 @@ async function main() {
   await Promise.all(users);
   const elapsed = (Date.now() - start) / 1000;
   await stopServer('SIGTERM');
-  const final = checkDb(env.QM_DB);
+  const final = await checkDb(env.QM_DB);
 
   const active = new Set(sims.map((u) => u.phone));
   const r = restart as typeof restart;
   const rows: [string, string][] = [
+    ['back-end processes', PROCESSES > 1 ? `${PROCESSES} (start:cluster)` : '1'],
     ['simulated users', `${USERS} (${USERS / 2} posters, ${USERS / 2} professionals, in groups of four sharing a region)`],
     ['duration', `${elapsed.toFixed(1)} s`],
     ['requests', String(stats.requests)],
     ['requests per second', (stats.requests / elapsed).toFixed(0)],
     ['latency p50 / p99', `${quantile(stats.latencies, 0.5).toFixed(1)} ms / ${quantile(stats.latencies, 0.99).toFixed(1)} ms`],
-    ['errors (no reply, HTTP 5xx, status ≥ 500)', `${stats.failed} (${stats.failedInRestart} while the back end was down)`],
+    [
+      'errors (no reply, HTTP 5xx, status ≥ 500)',
+      PROCESSES > 1
+        ? `${stats.failed} (${stats.failedInRestart} on the killed worker's connections, ${stats.failed - stats.failedInRestart} elsewhere)`
+        : `${stats.failed} (${stats.failedInRestart} while the back end was down)`,
+    ],
     ['unexpected refusals', String(stats.refused)],
+    ['uploads turned away by the cap on uploads at once (HTTP 503)', String(stats.busy)],
     ['lost races (accepted by the other professional, already paid)', String(stats.raced)],
     ['replies asking to log in again', String(stats.sessionLost)],
     ['logins before the run', `${USERS} in ${loginMs} ms`],
@@ -526,7 +513,10 @@ async function main() {
     ['payments / insurance orders / point exchanges', `${final.counts.payments} / ${final.counts.orders} / ${final.counts.exchanges}`],
   ];
   if (r) {
-    rows.push(['kill (SIGKILL) to answering again', `${r.upAt - r.killedAt} ms`]);
+    rows.push([
+      PROCESSES > 1 ? 'worker kill (SIGKILL) to its replacement serving' : 'kill (SIGKILL) to answering again',
+      `${r.upAt - r.killedAt} ms`,
+    ]);
     rows.push(['first answer after the restart', r.firstOkAfter === null ? 'none' : `${r.firstOkAfter} ms`]);
     rows.push(['users whose requests went on after the restart', `${[...r.resumed].filter((p) => active.has(p)).length} of ${USERS}`]);
     rows.push([
@@ -540,10 +530,11 @@ async function main() {
   const refusals = [...stats.refusedBy].map(([k, n]) => `${k}: ${n}`).join('; ');
   const stamp = new Date().toISOString().slice(0, 16).replace('T', ' ');
   const block = [
-    `Run of ${stamp} UTC, ${os.cpus().length} cores, Node ${process.version}; ${SECONDS} s${r ? `, back end killed at ${Math.round(RESTART_AT * 100)} %` : ''}.`,
+    `Run of ${stamp} UTC, ${os.cpus().length} cores (load average ${loadAtStart} at the start), Node ${process.version}; ${SECONDS} s${r ? `, ${PROCESSES > 1 ? 'one worker' : 'back end'} killed at ${Math.round(RESTART_AT * 100)} %` : ''}.`,
     '',
     table,
     ...(refusals ? ['', `- unexpected refusals: ${refusals}`] : []),
+    ...(stats.failedBy.size ? ['', `- failures outside the kill: ${[...stats.failedBy].map(([k, n]) => `${k}: ${n}`).join('; ')}`] : []),
   ].join('\n');
   console.log(block);
 
@@ -554,28 +545,81 @@ async function main() {
     stats.refused === 0 &&
     stats.sessionLost === 0 &&
     (!r || r.resumed.size === USERS);
-  if (!args['no-record']) record(block);
+  if (!args['no-record'] && !args['as-part']) record(block);
   fs.rmSync(tmp, { recursive: true, force: true });
+  if (args['as-part']) {
+    const figures: Figures = {
+      processes: PROCESSES,
+      rps: stats.requests / elapsed,
+      p99: quantile(stats.latencies, 0.99),
+      failedElsewhere: stats.failed - stats.failedInRestart,
+      ok,
+      block,
+    };
+    console.log(JSON.stringify(figures));
+  }
   if (!ok) {
     log('load run found problems');
     process.exitCode = 1;
   }
 }
 
+interface Figures {
+  processes: number;
+  rps: number;
+  p99: number;
+  failedElsewhere: number;
+  ok: boolean;
+  block: string;
+}
+
+/** Each count of processes in turn, each its own run on a fresh database; then the comparison. */
+async function compare() {
+  const parts: Figures[] = [];
+  const passed = process.argv.slice(2).filter((a, i, all) => a !== '--processes' && all[i - 1] !== '--processes' && !a.startsWith('--processes='));
+  for (const n of PROCESS_LIST) {
+    log(`---- ${n} process${n > 1 ? 'es' : ''}`);
+    const r = spawnSync(process.execPath, ['--import', 'tsx', import.meta.filename, ...passed, '--processes', String(n), '--as-part'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'inherit'],
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    const last = r.stdout.trim().split('\n').pop() ?? '';
+    if (!last.startsWith('{')) throw new Error(`the run of ${n} processes ended without its figures`);
+    parts.push(JSON.parse(last) as Figures);
+  }
+  const [one, ...rest] = parts;
+  const line = rest
+    .map(
+      (p) =>
+        `${p.processes} processes against ${one.processes}: ${(p.rps / one.rps).toFixed(2)}× the requests per second (${p.rps.toFixed(0)} against ${one.rps.toFixed(0)}), p99 ${p.p99.toFixed(1)} ms against ${one.p99.toFixed(1)} ms, ${p.failedElsewhere} requests failed outside the killed worker's connections`,
+    )
+    .join('; ');
+  const block = [`**${line}.**`, '', ...parts.flatMap((p) => [`### ${p.processes} process${p.processes > 1 ? 'es' : ''}`, '', p.block, ''])]
+    .join('\n')
+    .trimEnd();
+  console.log(block);
+  if (!args['no-record']) record(block, 'load-processes', '## Load on several processes', PROCESSES_INTRO);
+  if (parts.some((p) => !p.ok)) {
+    log('load run found problems');
+    process.exitCode = 1;
+  }
+}
+
 /** Rewrites this run's block of bench/RESULTS.md, leaving the rest of the file alone. */
-function record(block: string) {
+function record(block: string, name = 'load', heading = '## Load and restarts', intro = LOAD_INTRO) {
   const file = path.join(import.meta.dirname, 'RESULTS.md');
-  const begin = '<!-- load -->';
-  const end = '<!-- /load -->';
+  const begin = `<!-- ${name} -->`;
+  const end = `<!-- /${name} -->`;
   const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '# Benchmark results\n';
   const i = text.indexOf(begin);
   const j = text.indexOf(end);
   const section = `${begin}\n${block}\n${end}`;
   if (i >= 0 && j > i) fs.writeFileSync(file, text.slice(0, i) + section + text.slice(j + end.length));
-  else fs.writeFileSync(file, `${text.trimEnd()}\n\n## Load and restarts\n\n${LOAD_INTRO}\n\n${section}\n`);
+  else fs.writeFileSync(file, `${text.trimEnd()}\n\n${heading}\n\n${intro}\n\n${section}\n`);
 }
 
-const LOAD_INTRO = `\`npm run bench:load\` (options \`--users N\`, \`--seconds S\`, \`--restart-at F\`, \`--no-keys\`, \`--no-record\`)
+const LOAD_INTRO = `\`npm run bench:load\` (options \`--users N\`, \`--seconds S\`, \`--restart-at F\`, \`--no-keys\`, \`--no-record\`, \`--processes N\`)
 starts the back end on 127.0.0.1 over a temp database with accounts made for the
 run, lets the simulated users work for the given time, kills the back end with
 SIGKILL at the fraction F of it and starts it again on the same database, and
@@ -590,7 +634,16 @@ state its history does not explain, no balance is negative or differs from its
 records, SQLite's integrity and foreign-key checks pass; once right after the
 restart, once at the end.`;
 
-main().catch(async (e) => {
+const PROCESSES_INTRO = `\`npm run bench:load -- --processes 1,4\` runs the load above once per count of
+back-end processes, one after the other in the same invocation, each on a fresh
+SQLite database: with more than one, the back end is \`start:cluster N\` and,
+instead of the whole back end, one worker is killed with SIGKILL in the middle
+while the others serve on; the cluster starts a new one. A request counts as
+failed on the killed worker's connections when its connection was cut (reset
+or closed without a reply) within 2 s of the kill; every other failure counts
+as outside them. The same checks follow each run.`;
+
+(PROCESS_LIST.length > 1 ? compare() : main()).catch(async (e) => {
   log(String(e?.stack ?? e));
   await stopServer('SIGKILL');
   process.exit(1);

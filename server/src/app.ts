@@ -10,7 +10,9 @@ import { loadDemoKeys } from './services/payment.ts';
 import { FORM_AJV, normaliseForms } from './form.ts';
 import { fileAccess, openFileStore, serveFile } from './lib/files.ts';
 import { frameworkErrors, installErrorHandling, type SandboxService } from './http.ts';
+import { healthRoutes } from './health.ts';
 import { idempotentWrites } from './idempotency.ts';
+import { requestId } from './log.ts';
 import { requireSessions } from './session.ts';
 import { serveBasemap } from './basemap.ts';
 
@@ -71,6 +73,12 @@ export async function buildApp(opts: Partial<Config> = {}, extra: BuildExtra = {
     // a client that stalls its headers or its body loses the connection
     requestTimeout: 30_000,
     http: { headersTimeout: 10_000, connectionsCheckingInterval: 1_000 },
+    // a caller's X-Request-Id (a proxy's, another process's) follows the request into the log
+    genReqId: requestId,
+  });
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.header('X-Request-Id', req.id);
+    done();
   });
   app.decorate('db', database.sqlite as DB);
   app.decorate('database', database);
@@ -133,6 +141,7 @@ export async function buildApp(opts: Partial<Config> = {}, extra: BuildExtra = {
     await app.register(mod.default as FastifyPluginAsync, { prefix: '/sandbox/' });
   }
   await serveBasemap(app);
+  healthRoutes(app);
 
   return app;
 }

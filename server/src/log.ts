@@ -1,5 +1,16 @@
+import crypto from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import { Writable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/** An incoming X-Request-Id kept as the request's id: printable ASCII without spaces, at most 64 characters. */
+const REQUEST_ID = /^[\x21-\x7e]{1,64}$/;
+
+/** The request's id: the caller's X-Request-Id when it is fit to log, else a new one. */
+export function requestId(req: IncomingMessage): string {
+  const given = req.headers['x-request-id'];
+  return typeof given === 'string' && REQUEST_ID.test(given) ? given : crypto.randomUUID();
+}
 
 /** The address without its query string: tokens travel in the query. */
 export function pathOnly(url: string): string {
@@ -26,8 +37,9 @@ const LEVELS: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 4
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a log entry is whatever the logger wrote
 export function prettyLine(entry: Record<string, any>): string {
   const time = new Date(entry.time ?? Date.now()).toTimeString().slice(0, 8);
-  if (entry.req && entry.res) return `${time} ${entry.req.method} ${entry.req.url} ${entry.res.statusCode} ${entry.ms} ms`;
-  let line = `${time} ${LEVELS[entry.level] ?? entry.level} ${entry.msg ?? ''}`;
+  const id = entry.reqId ? ` [${entry.reqId}]` : '';
+  if (entry.req && entry.res) return `${time} ${entry.req.method} ${entry.req.url} ${entry.res.statusCode} ${entry.ms} ms${id}`;
+  let line = `${time} ${LEVELS[entry.level] ?? entry.level} ${entry.msg ?? ''}${id}`;
   if (entry.err?.stack) line += '\n' + String(entry.err.stack);
   return line;
 }

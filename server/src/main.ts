@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { checkExposure, checkOutsideServices, loadConfig, StartError } from './config.ts';
 import { loggerOptions } from './log.ts';
 import { buildServer } from './serve.ts';
@@ -36,22 +37,33 @@ const { config } = app;
 /** Requests under way get this long to finish once a stop is asked for. */
 const STOP_DEADLINE_MS = Number(process.env.QM_STOP_DEADLINE_MS) || 10_000;
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.log.info(`${signal}: stopping`);
-    // new connections are refused at once; open ones are cut at the deadline
-    const deadline = setTimeout(() => {
-      app.log.warn('stop deadline passed: closing the remaining connections');
-      app.server.closeAllConnections();
-      setTimeout(() => process.exit(1), 1000).unref();
-    }, STOP_DEADLINE_MS);
-    deadline.unref();
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
+let stopping = false;
+// replies sent while stopping end their connection, so that the close need not wait for it to idle out
+app.addHook('onSend', async (_req, reply) => {
+  if (stopping) reply.header('Connection', 'close');
+});
+
+/** Refuses new connections, lets the requests under way finish, then exits. */
+function shutdown(why: string): void {
+  if (stopping) return;
+  stopping = true;
+  app.log.info(`${why}: stopping`);
+  // open connections are cut at the deadline
+  const deadline = setTimeout(() => {
+    app.log.warn('stop deadline passed: closing the remaining connections');
+    app.server.closeAllConnections();
+    setTimeout(() => process.exit(1), 1000).unref();
+  }, STOP_DEADLINE_MS);
+  deadline.unref();
+  app.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
 }
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shutdown(signal));
+// a worker whose primary is gone gets no more connections
+if (cluster.isWorker) process.once('disconnect', () => shutdown('primary gone'));
 
 try {
   await app.listen({ port: config.port, host: config.host });
@@ -71,4 +83,7 @@ const services = [
   `text messages through ${config.smsProvider === 'aliyun' ? 'the Aliyun SMS gateway' : config.smsProvider === 'sandbox' ? 'the sandbox inbox' : 'nothing'}`,
   ...(config.sandbox ? [`sandbox stand-ins (${app.sandboxServices.map((s) => s.path.replace(/\/$/, '')).join(', ')})`] : []),
 ].join('; ');
-console.log(`Quilmo ${config.sandbox ? 'demo' : 'production'} mode at http://${shownHost}:${port}/ — outside services: ${services}`);
+const line = `Quilmo ${config.sandbox ? 'demo' : 'production'} mode at http://${shownHost}:${port}/ — outside services: ${services}`;
+// under start:cluster the primary prints the line once for all its workers
+if (cluster.isWorker) process.send?.({ qm: 'started', line });
+else console.log(line);

@@ -43,7 +43,7 @@ describe('request log', () => {
     await post(app, `/api/util/getPhone?token=${token}`);
     app.log.warn('disk almost full');
     expect(lines).toHaveLength(2);
-    expect(lines[0]).toMatch(/^\d\d:\d\d:\d\d POST \/api\/util\/getPhone 200 [\d.]+ ms$/);
+    expect(lines[0]).toMatch(/^\d\d:\d\d:\d\d POST \/api\/util\/getPhone 200 [\d.]+ ms \[[\w-]+\]$/);
     expect(lines[1]).toMatch(/^\d\d:\d\d:\d\d WARN disk almost full$/);
   });
 

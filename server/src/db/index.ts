@@ -301,7 +301,7 @@ async function openPostgres(config: Config): Promise<OpenDatabase> {
       }
     },
     async close() {
-      await pool.end();
+      if (!pool.ended) await pool.end();
     },
   };
 }
