@@ -13,7 +13,9 @@ import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { hashPassword } from '../server/src/auth.ts';
 import { loadConfig } from '../server/src/config.ts';
-import { openDb } from '../server/src/db/index.ts';
+import { postgresQ } from '../server/src/db/engine.ts';
+import { openDatabase, postgresPool } from '../server/src/db/index.ts';
+import { startLocalPostgres, type LocalPostgres } from '../server/scripts/local-postgres.ts';
 import type { Tables } from '../server/src/db/tables.ts';
 import { loadUpdateKey } from '../server/src/update.ts';
 import { checkConsistency, snapshot, type Check, type Ledger } from './lib/consistency.ts';
@@ -33,11 +35,15 @@ const { values: args } = parseArgs({
     processes: { type: 'string', default: '1' },
     // a run of the list: prints its figures as JSON on the last line
     'as-part': { type: 'boolean', default: false },
+    // sqlite (a file) or postgres (QM_BENCH_DATABASE_URL, else a throw-away server)
+    engine: { type: 'string', default: 'sqlite' },
   },
 });
 const PROCESS_LIST = args.processes.split(',').map((n) => Math.floor(Number(n)));
 if (PROCESS_LIST.some((n) => !Number.isInteger(n) || n < 1)) throw new Error(`--processes: numbers of 1 or more, not "${args.processes}"`);
 const PROCESSES = PROCESS_LIST[0];
+const ENGINE = args.engine;
+if (ENGINE !== 'sqlite' && ENGINE !== 'postgres') throw new Error(`--engine: sqlite or postgres, not "${ENGINE}"`);
 const USERS = Math.max(4, Math.floor(Number(args.users) / 4) * 4);
 const SECONDS = Math.max(5, Number(args.seconds));
 const RESTART_AT = Math.min(0.9, Math.max(0, Number(args['restart-at'])));
@@ -48,7 +54,7 @@ const log = (s: string) => process.stderr.write(s + '\n');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quilmo-load-'));
-const env = {
+const env: Record<string, string> = {
   QM_DB: path.join(tmp, 'load.db'),
   QM_FILES_DIR: path.join(tmp, 'files'),
   QM_PACKAGES_DIR: path.join(tmp, 'packages'),
@@ -70,37 +76,62 @@ interface Sim {
   address: string;
 }
 
+/** On PostgreSQL: a new database of the server at QM_BENCH_DATABASE_URL, or of a throw-away server. */
+async function postgresDatabase(): Promise<{ url: string; server: LocalPostgres | null }> {
+  const server = process.env.QM_BENCH_DATABASE_URL ? null : await startLocalPostgres();
+  const admin = new URL(process.env.QM_BENCH_DATABASE_URL ?? server!.url);
+  const name = `qm_load_${crypto.randomBytes(4).toString('hex')}`;
+  const pool = postgresPool({ databaseUrl: admin.toString(), dbPoolSize: 1 });
+  await pool.query(`CREATE DATABASE ${name}`);
+  await pool.end();
+  admin.pathname = `/${name}`;
+  return { url: admin.toString(), server };
+}
+
+let pgServer: LocalPostgres | null = null;
+
 async function prepareDb(): Promise<Sim[]> {
+  if (ENGINE === 'postgres') {
+    const made = await postgresDatabase();
+    pgServer = made.server;
+    Object.assign(env, { QM_DATABASE_URL: made.url, QM_DB_POOL: String(Math.max(4, Math.ceil(40 / PROCESSES))) });
+  }
   const config = loadConfig({ ...process.env, ...env });
-  const db = await openDb(config);
+  const db = await openDatabase(config);
   // a first start makes the key with the database; the back end refuses a database without it
   loadUpdateKey(config);
   const hash = hashPassword(PASSWORD);
   const sims: Sim[] = [];
   const now = Date.now();
-  db.transaction(() => {
-    const user = db.prepare('INSERT INTO users (phone, password_hash, rolename, username, created) VALUES (?, ?, ?, ?, ?)');
-    const points = db.prepare(
-      'INSERT INTO point_accounts (user_id, balance) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET balance = excluded.balance',
-    );
-    const cid = db.prepare("INSERT INTO authen (user_id, name, code, realname, status, created) VALUES (?, 'cid', '340104199001011234', ?, 2, ?)");
-    const apply = db.prepare(
-      "INSERT INTO apply (user_id, category, specialty, working_life, accept_area, updated) VALUES (?, '车险索赔', '车险', 5, ?, ?)",
-    );
+  await db.q.transaction().execute(async (tx) => {
     for (let i = 0; i < USERS; i++) {
       const group = Math.floor(i / 4);
       const role = i % 4 < 2 ? 'bbxr' : 'lpzy';
       const phone = `166${String(i).padStart(8, '0')}`;
-      const id = Number(user.run(phone, hash, role, `压测${i}`, now).lastInsertRowid);
-      points.run(id, POINTS);
+      const { id } = await tx
+        .insertInto('users')
+        .values({ phone, password_hash: hash, rolename: role, username: `压测${i}`, created: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await tx
+        .insertInto('point_accounts')
+        .values({ user_id: id, balance: POINTS })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet({ balance: POINTS }))
+        .execute();
       if (role === 'lpzy') {
-        cid.run(id, `压测${i}`, now);
-        apply.run(id, areaOf(group), now);
+        await tx
+          .insertInto('authen')
+          .values({ user_id: id, name: 'cid', code: '340104199001011234', realname: `压测${i}`, status: 2, created: now })
+          .execute();
+        await tx
+          .insertInto('apply')
+          .values({ user_id: id, category: '车险索赔', specialty: '车险', working_life: 5, accept_area: areaOf(group), updated: now })
+          .execute();
       }
       sims.push({ phone, role, id, token: '', group, address: `10.${(i >> 8) & 255}.${i & 255}.1` });
     }
-  })();
-  db.close();
+  });
+  await db.close();
   return sims;
 }
 
@@ -417,11 +448,16 @@ async function professional(u: Sim) {
 
 async function checkDb(file: string): Promise<Check> {
   // read-only, and a read transaction that does not hold the writers back
-  const q = new Kysely<Tables>({ dialect: new SqliteDialect({ database: new Database(file, { readonly: true, fileMustExist: true }) }) });
+  const pool = ENGINE === 'postgres' ? postgresPool({ databaseUrl: env.QM_DATABASE_URL!, dbPoolSize: 2 }) : null;
+  const q = pool
+    ? postgresQ(pool)
+    : new Kysely<Tables>({ dialect: new SqliteDialect({ database: new Database(file, { readonly: true, fileMustExist: true }) }) });
   try {
-    return await checkConsistency(q, snapshot(ledger), POINTS);
+    // PostgreSQL checks its foreign keys itself
+    return await checkConsistency(q, snapshot(ledger), POINTS, pool ? async () => [] : undefined);
   } finally {
     await q.destroy();
+    await pool?.end();
   }
 }
 
@@ -488,10 +524,12 @@ async function main() {
   const elapsed = (Date.now() - start) / 1000;
   await stopServer('SIGTERM');
   const final = await checkDb(env.QM_DB);
+  await pgServer?.stop();
 
   const active = new Set(sims.map((u) => u.phone));
   const r = restart as typeof restart;
   const rows: [string, string][] = [
+    ['database', ENGINE === 'postgres' ? 'PostgreSQL' : 'SQLite file'],
     ['back-end processes', PROCESSES > 1 ? `${PROCESSES} (start:cluster)` : '1'],
     ['simulated users', `${USERS} (${USERS / 2} posters, ${USERS / 2} professionals, in groups of four sharing a region)`],
     ['duration', `${elapsed.toFixed(1)} s`],
@@ -545,7 +583,8 @@ async function main() {
     stats.refused === 0 &&
     stats.sessionLost === 0 &&
     (!r || r.resumed.size === USERS);
-  if (!args['no-record'] && !args['as-part']) record(block);
+  if (!args['no-record'] && !args['as-part'])
+    record(block, ...((ENGINE === 'postgres' ? ['load-postgres', '## Load and restarts over PostgreSQL'] : []) as [string?, string?]));
   fs.rmSync(tmp, { recursive: true, force: true });
   if (args['as-part']) {
     const figures: Figures = {
@@ -576,6 +615,9 @@ interface Figures {
 /** Each count of processes in turn, each its own run on a fresh database; then the comparison. */
 async function compare() {
   const parts: Figures[] = [];
+  // one PostgreSQL for every run of the list, a database each
+  const shared = ENGINE === 'postgres' && !process.env.QM_BENCH_DATABASE_URL ? await startLocalPostgres() : null;
+  if (shared) process.env.QM_BENCH_DATABASE_URL = shared.url;
   const passed = process.argv.slice(2).filter((a, i, all) => a !== '--processes' && all[i - 1] !== '--processes' && !a.startsWith('--processes='));
   for (const n of PROCESS_LIST) {
     log(`---- ${n} process${n > 1 ? 'es' : ''}`);
@@ -588,6 +630,7 @@ async function compare() {
     if (!last.startsWith('{')) throw new Error(`the run of ${n} processes ended without its figures`);
     parts.push(JSON.parse(last) as Figures);
   }
+  await shared?.stop();
   const [one, ...rest] = parts;
   const line = rest
     .map(
@@ -599,7 +642,13 @@ async function compare() {
     .join('\n')
     .trimEnd();
   console.log(block);
-  if (!args['no-record']) record(block, 'load-processes', '## Load on several processes', PROCESSES_INTRO);
+  if (!args['no-record'])
+    record(
+      block,
+      ENGINE === 'postgres' ? 'load-processes-postgres' : 'load-processes',
+      ENGINE === 'postgres' ? '## Load on several processes over PostgreSQL' : '## Load on several processes',
+      ENGINE === 'postgres' ? PROCESSES_POSTGRES_INTRO : PROCESSES_INTRO,
+    );
   if (parts.some((p) => !p.ok)) {
     log('load run found problems');
     process.exitCode = 1;
@@ -642,6 +691,9 @@ while the others serve on; the cluster starts a new one. A request counts as
 failed on the killed worker's connections when its connection was cut (reset
 or closed without a reply) within 2 s of the kill; every other failure counts
 as outside them. The same checks follow each run.`;
+
+const PROCESSES_POSTGRES_INTRO = `\`npm run bench:load -- --engine postgres --processes 1,4\` is the same comparison over one
+PostgreSQL (a throw-away server from the dev dependencies, or the one at \`QM_BENCH_DATABASE_URL\`), a new database for each run.`;
 
 (PROCESS_LIST.length > 1 ? compare() : main()).catch(async (e) => {
   log(String(e?.stack ?? e));

@@ -100,64 +100,68 @@ export async function checkConsistency(
   points: number,
   fileProblems: (tx: Tx) => Promise<string[]> = sqliteFileProblems,
 ): Promise<Check> {
-  return q.transaction().execute(async (tx) => {
-    const problems = await fileProblems(tx);
-    for (const [label, query] of invariants(points)) {
-      const bad = (await rows<Record<string, unknown>>(tx, `${RUN} ${query}`)).map((r) => Object.values(r)[0]);
-      if (bad.length) problems.push(`${label}: ${bad.slice(0, 10).join(', ')}${bad.length > 10 ? ` (${bad.length})` : ''}`);
-    }
+  return q
+    .transaction()
+    .setAccessMode('read only')
+    .setIsolationLevel('repeatable read')
+    .execute(async (tx) => {
+      const problems = await fileProblems(tx);
+      for (const [label, query] of invariants(points)) {
+        const bad = (await rows<Record<string, unknown>>(tx, `${RUN} ${query}`)).map((r) => Object.values(r)[0]);
+        if (bad.length) problems.push(`${label}: ${bad.slice(0, 10).join(', ')}${bad.length > 10 ? ` (${bad.length})` : ''}`);
+      }
 
-    const runUsers = tx.selectFrom('users').select('id').where('phone', 'like', '166%');
-    const files = new Map((await tx.selectFrom('files').select(['id', 'owner_id']).execute()).map((r) => [Number(r.id), Number(r.owner_id)]));
-    for (const [id, owner] of ledger.files) if (files.get(id) !== owner) problems.push(`acknowledged upload ${id} missing`);
+      const runUsers = tx.selectFrom('users').select('id').where('phone', 'like', '166%');
+      const files = new Map((await tx.selectFrom('files').select(['id', 'owner_id']).execute()).map((r) => [Number(r.id), Number(r.owner_id)]));
+      for (const [id, owner] of ledger.files) if (files.get(id) !== owner) problems.push(`acknowledged upload ${id} missing`);
 
-    const missions = await tx
-      .selectFrom('missions')
-      .select(['id', 'uid', 'handler_id', 'amount_fen', 'status', 'sign'])
-      .where('uid', 'in', runUsers)
-      .execute();
-    const byId = new Map(missions.map((m) => [Number(m.id), m]));
-    for (const [id, t] of ledger.tasks) {
-      const m = byId.get(id);
-      if (!m || Number(m.uid) !== t.uid) problems.push(`acknowledged task ${id} missing`);
-      else if (t.handler !== undefined && Number(m.handler_id) !== t.handler) problems.push(`task ${id}: acknowledged acceptance lost`);
-      else if (t.amount !== undefined && Number(m.amount_fen) !== Math.round(t.amount * 100)) problems.push(`task ${id}: acknowledged price lost`);
-      else if (t.completed && m.status < 5) problems.push(`task ${id}: acknowledged completion lost`);
-      else if (t.paid && m.sign !== 3) problems.push(`task ${id}: acknowledged payment lost`);
-      else if (t.rated && m.status !== 6) problems.push(`task ${id}: acknowledged rating lost`);
-    }
+      const missions = await tx
+        .selectFrom('missions')
+        .select(['id', 'uid', 'handler_id', 'amount_fen', 'status', 'sign'])
+        .where('uid', 'in', runUsers)
+        .execute();
+      const byId = new Map(missions.map((m) => [Number(m.id), m]));
+      for (const [id, t] of ledger.tasks) {
+        const m = byId.get(id);
+        if (!m || Number(m.uid) !== t.uid) problems.push(`acknowledged task ${id} missing`);
+        else if (t.handler !== undefined && Number(m.handler_id) !== t.handler) problems.push(`task ${id}: acknowledged acceptance lost`);
+        else if (t.amount !== undefined && Number(m.amount_fen) !== Math.round(t.amount * 100)) problems.push(`task ${id}: acknowledged price lost`);
+        else if (t.completed && m.status < 5) problems.push(`task ${id}: acknowledged completion lost`);
+        else if (t.paid && m.sign !== 3) problems.push(`task ${id}: acknowledged payment lost`);
+        else if (t.rated && m.status !== 6) problems.push(`task ${id}: acknowledged rating lost`);
+      }
 
-    const orders = await tx.selectFrom('insurance_order').select(['no', 'user_id', 'status']).where('user_id', 'in', runUsers).execute();
-    const byNo = new Map(orders.map((o) => [o.no, o]));
-    for (const [no, o] of ledger.orders) {
-      const row = byNo.get(no);
-      if (!row || Number(row.user_id) !== o.uid) problems.push(`acknowledged order ${no} missing`);
-      else if (o.paid && row.status < 2) problems.push(`order ${no}: acknowledged payment lost`);
-    }
+      const orders = await tx.selectFrom('insurance_order').select(['no', 'user_id', 'status']).where('user_id', 'in', runUsers).execute();
+      const byNo = new Map(orders.map((o) => [o.no, o]));
+      for (const [no, o] of ledger.orders) {
+        const row = byNo.get(no);
+        if (!row || Number(row.user_id) !== o.uid) problems.push(`acknowledged order ${no} missing`);
+        else if (o.paid && row.status < 2) problems.push(`order ${no}: acknowledged payment lost`);
+      }
 
-    const exchanges = await tx
-      .selectFrom('goods_exchanges')
-      .select(['user_id', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('user_id', 'in', runUsers)
-      .groupBy('user_id')
-      .execute();
-    const madeBy = new Map(exchanges.map((e) => [Number(e.user_id), Number(e.n)]));
-    for (const [uid, e] of ledger.exchanges) {
-      const n = madeBy.get(uid) ?? 0;
-      if (n < e.acked || n > e.tried) problems.push(`user ${uid}: ${n} exchanges for ${e.acked} acknowledged of ${e.tried} tried`);
-    }
+      const exchanges = await tx
+        .selectFrom('goods_exchanges')
+        .select(['user_id', (eb) => eb.fn.countAll<number>().as('n')])
+        .where('user_id', 'in', runUsers)
+        .groupBy('user_id')
+        .execute();
+      const madeBy = new Map(exchanges.map((e) => [Number(e.user_id), Number(e.n)]));
+      for (const [uid, e] of ledger.exchanges) {
+        const n = madeBy.get(uid) ?? 0;
+        if (n < e.acked || n > e.tried) problems.push(`user ${uid}: ${n} exchanges for ${e.acked} acknowledged of ${e.tried} tried`);
+      }
 
-    const paid = await tx
-      .selectFrom('payment')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirst();
-    const counts = {
-      tasks: missions.length,
-      rated: missions.filter((m) => m.status === 6).length,
-      payments: Number(paid?.n ?? 0),
-      orders: orders.length,
-      exchanges: [...madeBy.values()].reduce((a, b) => a + b, 0),
-    };
-    return { problems, counts };
-  });
+      const paid = await tx
+        .selectFrom('payment')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirst();
+      const counts = {
+        tasks: missions.length,
+        rated: missions.filter((m) => m.status === 6).length,
+        payments: Number(paid?.n ?? 0),
+        orders: orders.length,
+        exchanges: [...madeBy.values()].reduce((a, b) => a + b, 0),
+      };
+      return { problems, counts };
+    });
 }

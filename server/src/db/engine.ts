@@ -16,6 +16,7 @@ import {
   type Driver,
   type QueryResult,
   type Transaction,
+  type TransactionSettings,
 } from 'kysely';
 import type { Tables } from './tables.ts';
 
@@ -228,9 +229,12 @@ class PgDriver implements Driver {
     return c;
   }
 
-  async beginTransaction(c: DatabaseConnection): Promise<void> {
+  async beginTransaction(c: DatabaseConnection, settings: TransactionSettings = {}): Promise<void> {
     const h = this.heldHere();
     if (h) await c.executeQuery(CompiledQuery.raw(`SAVEPOINT qm${++h.savepoints}`));
+    // a read-only transaction sees one state and leaves the writers alone
+    else if (settings.accessMode === 'read only')
+      await c.executeQuery(CompiledQuery.raw(`BEGIN ISOLATION LEVEL ${(settings.isolationLevel ?? 'repeatable read').toUpperCase()} READ ONLY`));
     else await c.executeQuery(CompiledQuery.raw(`BEGIN; SELECT pg_advisory_xact_lock(${WRITE_LOCK})`));
   }
 
