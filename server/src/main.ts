@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { checkExposure, checkOutsideServices, loadConfig, StartError } from './config.ts';
 import { loggerOptions } from './log.ts';
 import { buildServer } from './serve.ts';
+import { shownUrl } from './db/index.ts';
 
 const exposure = checkExposure(loadConfig());
 if (!exposure.ok) {
@@ -83,7 +84,8 @@ const services = [
   `text messages through ${config.smsProvider === 'aliyun' ? 'the Aliyun SMS gateway' : config.smsProvider === 'sandbox' ? 'the sandbox inbox' : 'nothing'}`,
   ...(config.sandbox ? [`sandbox stand-ins (${app.sandboxServices.map((s) => s.path.replace(/\/$/, '')).join(', ')})`] : []),
 ].join('; ');
-const line = `Quilmo ${config.sandbox ? 'demo' : 'production'} mode at http://${shownHost}:${port}/ — outside services: ${services}`;
+const database = config.databaseUrl ? `PostgreSQL at ${shownUrl(config.databaseUrl)}` : `SQLite file ${config.db}`;
+const line = `Quilmo ${config.sandbox ? 'demo' : 'production'} mode at http://${shownHost}:${port}/ — database: ${database} — outside services: ${services}`;
 // under start:cluster the primary prints the line once for all its workers
 if (cluster.isWorker) process.send?.({ qm: 'started', line });
 else console.log(line);

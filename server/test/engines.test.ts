@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
-import { migrate, openDatabase, runSeeds, seedModules } from '../src/db/index.ts';
+import { migrate, openDatabase, runSeeds, seedModules, shownUrl } from '../src/db/index.ts';
 import { ON_POSTGRES, PASSWORD } from './helpers.ts';
 import { emptyDatabase, type TestDatabase } from './pg.ts';
 
@@ -99,5 +99,15 @@ describe.skipIf(!ON_POSTGRES)('PostgreSQL beside SQLite', () => {
     } finally {
       await c.end();
     }
+  });
+});
+
+describe('the database address in messages', () => {
+  it.each([
+    ['postgres://quilmo:s3cret-pw@db.internal:5432/quilmo', 'postgres://quilmo:***@db.internal:5432/quilmo'],
+    ['postgres://db.internal/quilmo?user=quilmo&password=s3cret-pw', 'postgres://db.internal/quilmo?user=quilmo&password=***'],
+    ['not an address s3cret-pw', 'QM_DATABASE_URL'],
+  ])('shows %s without its password', (url, shown) => {
+    expect(shownUrl(url)).toBe(shown);
   });
 });
