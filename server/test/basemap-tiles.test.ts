@@ -33,7 +33,7 @@ function inside([x, y]: [number, number], polys: [number, number][][]): boolean 
 
 describe('base-map tiles', () => {
   it('hold the districts in the tile, clipped near it, each label inside its own outline', () => {
-    for (const z of [8, 11, 13]) {
+    for (const z of [9, 11, 13]) {
       const [x, y] = tileAt(...TIANFU, z);
       const t = maker.tile(z, x, y)!;
       expect(t.k).toBe('d');
@@ -64,8 +64,9 @@ describe('base-map tiles', () => {
       return JSON.stringify(t).length / t.n.length;
     });
     expect(sizes[0]).toBeLessThan(sizes[1]);
+    expect(maker.tile(8, ...(tileAt(...TIANFU, 8) as [number, number]))!.k).toBe('c');
     // open sea holds nothing
-    expect(maker.tile(8, ...(tileAt(150, 10, 8) as [number, number]))).toEqual({ k: 'd', f: [], n: [], l: [] });
+    expect(maker.tile(9, ...(tileAt(150, 10, 9) as [number, number]))).toEqual({ k: 'd', f: [], n: [], l: [] });
   });
 
   it('are served compressed with a day of caching; addresses off the grid are not found', async () => {

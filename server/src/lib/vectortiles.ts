@@ -11,7 +11,7 @@ import path from 'node:path';
 
 export const EXTENT = 4096;
 const MARGIN = 96;
-export const DISTRICT_Z = 8;
+export const DISTRICT_Z = 9;
 export const MAX_Z = 13;
 export const MIN_Z = 3;
 
@@ -179,7 +179,8 @@ export class TileMaker {
     const entries = (districts ? this.index.cities : this.index.provinces).filter(
       (e) => e.bbox[0] <= view[2] && e.bbox[2] >= view[0] && e.bbox[1] <= view[3] && e.bbox[3] >= view[1],
     );
-    const tol = unit * 4;
+    // half a pixel of the tile drawn 256 px wide
+    const tol = unit * 8;
     const q = (p: XY): number[] => [Math.round((p[0] - wx0) / unit), Math.round((p[1] - wy0) / unit)];
     const out: Tile = { k: districts ? 'd' : 'c', f: [], n: [], l: [] };
     for (const e of entries)

@@ -15,8 +15,8 @@ interface Tile {
 export const WATER = '#cfe2f3';
 const LAND = '#f5f2ea';
 const EXTENT = 4096;
-/** Canvas tiles are 512 px: a data tile of zoom z is drawn at zoom z + 1, the finest beyond it scaled. */
-const SIZE = 512;
+/** Canvas tiles of 256 px, each drawn from the data tile of its zoom, or beyond the finest from a part of it. */
+const SIZE = 256;
 const MAX_DATA_Z = 13;
 const MIN_DATA_Z = 3;
 /** District names from this zoom on; city names between CITY_LABELS and the district zooms. */
@@ -53,8 +53,8 @@ function fetchTile(url: string): Promise<Tile | null> {
 
 /** The data tile behind the canvas tile x/y at zoom z, and the canvas tile's place in it. */
 function source(z: number, x: number, y: number) {
-  const dz = Math.max(MIN_DATA_Z, Math.min(MAX_DATA_Z, z - 1));
-  const k = z - 1 - dz;
+  const dz = Math.max(MIN_DATA_Z, Math.min(MAX_DATA_Z, z));
+  const k = z - dz;
   const n = 2 ** k;
   return { dz, dx: Math.floor(x / n), dy: Math.floor(y / n), k, sx: x - Math.floor(x / n) * n, sy: y - Math.floor(y / n) * n };
 }
@@ -86,60 +86,71 @@ export function prefetch(root: URL, at: { longitude: number; latitude: number },
   return Promise.all(asked);
 }
 
+interface Shape {
+  rings: Int32Array[];
+  box: [number, number, number, number];
+}
+const decoded = new WeakMap<Tile, Shape[]>();
+/** The tile's outlines with absolute coordinates and their bounds, made once per tile. */
+function shapesOf(t: Tile): Shape[] {
+  let out = decoded.get(t);
+  if (out) return out;
+  out = t.f.map((rings) => {
+    const box: Shape['box'] = [Infinity, Infinity, -Infinity, -Infinity];
+    return {
+      box,
+      rings: rings.map((ring) => {
+        const a = new Int32Array(ring.length);
+        let [x, y] = [0, 0];
+        for (let i = 0; i < ring.length; i += 2) {
+          a[i] = x += ring[i];
+          a[i + 1] = y += ring[i + 1];
+          if (x < box[0]) box[0] = x;
+          if (y < box[1]) box[1] = y;
+          if (x > box[2]) box[2] = x;
+          if (y > box[3]) box[3] = y;
+        }
+        return a;
+      }),
+    };
+  });
+  decoded.set(t, out);
+  return out;
+}
+
+/** Paints the part sx/sy (of 2^k a side) of the data tile: land, then the outlines. */
 function paint(canvas: HTMLCanvasElement, t: Tile, k: number, sx: number, sy: number) {
   const ctx = canvas.getContext('2d');
   if (!ctx) return;
   const dpr = canvas.width / (SIZE + 1);
   const s = ((SIZE * 2 ** k) / EXTENT) * dpr;
   const [ox, oy] = [sx * SIZE * dpr, sy * SIZE * dpr];
-  const lines = new Path2D();
-  ctx.fillStyle = LAND;
-  for (const rings of t.f) {
-    const shape = new Path2D();
-    for (const ring of rings) {
-      let [x, y] = [ring[0], ring[1]];
-      shape.moveTo(x * s - ox, y * s - oy);
-      for (let i = 2; i < ring.length; i += 2) {
-        x += ring[i];
-        y += ring[i + 1];
-        shape.lineTo(x * s - ox, y * s - oy);
-      }
-      shape.closePath();
+  const part = EXTENT / 2 ** k;
+  const pad = part / 16;
+  const [x0, y0, x1, y1] = [sx * part - pad, sy * part - pad, (sx + 1) * part + pad, (sy + 1) * part + pad];
+  const path = new Path2D();
+  for (const { rings, box } of shapesOf(t)) {
+    if (box[0] > x1 || box[2] < x0 || box[1] > y1 || box[3] < y0) continue;
+    for (const r of rings) {
+      path.moveTo(r[0] * s - ox, r[1] * s - oy);
+      for (let i = 2; i < r.length; i += 2) path.lineTo(r[i] * s - ox, r[i + 1] * s - oy);
+      path.closePath();
     }
-    ctx.fill(shape, 'evenodd');
-    lines.addPath(shape);
   }
+  // the holes in an outline are other districts, land as well
+  ctx.fillStyle = LAND;
+  ctx.fill(path);
   const city = t.k === 'c';
   ctx.strokeStyle = city ? '#b8aa8c' : '#c4b898';
   ctx.lineWidth = (city ? 1.6 : 1.2) * dpr;
   ctx.setLineDash(city ? [] : [5 * dpr, 3 * dpr]);
   ctx.lineJoin = 'round';
-  ctx.stroke(lines);
+  ctx.stroke(path);
 }
 
 /** Where to look for a visible part of an outline, from the middle of the view out (halves of its size). */
 const GRID: [number, number][] = [[0, 0]];
 for (const r of [0.3, 0.6, 0.85]) for (let k = 0; k < 8; k++) GRID.push([r * Math.cos((k * Math.PI) / 4), r * Math.sin((k * Math.PI) / 4)]);
-
-const absolute = new WeakMap<Tile, Int32Array[][]>();
-/** The tile's rings with absolute coordinates, made once per tile. */
-function ringsOf(t: Tile): Int32Array[][] {
-  let out = absolute.get(t);
-  if (out) return out;
-  out = t.f.map((rings) =>
-    rings.map((ring) => {
-      const a = new Int32Array(ring.length);
-      let [x, y] = [0, 0];
-      for (let i = 0; i < ring.length; i += 2) {
-        a[i] = x += ring[i];
-        a[i + 1] = y += ring[i + 1];
-      }
-      return a;
-    }),
-  );
-  absolute.set(t, out);
-  return out;
-}
 
 function inside(x: number, y: number, rings: Int32Array[]): boolean {
   let odd = false;
@@ -235,15 +246,17 @@ export function addBaseMap(L: Leaflet, map: LMap, root: URL): { avoid(at: { long
     for (const { t, dz, dx, dy } of used.values()) {
       if (t.k !== kind) continue;
       const unit = 256 / 2 ** dz;
-      const rings = ringsOf(t);
+      const shapes = shapesOf(t);
+      const [vx0, vy0, vx1, vy1] = [(x0 / unit - dx) * EXTENT, (y0 / unit - dy) * EXTENT, (x1 / unit - dx) * EXTENT, (y1 / unit - dy) * EXTENT];
       t.n.forEach((label, i) => {
-        if (best.has(label)) return;
+        const { rings, box } = shapes[i];
+        if (best.has(label) || box[0] > vx1 || box[2] < vx0 || box[1] > vy1 || box[3] < vy0) return;
         for (const [gx, gy] of GRID) {
           const x = cx + ((x1 - x0) / 2) * gx;
           const y = cy + ((y1 - y0) / 2) * gy;
           const lx = (x / unit - dx) * EXTENT;
           const ly = (y / unit - dy) * EXTENT;
-          if (lx < 0 || ly < 0 || lx >= EXTENT || ly >= EXTENT || !inside(lx, ly, rings[i])) continue;
+          if (lx < 0 || ly < 0 || lx >= EXTENT || ly >= EXTENT || !inside(lx, ly, rings)) continue;
           best.set(label, { x, y, score: 0 });
           return;
         }
@@ -278,6 +291,17 @@ export function addBaseMap(L: Leaflet, map: LMap, root: URL): { avoid(at: { long
     }
   };
 
+  // tiles drawn in one go are named once, after the last of them
+  let naming = false;
+  const nameSoon = () => {
+    if (naming) return;
+    naming = true;
+    void Promise.resolve().then(() => {
+      naming = false;
+      name();
+    });
+  };
+
   const Grid = L.GridLayer.extend({
     createTile(coords: { x: number; y: number; z: number }, done: (err: Error | undefined, tile: HTMLElement) => void) {
       const canvas = document.createElement('canvas');
@@ -292,7 +316,7 @@ export function addBaseMap(L: Leaflet, map: LMap, root: URL): { avoid(at: { long
         if (removed || !t) return;
         paint(canvas, t, s.k, s.sx, s.sy);
         used.set(key, { t, dz: s.dz, dx: s.dx, dy: s.dy });
-        if (coords.z === map.getZoom()) name();
+        if (coords.z === map.getZoom()) nameSoon();
       };
       const here = ready.get(url);
       if (here) {

@@ -7,6 +7,7 @@ type LMap = import('leaflet').Map;
 
 const TIMEOUT_MS = 10000;
 const BASE_WAIT_MS = 100;
+const DRAIN = 4;
 const PIN: [number, number] = [28, 36];
 
 function base(config: AppConfig): URL {
@@ -134,7 +135,7 @@ function createView(config: AppConfig, host: HTMLElement, places: URL): MapView 
 
   const run = (fn: () => void) => {
     if (destroyed) return;
-    if (map) fn();
+    if (map && !queue.length) fn();
     else queue.push(fn);
   };
 
@@ -166,7 +167,13 @@ function createView(config: AppConfig, host: HTMLElement, places: URL): MapView 
         resize.observe(host);
       } else host.style.visibility = '';
       host.dataset.map = 'ready';
-      for (const fn of queue.splice(0)) fn();
+      // what was asked before the map was there, a slice a task, so that the map and its first pins show at once
+      const drain = () => {
+        if (destroyed) return;
+        for (const fn of queue.splice(0, DRAIN)) fn();
+        if (queue.length) setTimeout(drain, 0);
+      };
+      drain();
     },
     (e) => console.error('map view failed to load', e),
   );
@@ -176,7 +183,9 @@ function createView(config: AppConfig, host: HTMLElement, places: URL): MapView 
       if (!map) {
         first = { point, zoom };
         if (!config.map.tiles)
-          baseTiles ??= import('./basemap').then((b) => b.prefetch(baseRoot(config), point, zoom, host.clientWidth, host.clientHeight));
+          baseTiles ??= import('./basemap')
+            .then((b) => b.prefetch(baseRoot(config), point, zoom, host.clientWidth, host.clientHeight))
+            .catch(() => undefined);
       }
       run(() => map!.setView([point.latitude, point.longitude], zoom));
     },
@@ -198,7 +207,7 @@ function createView(config: AppConfig, host: HTMLElement, places: URL): MapView 
         const icon = L!.icon({ iconUrl: m.image, iconSize: PIN, iconAnchor: [PIN[0] / 2, PIN[1] - 2], popupAnchor: [0, -PIN[1] + 6] });
         const marker = L!
           .marker([m.point.latitude, m.point.longitude], { icon, alt: m.bubble.split('\n')[0].trim(), keyboard: false })
-          .bindPopup(bubbleOf(m.bubble), { minWidth: 120, maxWidth: 260, className: 'qm-bubble' });
+          .bindPopup(() => bubbleOf(m.bubble), { minWidth: 120, maxWidth: 260, className: 'qm-bubble' });
         pins!.add(marker);
       });
     },
