@@ -35,7 +35,7 @@ function fetchTile(url: string): Promise<Tile | null> {
     .then((res) => (res.ok ? (res.json() as Promise<Tile>) : null))
     .catch(() => null)
     .then((t) => {
-      if (!t || !Array.isArray(t.f)) {
+      if (!t || !Array.isArray(t.f) || !Array.isArray(t.n) || t.n.length !== t.f.length || !Array.isArray(t.l)) {
         tiles.delete(url); // asked again later
         return null;
       }
