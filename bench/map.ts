@@ -1,7 +1,9 @@
 // The home header map of a user in Chengdu at 4× CPU slowdown: from the map
 // view's creation to its base map (a district name drawn) and its first pin,
-// against an empty Leaflet map on a bare page in the same run. Prints a table
-// and records it in bench/RESULTS.md.
+// against an empty Leaflet map on a bare page in the same run; and from the
+// moment the map's code is asked for (Leaflet fetched and run, the first tiles
+// waited for, the view made) against the bare page fetching and running
+// Leaflet itself. Prints a table and records it in bench/RESULTS.md.
 //
 //   npx tsx bench/map.ts [--runs 5]
 import fs from 'node:fs';
@@ -38,12 +40,14 @@ try { localStorage.setItem('native:lauchFlag', 'true'); } catch {}
 `;
 
 function barePage(): string {
-  const dir = path.join(root, 'node_modules/leaflet/dist');
-  const css = fs.readFileSync(path.join(dir, 'leaflet.css'), 'utf8');
-  const js = fs.readFileSync(path.join(dir, 'leaflet.js'), 'utf8');
-  return `<!doctype html><meta charset="utf-8"><style>${css}</style><div id="m" style="height:200px"></div><script>${js}</script>
-<script>const t0 = performance.now(); L.map('m').setView([${CHENGDU.latitude}, ${CHENGDU.longitude}], 15);
-requestAnimationFrame(() => requestAnimationFrame(() => (window.__bare = performance.now() - t0)));</script>`;
+  const css = fs.readFileSync(path.join(root, 'node_modules/leaflet/dist/leaflet.css'), 'utf8');
+  return `<!doctype html><meta charset="utf-8"><style>${css}</style><div id="m" style="height:200px"></div>
+<script>window.__t0 = performance.now();</script><script src="/__leaflet.js"></script>
+<script>const t1 = performance.now(); L.map('m').setView([${CHENGDU.latitude}, ${CHENGDU.longitude}], 15);
+requestAnimationFrame(() => requestAnimationFrame(() => {
+  const t = performance.now();
+  window.__bare = { made: t - t1, loaded: t - window.__t0 };
+}));</script>`;
 }
 
 function record(text: string) {
@@ -79,8 +83,10 @@ async function main() {
     '/config.json',
   );
   const browser = await launch();
-  const app = { drawn: [] as number[], base: [] as number[], pin: [] as number[], wait: [] as number[] };
+  const app = { drawn: [] as number[], base: [] as number[], pin: [] as number[], wait: [] as number[], asked: [] as number[] };
   const bare: number[] = [];
+  const bareLoaded: number[] = [];
+  const leaflet = fs.readFileSync(path.join(root, 'node_modules/leaflet/dist/leaflet.js'), 'utf8');
   try {
     for (let i = 0; i < RUNS; i++) {
       const { context, page } = await phone(browser, WATCH);
@@ -101,20 +107,32 @@ async function main() {
           timeout: 30_000,
         },
       );
-      const m = await page.evaluate(() => (window as unknown as { __map: Record<string, number> }).__map);
+      const m = await page.evaluate((): Record<string, number> => {
+        const at = (window as unknown as { __map: Record<string, number> }).__map;
+        // the map's code is asked for when the view is asked for
+        const code = performance.getEntriesByType('resource').find((e) => /\/assets\/leaflet-src-[^/]*\.js$/.test(e.name));
+        return { ...at, asked: code ? code.startTime : NaN };
+      });
       app.base.push(m.base - m.created);
       app.pin.push(m.pin - m.created);
       app.drawn.push(Math.max(m.base, m.pin) - m.created);
       app.wait.push(m.created - m.shown);
+      app.asked.push(Math.max(m.base, m.pin) - m.asked);
       await context.close();
 
       const b = await phone(browser);
       await b.page.route(server.url + '/__bare', (route) => route.fulfill({ contentType: 'text/html', body: barePage() }));
+      await b.page.route(server.url + '/__leaflet.js', (route) => route.fulfill({ contentType: 'text/javascript', body: leaflet }));
       await b.page.goto(server.url + '/__bare');
-      await b.page.waitForFunction(() => (window as unknown as { __bare?: number }).__bare);
-      bare.push(await b.page.evaluate(() => (window as unknown as { __bare: number }).__bare));
+      await b.page.waitForFunction(() => (window as unknown as { __bare?: unknown }).__bare);
+      const got = await b.page.evaluate(() => (window as unknown as { __bare: { made: number; loaded: number } }).__bare);
+      bare.push(got.made);
+      bareLoaded.push(got.loaded);
       await b.context.close();
-      log(`run ${i + 1}: base map ${app.base.at(-1)!.toFixed(0)} ms, first pin ${app.pin.at(-1)!.toFixed(0)} ms, bare ${bare.at(-1)!.toFixed(0)} ms`);
+      log(
+        `run ${i + 1}: base map ${app.base.at(-1)!.toFixed(0)} ms, first pin ${app.pin.at(-1)!.toFixed(0)} ms, bare ${bare.at(-1)!.toFixed(0)} ms; ` +
+          `from the code asked for ${app.asked.at(-1)!.toFixed(0)} ms, bare ${bareLoaded.at(-1)!.toFixed(0)} ms`,
+      );
     }
   } finally {
     await browser.close();
@@ -122,13 +140,16 @@ async function main() {
   }
   const ms = (xs: number[]) => `${median(xs).toFixed(0)} ms`;
   const ratio = median(app.drawn) / median(bare);
+  const ratioAsked = median(app.asked) / median(bareLoaded);
+  const verdict = (r: number) => `≤ 2 ${r <= 2 ? 'ok' : 'MISS'}`;
   const table = [
     `| figure (median of ${RUNS}, ${CPU_SLOWDOWN}× CPU slowdown) | app | bare Leaflet | ratio | target |`,
     '| --- | --- | --- | --- | --- |',
-    `| map view created → base map and first pin drawn | ${ms(app.drawn)} | ${ms(bare)} | ${ratio.toFixed(2)} | ≤ 2 ${ratio <= 2 ? 'ok' : 'MISS'} |`,
+    `| map view created → base map and first pin drawn | ${ms(app.drawn)} | ${ms(bare)} | ${ratio.toFixed(2)} | ${verdict(ratio)} |`,
+    `| map code asked for → base map and first pin drawn (Leaflet fetched and run, the first tiles, the view) | ${ms(app.asked)} | ${ms(bareLoaded)} | ${ratioAsked.toFixed(2)} | ${verdict(ratioAsked)} |`,
     `| map view created → base map (a district name) | ${ms(app.base)} | | | |`,
     `| map view created → first pin | ${ms(app.pin)} | | | |`,
-    `| map area shown → map view created (the header's 3000 ms start, the fix, Leaflet) | ${ms(app.wait)} | | | |`,
+    `| map area shown → map view created (the header's 3000 ms start, the fix, Leaflet, the first tiles) | ${ms(app.wait)} | | | |`,
   ].join('\n');
   console.log(table);
   record(`Home header map, a user in Chengdu, ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC:\n\n${table}`);

@@ -24,8 +24,18 @@ test('a user in Chengdu sees the districts, their names and the places around on
   const list = shownWin(page, 'main_bbxr_list');
   const header = list.locator('.map-area');
   await expect(header.locator('.leaflet-marker-icon').first()).toBeVisible({ timeout: 15_000 });
-  // the base map: district outlines on a canvas, the names of the districts in view
-  await expect(header.locator('.leaflet-qmBase-pane canvas')).toBeAttached();
+  // the base map: district outlines on canvas tiles, land painted, the names of the districts in view
+  const painted = () =>
+    header.locator('.leaflet-qmBase-pane canvas').evaluateAll((tiles) =>
+      tiles.some((c) => {
+        const data = (c as HTMLCanvasElement)
+          .getContext('2d')!
+          .getImageData(0, 0, (c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height).data;
+        for (let i = 3; i < data.length; i += 4 * 97) if (data[i] > 0) return true;
+        return false;
+      }),
+    );
+  await expect.poll(painted).toBe(true);
   await expect(header.locator('.qm-base-label span', { hasText: /^(青羊区|锦江区)$/ }).first()).toBeVisible();
   // places of Chengdu, as their bubbles name them
   const alts = await header.locator('.leaflet-marker-icon').evaluateAll((els) => els.map((e) => e.getAttribute('alt') ?? ''));

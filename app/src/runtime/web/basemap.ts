@@ -1,58 +1,165 @@
 // The offline base map: district outlines with their names, and city outlines
-// when zoomed out, drawn from the prepared files the server keeps under /basemap/.
+// when zoomed out, drawn on canvas tiles from the server's vector tiles under
+// /basemap/t/ (already projected, simplified and clipped there).
 type Leaflet = typeof import('leaflet');
 type LMap = import('leaflet').Map;
-type Layer = import('leaflet').Layer;
-type Box = [number, number, number, number];
+type LMarker = import('leaflet').Marker;
 
-interface IndexEntry {
-  code: string;
-  name: string;
-  bbox: Box;
-  v: string;
-}
-interface BaseIndex {
-  cities: IndexEntry[];
-  provinces: IndexEntry[];
-}
-interface Outlines {
-  type: 'FeatureCollection';
-  features: {
-    type: 'Feature';
-    properties: { name: string; at?: [number, number] };
-    geometry: { type: 'MultiPolygon'; coordinates: number[][][][] };
-  }[];
+interface Tile {
+  k: 'd' | 'c';
+  f: number[][][];
+  n: string[];
+  l: [string, number, number, 0 | 1][];
 }
 
 export const WATER = '#cfe2f3';
 const LAND = '#f5f2ea';
-/** From this zoom on the districts of the cities in view are drawn, below it the cities of the provinces. */
-const DISTRICT_ZOOM = 9;
-const LABEL_ZOOM = 10;
-const MAX_FILES = 12;
+const EXTENT = 4096;
+/** Canvas tiles of 256 px, each drawn from the data tile of its zoom, or beyond the finest from a part of it. */
+const SIZE = 256;
+const MAX_DATA_Z = 13;
+const MIN_DATA_Z = 3;
+/** District names from this zoom on; city names between CITY_LABELS and the district zooms. */
+const DISTRICT_LABELS = 10;
+const CITY_LABELS = 7;
+const KEPT = 300;
 
-const indexes = new Map<string, Promise<BaseIndex | null>>();
-const files = new Map<string, Promise<Outlines | null>>();
+const tiles = new Map<string, Promise<Tile | null>>();
+/** The tiles already here, so that a map made after them draws them in the same task. */
+const ready = new Map<string, Tile>();
 
-async function json<T>(url: string): Promise<T | null> {
-  try {
-    const res = await fetch(url, { headers: { Accept: 'application/json' } });
-    return res.ok ? ((await res.json()) as T) : null;
-  } catch {
-    return null;
-  }
-}
-
-function once<T>(cache: Map<string, Promise<T | null>>, url: string): Promise<T | null> {
-  let p = cache.get(url);
-  if (!p) {
-    p = json<T>(url).then((r) => {
-      if (!r) cache.delete(url); // asked again later
-      return r;
+function fetchTile(url: string): Promise<Tile | null> {
+  let p = tiles.get(url);
+  if (p) return p;
+  p = fetch(url, { headers: { Accept: 'application/json' } })
+    .then((res) => (res.ok ? (res.json() as Promise<Tile>) : null))
+    .catch(() => null)
+    .then((t) => {
+      if (!t || !Array.isArray(t.f) || !Array.isArray(t.n) || t.n.length !== t.f.length || !Array.isArray(t.l)) {
+        tiles.delete(url); // asked again later
+        return null;
+      }
+      ready.set(url, t);
+      return t;
     });
-    cache.set(url, p);
+  tiles.set(url, p);
+  if (tiles.size > KEPT) {
+    const old = tiles.keys().next().value!;
+    tiles.delete(old);
+    ready.delete(old);
   }
   return p;
+}
+
+/** The data tile behind the canvas tile x/y at zoom z, and the canvas tile's place in it. */
+function source(z: number, x: number, y: number) {
+  const dz = Math.max(MIN_DATA_Z, Math.min(MAX_DATA_Z, z));
+  const k = z - dz;
+  const n = 2 ** k;
+  return { dz, dx: Math.floor(x / n), dy: Math.floor(y / n), k, sx: x - Math.floor(x / n) * n, sy: y - Math.floor(y / n) * n };
+}
+
+const tileUrl = (root: URL, dz: number, dx: number, dy: number) => new URL(`t/${dz}/${dx}/${dy}.json`, root).href;
+
+/** World position at zoom 0 (256 units) of a point and back. */
+function world(lng: number, lat: number): [number, number] {
+  const s = Math.sin((Math.max(-85.0511, Math.min(85.0511, lat)) * Math.PI) / 180);
+  return [((lng + 180) / 360) * 256, (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * 256];
+}
+const lngOf = (x: number) => (x / 256) * 360 - 180;
+const latOf = (y: number) => (Math.atan(Math.sinh(Math.PI * (1 - y / 128))) * 180) / Math.PI;
+
+/**
+ * Starts fetching the tiles of a view about to open at the point, before the map library is there;
+ * the promise settles when they are here.
+ */
+export function prefetch(root: URL, at: { longitude: number; latitude: number }, zoom: number, width: number, height: number): Promise<unknown> {
+  const z = Math.round(zoom);
+  const [wx, wy] = world(at.longitude, at.latitude).map((v) => v * 2 ** z);
+  const [w, h] = [width || 400, height || 300];
+  const asked: Promise<Tile | null>[] = [];
+  for (let x = Math.floor((wx - w / 2) / SIZE); x <= Math.floor((wx + w / 2) / SIZE); x++)
+    for (let y = Math.floor((wy - h / 2) / SIZE); y <= Math.floor((wy + h / 2) / SIZE); y++) {
+      const s = source(z, x, y);
+      asked.push(fetchTile(tileUrl(root, s.dz, s.dx, s.dy)));
+    }
+  return Promise.all(asked);
+}
+
+interface Shape {
+  rings: Int32Array[];
+  box: [number, number, number, number];
+}
+const decoded = new WeakMap<Tile, Shape[]>();
+/** The tile's outlines with absolute coordinates and their bounds, made once per tile. */
+function shapesOf(t: Tile): Shape[] {
+  let out = decoded.get(t);
+  if (out) return out;
+  out = t.f.map((rings) => {
+    const box: Shape['box'] = [Infinity, Infinity, -Infinity, -Infinity];
+    return {
+      box,
+      rings: rings.map((ring) => {
+        const a = new Int32Array(ring.length);
+        let [x, y] = [0, 0];
+        for (let i = 0; i < ring.length; i += 2) {
+          a[i] = x += ring[i];
+          a[i + 1] = y += ring[i + 1];
+          if (x < box[0]) box[0] = x;
+          if (y < box[1]) box[1] = y;
+          if (x > box[2]) box[2] = x;
+          if (y > box[3]) box[3] = y;
+        }
+        return a;
+      }),
+    };
+  });
+  decoded.set(t, out);
+  return out;
+}
+
+/** Paints the part sx/sy (of 2^k a side) of the data tile: land, then the outlines. */
+function paint(canvas: HTMLCanvasElement, t: Tile, k: number, sx: number, sy: number) {
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return;
+  const dpr = canvas.width / (SIZE + 1);
+  const s = ((SIZE * 2 ** k) / EXTENT) * dpr;
+  const [ox, oy] = [sx * SIZE * dpr, sy * SIZE * dpr];
+  const part = EXTENT / 2 ** k;
+  const pad = part / 16;
+  const [x0, y0, x1, y1] = [sx * part - pad, sy * part - pad, (sx + 1) * part + pad, (sy + 1) * part + pad];
+  const path = new Path2D();
+  for (const { rings, box } of shapesOf(t)) {
+    if (box[0] > x1 || box[2] < x0 || box[1] > y1 || box[3] < y0) continue;
+    for (const r of rings) {
+      path.moveTo(r[0] * s - ox, r[1] * s - oy);
+      for (let i = 2; i < r.length; i += 2) path.lineTo(r[i] * s - ox, r[i + 1] * s - oy);
+      path.closePath();
+    }
+  }
+  // the holes in an outline are other districts, land as well
+  ctx.fillStyle = LAND;
+  ctx.fill(path);
+  const city = t.k === 'c';
+  ctx.strokeStyle = city ? '#b8aa8c' : '#c4b898';
+  ctx.lineWidth = (city ? 1.6 : 1.2) * dpr;
+  ctx.setLineDash(city ? [] : [5 * dpr, 3 * dpr]);
+  ctx.lineJoin = 'round';
+  ctx.stroke(path);
+}
+
+/** Where to look for a visible part of an outline, from the middle of the view out (halves of its size). */
+const GRID: [number, number][] = [[0, 0]];
+for (const r of [0.3, 0.6, 0.85]) for (let k = 0; k < 8; k++) GRID.push([r * Math.cos((k * Math.PI) / 4), r * Math.sin((k * Math.PI) / 4)]);
+
+function inside(x: number, y: number, rings: Int32Array[]): boolean {
+  let odd = false;
+  for (const r of rings)
+    for (let i = 0, j = r.length - 2; i < r.length; j = i, i += 2) {
+      const [xi, yi, xj, yj] = [r[i], r[i + 1], r[j], r[j + 1]];
+      if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) odd = !odd;
+    }
+  return odd;
 }
 
 let styled = false;
@@ -61,42 +168,41 @@ function addStyle() {
   styled = true;
   const style = document.createElement('style');
   style.textContent =
+    `.qm-base-tile{opacity:1!important;width:${SIZE + 1}px!important;height:${SIZE + 1}px!important}` +
     '.qm-base-label{pointer-events:none}.qm-base-label span{position:absolute;transform:translate(-50%,-50%);white-space:nowrap;' +
     'font-size:12px;color:#76684f;text-shadow:0 0 3px #fff,0 0 2px #fff}.qm-base-label.city span{font-size:13px;font-weight:600;color:#5d5240}';
   document.head.appendChild(style);
 }
 
-/** Where to look for a visible part of an outline, from the middle of the view out (halves of its size). */
-const GRID: [number, number][] = [[0, 0]];
-for (const r of [0.3, 0.6, 0.85]) for (let k = 0; k < 8; k++) GRID.push([r * Math.cos((k * Math.PI) / 4), r * Math.sin((k * Math.PI) / 4)]);
-
-function inRing(x: number, y: number, ring: number[][]): boolean {
-  let inside = false;
-  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-    const [xi, yi] = ring[i];
-    const [xj, yj] = ring[j];
-    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
-  }
-  return inside;
+interface Name {
+  label: string;
+  x: number;
+  y: number;
+  score: number;
 }
-const insideOutline = ([x, y]: [number, number], polys: number[][][][]) =>
-  polys.some((poly) => inRing(x, y, poly[0]) && !poly.slice(1).some((hole) => inRing(x, y, hole)));
+const SYMBOL = 16;
 
-const meets = (a: Box, b: Box) => a[0] <= b[2] && a[2] >= b[0] && a[1] <= b[3] && a[3] >= b[1];
-
-/** Starts fetching the index of the base map and, given the point the map opens at, the files around it. */
-export function prefetch(root: URL, at?: { longitude: number; latitude: number }): void {
-  void once<BaseIndex>(indexes, new URL('index.json', root).href).then((index) => {
-    if (!index || !at) return;
-    const d = 0.02;
-    const view: Box = [at.longitude - d, at.latitude - d, at.longitude + d, at.latitude + d];
-    for (const e of index.cities.filter((c) => meets(c.bbox, view)).slice(0, MAX_FILES))
-      void once<Outlines>(files, new URL(`c${e.code}.json?v=${e.v}`, root).href);
-  });
+/**
+ * The names to show, in screen pixels, best score first: one over the user
+ * symbol moves below it, one over a name already placed is left out.
+ */
+export function place(names: Name[], font: number, user: { x: number; y: number } | null): { label: string; x: number; y: number }[] {
+  const boxes: [number, number, number, number][] = [];
+  const out: { label: string; x: number; y: number }[] = [];
+  for (const n of [...names].sort((a, b) => a.score - b.score)) {
+    const w = ([...n.label].length * font) / 2 + 2;
+    const h = font / 2 + 2;
+    const { x } = n;
+    const y = user && Math.abs(x - user.x) < w + SYMBOL && Math.abs(n.y - user.y) < h + SYMBOL ? user.y + SYMBOL + h : n.y;
+    if (boxes.some(([x0, y0, x1, y1]) => x + w > x0 && x - w < x1 && y + h > y0 && y - h < y1)) continue;
+    boxes.push([x - w, y - h, x + w, y + h]);
+    out.push({ label: n.label, x, y });
+  }
+  return out;
 }
 
 /** Draws the base map under the map's other layers, following the view; never waits for it. */
-export function addBaseMap(L: Leaflet, map: LMap, root: URL): { remove(): void } {
+export function addBaseMap(L: Leaflet, map: LMap, root: URL): { avoid(at: { longitude: number; latitude: number } | null): void; remove(): void } {
   addStyle();
   map.getContainer().style.background = WATER;
   if (!map.getPane('qmBase')) {
@@ -105,101 +211,147 @@ export function addBaseMap(L: Leaflet, map: LMap, root: URL): { remove(): void }
     labels.style.zIndex = '350';
     labels.style.pointerEvents = 'none';
   }
-  const renderer = L.canvas({ pane: 'qmBase', padding: 0.3 });
-  const shown = new Map<string, Layer>();
+  // the data tiles behind the canvas tiles on the map, by canvas tile
+  const used = new Map<string, { t: Tile; dz: number; dx: number; dy: number }>();
+  const labels = new Map<string, LMarker>();
   let removed = false;
-  let asked = 0;
-  // false once the map itself is gone, with answers still on their way
-  const alive = () => !removed && Boolean(map.getPane('mapPane'));
+  let user: { lng: number; lat: number } | null = null;
 
-  const draw = (data: Outlines, city: boolean): Layer =>
-    L.geoJSON(
-      data as unknown as GeoJSON.GeoJsonObject,
-      {
-        renderer,
-        interactive: false,
-        style: () =>
-          city
-            ? { color: '#b8aa8c', weight: 1.6, fillColor: LAND, fillOpacity: 1 }
-            : { color: '#c4b898', weight: 1.2, dashArray: '5 3', fillColor: LAND, fillOpacity: 1 },
-      } as import('leaflet').GeoJSONOptions,
-    );
-
-  // Names: each outline in view is named at its centre, or where it shows when its centre does not.
-  const labels = L.layerGroup().addTo(map);
-  const data = new Map<string, Outlines>();
   const name = () => {
-    if (!alive()) return;
-    labels.clearLayers();
+    if (removed || !map.getPane('mapPane')) return;
     const z = map.getZoom();
-    if (z < DISTRICT_ZOOM - 2 || (z >= DISTRICT_ZOOM && z < LABEL_ZOOM)) return;
+    const kind = z >= DISTRICT_LABELS ? 'd' : z >= CITY_LABELS && z < DISTRICT_LABELS - 1 ? 'c' : '';
     const b = map.getBounds();
-    const view: Box = [b.getWest(), b.getSouth(), b.getEast(), b.getNorth()];
-    const inView = ([x, y]: [number, number]) => x >= view[0] && x <= view[2] && y >= view[1] && y <= view[3];
-    const c = map.getCenter();
-    for (const [key, outlines] of data) {
-      if (!shown.has(key)) continue;
-      for (const f of outlines.features) {
-        let at = f.properties.at && inView(f.properties.at) ? f.properties.at : null;
-        for (let k = 0; !at && k < GRID.length; k++) {
-          const p: [number, number] = [c.lng + ((view[2] - view[0]) / 2) * GRID[k][0], c.lat + ((view[3] - view[1]) / 2) * GRID[k][1]];
-          if (insideOutline(p, f.geometry.coordinates)) at = p;
-        }
-        if (!at) continue;
-        const span = document.createElement('span');
-        span.textContent = f.properties.name;
-        L.marker([at[1], at[0]], {
-          pane: 'qmBaseLabels',
-          interactive: false,
-          keyboard: false,
-          icon: L.divIcon({ className: 'qm-base-label' + (key.startsWith('p') ? ' city' : ''), html: span, iconSize: [0, 0] }),
-        }).addTo(labels);
+    const [x0, y0] = world(b.getWest(), b.getNorth());
+    const [x1, y1] = world(b.getEast(), b.getSouth());
+    const [cx, cy] = [(x0 + x1) / 2, (y0 + y1) / 2];
+    const best = new Map<string, { x: number; y: number; score: number }>();
+    const seen = new Set<string>();
+    for (const { t, dz, dx, dy } of used.values()) {
+      const key = `${dz}/${dx}/${dy}`;
+      if (t.k !== kind || seen.has(key)) continue;
+      seen.add(key);
+      const unit = 256 / 2 ** dz;
+      for (const [label, lx, ly, own] of t.l) {
+        const x = (dx + lx / EXTENT) * unit;
+        const y = (dy + ly / EXTENT) * unit;
+        if (x < x0 || x > x1 || y < y0 || y > y1) continue;
+        // its own centre first, else the part nearest the middle of the view
+        const score = (own ? 0 : 1e9) + Math.hypot(x - cx, y - cy);
+        const had = best.get(label);
+        if (!had || score < had.score) best.set(label, { x, y, score });
       }
     }
+    // outlines in view without a label point in view: named where they show
+    for (const { t, dz, dx, dy } of used.values()) {
+      if (t.k !== kind) continue;
+      const unit = 256 / 2 ** dz;
+      const shapes = shapesOf(t);
+      const [vx0, vy0, vx1, vy1] = [(x0 / unit - dx) * EXTENT, (y0 / unit - dy) * EXTENT, (x1 / unit - dx) * EXTENT, (y1 / unit - dy) * EXTENT];
+      t.n.forEach((label, i) => {
+        const { rings, box } = shapes[i];
+        if (best.has(label) || box[0] > vx1 || box[2] < vx0 || box[1] > vy1 || box[3] < vy0) return;
+        for (const [gx, gy] of GRID) {
+          const x = cx + ((x1 - x0) / 2) * gx;
+          const y = cy + ((y1 - y0) / 2) * gy;
+          const lx = (x / unit - dx) * EXTENT;
+          const ly = (y / unit - dy) * EXTENT;
+          if (lx < 0 || ly < 0 || lx >= EXTENT || ly >= EXTENT || !inside(lx, ly, rings)) continue;
+          best.set(label, { x, y, score: 0 });
+          return;
+        }
+      });
+    }
+    const scale = 2 ** z;
+    const font = kind === 'c' ? 13 : 12;
+    const me = user ? world(user.lng, user.lat).map((v) => v * scale) : null;
+    const kept = new Map(
+      place(
+        [...best].map(([label, b]) => ({ label, x: b.x * scale, y: b.y * scale, score: b.score })),
+        font,
+        me && { x: me[0], y: me[1] },
+      ).map((p) => [p.label, { x: p.x / scale, y: p.y / scale }]),
+    );
+    for (const [label, m] of labels)
+      if (!kept.has(label)) {
+        m.remove();
+        labels.delete(label);
+      }
+    for (const [label, { x, y }] of kept) {
+      const at = L.latLng(latOf(y), lngOf(x));
+      const had = labels.get(label);
+      if (had) {
+        had.setLatLng(at);
+        continue;
+      }
+      const span = document.createElement('span');
+      span.textContent = label;
+      const icon = L.divIcon({ className: 'qm-base-label' + (kind === 'c' ? ' city' : ''), html: span, iconSize: [0, 0] });
+      labels.set(label, L.marker(at, { pane: 'qmBaseLabels', interactive: false, keyboard: false, icon }).addTo(map));
+    }
   };
 
-  const update = async () => {
-    const mine = ++asked;
-    const index = await once<BaseIndex>(indexes, new URL('index.json', root).href);
-    if (!alive() || mine !== asked || !index) return;
-    const b = map.getBounds().pad(0.25);
-    const view: Box = [b.getWest(), b.getSouth(), b.getEast(), b.getNorth()];
-    const zoom = map.getZoom();
-    const districts = zoom >= DISTRICT_ZOOM;
-    const entries = (districts ? index.cities : index.provinces).filter((e) => meets(e.bbox, view)).slice(0, MAX_FILES);
-    const wanted = new Map(entries.map((e) => [(districts ? 'c' : 'p') + e.code, e]));
-    for (const [key, layer] of shown) {
-      if (wanted.has(key)) continue;
-      layer.remove();
-      shown.delete(key);
-    }
-    await Promise.all(
-      [...wanted].map(async ([key, e]) => {
-        if (shown.has(key)) return;
-        const outlines = await once<Outlines>(files, new URL(`${key}.json?v=${e.v}`, root).href);
-        if (!alive() || !outlines || shown.has(key) || mine !== asked) return;
-        const layer = draw(outlines, !districts);
-        data.set(key, outlines);
-        shown.set(key, layer);
-        layer.addTo(map);
-      }),
-    );
-    if (mine === asked) name();
+  // tiles drawn in one go are named once, after the last of them
+  let naming = false;
+  const nameSoon = () => {
+    if (naming) return;
+    naming = true;
+    void Promise.resolve().then(() => {
+      naming = false;
+      name();
+    });
   };
-  const onMove = () => {
-    name();
-    void update();
-  };
-  map.on('moveend', onMove);
-  map.whenReady(onMove);
+
+  const Grid = L.GridLayer.extend({
+    createTile(coords: { x: number; y: number; z: number }, done: (err: Error | undefined, tile: HTMLElement) => void) {
+      const canvas = document.createElement('canvas');
+      const dpr = Math.min(2, window.devicePixelRatio || 1);
+      // a pixel wider than the grid, so that neighbours overlap and no seam shows between them
+      canvas.width = canvas.height = (SIZE + 1) * dpr;
+      canvas.className = 'qm-base-tile';
+      const s = source(coords.z, coords.x, coords.y);
+      const key = `${coords.x}:${coords.y}:${coords.z}`;
+      const url = tileUrl(root, s.dz, s.dx, s.dy);
+      const show = (t: Tile | null) => {
+        if (removed || !t) return;
+        paint(canvas, t, s.k, s.sx, s.sy);
+        used.set(key, { t, dz: s.dz, dx: s.dx, dy: s.dy });
+        if (coords.z === map.getZoom()) nameSoon();
+      };
+      const here = ready.get(url);
+      if (here) {
+        show(here);
+        void Promise.resolve().then(() => done(undefined, canvas));
+      } else
+        void fetchTile(url).then((t) => {
+          show(t);
+          if (!removed) done(t ? undefined : new Error('base map tile missing'), canvas);
+        });
+      return canvas;
+    },
+  });
+  const grid = new (Grid as unknown as new (o: import('leaflet').GridLayerOptions) => import('leaflet').GridLayer)({
+    pane: 'qmBase',
+    tileSize: SIZE,
+    keepBuffer: 1,
+    updateWhenZooming: false,
+  });
+  grid.on('tileunload', (e: import('leaflet').TileEvent) => used.delete(`${e.coords.x}:${e.coords.y}:${e.coords.z}`));
+  map.on('moveend', name);
+  grid.addTo(map);
 
   return {
+    /** Keeps the names off the user symbol at this point (null: no symbol). */
+    avoid(at: { longitude: number; latitude: number } | null) {
+      user = at && { lng: at.longitude, lat: at.latitude };
+      name();
+    },
     remove() {
       removed = true;
-      map.off('moveend', onMove);
-      for (const layer of shown.values()) layer.remove();
-      shown.clear();
-      labels.remove();
+      map.off('moveend', name);
+      grid.remove();
+      for (const m of labels.values()) m.remove();
+      labels.clear();
     },
   };
 }

@@ -6,6 +6,8 @@ type Leaflet = typeof import('leaflet');
 type LMap = import('leaflet').Map;
 
 const TIMEOUT_MS = 10000;
+const BASE_WAIT_MS = 100;
+const DRAIN = 4;
 const PIN: [number, number] = [28, 36];
 
 function base(config: AppConfig): URL {
@@ -77,16 +79,14 @@ const baseRoot = (config: AppConfig) => new URL(config.map.base || '/basemap/', 
 type Parts = { L: Leaflet; base: typeof import('./basemap'); clusters: typeof import('./clusters') };
 let leaflet: Promise<Parts> | null = null;
 /** Leaflet, the base map and the marker layer come with the first map, not with the first screen. */
-function loadLeaflet(config: AppConfig): Promise<Parts> {
-  const base = import('./basemap').then((b) => {
-    if (!config.map.tiles) b.prefetch(baseRoot(config));
-    return b;
-  });
-  leaflet ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css'), base, import('./clusters')]).then(([mod, , base, clusters]) => ({
-    L: ((mod as unknown as { default?: Leaflet }).default ?? mod) as Leaflet,
-    base,
-    clusters,
-  }));
+function loadLeaflet(): Promise<Parts> {
+  leaflet ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css'), import('./basemap'), import('./clusters')]).then(
+    ([mod, , base, clusters]) => ({
+      L: ((mod as unknown as { default?: Leaflet }).default ?? mod) as Leaflet,
+      base,
+      clusters,
+    }),
+  );
   return leaflet;
 }
 
@@ -94,22 +94,33 @@ function loadLeaflet(config: AppConfig): Promise<Parts> {
  * The configured XYZ raster tiles over the offline base map, which is drawn
  * only when no tiles are configured or the tile server fails.
  */
-function background({ L, base: { addBaseMap } }: Parts, map: LMap, config: AppConfig) {
+function background({ L, base: { addBaseMap } }: Parts, map: LMap, config: AppConfig): { avoid(at: Point): void } {
   const root = baseRoot(config);
+  let base: ReturnType<typeof addBaseMap> | null = null;
+  let user: Point | null = null;
+  const add = () => {
+    base = addBaseMap(L, map, root);
+    if (user) base.avoid(user);
+  };
+  const handle = {
+    avoid(at: Point) {
+      user = at;
+      base?.avoid(at);
+    },
+  };
   if (!config.map.tiles) {
-    addBaseMap(L, map, root);
-    return;
+    add();
+    return handle;
   }
   const tiles = L.tileLayer(config.map.tiles, { maxZoom: 19, attribution: config.map.attribution ?? '' }).addTo(map);
   let loaded = 0;
   let failed = 0;
-  let fallback = false;
   tiles.on('tileload', () => loaded++);
   tiles.on('tileerror', () => {
-    if (fallback || ++failed < 3 || loaded > failed) return;
-    fallback = true;
-    addBaseMap(L, map, root);
+    if (base || ++failed < 3 || loaded > failed) return;
+    add();
   });
+  return handle;
 }
 
 function createView(config: AppConfig, host: HTMLElement, places: URL): MapView {
@@ -119,22 +130,30 @@ function createView(config: AppConfig, host: HTMLElement, places: URL): MapView 
   let resize: ResizeObserver | null = null;
   let user: import('leaflet').Layer | null = null;
   let pins: ReturnType<Parts['clusters']['markerLayer']> | null = null;
+  let backdrop: ReturnType<typeof background> | null = null;
   const queue: (() => void)[] = [];
 
   const run = (fn: () => void) => {
     if (destroyed) return;
-    if (map) fn();
+    if (map && !queue.length) fn();
     else queue.push(fn);
   };
 
-  void loadLeaflet(config).then(
-    (parts) => {
+  let first: { point: Point; zoom: number } | null = null;
+  let baseTiles: Promise<unknown> | null = null;
+
+  void loadLeaflet().then(
+    async (parts) => {
+      // the base map's first tiles, asked for with Leaflet, drawn with the map when they are a moment behind it
+      if (baseTiles) await Promise.race([baseTiles, new Promise((resolve) => setTimeout(resolve, BASE_WAIT_MS))]);
       if (destroyed) return;
       L = parts.L;
       host.style.isolation = 'isolate';
       map = L.map(host, { zoomControl: true, attributionControl: Boolean(config.map.tiles), minZoom: 5, maxZoom: 18 });
-      map.setView([31.826662, 117.23347], 15);
-      background(parts, map, config);
+      // the first view asked for, so that no tiles of another place are fetched
+      const at = first?.point ?? { latitude: 31.826662, longitude: 117.23347 };
+      map.setView([at.latitude, at.longitude], first?.zoom ?? 15);
+      backdrop = background(parts, map, config);
       pins = parts.clusters.markerLayer(L, map);
       // a map made in a window not yet shown has no size: its pins stay hidden until it has one
       const sized = () => host.clientWidth > 0 && host.clientHeight > 0;
@@ -148,14 +167,26 @@ function createView(config: AppConfig, host: HTMLElement, places: URL): MapView 
         resize.observe(host);
       } else host.style.visibility = '';
       host.dataset.map = 'ready';
-      for (const fn of queue.splice(0)) fn();
+      // what was asked before the map was there, a slice a task, so that the map and its first pins show at once
+      const drain = () => {
+        if (destroyed) return;
+        for (const fn of queue.splice(0, DRAIN)) fn();
+        if (queue.length) setTimeout(drain, 0);
+      };
+      drain();
     },
     (e) => console.error('map view failed to load', e),
   );
 
   return {
     centerAndZoom(point, zoom) {
-      if (!map && !config.map.tiles && zoom >= 9) void loadLeaflet(config).then((p) => p.base.prefetch(baseRoot(config), point));
+      if (!map) {
+        first = { point, zoom };
+        if (!config.map.tiles)
+          baseTiles ??= import('./basemap')
+            .then((b) => b.prefetch(baseRoot(config), point, zoom, host.clientWidth, host.clientHeight))
+            .catch(() => undefined);
+      }
       run(() => map!.setView([point.latitude, point.longitude], zoom));
     },
     showUserLocation(point) {
@@ -168,6 +199,7 @@ function createView(config: AppConfig, host: HTMLElement, places: URL): MapView 
             L!.circleMarker(at, { radius: 6, color: '#fff', weight: 2, fillColor: '#1f6fe5', fillOpacity: 1, className: 'qm-map-user' }),
           ])
           .addTo(map!);
+        backdrop?.avoid(point);
       });
     },
     addMarker(m: Marker) {
@@ -175,7 +207,7 @@ function createView(config: AppConfig, host: HTMLElement, places: URL): MapView 
         const icon = L!.icon({ iconUrl: m.image, iconSize: PIN, iconAnchor: [PIN[0] / 2, PIN[1] - 2], popupAnchor: [0, -PIN[1] + 6] });
         const marker = L!
           .marker([m.point.latitude, m.point.longitude], { icon, alt: m.bubble.split('\n')[0].trim(), keyboard: false })
-          .bindPopup(bubbleOf(m.bubble), { minWidth: 120, maxWidth: 260, className: 'qm-bubble' });
+          .bindPopup(() => bubbleOf(m.bubble), { minWidth: 120, maxWidth: 260, className: 'qm-bubble' });
         pins!.add(marker);
       });
     },
