@@ -71,24 +71,34 @@ export async function startLocalPostgres(): Promise<LocalPostgres> {
   });
   if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr || init.stdout}`);
   const port = await freePort();
+  // the server's log goes to a file: a pipe that nobody drains (a caller blocked in spawnSync) would stall the server
+  const logFile = path.join(dir, 'postgres.log');
+  const logFd = fs.openSync(logFile, 'a');
+  if (user) fs.fchownSync(logFd, user.uid, user.gid);
   const server: ChildProcess = spawn(
     path.join(bin, 'postgres'),
     ['-D', data, '-p', String(port), '-h', '127.0.0.1', '-k', dir, '-c', 'fsync=off', '-c', 'max_connections=300', '-c', 'shared_buffers=64MB'],
-    { ...opts, stdio: ['ignore', 'ignore', 'pipe'] },
+    { ...opts, stdio: ['ignore', logFd, logFd] },
   );
-  let log = '';
-  server.stderr?.on('data', (d: Buffer) => (log = (log + d.toString()).slice(-4000)));
+  fs.closeSync(logFd);
+  const log = () => {
+    try {
+      return fs.readFileSync(logFile, 'utf8').slice(-4000);
+    } catch {
+      return '';
+    }
+  };
   const url = `postgres://qm@127.0.0.1:${port}/postgres`;
   const { default: pg } = await import('pg');
   for (let i = 0; ; i++) {
-    if (server.exitCode !== null) throw new Error(`postgres stopped at start: ${log}`);
+    if (server.exitCode !== null) throw new Error(`postgres stopped at start: ${log()}`);
     try {
       const c = new pg.Client({ connectionString: url });
       await c.connect();
       await c.end();
       break;
     } catch (e) {
-      if (i > 200) throw new Error(`postgres did not answer: ${(e as Error).message} ${log}`);
+      if (i > 200) throw new Error(`postgres did not answer: ${(e as Error).message} ${log()}`);
       await new Promise((r) => setTimeout(r, 50));
     }
   }

@@ -40,7 +40,9 @@ export class SyncPostgres {
     Atomics.store(this.#flag, 0, 0);
     this.#port.postMessage({ sql, params });
     if (Atomics.wait(this.#flag, 0, 0, 30_000) === 'timed-out') throw new Error(`query timed out: ${sql}`);
-    const m = receiveMessageOnPort(this.#port)?.message as { rows: Row[]; rowCount: number; error?: string } | undefined;
+    // the answer is posted before the flag is raised, but may take a moment to reach this side
+    let m: { rows: Row[]; rowCount: number; error?: string } | undefined;
+    for (let i = 0; !(m = receiveMessageOnPort(this.#port)?.message as typeof m) && i < 5000; i++) Atomics.wait(this.#flag, 0, 1, 1);
     if (!m) throw new Error(`no answer to: ${sql}`);
     if (m.error) throw new Error(`${m.error} (in: ${sql})`);
     return m;
