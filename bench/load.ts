@@ -454,7 +454,7 @@ async function checkDb(file: string): Promise<Check> {
     : new Kysely<Tables>({ dialect: new SqliteDialect({ database: new Database(file, { readonly: true, fileMustExist: true }) }) });
   try {
     // PostgreSQL checks its foreign keys itself
-    return await checkConsistency(q, snapshot(ledger), POINTS, pool ? async () => [] : undefined);
+    return await checkConsistency(q, snapshot(ledger), POINTS, pool ? async () => [] : undefined, ledger);
   } finally {
     await q.destroy();
     await pool?.end();

@@ -99,6 +99,8 @@ export async function checkConsistency(
   ledger: Ledger,
   points: number,
   fileProblems: (tx: Tx) => Promise<string[]> = sqliteFileProblems,
+  /** the ledger as it goes on: attempts only grow, so one counted after the database was read bounds what it can show */
+  live: Ledger = ledger,
 ): Promise<Check> {
   return q
     .transaction()
@@ -148,7 +150,8 @@ export async function checkConsistency(
       const madeBy = new Map(exchanges.map((e) => [Number(e.user_id), Number(e.n)]));
       for (const [uid, e] of ledger.exchanges) {
         const n = madeBy.get(uid) ?? 0;
-        if (n < e.acked || n > e.tried) problems.push(`user ${uid}: ${n} exchanges for ${e.acked} acknowledged of ${e.tried} tried`);
+        const tried = live.exchanges.get(uid)?.tried ?? e.tried;
+        if (n < e.acked || n > tried) problems.push(`user ${uid}: ${n} exchanges for ${e.acked} acknowledged of ${tried} tried`);
       }
 
       const paid = await tx
