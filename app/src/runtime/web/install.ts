@@ -1,5 +1,3 @@
-import { PackageError, STORAGE_ERROR, checkPackageVersion, mimeOf, verifyPackage } from './pkg';
-
 export const PKG_CACHE_PREFIX = 'qm-pkg-';
 /** Holds one entry: the installed package version. */
 export const INSTALLED_CACHE = 'qm-installed';
@@ -32,6 +30,7 @@ export async function installPackage(
   versions: { offered: string; installed: string },
   base = appBase(),
 ): Promise<string> {
+  const { PackageError, STORAGE_ERROR, checkPackageVersion, mimeOf, verifyPackage } = await import('./pkg');
   const pkg = await verifyPackage(new Uint8Array(await data.arrayBuffer()), publicKeyPem);
   checkPackageVersion(pkg.version, versions.offered, versions.installed);
   if (typeof caches === 'undefined') throw new PackageError(3, STORAGE_ERROR);
