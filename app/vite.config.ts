@@ -94,7 +94,11 @@ function preloadFirstScreens(screens: string[]): Plugin {
         }
         return [
           ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: './' + f }, injectTo: 'head' as const })),
-          ...[...js].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: './' + f }, injectTo: 'head' as const })),
+          ...[...js].map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'script', crossorigin: true, href: './' + f },
+            injectTo: 'head' as const,
+          })),
         ];
       },
     },
@@ -183,7 +187,7 @@ function firstScreenMarkup(): Plugin {
 
 /**
  * Runs the entry after the first frame: the page's own login is drawn and takes
- * typing first. The entry is still fetched (and compiled) from the start.
+ * typing first. The entry is still fetched from the start.
  */
 function entryAfterFirstFrame(): Plugin {
   return {
@@ -194,8 +198,55 @@ function entryAfterFirstFrame(): Plugin {
       handler(html) {
         const tag = /<script type="module" crossorigin src="(\.\/assets\/[^"]+\.js)"><\/script>/.exec(html);
         if (!tag) throw new Error('no entry script in index.html');
-        const load = `<script>requestAnimationFrame(() => setTimeout(() => { const s = document.createElement('script'); s.type = 'module'; s.crossOrigin = ''; s.src = '${tag[1]}'; document.head.append(s); }));</script>`;
-        return html.replace(tag[0], `<link rel="modulepreload" crossorigin href="${tag[1]}">`).replace('</body>', `  ${load}\n  </body>`);
+        // after a quiet moment, so that a tap and keys right after the first frame are not held up; at most 1 s
+        const load = `<script>requestAnimationFrame(() => {
+      let quiet = 0;
+      const go = () => {
+        clearTimeout(quiet);
+        clearTimeout(cap);
+        for (const e of ['pointerdown', 'keydown', 'input']) removeEventListener(e, wait, true);
+        const s = document.createElement('script');
+        s.type = 'module';
+        s.crossOrigin = '';
+        s.src = '${tag[1]}';
+        document.head.append(s);
+      };
+      const wait = () => {
+        clearTimeout(quiet);
+        quiet = setTimeout(go, 150);
+      };
+      const cap = setTimeout(go, 1000);
+      for (const e of ['pointerdown', 'keydown', 'input']) addEventListener(e, wait, true);
+      wait();
+    });</script>`;
+        return html.replace(tag[0], `<link rel="preload" as="script" crossorigin href="${tag[1]}">`).replace('</body>', `  ${load}\n  </body>`);
+      },
+    },
+  };
+}
+
+/**
+ * Puts the first screen's styles into the page, so that nothing holds back its first frame. The
+ * sheets of the screens' chunks stay named, disabled, so that loading a chunk does not add them again.
+ */
+function inlineFirstScreenStyles(): Plugin {
+  return {
+    name: 'qm-inline-first-screen-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const entryCss = new Set(
+          Object.values(bundle).flatMap((c) => (c.type === 'chunk' && c.isEntry ? [...(c.viteMetadata?.importedCss ?? [])] : [])),
+        );
+        return html.replace(/<link rel="stylesheet" crossorigin href="\.\/([^"]+\.css)">/g, (_tag, file: string) => {
+          const asset = bundle[file];
+          if (!asset || asset.type !== 'asset') throw new Error(`no stylesheet ${file} in the build`);
+          const style = `<style>${String(asset.source).trim()}</style>`;
+          return entryCss.has(file) ? style : `${style}<link rel="stylesheet" crossorigin href="./${file}" disabled>`;
+        });
       },
     },
   };
@@ -304,9 +355,18 @@ export default defineConfig({
     firstScreenMarkup(),
     entryAfterFirstFrame(),
     preloadFirstScreens(['/src/shell/index.vue', '/src/shell/login.vue']),
+    inlineFirstScreenStyles(),
     precompress(),
   ],
   base: './',
-  build: { target: 'es2020', cssTarget: ['chrome87', 'edge88', 'firefox92', 'safari14'], chunkSizeWarningLimit: 600, assetsInlineLimit: 0 },
+  build: {
+    target: 'es2020',
+    modulePreload: { polyfill: false },
+    cssTarget: ['chrome87', 'edge88', 'firefox92', 'safari14'],
+    chunkSizeWarningLimit: 600,
+    assetsInlineLimit: 0,
+    // class fields as plain assignments: no define-property helpers in the entry
+    rollupOptions: { transform: { assumptions: { setPublicClassFields: true } } },
+  },
   server: { proxy: { '/api': 'http://localhost:8080', '/files': 'http://localhost:8080', '/sandbox': 'http://localhost:8080' } },
 });

@@ -1,9 +1,9 @@
 import type { ScreenLoader, ScreenTable } from './runtime/contract';
-import { screens as shell } from './shell/screens';
+import { first } from './shell/first';
 
-// Each subsystem folder lists its own screens in screens.ts. The shell's (launch, login) come
-// with the entry; the others are fetched on the first look-up of a screen not in it.
-const others = import.meta.glob<{ screens: ScreenTable }>(['./*/screens.ts', '!./shell/screens.ts']);
+// Each subsystem folder lists its own screens in screens.ts. Those of the first start come with
+// the entry; the tables are fetched on the first look-up of another screen.
+const tables = import.meta.glob<{ screens: ScreenTable }>('./*/screens.ts');
 
 const own = (t: ScreenTable, name: string) => Object.prototype.hasOwnProperty.call(t, name);
 
@@ -12,8 +12,8 @@ let loading: Promise<ScreenTable> | null = null;
 
 /** Every screen table, fetched once. */
 export function loadScreenTables(): Promise<ScreenTable> {
-  loading ??= Promise.all(Object.values(others).map((load) => load())).then(
-    (tables) => (all = Object.assign({}, shell, ...tables.map((t) => t.screens)) as ScreenTable),
+  loading ??= Promise.all(Object.values(tables).map((load) => load())).then(
+    (loaded) => (all = Object.assign({}, first, ...loaded.map((t) => t.screens)) as ScreenTable),
     (e: unknown) => {
       loading = null;
       throw e;
@@ -23,7 +23,7 @@ export function loadScreenTables(): Promise<ScreenTable> {
 }
 
 export function screenLoader(name: string): ScreenLoader | undefined {
-  if (own(shell, name)) return shell[name];
+  if (own(first, name)) return first[name];
   if (all) return own(all, name) ? all[name] : undefined;
   return async () => {
     const table = await loadScreenTables();

@@ -231,11 +231,7 @@ export function createWebRuntime(options: WebRuntimeOptions): WebRuntime {
     config,
     version: async () => (await installedVersion()) ?? config.version,
     async install(path, offered) {
-      const [blob, { FORMAT_ERROR, PackageError, compareVersions }, { installPackage }] = await Promise.all([
-        files.read(path),
-        import('./pkg'),
-        import('./install'),
-      ]);
+      const [blob, { FORMAT_ERROR, PackageError, compareVersions, installPackage }] = await Promise.all([files.read(path), import('./pkg')]);
       if (!blob) throw new PackageError(1, FORMAT_ERROR);
       // the built-in key, not the one config.json names
       const current = (await installedVersion()) ?? BUILD_VERSION;
