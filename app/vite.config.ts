@@ -173,6 +173,8 @@ function firstScreenMarkup(): Plugin {
           const markup = (await render())
             .replace(/<!--[^]*?-->/g, '')
             .replace('<div class="qm-windows"', '<div id="qm-boot" class="qm-windows"')
+            // the page's copy is no window of the app: tests and tools find the app's own by these
+            .replace(/ data-(?:window-id|screen|shown)="[^"]*"/g, '')
             .replace(/ value="-"/g, '')
             .replace(/<button type="button" class="clear"/g, '<button hidden type="button" class="clear"');
           if (!markup.startsWith('<div id="qm-boot"') || !markup.includes('name="account"')) throw new Error('first screen not drawn');

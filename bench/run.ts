@@ -64,7 +64,8 @@ const sum = (as: Asset[], kind: 'js' | 'css', f: 'raw' | 'gzip') => as.filter((a
 async function browserFigures(appSrv: Server, bareSrv: Server, rows: Row[], notes: string[]) {
   const app: PageUnderTest = {
     url: appSrv.url + '/',
-    field: '[data-window-id="login"][data-shown="true"] input[name="account"]',
+    // the login drawn with the page, or the app's own once it has taken over
+    field: 'input[name="account"]',
     // a returning user: the guide is behind them
     init: `try { localStorage.setItem('native:lauchFlag', 'true'); } catch {}`,
   };

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, expectAccessible, test } from './fixtures';
 import { DEMO, PASSWORD, skipGuide, win } from './helpers';
 
@@ -13,14 +13,14 @@ async function holdScripts(page: Page): Promise<() => void> {
   return release;
 }
 
-/** Every element drawn in the login window: tag, attributes, text of leaves, inline style and box. */
-const drawn = (page: Page) =>
-  win(page, 'login').evaluate((root) => {
+/** Every element drawn in a login window: tag, attributes, text of leaves, inline style and box. */
+const drawn = (login: Locator) =>
+  login.evaluate((root) => {
     const out: string[] = [];
     const walk = (el: Element, depth: number) => {
       if (getComputedStyle(el).display === 'none') return;
       const attrs = [...el.attributes]
-        .filter((a) => !['hidden', 'style', 'value'].includes(a.name))
+        .filter((a) => !['hidden', 'style', 'value', 'data-window-id', 'data-screen', 'data-shown'].includes(a.name))
         .map((a) => `${a.name}=${a.value}`)
         .sort();
       const r = el.getBoundingClientRect();
@@ -57,14 +57,14 @@ test('the login in the page takes typing before the scripts run; the app keeps t
   await boot.getByPlaceholder('请输入密码').fill('secret');
   await account.pressSequentially('1380000');
   await account.evaluate((el: HTMLInputElement) => el.setSelectionRange(3, 3));
-  const before = await drawn(page);
+  const before = await drawn(boot.locator('.qm-window').nth(1));
 
   release();
   await expect(boot).toHaveCount(0);
   const live = win(page, 'login');
   await expect(live.getByPlaceholder('请输入手机号码')).toHaveValue('1380000');
   await expect(live.getByPlaceholder('请输入密码')).toHaveValue('secret');
-  expect(await drawn(page)).toEqual(before);
+  expect(await drawn(live)).toEqual(before);
 
   // still focused, the caret where it was
   await page.keyboard.type('9');
@@ -88,3 +88,15 @@ for (const [button, opens] of [
     if (opens === 'main_lpzy') expect(await page.evaluate(() => localStorage.getItem('laccount'))).toBe(DEMO.lpzy);
   });
 }
+
+test('two back keys before the scripts have run quit the app once they have', async ({ page }) => {
+  const release = await holdScripts(page);
+  await page.goto('/');
+  await expect(page.locator('#qm-boot')).toBeVisible();
+  await page.goBack();
+  await page.goBack();
+  await expect(page.locator('#qm-boot')).toBeVisible();
+
+  release();
+  await expect(page.getByText('Quilmo 已退出')).toBeVisible();
+});

@@ -15,7 +15,7 @@ const field = (root: ParentNode, name: string) => root.querySelector<HTMLInputEl
 
 /**
  * Takes over the login drawn into the page before the scripts ran (#qm-boot):
- * what was typed there, the focus and caret, and a button tapped meanwhile.
+ * what was typed there, the focus and caret, a button tapped and back keys pressed meanwhile.
  * Runs within one task, so no frame shows both or neither.
  */
 export async function takeOverEarlyLogin(live: HTMLElement, c: LoginView, doc: Document = document): Promise<void> {
@@ -34,6 +34,8 @@ export async function takeOverEarlyLogin(live: HTMLElement, c: LoginView, doc: D
     to?.setSelectionRange(from.selectionStart, from.selectionEnd, from.selectionDirection ?? undefined);
   }
   const act = ACTS.find((a) => a === boot.dataset.pending);
+  const backs = Math.min(Number(boot.dataset.backs) || 0, 2);
   boot.remove();
+  for (let i = 0; i < backs; i++) c.back();
   if (act) c[act]();
 }
