@@ -45,25 +45,6 @@ function vantStyles(): Plugin {
   };
 }
 
-const EAGER = '//# allFunctionsCalledOnLoad\n';
-
-/** Asks V8 to compile the entry chunk eagerly, off the main thread, as it streams in. */
-function eagerEntry(): Plugin {
-  return {
-    name: 'qm-eager-entry',
-    apply: 'build',
-    enforce: 'post',
-    // after the bundle is written: the build itself puts its preload table at the top
-    writeBundle(options, bundle) {
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
-        const file = path.join(options.dir ?? '', chunk.fileName);
-        fs.writeFileSync(file, EAGER + fs.readFileSync(file, 'utf8'));
-      }
-    },
-  };
-}
-
 /**
  * Preloads the first screens (the launch window and login) from the page head,
  * so that they arrive with the entry instead of after it.
@@ -299,7 +280,7 @@ function precompress(): Plugin {
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },
-    // after every writeBundle hook, the entry's eager marker included
+    // after every writeBundle hook
     closeBundle: {
       order: 'post',
       handler() {
@@ -353,7 +334,6 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     vantStyles(),
-    eagerEntry(),
     firstScreenMarkup(),
     entryAfterFirstFrame(),
     preloadFirstScreens(['/src/shell/index.vue', '/src/shell/login.vue']),
