@@ -2,9 +2,10 @@ import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync } fr
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import os from 'node:os';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { build as viteBuild, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -44,25 +45,6 @@ function vantStyles(): Plugin {
   };
 }
 
-const EAGER = '//# allFunctionsCalledOnLoad\n';
-
-/** Asks V8 to compile the entry chunk eagerly, off the main thread, as it streams in. */
-function eagerEntry(): Plugin {
-  return {
-    name: 'qm-eager-entry',
-    apply: 'build',
-    enforce: 'post',
-    // after the bundle is written: the build itself puts its preload table at the top
-    writeBundle(options, bundle) {
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
-        const file = path.join(options.dir ?? '', chunk.fileName);
-        fs.writeFileSync(file, EAGER + fs.readFileSync(file, 'utf8'));
-      }
-    },
-  };
-}
-
 /**
  * Preloads the first screens (the launch window and login) from the page head,
  * so that they arrive with the entry instead of after it.
@@ -93,8 +75,161 @@ function preloadFirstScreens(screens: string[]): Plugin {
         }
         return [
           ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: './' + f }, injectTo: 'head' as const })),
-          ...[...js].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: './' + f }, injectTo: 'head' as const })),
+          ...[...js].map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'script', crossorigin: true, href: './' + f },
+            injectTo: 'head' as const,
+          })),
         ];
+      },
+    },
+  };
+}
+
+const FIRST_SCREEN_ENTRY = `
+import { createSSRApp, h, reactive } from 'vue';
+import { renderToString } from 'vue/server-renderer';
+import Root from '/src/runtime/web/Root.vue';
+import Launch from '/src/shell/index.vue';
+import Login from '/src/shell/login.vue';
+
+const none = () => undefined;
+const win = (key, id, view, c) => ({ key, id, screen: id, options: {}, state: { shown: true, leaving: false, gen: 0, view, controller: c }, mounted: none });
+// Filled fields, so that the clear buttons are drawn; the page empties them.
+const login = { state: reactive({ account: '-', password: '-', showBack: true, busy: false }), submit: none, register: none, forgot: none, back: none };
+const list = [win(1, 'index', Launch, {}), win(2, 'login', Login, login)];
+const m = { list, parentOf: () => null, rank: (w) => list.indexOf(w) + 1 };
+export const render = () => renderToString(createSSRApp({ render: () => h(Root, { m, overlays: { list: [] } }) }));
+`;
+
+/**
+ * Draws the launch and login windows into the built page, rendered from their
+ * own components, so that the login can be typed before the scripts have run.
+ */
+function firstScreenMarkup(): Plugin {
+  let root = '';
+  let define: Record<string, unknown> = {};
+  return {
+    name: 'qm-first-screen',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+      define = config.define ?? {};
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      async handler(html) {
+        if (!html.includes('<!--qm-first-screen-->')) return html;
+        const out = await viteBuild({
+          configFile: false,
+          root,
+          logLevel: 'warn',
+          define,
+          plugins: [
+            vue(),
+            {
+              name: 'qm-first-screen-entry',
+              resolveId: (id) => (id.endsWith('qm-first-screen') ? '\0qm-first-screen' : null),
+              load: (id) => (id === '\0qm-first-screen' ? FIRST_SCREEN_ENTRY : null),
+            },
+          ],
+          ssr: { noExternal: true },
+          build: {
+            ssr: true,
+            write: false,
+            minify: false,
+            rollupOptions: { input: 'qm-first-screen', output: { format: 'es', codeSplitting: false } },
+          },
+        });
+        const outputs = (Array.isArray(out) ? out[0] : (out as { output: { type: string; code?: string }[] })).output as {
+          type: string;
+          code?: string;
+        }[];
+        const code = outputs.find((o) => o.type === 'chunk')?.code ?? '';
+        const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-first-screen-'));
+        try {
+          const file = path.join(dir, 'render.mjs');
+          fs.writeFileSync(file, code);
+          const { render } = (await import(pathToFileURL(file).href)) as { render: () => Promise<string> };
+          const markup = (await render())
+            .replace(/<!--[^]*?-->/g, '')
+            .replace('<div class="qm-windows"', '<div id="qm-boot" class="qm-windows"')
+            // the page's copy is no window of the app: tests and tools find the app's own by these
+            .replace(/ data-(?:window-id|screen|shown)="[^"]*"/g, '')
+            .replace(/ value="-"/g, '')
+            .replace(/<button type="button" class="clear"/g, '<button hidden type="button" class="clear"');
+          if (!markup.startsWith('<div id="qm-boot"') || !markup.includes('name="account"')) throw new Error('first screen not drawn');
+          return html.replace('<!--qm-first-screen-->', markup);
+        } finally {
+          fs.rmSync(dir, { recursive: true, force: true });
+        }
+      },
+    },
+  };
+}
+
+/**
+ * Runs the entry after the first frame: the page's own login is drawn and takes
+ * typing first. The entry is still fetched from the start.
+ */
+function entryAfterFirstFrame(): Plugin {
+  return {
+    name: 'qm-entry-after-first-frame',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const tag = /<script type="module" crossorigin src="(\.\/assets\/[^"]+\.js)"><\/script>/.exec(html);
+        if (!tag) throw new Error('no entry script in index.html');
+        // after a quiet moment, so that a tap and keys right after the first frame are not held up; at most 1 s
+        const load = `<script>requestAnimationFrame(() => {
+      let quiet = 0;
+      const go = () => {
+        clearTimeout(quiet);
+        clearTimeout(cap);
+        for (const e of ['pointerdown', 'keydown', 'input']) removeEventListener(e, wait, true);
+        const s = document.createElement('script');
+        s.type = 'module';
+        s.crossOrigin = '';
+        s.src = '${tag[1]}';
+        document.head.append(s);
+      };
+      const wait = () => {
+        clearTimeout(quiet);
+        quiet = setTimeout(go, 150);
+      };
+      const cap = setTimeout(go, 1000);
+      for (const e of ['pointerdown', 'keydown', 'input']) addEventListener(e, wait, true);
+      wait();
+    });</script>`;
+        return html.replace(tag[0], `<link rel="preload" as="script" crossorigin href="${tag[1]}">`).replace('</body>', `  ${load}\n  </body>`);
+      },
+    },
+  };
+}
+
+/**
+ * Puts the first screen's styles into the page, so that nothing holds back its first frame. The
+ * sheets of the screens' chunks stay named, disabled, so that loading a chunk does not add them again.
+ */
+function inlineFirstScreenStyles(): Plugin {
+  return {
+    name: 'qm-inline-first-screen-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const entryCss = new Set(
+          Object.values(bundle).flatMap((c) => (c.type === 'chunk' && c.isEntry ? [...(c.viteMetadata?.importedCss ?? [])] : [])),
+        );
+        return html.replace(/<link rel="stylesheet" crossorigin href="\.\/([^"]+\.css)">/g, (_tag, file: string) => {
+          const asset = bundle[file];
+          if (!asset || asset.type !== 'asset') throw new Error(`no stylesheet ${file} in the build`);
+          const style = `<style>${String(asset.source).trim()}</style>`;
+          return entryCss.has(file) ? style : `${style}<link rel="stylesheet" crossorigin href="./${file}" disabled>`;
+        });
       },
     },
   };
@@ -145,7 +280,7 @@ function precompress(): Plugin {
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },
-    // after every writeBundle hook, the entry's eager marker included
+    // after every writeBundle hook
     closeBundle: {
       order: 'post',
       handler() {
@@ -194,16 +329,26 @@ export function pinnedUpdateKey(env: NodeJS.ProcessEnv = process.env): string {
 const buildVersion = (JSON.parse(fs.readFileSync(path.join(appDir, 'public/config.json'), 'utf8')) as { version: string }).version;
 
 export default defineConfig({
-  define: { __QM_UPDATE_KEY__: JSON.stringify(pinnedUpdateKey()), __QM_BUILD_VERSION__: JSON.stringify(buildVersion) },
+  define: { __VUE_OPTIONS_API__: 'false', __QM_UPDATE_KEY__: JSON.stringify(pinnedUpdateKey()), __QM_BUILD_VERSION__: JSON.stringify(buildVersion) },
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     vantStyles(),
-    eagerEntry(),
+    firstScreenMarkup(),
+    entryAfterFirstFrame(),
     preloadFirstScreens(['/src/shell/index.vue', '/src/shell/login.vue']),
+    inlineFirstScreenStyles(),
     precompress(),
   ],
   base: './',
-  build: { target: 'es2020', chunkSizeWarningLimit: 600, assetsInlineLimit: 0 },
+  build: {
+    target: 'es2020',
+    modulePreload: { polyfill: false },
+    cssTarget: ['chrome87', 'edge88', 'firefox92', 'safari14'],
+    chunkSizeWarningLimit: 600,
+    assetsInlineLimit: 0,
+    // class fields as plain assignments: no define-property helpers in the entry
+    rollupOptions: { transform: { assumptions: { setPublicClassFields: true } } },
+  },
   server: { proxy: { '/api': 'http://localhost:8080', '/files': 'http://localhost:8080', '/sandbox': 'http://localhost:8080' } },
 });

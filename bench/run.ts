@@ -64,7 +64,8 @@ const sum = (as: Asset[], kind: 'js' | 'css', f: 'raw' | 'gzip') => as.filter((a
 async function browserFigures(appSrv: Server, bareSrv: Server, rows: Row[], notes: string[]) {
   const app: PageUnderTest = {
     url: appSrv.url + '/',
-    field: '[data-window-id="login"][data-shown="true"] input[name="account"]',
+    // the login drawn with the page, or the app's own once it has taken over
+    field: 'input[name="account"]',
     // a returning user: the guide is behind them
     init: `try { localStorage.setItem('native:lauchFlag', 'true'); } catch {}`,
   };
@@ -81,6 +82,8 @@ async function browserFigures(appSrv: Server, bareSrv: Server, rows: Row[], note
     log(`start-up: ${STARTS} cold starts each, interleaved`);
     const a: number[] = [];
     const b: number[] = [];
+    const ha: number[] = [];
+    const hb: number[] = [];
     let appAssets: Asset[] = [];
     let bareAssets: Asset[] = [];
     // One unmeasured start each warms the browser process and the servers.
@@ -95,18 +98,22 @@ async function browserFigures(appSrv: Server, bareSrv: Server, rows: Row[], note
       }
       b.push(rb.ms);
       a.push(ra.ms);
+      hb.push(rb.hit);
+      ha.push(ra.hit);
     }
     const sa = median(a);
     const sb = median(b);
     rows.push({
-      figure: `start-up to a typable login, median of ${STARTS} (${CPU_SLOWDOWN}x CPU)`,
+      figure: `start-up to a typed digit in the login, median of ${STARTS} (${CPU_SLOWDOWN}x CPU)`,
       app: ms(sa),
       base: ms(sb),
       ratio: sa / sb,
       target: '≤ 1.2× bare page',
       pass: sa / sb <= 1.2,
     });
-    notes.push(`start-up samples (ms): app ${a.map((x) => x.toFixed(0)).join(' ')}; bare ${b.map((x) => x.toFixed(0)).join(' ')}`);
+    const line = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
+    notes.push(`start-up samples (ms): app ${line(a)}; bare ${line(b)}`);
+    notes.push(`field on screen and hit by a tap, median (ms): app ${median(ha).toFixed(0)}, bare ${median(hb).toFixed(0)}`);
 
     for (const [kind, f] of [
       ['js', 'gzip'],

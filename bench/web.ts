@@ -1,5 +1,5 @@
 import zlib from 'node:zlib';
-import type { Browser, Page } from 'playwright';
+import type { Browser, ConsoleMessage, Page } from 'playwright';
 import { phone } from './lib/browser.ts';
 import { median } from './lib/stats.ts';
 
@@ -11,7 +11,8 @@ export interface PageUnderTest {
   init?: string;
 }
 
-// Polls every frame until the field is on screen and is what a tap at its centre hits.
+// Polls every frame until the field is on screen and is what a tap at its centre hits;
+// then notes the first frame after a typed character has landed in a field of that kind.
 const readyWatch = (field: string) => `(() => {
   const sel = ${JSON.stringify(field)};
   const tick = () => {
@@ -20,13 +21,19 @@ const readyWatch = (field: string) => `(() => {
       const r = el.getBoundingClientRect();
       const hit = r.width > 0 && r.height > 0 && document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
       if (hit && (hit === el || el.contains(hit))) {
-        window.__benchReady = performance.now();
+        console.debug('bench:hit', performance.now(), r.left + r.width / 2, r.top + r.height / 2);
         return;
       }
     }
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
+  const onInput = (e) => {
+    if (!(e.target instanceof Element) || !e.target.matches(sel) || !e.target.value) return;
+    document.removeEventListener('input', onInput, true);
+    requestAnimationFrame(() => console.debug('bench:typed', performance.now()));
+  };
+  document.addEventListener('input', onInput, true);
 })();`;
 
 // Resolves with the time from the next touch to the first frame in which `shown` holds.
@@ -48,7 +55,6 @@ const openWatch = `window.__benchOpen = (shownSel) => new Promise((resolve) => {
 
 declare global {
   interface Window {
-    __benchReady?: number;
     __benchOpen?: (sel: string) => Promise<number>;
   }
 }
@@ -62,20 +68,42 @@ export interface Asset {
   wire: number;
 }
 
-async function waitReady(page: Page, p: PageUnderTest): Promise<number> {
-  await page.waitForFunction(() => window.__benchReady !== undefined, null, { timeout: 60_000, polling: 50 });
-  const at = await page.evaluate(() => window.__benchReady!);
-  // It must really take typing.
-  const input = page.locator(p.field);
-  await input.fill('');
-  await input.pressSequentially('13');
-  const value = await input.inputValue();
-  if (value !== '13') throw new Error(`${p.url}: the field took "${value}" for "13"`);
-  return at;
+/** The numbers of the page's next console line "bench:<what> ..." (console lines need nothing injected into the page). */
+function mark(page: Page, what: string): Promise<number[]> {
+  return new Promise((resolve) => {
+    const on = (m: ConsoleMessage) => {
+      const [head, ...rest] = m.text().split(' ');
+      if (head !== `bench:${what}`) return;
+      page.off('console', on);
+      resolve(rest.map(Number));
+    };
+    page.on('console', on);
+  });
+}
+
+/**
+ * As soon as the field can be hit, taps it and types a digit: ms from navigation to the first frame with
+ * the digit in the field. Once the page has settled (a login drawn before the scripts is taken over by
+ * then) the next digit must land beside it, without another tap.
+ */
+async function waitReady(
+  page: Page,
+  p: PageUnderTest,
+  marks: { hit: Promise<number[]>; typed: Promise<number[]> },
+): Promise<{ typed: number; hit: number }> {
+  const [hit, x, y] = await marks.hit;
+  await page.touchscreen.tap(x, y);
+  await page.keyboard.type('1');
+  const [typed] = await marks.typed;
+  await page.waitForFunction((sel) => !document.getElementById('qm-boot') && document.activeElement?.matches(sel), p.field, { timeout: 60_000 });
+  await page.keyboard.type('3');
+  const value = await page.locator(p.field).inputValue();
+  if (value !== '13') throw new Error(`${p.url}: the field holds "${value}" after typing "1" and "3"`);
+  return { typed, hit };
 }
 
 /** One cold start in a fresh context: ms from navigation to a field that takes typing; scripts and styles loaded by then. */
-export async function coldStart(browser: Browser, p: PageUnderTest, collect = false): Promise<{ ms: number; assets: Asset[] }> {
+export async function coldStart(browser: Browser, p: PageUnderTest, collect = false): Promise<{ ms: number; hit: number; assets: Asset[] }> {
   const { context, page } = await phone(browser, (p.init ?? '') + readyWatch(p.field));
   const seen: Promise<Asset | null>[] = [];
   if (collect) {
@@ -92,11 +120,12 @@ export async function coldStart(browser: Browser, p: PageUnderTest, collect = fa
     });
   }
   try {
+    const marks = { hit: mark(page, 'hit'), typed: mark(page, 'typed') };
     await page.goto(p.url, { waitUntil: 'commit' });
-    const ms = await waitReady(page, p);
+    const { typed, hit } = await waitReady(page, p, marks);
     if (collect) await page.waitForTimeout(500);
     const assets = (await Promise.all(seen)).filter((a): a is Asset => a !== null);
-    return { ms, assets };
+    return { ms: typed, hit, assets };
   } finally {
     await context.close();
   }

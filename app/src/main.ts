@@ -1,6 +1,6 @@
 import './shell/ui.css';
 import { createWebRuntime, loadConfig } from './runtime/web';
-import { screenLoader } from './screens';
+import { loadScreenTables, screenLoader } from './screens';
 import { tokenSuffix } from './shell/qm-url';
 
 // The launch window opens login straight away: fetch both while the config loads.
@@ -10,6 +10,8 @@ async function boot() {
   const config = await loadConfig();
   const rt = createWebRuntime({ config, token: () => tokenSuffix(rt.local) });
   rt.windows.open('index', { id: 'index', show: 'now', animation: 'none', duration: 0 });
+  // The other screens' tables, once the login is up: logging in needs them.
+  setTimeout(() => (window.requestIdleCallback ?? setTimeout)(() => void loadScreenTables().catch(() => undefined)), 1500);
 
   // The worker that serves installed updates starts once the first screen is up.
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {

@@ -1,7 +1,7 @@
 import type { ScreenContext } from '../runtime/contract';
 import { OPTION_KEY } from './qm-action';
 import { api } from './qm-config';
-import { pressTwiceToQuit } from './qm-custom';
+import { pressTwiceToQuit } from './quitKey';
 
 interface VersionReply {
   version?: { number?: unknown; adds?: unknown };

@@ -1,10 +1,9 @@
 import type { ScreenTable } from '../runtime/contract';
 import { screen } from '../screen';
+import { first } from './first';
 
 export const screens: ScreenTable = {
-  index: screen(() => import('./index.vue')),
-  guide: screen(() => import('./guide.vue')),
-  login: screen(() => import('./login.vue')),
+  ...first,
   register1: screen(() => import('./register1.vue')),
   register2: screen(() => import('./register2.vue')),
   agreementdes: screen(() => import('./agreementdes.vue')),

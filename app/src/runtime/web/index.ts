@@ -1,20 +1,15 @@
 import { createApp } from 'vue';
-import type { AppConfig, AppRuntime, Fix, Push, Runtime, ScreenLoader } from '../contract';
+import type { AppConfig, AppRuntime, Fix, Media, Payment, Push, Runtime, ScreenLoader, Share } from '../contract';
 import { screenLoader } from '../../screens';
 import './base.css';
 import { DEFAULT_CONFIG, loadConfig, normaliseConfig } from './config';
 import { createDialogs } from './dialogs';
 import { createFiles } from './files';
 import { createHttp } from './http';
-import { installPackage, installedVersion } from './install';
+import { installedVersion } from './install';
 import { createMaps } from './maps';
-import { createMedia } from './media';
 import { createOverlays } from './overlays';
-import { createWebPayment } from './payment';
-import { FORMAT_ERROR, PackageError, compareVersions } from './pkg';
 import { BUILD_VERSION, UPDATE_KEY } from './updateKey';
-import { showQuitPage } from './quitPage';
-import { createShare } from './share';
 import Root from './Root.vue';
 import { createStore } from './stores';
 import { WindowManager } from './windows';
@@ -25,6 +20,26 @@ export { DEFAULT_CONFIG, loadConfig, normaliseConfig };
 const SWIPE_BACK_MS = 700;
 /** A touch with no end in sight for this long no longer counts as a finger down. */
 const TOUCH_STALE_MS = 5000;
+
+/** A service whose methods all answer with promises, its code loaded on the first call. */
+function later<T>(make: () => Promise<T>, methods: readonly (keyof T)[]): T {
+  let made: Promise<T> | null = null;
+  const load = () =>
+    (made ??= make().catch((e: unknown) => {
+      made = null;
+      throw e;
+    }));
+  // loaded anyway once the app has settled, so that a first call from a tap does not wait for it
+  setTimeout(() => (globalThis.requestIdleCallback ?? setTimeout)(() => void load().catch(() => undefined)), 4000);
+  const service: Record<string, unknown> = {};
+  for (const m of methods) {
+    service[m as string] = async (...args: unknown[]) => {
+      const s = await load();
+      return (s[m] as (...a: unknown[]) => Promise<unknown>)(...args);
+    };
+  }
+  return service as T;
+}
 
 export interface WebRuntimeOptions {
   /** The token suffix for a new screen; called once per screen creation. */
@@ -216,7 +231,7 @@ export function createWebRuntime(options: WebRuntimeOptions): WebRuntime {
     config,
     version: async () => (await installedVersion()) ?? config.version,
     async install(path, offered) {
-      const blob = await files.read(path);
+      const [blob, { FORMAT_ERROR, PackageError, compareVersions, installPackage }] = await Promise.all([files.read(path), import('./pkg')]);
       if (!blob) throw new PackageError(1, FORMAT_ERROR);
       // the built-in key, not the one config.json names
       const current = (await installedVersion()) ?? BUILD_VERSION;
@@ -241,7 +256,7 @@ export function createWebRuntime(options: WebRuntimeOptions): WebRuntime {
       document.getElementById('qm-splash')?.remove();
       document.documentElement.dataset.appState = 'quit';
       // Toasts unmount themselves once faded out; then the page says the app is closed.
-      setTimeout(() => showQuitPage(() => location.reload()), 600);
+      setTimeout(() => void import('./quitPage').then((q) => q.showQuitPage(() => location.reload())), 600);
     },
     async dial(number) {
       // As a phone does: the number is shown and the user confirms the call.
@@ -269,12 +284,12 @@ export function createWebRuntime(options: WebRuntimeOptions): WebRuntime {
     native,
     http,
     files,
-    media: createMedia(files),
+    media: later<Media>(() => import('./media').then((m) => m.createMedia(files)), ['pickImage', 'capture', 'compress']),
     position: position(maps),
     push: push(native),
-    payment: createWebPayment(config, http),
+    payment: later<Payment>(() => import('./payment').then((p) => p.createWebPayment(config, http)), ['channels', 'request']),
     maps,
-    share: createShare(ui, native),
+    share: later<Share>(() => import('./share').then((s) => s.createShare(ui, native)), ['services']),
     back,
   };
 

@@ -2,6 +2,8 @@
 // JSON {"version", "files": {path: base64}}. The signature is ECDSA P-256 /
 // SHA-256 over the exact payload bytes, raw r||s.
 
+import { INSTALLED_CACHE, INSTALLED_KEY, PKG_CACHE_PREFIX, appBase } from './install';
+
 export const PKG_MAGIC = 'QMPKG1';
 
 export class PackageError extends Error {
@@ -143,4 +145,35 @@ const MIME: Record<string, string> = {
 export function mimeOf(path: string): string {
   const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
   return MIME[ext] ?? 'application/octet-stream';
+}
+
+/**
+ * Verifies the package against the key and the versions (the one offered, newer
+ * than the one installed) and puts its files where the service worker serves them from.
+ */
+export async function installPackage(
+  data: Blob,
+  publicKeyPem: string,
+  versions: { offered: string; installed: string },
+  base = appBase(),
+): Promise<string> {
+  const pkg = await verifyPackage(new Uint8Array(await data.arrayBuffer()), publicKeyPem);
+  checkPackageVersion(pkg.version, versions.offered, versions.installed);
+  if (typeof caches === 'undefined') throw new PackageError(3, STORAGE_ERROR);
+  const name = PKG_CACHE_PREFIX + pkg.version;
+  try {
+    await caches.delete(name);
+    const cache = await caches.open(name);
+    for (const [path, bytes] of Object.entries(pkg.files)) {
+      const headers = { 'Content-Type': mimeOf(path), 'Content-Length': String(bytes.length) };
+      await cache.put(new URL(path, base).href, new Response(bytes as BodyInit, { status: 200, headers }));
+    }
+    const meta = await caches.open(INSTALLED_CACHE);
+    await meta.put(new URL(INSTALLED_KEY, base).href, new Response(pkg.version, { headers: { 'Content-Type': 'text/plain' } }));
+    for (const key of await caches.keys()) if (key.startsWith(PKG_CACHE_PREFIX) && key !== name) await caches.delete(key);
+  } catch (e) {
+    console.error('package install failed', e);
+    throw new PackageError(3, STORAGE_ERROR);
+  }
+  return pkg.version;
 }

@@ -1,0 +1,41 @@
+import { nextTick } from 'vue';
+
+export interface LoginView {
+  state: { account: string; password: string };
+  submit(): void;
+  register(): void;
+  forgot(): void;
+  back(): void;
+}
+
+const FIELDS = ['account', 'password'] as const;
+const ACTS = ['submit', 'register', 'forgot', 'back'] as const;
+
+const field = (root: ParentNode, name: string) => root.querySelector<HTMLInputElement>(`input[name="${name}"]`);
+
+/**
+ * Takes over the login drawn into the page before the scripts ran (#qm-boot):
+ * what was typed there, the focus and caret, a button tapped and back keys pressed meanwhile.
+ * Runs within one task, so no frame shows both or neither.
+ */
+export async function takeOverEarlyLogin(live: HTMLElement, c: LoginView, doc: Document = document): Promise<void> {
+  const boot = doc.getElementById('qm-boot');
+  if (!boot) return;
+  const focused = FIELDS.find((n) => field(boot, n) === doc.activeElement);
+  for (const n of FIELDS) {
+    const input = field(boot, n);
+    if (input) c.state[n] = input.value;
+  }
+  await nextTick();
+  if (focused) {
+    const from = field(boot, focused)!;
+    const to = field(live, focused);
+    to?.focus({ preventScroll: true });
+    to?.setSelectionRange(from.selectionStart, from.selectionEnd, from.selectionDirection ?? undefined);
+  }
+  const act = ACTS.find((a) => a === boot.dataset.pending);
+  const backs = Math.min(Number(boot.dataset.backs) || 0, 2);
+  boot.remove();
+  for (let i = 0; i < backs; i++) c.back();
+  if (act) c[act]();
+}
