@@ -2,9 +2,10 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
+import { transact } from '../src/db/engine.ts';
 import { migrate, openDatabase, runSeeds, seedModules, shownUrl } from '../src/db/index.ts';
 import { ON_POSTGRES, PASSWORD } from './helpers.ts';
-import { emptyDatabase, type TestDatabase } from './pg.ts';
+import { emptyDatabase, freshDatabase, type TestDatabase } from './pg.ts';
 
 const dbs: TestDatabase[] = [];
 afterEach(async () => {
@@ -98,6 +99,63 @@ describe.skipIf(!ON_POSTGRES)('PostgreSQL beside SQLite', () => {
       expect((await c.query("SELECT COUNT(*) AS n FROM schema_seeds WHERE name = '151_positions'")).rows[0].n).toBe('1');
     } finally {
       await c.end();
+    }
+  });
+});
+
+describe.skipIf(!ON_POSTGRES)('write transactions on PostgreSQL', () => {
+  it('run side by side; those that would skew one another run again, one after the other', async () => {
+    const target = await freshDatabase({ sandbox: false, demoPassword: PASSWORD });
+    dbs.push(target);
+    const db = await openDatabase({ ...loadConfig(process.env, { demoPassword: PASSWORD }), databaseUrl: target.url });
+    try {
+      // at most three rows: each transaction counts, then adds one; the first tries all count before any adds
+      let runs = 0;
+      let firstReads = 0;
+      const threeRead = new Promise<void>((resolve) => {
+        const t = setInterval(() => firstReads >= 3 && (clearInterval(t), resolve()), 5);
+      });
+      const tried = new Set<number>();
+      const took = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          transact(db.q, async (tx) => {
+            runs++;
+            const again = tried.has(i);
+            tried.add(i);
+            const { n } = await tx
+              .selectFrom('throttle')
+              .select((e) => e.fn.countAll().as('n'))
+              .where('key', 'like', 'skew:%')
+              .executeTakeFirstOrThrow();
+            if (!again) {
+              firstReads++;
+              await threeRead;
+            }
+            if (Number(n) >= 3) return false;
+            await tx
+              .insertInto('throttle')
+              .values({ key: `skew:${i}`, count: 1, since: 0, last: 0, blocked_until: 0 })
+              .execute();
+            return true;
+          }),
+        ),
+      );
+      expect(took.filter(Boolean)).toHaveLength(3);
+      const rows = await db.q.selectFrom('throttle').select('key').where('key', 'like', 'skew:%').execute();
+      expect(rows).toHaveLength(3);
+      expect(runs).toBeGreaterThan(12);
+
+      // a failure of another kind is not run again
+      let failing = 0;
+      await expect(
+        transact(db.q, async () => {
+          failing++;
+          throw new Error('not a conflict');
+        }),
+      ).rejects.toThrow('not a conflict');
+      expect(failing).toBe(1);
+    } finally {
+      await db.close();
     }
   });
 });

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { transact } from '../db/engine.ts';
 import { form, id, int, oneOf, text } from '../form.ts';
 import { escapeHtml } from '../http.ts';
 import { yuanText } from '../lib/money.ts';
@@ -44,7 +45,7 @@ const orders: FastifyPluginAsyncTypebox = async (app) => {
       }
     }
     try {
-      return await app.q.transaction().execute(async (tx) => {
+      return await transact(app.q, async (tx) => {
         const o = await insurance.deskRow(tx, orderId);
         if (!o) return '订单不存在';
         if (action === 'refund' && !(await payments.refund(tx, o.no))) throw new Refused('该订单没有可退的付款');

@@ -184,11 +184,60 @@ class QmSqliteDialect implements Dialect {
   }
 }
 
-/** Write transactions on PostgreSQL take this advisory lock: one writer at a time, as on SQLite. */
+/**
+ * Write transactions on PostgreSQL are serializable and run side by side, each
+ * holding this advisory lock shared; one that keeps failing to serialize runs
+ * again alone, holding it exclusively, where only a plain statement of another
+ * session can still make it fail.
+ */
 const WRITE_LOCK = 7_176_801;
+/** Tries of a write transaction side by side, then alone. */
+const SIDE_BY_SIDE = 3;
+const WRITE_TRIES = 5;
+const alone = new AsyncLocalStorage<boolean>();
+
+/** A serialization failure or a deadlock: the transaction may simply be run again. */
+export function mayRetry(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '40001' || code === '40P01';
+}
+
+/** Runs a write transaction over PostgreSQL until it serializes. */
+async function serialized<T>(run: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return attempt <= SIDE_BY_SIDE ? await run() : await alone.run(true, run);
+    } catch (err) {
+      if (attempt >= WRITE_TRIES || !mayRetry(err)) throw err;
+      // apart from whoever it met, so that the two do not meet again
+      if (attempt < SIDE_BY_SIDE) await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
+    }
+  }
+}
 
 class PgConnection implements DatabaseConnection {
+  /** the write lock this session holds: taken before its transaction begins, so its snapshot is taken after it */
+  lock: '' | 'shared' | 'alone' = '';
+  broken = false;
   constructor(readonly client: pg.PoolClient) {}
+
+  async takeLock(): Promise<void> {
+    const mode = alone.getStore() ? 'alone' : 'shared';
+    await this.client.query(`SELECT ${mode === 'alone' ? 'pg_advisory_lock' : 'pg_advisory_lock_shared'}(${WRITE_LOCK})`);
+    this.lock = mode;
+  }
+
+  async dropLock(): Promise<void> {
+    if (!this.lock) return;
+    const fn = this.lock === 'alone' ? 'pg_advisory_unlock' : 'pg_advisory_unlock_shared';
+    this.lock = '';
+    try {
+      await this.client.query(`SELECT ${fn}(${WRITE_LOCK})`);
+    } catch {
+      // the session ends with the client, and its lock with it
+      this.broken = true;
+    }
+  }
 
   async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
     const name = (q as { name?: string }).name;
@@ -235,13 +284,27 @@ class PgDriver implements Driver {
     // a read-only transaction sees one state and leaves the writers alone
     else if (settings.accessMode === 'read only')
       await c.executeQuery(CompiledQuery.raw(`BEGIN ISOLATION LEVEL ${(settings.isolationLevel ?? 'repeatable read').toUpperCase()} READ ONLY`));
-    else await c.executeQuery(CompiledQuery.raw(`BEGIN; SELECT pg_advisory_xact_lock(${WRITE_LOCK})`));
+    else {
+      const pc = c as PgConnection;
+      await pc.takeLock();
+      try {
+        await pc.executeQuery(CompiledQuery.raw('BEGIN ISOLATION LEVEL SERIALIZABLE'));
+      } catch (err) {
+        await pc.dropLock();
+        throw err;
+      }
+    }
   }
 
   async commitTransaction(c: DatabaseConnection): Promise<void> {
     const h = this.heldHere();
     if (h) await c.executeQuery(CompiledQuery.raw(`RELEASE SAVEPOINT qm${h.savepoints--}`));
-    else await c.executeQuery(CompiledQuery.raw('COMMIT'));
+    else
+      try {
+        await c.executeQuery(CompiledQuery.raw('COMMIT'));
+      } finally {
+        await (c as PgConnection).dropLock();
+      }
   }
 
   async rollbackTransaction(c: DatabaseConnection): Promise<void> {
@@ -250,13 +313,23 @@ class PgDriver implements Driver {
       const name = `qm${h.savepoints--}`;
       await c.executeQuery(CompiledQuery.raw(`ROLLBACK TO SAVEPOINT ${name}`));
       await c.executeQuery(CompiledQuery.raw(`RELEASE SAVEPOINT ${name}`));
-    } else await c.executeQuery(CompiledQuery.raw('ROLLBACK'));
+    } else
+      try {
+        await c.executeQuery(CompiledQuery.raw('ROLLBACK'));
+      } finally {
+        await (c as PgConnection).dropLock();
+      }
   }
 
   async releaseConnection(c: DatabaseConnection): Promise<void> {
     const h = this.heldHere();
     if (h && h.inner > 0) h.inner--;
-    else (c as PgConnection).client.release();
+    else {
+      const pc = c as PgConnection;
+      if (pc.lock) await pc.dropLock();
+      pc.client.release(pc.broken || undefined);
+      if (pc.broken) this.#conns.delete(pc.client);
+    }
   }
 
   // the pool belongs to whoever opened it
@@ -302,17 +375,29 @@ export async function holding<T>(q: Q, fn: () => Promise<T>): Promise<T> {
   const driver = drivers.get(q);
   if (!driver) throw new Error('holding: not a root builder');
   if (driver.heldHere()) return fn();
-  return q.transaction().execute(async (trx) => {
-    const conn = await trx.getExecutor().provideConnection(async (c) => c);
-    const h: Holder = { driver, conn, open: true, inner: 0, savepoints: 0 };
-    driver.hold(h);
-    try {
-      return await holders.run(h, fn);
-    } finally {
-      h.open = false;
-      driver.hold(null);
-    }
-  });
+  const run = () =>
+    q.transaction().execute(async (trx) => {
+      const conn = await trx.getExecutor().provideConnection(async (c) => c);
+      const h: Holder = { driver, conn, open: true, inner: 0, savepoints: 0 };
+      driver.hold(h);
+      try {
+        return await holders.run(h, fn);
+      } finally {
+        h.open = false;
+        driver.hold(null);
+      }
+    });
+  return driver instanceof PgDriver ? serialized(run) : run();
+}
+
+/**
+ * A write transaction. Over PostgreSQL it runs again when it fails to
+ * serialize, so fn must do nothing but its queries and what may be repeated.
+ */
+export async function transact<T>(q: Q, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  const driver = drivers.get(q);
+  if (!(driver instanceof PgDriver) || driver.heldHere()) return q.transaction().execute(fn);
+  return serialized(() => q.transaction().execute(fn));
 }
 
 /** Rows changed by an update or delete. */

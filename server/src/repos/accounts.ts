@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { newToken, tokenHash, type CodeHash, type SessionUser } from '../auth.ts';
-import { prepared, type Q, type Runner, type Tx } from '../db/engine.ts';
+import { prepared, transact, type Q, type Runner, type Tx } from '../db/engine.ts';
 import type { Role } from '@quilmo/protocol/roles';
 
 export type EndReason = 'superseded' | 'logout' | 'expired';
@@ -238,7 +238,7 @@ export class AccountsRepo {
   /** Ends the account's live sessions and opens a new one; returns the token. */
   startSession(userId: number, dev: LoginDevice, now = Date.now()): Promise<string> {
     const token = newToken();
-    return this.q.transaction().execute(async (tx) => {
+    return transact(this.q, async (tx) => {
       await endLiveSessions.run(tx, { userId, reason: 'superseded', now });
       await insertSession.run(tx, { ...dev, hash: tokenHash(token), userId, now });
       if (dev.longitude !== null && dev.latitude !== null) await locate.run(tx, { userId, now, longitude: dev.longitude, latitude: dev.latitude });
@@ -273,7 +273,7 @@ export class AccountsRepo {
    * the same transaction: the code and its message are stored together, or neither.
    */
   async issueCode(phone: string, ip: string, code: CodeHash, ttlMs: number, send: (tx: Tx) => Promise<void>, now = Date.now()): Promise<void> {
-    await this.q.transaction().execute(async (tx) => {
+    await transact(this.q, async (tx) => {
       await retireCodes.run(tx, { phone, now });
       await insertCode.run(tx, { ...code, phone, ip, now, expires: now + ttlMs });
       await send(tx);
@@ -292,7 +292,7 @@ export class AccountsRepo {
   /** Creates the account with its referrer and spends its code; undefined when the code or the phone was taken meanwhile. */
   register(a: NewAccount, now = Date.now()): Promise<number | undefined> {
     return unlessConflict(
-      this.q.transaction().execute(async (tx) => {
+      transact(this.q, async (tx) => {
         await spend(tx, [a.codeId], now);
         const user = await insertUser.first(tx, { phone: a.phone, hash: a.passwordHash, rolename: a.rolename, username: a.username, now });
         if (!user) throw new Conflict('phone taken');
@@ -305,7 +305,7 @@ export class AccountsRepo {
   /** Sets the password with a spent code; recovery also ends the sessions of whoever knew the old one. False when the code was spent meanwhile. */
   async setPassword(userId: number, passwordHash: string, codeId: number, endSessions: boolean, now = Date.now()): Promise<boolean> {
     const done = await unlessConflict(
-      this.q.transaction().execute(async (tx) => {
+      transact(this.q, async (tx) => {
         await spend(tx, [codeId], now);
         await setPassword.run(tx, { userId, hash: passwordHash });
         if (endSessions) {
@@ -323,7 +323,7 @@ export class AccountsRepo {
   /** Moves the account to a new phone, spending the codes of both; false when a code was spent or the phone taken meanwhile. */
   async setPhone(userId: number, phone: string, codeIds: number[], now = Date.now()): Promise<boolean> {
     const done = await unlessConflict(
-      this.q.transaction().execute(async (tx) => {
+      transact(this.q, async (tx) => {
         await spend(tx, codeIds, now);
         if (await userByPhone.first(tx, { phone })) throw new Conflict('phone taken');
         await setPhone.run(tx, { userId, phone });
@@ -339,7 +339,7 @@ export class AccountsRepo {
    * it may go on. loginSucceeded takes the count back.
    */
   loginAttempt(phone: string, ip: string, now = Date.now()): Promise<LoginGate> {
-    return this.q.transaction().execute(async (tx) => {
+    return transact(this.q, async (tx) => {
       const addr = await throttleRow.first(tx, { key: addressKey(ip) });
       if (addr && addr.blocked_until > now && now - addr.since < HOUR) return 'busy';
       const acct = await throttleRow.first(tx, { key: accountKey(phone) });
@@ -360,7 +360,7 @@ export class AccountsRepo {
 
   /** The attempt was good: the account's failures are forgotten, the address's count loses this attempt. */
   loginSucceeded(phone: string, ip: string, now = Date.now()): Promise<void> {
-    return this.q.transaction().execute(async (tx) => {
+    return transact(this.q, async (tx) => {
       await dropThrottle.run(tx, { key: accountKey(phone) });
       const addr: Counter | undefined = await throttleRow.first(tx, { key: addressKey(ip) });
       if (!addr) return;
@@ -377,7 +377,7 @@ export class AccountsRepo {
 
   /** One more ask under the key, at most limit a window: false, counting nothing, when the limit is reached. */
   allow(key: string, limit: number, windowMs: number, now = Date.now()): Promise<boolean> {
-    return this.q.transaction().execute(async (tx) => {
+    return transact(this.q, async (tx) => {
       const row = await throttleRow.first(tx, { key });
       const fresh = !row || now - row.since >= windowMs;
       if (!fresh && row.count >= limit) return false;

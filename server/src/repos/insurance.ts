@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { prepared, type Q, type Runner } from '../db/engine.ts';
+import { prepared, transact, type Q, type Runner } from '../db/engine.ts';
 import type { Insertable, InsuranceOrderTable } from '../db/tables.ts';
 import { isNumberClash, tradeNo } from '../lib/numbers.ts';
 import type { Trade } from './payments.ts';
@@ -115,7 +115,7 @@ export class InsuranceRepo {
       if (await orderNo.first(this.q, { no })) continue;
       try {
         // its own transaction (a savepoint inside a held one), so that a clash spoils nothing around it
-        await this.q.transaction().execute((tx) => addOrder.run(tx, { ...o, no, now }));
+        await transact(this.q, (tx) => addOrder.run(tx, { ...o, no, now }));
       } catch (e) {
         // taken between the look and the insert (another process)
         if (isNumberClash(e)) continue;

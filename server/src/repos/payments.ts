@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { prepared, type Q, type Runner } from '../db/engine.ts';
+import { prepared, transact, type Q, type Runner } from '../db/engine.ts';
 import { alipayGateway, gatewaySettings, type PaymentGateway, type TradeState } from '../services/payment.ts';
 
 /** Something that can be paid: a task's price or an insurance order. */
@@ -80,7 +80,7 @@ export class PaymentsRepo {
    * move the record on. A voided order stays voided and the money is kept for the operator.
    */
   settle(no: string, paid: { tradeNo: string; amountFen: number | null }, now = Date.now()): Promise<Settled> {
-    return this.q.transaction().execute(async (tx): Promise<Settled> => {
+    return transact(this.q, async (tx): Promise<Settled> => {
       const found = await this.find(no, tx);
       if (!found) return 'unknown trade';
       const { trade, kind } = found;

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { prepared, type Q } from '../db/engine.ts';
+import { prepared, transact, type Q } from '../db/engine.ts';
 import { preparedPage } from '../http.ts';
 import { removeStrays } from '../lib/files.ts';
 
@@ -175,7 +175,7 @@ export class ProfileRepo {
   }
 
   async updateExtra(userId: number, sex: Sex, row: { fixed_tel: string; email: string; location: string }, now = Date.now()): Promise<void> {
-    await this.q.transaction().execute(async (tx) => {
+    await transact(this.q, async (tx) => {
       await upsertExtra.run(tx, { userId, ...row, now });
       await setSex.run(tx, { id: userId, sex });
     });
@@ -189,7 +189,7 @@ export class ProfileRepo {
 
   /** Records an upload while the day's quota allows it; its id, or null over the quota. */
   addUpload(ownerId: number, name: string, mime: string, size: number, now = Date.now()): Promise<number | null> {
-    return this.q.transaction().execute(async (tx) => {
+    return transact(this.q, async (tx) => {
       const r = await usage.first(tx, { ownerId, since: now - DAY_MS });
       if (Number(r?.n ?? 0) + 1 > UPLOAD_QUOTA.files || Number(r?.bytes ?? 0) + size > UPLOAD_QUOTA.bytes) return null;
       return (await addFile.first(tx, { ownerId, name, mime, size, now }))?.id ?? null;
@@ -198,7 +198,7 @@ export class ProfileRepo {
 
   /** Records the avatar file and makes it the user's photo; answers the names of the files it replaced. */
   setAvatar(userId: number, name: string, size: number, now = Date.now()): Promise<string[]> {
-    return this.q.transaction().execute(async (tx) => {
+    return transact(this.q, async (tx) => {
       const old = /^\/files\/(.+)$/.exec((await photoOf.first(tx, { id: userId }))?.photo ?? '')?.[1];
       await addFile.run(tx, { ownerId: userId, name, mime: 'image/png', size, now });
       await setPhoto.run(tx, { id: userId, photo: `/files/${name}` });
@@ -254,7 +254,7 @@ export class ProfileRepo {
 
   /** Spends the price of an article on sale and records the exchange, or answers why not. */
   exchange(userId: number, goodsId: number, now = Date.now()): Promise<Exchange> {
-    return this.q.transaction().execute(async (tx): Promise<Exchange> => {
+    return transact(this.q, async (tx): Promise<Exchange> => {
       const g = await goodsOnSale.first(tx, { id: goodsId });
       if (!g) return { ok: false, reason: 'gone' };
       if ((await spend.run(tx, { userId, score: g.score })).changes !== 1) return { ok: false, reason: 'short' };

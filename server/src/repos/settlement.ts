@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { prepared, type Q, type Runner } from '../db/engine.ts';
+import { prepared, transact, type Q, type Runner } from '../db/engine.ts';
 import type { Selectable, MissionsTable } from '../db/tables.ts';
 import { preparedPage } from '../http.ts';
 import type { Trade } from './payments.ts';
@@ -134,7 +134,7 @@ export class SettlementRepo {
 
   /** Takes the task for the user unless someone was quicker. */
   accept(id: number, userId: number, now = Date.now()): Promise<boolean> {
-    return this.q.transaction().execute(async (tx) => {
+    return transact(this.q, async (tx) => {
       if ((await take.run(tx, { id, userId, now })).changes !== 1) return false;
       await offerTaken.run(tx, { missionId: id, userId });
       return true;
@@ -150,7 +150,7 @@ export class SettlementRepo {
   }
 
   rate(id: number, userId: number, score: number, des: string, now = Date.now()): Promise<boolean> {
-    return this.q.transaction().execute(async (tx) => {
+    return transact(this.q, async (tx) => {
       if ((await rate.run(tx, { id })).changes !== 1) return false;
       await addScore.run(tx, { missionId: id, userId, score, des, now });
       return true;

@@ -1,7 +1,7 @@
 import { TAKING_ROLES } from '@quilmo/protocol/roles';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { prepared, type Q, type Runner } from '../db/engine.ts';
+import { prepared, transact, type Q, type Runner } from '../db/engine.ts';
 import { withTradeNo } from '../lib/numbers.ts';
 import { takes } from '../tasks/match.ts';
 
@@ -206,7 +206,7 @@ export class TasksRepo {
   addMission(userId: number, t: NewTask, photos: readonly NewPhoto[], paths: readonly string[], now = Date.now()): Promise<number> {
     // the cover is the photo uploaded last
     const pic = paths.at(-1) ?? '';
-    return this.q.transaction().execute(async (tx) => {
+    return transact(this.q, async (tx) => {
       const { id } = (await withTradeNo('M', now, tx, (no) => addMission.first(tx, { no, uid: userId, ...t, pic, now })))!;
       for (const [i, p] of photos.entries()) await addPhoto.run(tx, { mission: id, kind: p.kind, file: p.fileId, path: paths[i], sort: i });
       await offerMission(tx, id, now);
@@ -220,7 +220,7 @@ export class TasksRepo {
 
   /** Stores the application and offers the waiting tasks it now covers. */
   saveApplication(userId: number, a: Application, now = Date.now()): Promise<void> {
-    return this.q.transaction().execute(async (tx) => {
+    return transact(this.q, async (tx) => {
       await saveApply.run(tx, { user: userId, category: a.category, specialty: a.specialty, life: a.workingLife, area: a.area, now });
       await offerOpenMissionsTo(tx, userId, now);
     });
@@ -251,7 +251,7 @@ export class TasksRepo {
     paths: readonly string[],
     now = Date.now(),
   ) {
-    return this.q.transaction().execute(async (tx) => {
+    return transact(this.q, async (tx) => {
       if (v.name === IDENTITY) await replaceIdentity.run(tx, { user: userId });
       else await replaceCertificate.run(tx, { user: userId, name: v.name });
       const { id } = (await addAuthen.first(tx, { user: userId, ...v, now }))!;
@@ -277,7 +277,7 @@ export class TasksRepo {
    * `done` runs in the same transaction when the record changed. False when it was no longer under review.
    */
   decide(id: number, approve: boolean, now = Date.now(), done?: (tx: Runner) => Promise<void>): Promise<boolean> {
-    return this.q.transaction().execute(async (tx) => {
+    return transact(this.q, async (tx) => {
       const r = await pendingOne.first(tx, { id });
       if (!r) return false;
       const { changes } = await decide.run(tx, { id, status: approve ? 2 : 0, now });
