@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
+import { Agent, request } from 'undici';
 import { Kysely, SqliteDialect } from 'kysely';
 import { hashPassword } from '../server/src/auth.ts';
 import { loadConfig } from '../server/src/config.ts';
@@ -240,10 +241,39 @@ let restart: { killedAt: number; upAt: number; firstOkAfter: number | null; resu
 let workerKilledAt = 0;
 const BROKEN_WINDOW_MS = 2000;
 
+type Failure = { code?: string; message?: string; cause?: { code?: string; message?: string } };
+
 /** A request that got no reply because its connection was cut, not one refused or timed out. */
 function connectionCut(e: unknown): boolean {
-  const cause = (e as { cause?: { code?: string; message?: string } }).cause;
-  return ['ECONNRESET', 'UND_ERR_SOCKET', 'EPIPE', 'ECONNREFUSED'].includes(cause?.code ?? '') || /other side closed/.test(cause?.message ?? '');
+  const f = e as Failure;
+  return (
+    [f.code, f.cause?.code].some((c) => ['ECONNRESET', 'UND_ERR_SOCKET', 'EPIPE', 'ECONNREFUSED'].includes(c ?? '')) ||
+    /other side closed/.test(`${f.message} ${f.cause?.message}`)
+  );
+}
+
+// Plain forms go through undici's request, which costs the generator a fraction of fetch's time per
+// request: with fetch the one generator process was the bottleneck of a run on several back-end processes.
+const agent = new Agent({ keepAliveTimeout: 30_000, connections: 1024 });
+
+async function send(
+  url: string,
+  headers: Record<string, string>,
+  body: Record<string, string> | FormData,
+): Promise<{ status: number; text: string }> {
+  const signal = AbortSignal.timeout(TIMEOUT_MS);
+  if (body instanceof FormData) {
+    const res = await fetch(url, { method: 'POST', headers, body, signal });
+    return { status: res.status, text: await res.text() };
+  }
+  const res = await request(url, {
+    method: 'POST',
+    headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(body).toString(),
+    dispatcher: agent,
+    signal,
+  });
+  return { status: res.statusCode, text: await res.body.text() };
 }
 
 const ledger: Ledger = {
@@ -273,13 +303,8 @@ async function call(u: Sim, endpoint: string, body: Record<string, string> | For
   stats.requests++;
   stats.byEndpoint.set(endpoint, (stats.byEndpoint.get(endpoint) ?? 0) + 1);
   try {
-    const res = await fetch(url, {
-      method: 'POST',
-      headers,
-      body: body instanceof FormData ? body : new URLSearchParams(body),
-      signal: AbortSignal.timeout(TIMEOUT_MS),
-    });
-    const text = await res.text();
+    const res = await send(url, headers, body);
+    const text = res.text;
     const ms = performance.now() - t0;
     let reply: Reply | null = null;
     try {
@@ -305,7 +330,7 @@ async function call(u: Sim, endpoint: string, body: Record<string, string> | For
     stats.failed++;
     if (PROCESSES > 1 ? workerKilledAt && Date.now() - workerKilledAt < BROKEN_WINDOW_MS && connectionCut(e) : restartWindow) stats.failedInRestart++;
     else {
-      const cause = (e as { cause?: { code?: string; message?: string } }).cause;
+      const cause = (e as Failure).cause ?? (e as Failure);
       const since = workerKilledAt ? ` ${Math.round((Date.now() - workerKilledAt) / 100) / 10} s after the kill` : '';
       const k = `${endpoint}: ${cause?.code ?? cause?.message ?? (e as Error).message}${since}`.slice(0, 160);
       stats.failedBy.set(k, (stats.failedBy.get(k) ?? 0) + 1);

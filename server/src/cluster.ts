@@ -16,6 +16,9 @@ const RESTART_EVERY_MS = 1000;
 /** After asking the workers to stop, they get this long (their own deadline and a margin). */
 const STOP_WAIT_MS = (Number(process.env.QM_STOP_DEADLINE_MS) || 10_000) + 5000;
 
+// The workers accept from the shared socket themselves: handed out by the primary, a connection
+// on its way to a worker that was killed hung until its client gave up.
+if (!process.env.NODE_CLUSTER_SCHED_POLICY) cluster.schedulingPolicy = cluster.SCHED_NONE;
 cluster.setupPrimary({ exec: path.join(path.dirname(fileURLToPath(import.meta.url)), 'main.ts') });
 
 interface Slot {
