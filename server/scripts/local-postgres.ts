@@ -35,6 +35,23 @@ export function postgresBin(): string | null {
   return null;
 }
 
+/** A folder holding a server and the dump tools of the same version, which a dump needs (a pg_dump refuses a newer server). */
+export function postgresToolsBin(): string | null {
+  const has = (dir: string) => ['initdb', 'postgres', 'pg_dump', 'pg_restore'].every((f) => fs.existsSync(path.join(dir, f)));
+  const system = '/usr/lib/postgresql';
+  const dirs = [
+    process.env.QM_PG_BIN ?? '',
+    ...(fs.existsSync(system)
+      ? fs
+          .readdirSync(system)
+          .sort((a, b) => Number(b) - Number(a))
+          .map((v) => path.join(system, v, 'bin'))
+      : []),
+    ...(process.env.PATH ?? '').split(path.delimiter),
+  ];
+  return dirs.find((d) => d && has(d)) ?? null;
+}
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = net.createServer();
@@ -57,8 +74,7 @@ function runAs(): { uid: number; gid: number } | null {
   throw new Error('running as root and no unprivileged user (postgres, nobody) to run PostgreSQL as');
 }
 
-export async function startLocalPostgres(): Promise<LocalPostgres> {
-  const bin = postgresBin();
+export async function startLocalPostgres(bin = postgresBin()): Promise<LocalPostgres> {
   if (!bin) throw new Error('no PostgreSQL binaries found: install the dev dependencies or set QM_PG_BIN');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-pg-'));
   const data = path.join(dir, 'data');

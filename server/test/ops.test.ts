@@ -5,10 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import { postgresToolsBin, startLocalPostgres } from '../scripts/local-postgres.ts';
+import { buildApp } from '../src/app.ts';
 import { migrationNames } from '../src/db/index.ts';
 import { loggerOptions, type LogForm } from '../src/log.ts';
-import { makeApp, post, tokenFor, PASSWORD } from './helpers.ts';
+import { makeApp, ON_POSTGRES, post, tokenFor, PASSWORD } from './helpers.ts';
 
 const server = path.resolve(import.meta.dirname, '..');
 const children: ChildProcess[] = [];
@@ -383,6 +386,94 @@ describe('backup', () => {
     expect([none.code, none.stderr]).toEqual([1, `backup: database ${path.join(dir, 'q.db')} does not exist\n`]);
     expect(fs.readdirSync(dir)).toEqual(['taken.db']);
   }, 60_000);
+
+  // a server with the dump tools of its own version; the suite's own server may be newer than the machine's pg_dump
+  const tools = ON_POSTGRES ? null : postgresToolsBin();
+  it.runIf(tools)(
+    'on PostgreSQL, dumped while writes go on, restores with every row acknowledged before it and a consistent ledger',
+    async () => {
+      const bin = tools as string;
+      const dir = tempDir();
+      const server = await startLocalPostgres(bin);
+      const urlOf = (name: string) => Object.assign(new URL(server.url), { pathname: `/${name}` }).toString();
+      const query = async <R extends pg.QueryResultRow>(name: string, sql: string) => {
+        const c = new pg.Client({ connectionString: urlOf(name) });
+        await c.connect();
+        try {
+          return (await c.query<R>(sql)).rows;
+        } finally {
+          await c.end();
+        }
+      };
+      await query('postgres', 'CREATE DATABASE live');
+      await query('postgres', 'CREATE DATABASE restored');
+      const app = await buildApp({
+        db: ':memory:',
+        databaseUrl: urlOf('live'),
+        demoPassword: PASSWORD,
+        filesDir: path.join(dir, 'files'),
+        packagesDir: path.join(dir, 'packages'),
+        appDist: path.join(dir, 'dist'),
+        updatePrivateKey: '',
+        updateKeyFile: path.join(dir, 'update-key.pem'),
+      });
+      try {
+        const token = await tokenFor(app, '13800000004');
+        const user = "(SELECT id FROM users WHERE phone = '13800000004')";
+        const ledger = async (name: string) =>
+          (
+            await query<{ balance: string; records: string; exchanges: string; deductions: string }>(
+              name,
+              `SELECT (SELECT balance FROM point_accounts WHERE user_id = ${user}) AS balance,
+            (SELECT COALESCE(SUM(delta), 0) FROM point_records WHERE user_id = ${user}) AS records,
+            (SELECT COUNT(*) FROM goods_exchanges WHERE user_id = ${user}) AS exchanges,
+            (SELECT COUNT(*) FROM point_records WHERE user_id = ${user} AND delta < 0) AS deductions`,
+            )
+          ).map((r) => ({
+            balance: Number(r.balance),
+            records: Number(r.records),
+            exchanges: Number(r.exchanges),
+            deductions: Number(r.deductions),
+          }))[0];
+        await query('live', `UPDATE point_accounts SET balance = 1000000 WHERE user_id = ${user}`);
+        const start = await ledger('live');
+        const gift = String((await query<{ id: string }>('live', 'SELECT id FROM goods ORDER BY score LIMIT 1'))[0].id);
+        const acked: string[] = [];
+        let writing = true;
+        const writer = (async () => {
+          for (let i = 0; writing; i++) {
+            const r = await post(app, `/api/util/opinin?token=${token}`, { des: `备份中${i}` });
+            if (r.body.status === 200) acked.push(`备份中${i}`);
+            if (i % 3 === 0) await post(app, `/api/goods/addGoods?token=${token}`, { gid: gift });
+          }
+        })();
+        await until('writes', () => (acked.length >= 20 ? true : undefined));
+        const before = acked.length;
+        const r = await backup(dir, 'live.dump', { QM_DATABASE_URL: urlOf('live'), PG_DUMP: path.join(bin, 'pg_dump') });
+        const after = acked.length;
+        writing = false;
+        await writer;
+        expect(r).toMatchObject({ code: 0, stderr: '' });
+        expect(after).toBeGreaterThan(before);
+
+        const restore = spawnSync(path.join(bin, 'pg_restore'), ['--no-owner', '--dbname', urlOf('restored'), path.join(dir, 'live.dump')], {
+          encoding: 'utf8',
+        });
+        expect([restore.status, restore.stderr]).toEqual([0, '']);
+        const kept = new Set((await query<{ des: string }>('restored', "SELECT des FROM feedback WHERE des LIKE '备份中%'")).map((row) => row.des));
+        expect(acked.slice(0, before).filter((d) => !kept.has(d))).toEqual([]);
+        expect(kept.size).toBeLessThanOrEqual(after + 1);
+        const copied = await ledger('restored');
+        expect(copied.exchanges).toBeGreaterThan(start.exchanges);
+        expect(copied.exchanges - start.exchanges).toBe(copied.deductions - start.deductions);
+        expect(copied.balance - start.balance).toBe(copied.records - start.records);
+      } finally {
+        await app.close();
+        await server.stop();
+      }
+    },
+    120_000,
+  );
 
   it('on PostgreSQL runs pg_dump in its custom format, with the password out of its arguments and of the output', async () => {
     const dir = tempDir();
