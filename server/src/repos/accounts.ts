@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { newToken, tokenHash, type CodeHash, type SessionUser } from '../auth.ts';
 import { prepared, transact, type Q, type Runner, type Tx } from '../db/engine.ts';
 import type { Role } from '@quilmo/protocol/roles';
@@ -164,6 +165,23 @@ async function unlessConflict<T>(work: Promise<T>): Promise<T | undefined> {
 
 const throttleRow = prepared((q, p: { key: string }) =>
   q.selectFrom('throttle').select(['count', 'since', 'last', 'blocked_until']).where('key', '=', p.key),
+);
+/** Counts an ask in one statement, starting the window again once it is over; no row when the window's limit is reached. */
+const countAsk = prepared((q, p: { key: string; limit: number; windowMs: number; now: number }) =>
+  q
+    .insertInto('throttle')
+    .values({ key: p.key, count: 1, since: p.now, last: p.now, blocked_until: 0 })
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet({
+          count: sql<number>`CASE WHEN ${p.now} - "throttle"."since" >= ${p.windowMs} THEN 1 ELSE "throttle"."count" + 1 END`,
+          since: sql<number>`CASE WHEN ${p.now} - "throttle"."since" >= ${p.windowMs} THEN ${p.now} ELSE "throttle"."since" END`,
+          last: p.now,
+        })
+        .where(sql<boolean>`${p.now} - "throttle"."since" >= ${p.windowMs} OR "throttle"."count" < ${p.limit}`),
+    )
+    .returning('count'),
 );
 const putThrottle = prepared((q, p: { key: string; count: number; since: number; last: number; blocked: number }) =>
   q
@@ -376,14 +394,8 @@ export class AccountsRepo {
   }
 
   /** One more ask under the key, at most limit a window: false, counting nothing, when the limit is reached. */
-  allow(key: string, limit: number, windowMs: number, now = Date.now()): Promise<boolean> {
-    return transact(this.q, async (tx) => {
-      const row = await throttleRow.first(tx, { key });
-      const fresh = !row || now - row.since >= windowMs;
-      if (!fresh && row.count >= limit) return false;
-      await putThrottle.run(tx, { key, count: fresh ? 1 : row.count + 1, since: fresh ? now : row.since, last: now, blocked: 0 });
-      return true;
-    });
+  async allow(key: string, limit: number, windowMs: number, now = Date.now()): Promise<boolean> {
+    return (await countAsk.first(this.q, { key, limit, windowMs, now })) !== undefined;
   }
 
   /** Deletes sessions ended before, or idle since, the given time, and counters no longer in force. */
