@@ -140,8 +140,11 @@ function createView(config: AppConfig, host: HTMLElement, places: URL): MapView 
   let user: import('leaflet').Layer | null = null;
   let pins: ReturnType<Parts['clusters']['markerLayer']> | null = null;
   let backdrop: ReturnType<typeof background> | null = null;
-  const style: StyleMap | null = isStyle(config.map.tiles) ? import('./styleMap').then((s) => (s.warm(config.map), s)) : null;
-  style?.catch(() => undefined);
+  const style: StyleMap | null = isStyle(config.map.tiles) ? import('./styleMap') : null;
+  void style?.then(
+    (s) => s.warm(config.map),
+    () => undefined,
+  );
   const queue: (() => void)[] = [];
 
   const run = (fn: () => void) => {
