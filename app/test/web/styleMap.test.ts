@@ -22,12 +22,19 @@ function mockLibrary() {
     if (lib.failImport) throw new Error('chunk failed to load');
     const L = (await import('leaflet')).default;
     const GL = L.Layer.extend({
-      onAdd(this: { record: (typeof lib.layers)[number] }) {
+      onAdd(this: { record: (typeof lib.layers)[number]; _container?: HTMLElement }, map: import('leaflet').Map) {
+        this._container = map.getPane('tilePane')!.appendChild(document.createElement('div'));
+        this._container.className = 'stand-in-gl';
         if (lib.throwOnAdd) throw new Error('Failed to initialize WebGL');
         lib.layers.push(this.record);
       },
       onRemove(this: { record: (typeof lib.layers)[number] }) {
+        // as the real layer, whose map is not there when it failed to start
+        if (!lib.layers.includes(this.record)) throw new TypeError("Cannot read properties of null (reading 'remove')");
         this.record.removed = true;
+      },
+      getContainer(this: { _container: HTMLElement }) {
+        return this._container;
       },
       getAttribution(this: { record: (typeof lib.layers)[number] }) {
         return this.record.options.attributionControl.customAttribution;
@@ -132,11 +139,13 @@ describe('map background', () => {
   ];
   it.each(failures)('falls back to the offline base map when %s', async (_, setup, imports) => {
     setup();
-    const { shown } = await openMap('https://styles.example/style.json', '© Quilmo');
+    const { host, view, shown } = await openMap('https://styles.example/style.json', '© Quilmo');
     await vi.waitFor(() => expect(shown.base()).toBe(true));
     expect(lib.layers).toEqual([]);
     expect(lib.imported).toBe(imports);
     expect(shown.credits()).not.toContain('© Data');
+    expect(host.querySelector('.stand-in-gl')).toBeNull();
+    expect(() => view.destroy()).not.toThrow();
   });
 
   it('gives the style up for the base map when its tiles keep failing, not while they load', async () => {

@@ -100,17 +100,20 @@ export async function addStyleMap(map: LMap, config: AppConfig['map'], fallback:
     fallback();
     return;
   }
-  let layer: import('leaflet').Layer & { getMaplibreMap(): import('maplibre-gl').Map };
+  const layer = lib.layer({
+    style,
+    // read by the layer as its Leaflet attribution
+    attributionControl: { customAttribution: attributionOf(style, config.attribution, lib.purify) },
+    interactive: false,
+  });
   try {
-    layer = lib.layer({
-      style,
-      // read by the layer as its Leaflet attribution
-      attributionControl: { customAttribution: attributionOf(style, config.attribution, lib.purify) },
-      interactive: false,
-    });
     layer.addTo(map);
   } catch (e) {
     console.error('map style failed to draw', e);
+    // a layer that could not start leaves the map, without the teardown of one that did
+    layer.onRemove = () => layer;
+    map.removeLayer(layer);
+    layer.getContainer().remove();
     fallback();
     return;
   }
