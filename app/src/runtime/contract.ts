@@ -12,7 +12,11 @@ export interface AppConfig {
   version: string;
   /** PEM public key that update packages must be signed with. */
   updateKey: string;
-  /** tiles: an XYZ raster address ("" for the offline base map, which base names the folder of) */
+  /**
+   * tiles: an XYZ raster address (with "{z}"), else a vector style JSON address, or "" for the offline
+   * base map, which base names the folder of and which also stands in when the tiles or style fail;
+   * attribution: shown with the tiles' or the style sources' own
+   */
   map: { places: string; tiles: string; attribution?: string; base?: string };
   payment: { cashier: string; alipayInstalled: boolean };
   share: { link: string; thumb: string; picture: string };

@@ -90,15 +90,20 @@ function loadLeaflet(): Promise<Parts> {
   return leaflet;
 }
 
+/** map.tiles with "{z}" is an XYZ raster address; any other address is a vector style. */
+export const isStyle = (tiles: string) => Boolean(tiles) && !tiles.includes('{z}');
+type StyleMap = Promise<typeof import('./styleMap')>;
+
 /**
- * The configured XYZ raster tiles over the offline base map, which is drawn
- * only when no tiles are configured or the tile server fails.
+ * The configured XYZ raster tiles or vector style over the offline base map,
+ * which is drawn only when neither is configured or they fail.
  */
-function background({ L, base: { addBaseMap } }: Parts, map: LMap, config: AppConfig): { avoid(at: Point): void } {
+function background({ L, base: { addBaseMap } }: Parts, map: LMap, config: AppConfig, style: StyleMap | null): { avoid(at: Point): void } {
   const root = baseRoot(config);
   let base: ReturnType<typeof addBaseMap> | null = null;
   let user: Point | null = null;
   const add = () => {
+    if (base) return;
     base = addBaseMap(L, map, root);
     if (user) base.avoid(user);
   };
@@ -110,6 +115,10 @@ function background({ L, base: { addBaseMap } }: Parts, map: LMap, config: AppCo
   };
   if (!config.map.tiles) {
     add();
+    return handle;
+  }
+  if (style) {
+    style.then((s) => s.addStyleMap(map, config.map, add)).catch(() => map.getPane('mapPane') && add());
     return handle;
   }
   const tiles = L.tileLayer(config.map.tiles, { maxZoom: 19, attribution: config.map.attribution ?? '' }).addTo(map);
@@ -131,6 +140,11 @@ function createView(config: AppConfig, host: HTMLElement, places: URL): MapView 
   let user: import('leaflet').Layer | null = null;
   let pins: ReturnType<Parts['clusters']['markerLayer']> | null = null;
   let backdrop: ReturnType<typeof background> | null = null;
+  const style: StyleMap | null = isStyle(config.map.tiles) ? import('./styleMap') : null;
+  void style?.then(
+    (s) => s.warm(config.map),
+    () => undefined,
+  );
   const queue: (() => void)[] = [];
 
   const run = (fn: () => void) => {
@@ -153,7 +167,7 @@ function createView(config: AppConfig, host: HTMLElement, places: URL): MapView 
       // the first view asked for, so that no tiles of another place are fetched
       const at = first?.point ?? { latitude: 31.826662, longitude: 117.23347 };
       map.setView([at.latitude, at.longitude], first?.zoom ?? 15);
-      backdrop = background(parts, map, config);
+      backdrop = background(parts, map, config, style);
       pins = parts.clusters.markerLayer(L, map);
       // a map made in a window not yet shown has no size: its pins stay hidden until it has one
       const sized = () => host.clientWidth > 0 && host.clientHeight > 0;
