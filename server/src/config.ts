@@ -58,6 +58,8 @@ export interface Config {
   smsEndpoint: string;
   /** addresses (or ranges) of the reverse proxies whose X-Forwarded-For is believed; empty believes none */
   trustProxy: string;
+  /** origins the maps may load from besides map.tiles' own: a style's tiles, glyphs and sprite */
+  mapOrigins: string[];
 }
 
 function resolvePath(p: string): string {
@@ -111,6 +113,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     smsTemplateCode: env.QM_SMS_TEMPLATE_CODE || '',
     smsEndpoint: env.QM_SMS_ENDPOINT || 'dysmsapi.aliyuncs.com',
     trustProxy: (env.QM_TRUST_PROXY || '').trim(),
+    mapOrigins: (env.QM_MAP_ORIGINS || '').split(/[\s,]+/).filter(Boolean),
   };
   const o = { ...overrides };
   for (const k of ['filesDir', 'packagesDir', 'updateKeyFile', 'appDist'] as const) {

@@ -69,10 +69,37 @@ export function inlineScriptHashes(html: string): string[] {
 /** Pages of the build that the app shows in its own frame (the content viewer). */
 const FRAMED = /^content\//;
 
+/**
+ * Where the maps load from besides here: the origin of the build's map.tiles (a
+ * tile template's {s} is any subdomain) and the given ones. Addresses that are no
+ * http(s) origin are left out.
+ */
+export function mapSources(appDist: string, extra: string[] = []): string[] {
+  let tiles = '';
+  try {
+    tiles = String((JSON.parse(fs.readFileSync(path.join(appDist, 'config.json'), 'utf8')) as { map?: { tiles?: unknown } }).map?.tiles ?? '');
+  } catch {
+    // no build, or no map setting
+  }
+  const out = new Set<string>();
+  for (const a of [tiles, ...extra]) {
+    const m = /^(https?):\/\/(\{s\}\.)?([^/?#{}]+)/i.exec(a.trim());
+    if (!m) continue;
+    try {
+      const origin = new URL(`${m[1]}://${m[3]}`).origin;
+      out.add(m[2] ? origin.replace('://', '://*.') : origin);
+    } catch {
+      // not an address
+    }
+  }
+  return [...out];
+}
+
 /** Security headers of every reply: scripts only from here and the page's own inline settings script. */
-export function securityHeaders(appDist: string, framedBySelf = false) {
+export function securityHeaders(appDist: string, framedBySelf = false, mapOrigins: string[] = []) {
   const index = path.join(appDist, 'index.html');
   const hashes = fs.existsSync(index) ? inlineScriptHashes(fs.readFileSync(index, 'utf8')) : [];
+  const maps = mapSources(appDist, mapOrigins);
   return {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -81,10 +108,11 @@ export function securityHeaders(appDist: string, framedBySelf = false) {
         scriptSrc: ["'self'", ...hashes],
         // the component library sets style attributes
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
+        imgSrc: ["'self'", 'data:', 'blob:', ...maps],
         mediaSrc: ["'self'", 'blob:'],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
+        // a style map fetches its style, tiles, glyphs and sprite
+        connectSrc: ["'self'", ...maps],
         workerSrc: ["'self'"],
         manifestSrc: ["'self'"],
         objectSrc: ["'none'"],
@@ -141,7 +169,7 @@ export async function buildServer(opts: Partial<Config> = {}, extra: BuildExtra 
     async setup(app) {
       // The sandbox's forms are checked by their Origin, which a page with
       // no-referrer sends as "null": those pages send the referrer to their own origin only.
-      const headers = securityHeaders(settings.appDist);
+      const headers = securityHeaders(settings.appDist, false, settings.mapOrigins);
       // The plugin builds its middleware anew for every request (tens of µs); API replies,
       // the bulk of the traffic, take the same headers from one built at start.
       const apiHeaders = helmetHeaders(headers);
@@ -181,7 +209,7 @@ export async function buildServer(opts: Partial<Config> = {}, extra: BuildExtra 
   });
 
   if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
-    const framedHeaders = securityHeaders(config.appDist, true);
+    const framedHeaders = securityHeaders(config.appDist, true, config.mapOrigins);
     await app.register(fastifyStatic, {
       root: config.appDist,
       prefix: '/',

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer, inlineScriptHashes } from '../src/serve.ts';
+import { buildServer, inlineScriptHashes, mapSources, securityHeaders } from '../src/serve.ts';
 import { PASSWORD } from './helpers.ts';
 
 const SETTINGS = "\n      window.__qmConfig = fetch('config.json');\n    ";
@@ -69,6 +69,27 @@ describe('security headers', () => {
       'same-origin',
       'DENY',
     ]);
+  });
+
+  it.each([
+    ['https://tiles.example.com/{z}/{x}/{y}.png', [], ['https://tiles.example.com']],
+    ['https://{s}.tile.example.org/{z}/{x}/{y}.png', [], ['https://*.tile.example.org']],
+    ['/mapstyle/style.json', [], []],
+    [
+      '',
+      ['https://glyphs.example.net/fonts/', 'http://127.0.0.1:9000', 'javascript:alert(1)', 'https://x.example.com; script-src *'],
+      ['https://glyphs.example.net', 'http://127.0.0.1:9000'],
+    ],
+  ])('let the maps load from map.tiles %j and the origins %j', (tiles, extra, expected) => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-dist-'));
+    try {
+      fs.writeFileSync(path.join(dist, 'config.json'), JSON.stringify({ map: { tiles } }));
+      expect(mapSources(dist, extra)).toEqual(expected);
+      const { directives } = securityHeaders(dist, false, extra).contentSecurityPolicy;
+      expect([directives.imgSrc.slice(3), directives.connectSrc.slice(1), directives.scriptSrc]).toEqual([expected, expected, ["'self'"]]);
+    } finally {
+      fs.rmSync(dist, { recursive: true, force: true });
+    }
   });
 
   it('hash the inline scripts only, as written', () => {
