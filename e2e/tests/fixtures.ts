@@ -26,11 +26,21 @@ export const test = base.extend({
 
 /** WCAG 2 A and AA, as axe-core checks them, on the windows on screen. */
 export async function expectAccessible(page: Page, what: string) {
-  // colours are judged as drawn: a window still fading in would blend them
+  // colours are judged as drawn: a window still fading in or out would blend them; a window
+  // that closes a moment after the next one shows starts its fade late, so the page must be still a while
+  await page.evaluate(() => delete (window as { qmStillSince?: number }).qmStillSince);
   await page
-    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), null, {
-      timeout: 3000,
-    })
+    .waitForFunction(
+      () => {
+        const w = window as { qmStillSince?: number };
+        const moving = document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+        if (moving) w.qmStillSince = undefined;
+        else w.qmStillSince ??= performance.now();
+        return !moving && performance.now() - (w.qmStillSince ?? 0) >= 250;
+      },
+      null,
+      { timeout: 3000, polling: 'raf' },
+    )
     .catch(() => undefined);
   const { violations } = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
