@@ -22,9 +22,18 @@ const CHENGDU = { longitude: 104.0657, latitude: 30.6598 };
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quilmo-bench-map-'));
 const log = (s: string) => process.stderr.write(s + '\n');
 
-// Moments on the page's clock: map area shown, map view created, a district name drawn, a pin drawn.
+// Moments on the page's clock: map area shown, the header's wait over (it asks for the position), map
+// view created, a district name drawn, a pin drawn.
 const WATCH = `
 window.__map = {};
+{
+  const geo = navigator.geolocation, ask = geo.getCurrentPosition.bind(geo);
+  geo.getCurrentPosition = (...a) => {
+    const m = window.__map;
+    if (m.shown && !m.fix) m.fix = performance.now();
+    return ask(...a);
+  };
+}
 const tick = () => {
   const t = performance.now(), m = window.__map;
   const box = document.querySelector('[data-window-id="main_bbxr_list"] .map-box');
@@ -83,7 +92,15 @@ async function main() {
     '/config.json',
   );
   const browser = await launch();
-  const app = { drawn: [] as number[], base: [] as number[], pin: [] as number[], wait: [] as number[], asked: [] as number[] };
+  const app = {
+    drawn: [] as number[],
+    base: [] as number[],
+    pin: [] as number[],
+    wait: [] as number[],
+    asked: [] as number[],
+    waited: [] as number[],
+    fix: [] as number[],
+  };
   const bare: number[] = [];
   const bareLoaded: number[] = [];
   const leaflet = fs.readFileSync(path.join(root, 'node_modules/leaflet/dist/leaflet.js'), 'utf8');
@@ -110,7 +127,7 @@ async function main() {
       const m = await page.evaluate((): Record<string, number> => {
         const at = (window as unknown as { __map: Record<string, number> }).__map;
         // the map's code is asked for when the view is asked for
-        const code = performance.getEntriesByType('resource').find((e) => /\/assets\/leaflet-src-[^/]*\.js$/.test(e.name));
+        const code = performance.getEntriesByType('resource').find((e) => /\/assets\/(?:leaflet-src|mapview)-[^/]*\.js$/.test(e.name));
         return { ...at, asked: code ? code.startTime : NaN };
       });
       app.base.push(m.base - m.created);
@@ -118,6 +135,8 @@ async function main() {
       app.drawn.push(Math.max(m.base, m.pin) - m.created);
       app.wait.push(m.created - m.shown);
       app.asked.push(Math.max(m.base, m.pin) - m.asked);
+      app.waited.push(Math.max(m.base, m.pin) - m.fix);
+      app.fix.push(m.created - m.fix);
       await context.close();
 
       const b = await phone(browser);
@@ -131,7 +150,7 @@ async function main() {
       await b.context.close();
       log(
         `run ${i + 1}: base map ${app.base.at(-1)!.toFixed(0)} ms, first pin ${app.pin.at(-1)!.toFixed(0)} ms, bare ${bare.at(-1)!.toFixed(0)} ms; ` +
-          `from the code asked for ${app.asked.at(-1)!.toFixed(0)} ms, bare ${bareLoaded.at(-1)!.toFixed(0)} ms`,
+          `from the code asked for ${app.asked.at(-1)!.toFixed(0)} ms, from the wait over ${app.waited.at(-1)!.toFixed(0)} ms, bare ${bareLoaded.at(-1)!.toFixed(0)} ms`,
       );
     }
   } finally {
@@ -141,12 +160,15 @@ async function main() {
   const ms = (xs: number[]) => `${median(xs).toFixed(0)} ms`;
   const ratio = median(app.drawn) / median(bare);
   const ratioAsked = median(app.asked) / median(bareLoaded);
+  const ratioWaited = median(app.waited) / median(bareLoaded);
   const verdict = (r: number) => `≤ 2 ${r <= 2 ? 'ok' : 'MISS'}`;
   const table = [
     `| figure (median of ${RUNS}, ${CPU_SLOWDOWN}× CPU slowdown) | app | bare Leaflet | ratio | target |`,
     '| --- | --- | --- | --- | --- |',
     `| map view created → base map and first pin drawn | ${ms(app.drawn)} | ${ms(bare)} | ${ratio.toFixed(2)} | ${verdict(ratio)} |`,
     `| map code asked for → base map and first pin drawn (Leaflet fetched and run, the first tiles, the view) | ${ms(app.asked)} | ${ms(bareLoaded)} | ${ratioAsked.toFixed(2)} | ${verdict(ratioAsked)} |`,
+    `| header's 3000 ms wait over (it asks for the position) → base map and first pin drawn (the fix, the view, the first lookups) | ${ms(app.waited)} | ${ms(bareLoaded)} | ${ratioWaited.toFixed(2)} | ${verdict(ratioWaited)} |`,
+    `| header's wait over → map view created (the fix and its district, the view) | ${ms(app.fix)} | | | |`,
     `| map view created → base map (a district name) | ${ms(app.base)} | | | |`,
     `| map view created → first pin | ${ms(app.pin)} | | | |`,
     `| map area shown → map view created (the header's 3000 ms start, the fix, Leaflet, the first tiles) | ${ms(app.wait)} | | | |`,

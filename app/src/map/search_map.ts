@@ -134,8 +134,23 @@ export function createSearchMap(ctx: ScreenContext, options: { delay: number }) 
     }
   }
 
+  /** Where the map is expected to open: the position start-up stored, else the fallback. */
+  function expected(): Point {
+    try {
+      const pos = JSON.parse(rt.local.get('userPos') ?? '{}') as { longitude?: unknown; latitude?: unknown };
+      return pointOf(pos?.longitude, pos?.latitude) ?? { ...FALLBACK };
+    } catch {
+      return { ...FALLBACK };
+    }
+  }
+
   async function initPosition() {
-    if (options.delay > 0) await new Promise<void>((resolve) => (timer = setTimeout(resolve, options.delay)));
+    if (options.delay > 0) {
+      // the map arrives at once when the wait is over
+      const images = [...CATEGORIES.map((c) => c.image), STORE_IMAGE, ...Object.values(PEOPLE_IMAGES)].map(image);
+      void host.then((el) => !stopped && rt.maps?.warm?.(expected(), 15, el, images));
+      await new Promise<void>((resolve) => (timer = setTimeout(resolve, options.delay)));
+    }
     if (stopped) return;
     const fix = await locate();
     if (stopped) return;
