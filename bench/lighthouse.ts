@@ -10,9 +10,11 @@ import puppeteer from 'puppeteer-core';
 import { findChromium } from '../e2e/chromium.ts';
 import { root, startServer } from './lib/servers.ts';
 
-const { values: args } = parseArgs({ options: { 'no-record': { type: 'boolean', default: false } } });
+const { values: args } = parseArgs({ options: { 'no-record': { type: 'boolean', default: false }, dist: { type: 'string' } } });
 const log = (s: string) => process.stderr.write(s + '\n');
-const dist = path.join(root, 'app/dist');
+// another build (--dist) to compare with; such a run is never recorded
+const dist = args.dist ? path.resolve(args.dist) : path.join(root, 'app/dist');
+if (args.dist) args['no-record'] = true;
 if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error('no client build: run "npm run build" first');
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quilmo-lighthouse-'));

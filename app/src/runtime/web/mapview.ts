@@ -180,14 +180,23 @@ export function createView(config: AppConfig, host: HTMLElement): Omit<MapView, 
   };
 }
 
-/** Loads what a view at the point needs ahead: its pictures decoded, the base map's tiles around it. */
+/** Loads what a view at the point needs ahead: the base map's tiles around it, its pictures decoded, one a task. */
 export function warm(config: AppConfig, point: Point, zoom: number, width: number, height: number, images: string[]) {
-  for (const src of images) {
-    if (!src || pictures.has(src)) continue;
+  if (!config.map.tiles) void baseMap.prefetch(baseRoot(config), point, zoom, width, height);
+  const next = (i: number) => {
+    const src = images[i];
+    if (i >= images.length) return;
+    if (!src || pictures.has(src)) return next(i + 1);
     const pic = new Image();
     pic.src = src;
     pictures.set(src, pic);
-    void pic.decode().catch(() => pictures.delete(src));
-  }
-  if (!config.map.tiles) void baseMap.prefetch(baseRoot(config), point, zoom, width, height);
+    pic.decode().then(
+      () => setTimeout(() => next(i + 1)),
+      () => {
+        pictures.delete(src);
+        setTimeout(() => next(i + 1));
+      },
+    );
+  };
+  setTimeout(() => next(0));
 }
