@@ -3,6 +3,7 @@
 import * as leafletNs from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import type { AppConfig, MapView, Marker, Point } from '../contract';
+import { decodeAhead } from '../../img/ahead';
 import * as baseMap from './basemap';
 import * as markers from './clusters';
 
@@ -40,9 +41,6 @@ function removeMap(map: LMap) {
 }
 
 const baseRoot = (config: AppConfig) => new URL(config.map.base || '/basemap/', document.baseURI);
-
-/** Marker pictures loaded ahead, kept so that they stay decoded. */
-const pictures = new Map<string, HTMLImageElement>();
 
 type Parts = { L: Leaflet; base: typeof baseMap; clusters: typeof markers };
 const parts: Parts = { L: ((leafletNs as unknown as { default?: Leaflet }).default ?? leafletNs) as Leaflet, base: baseMap, clusters: markers };
@@ -180,23 +178,8 @@ export function createView(config: AppConfig, host: HTMLElement): Omit<MapView, 
   };
 }
 
-/** Loads what a view at the point needs ahead: the base map's tiles around it, its pictures decoded, one a task. */
+/** Loads what a view at the point needs ahead: the base map's tiles around it, its pictures decoded. */
 export function warm(config: AppConfig, point: Point, zoom: number, width: number, height: number, images: string[]) {
   if (!config.map.tiles) void baseMap.prefetch(baseRoot(config), point, zoom, width, height);
-  const next = (i: number) => {
-    const src = images[i];
-    if (i >= images.length) return;
-    if (!src || pictures.has(src)) return next(i + 1);
-    const pic = new Image();
-    pic.src = src;
-    pictures.set(src, pic);
-    pic.decode().then(
-      () => setTimeout(() => next(i + 1)),
-      () => {
-        pictures.delete(src);
-        setTimeout(() => next(i + 1));
-      },
-    );
-  };
-  setTimeout(() => next(0));
+  decodeAhead(images);
 }
