@@ -148,7 +148,8 @@ export function createSearchMap(ctx: ScreenContext, options: { delay: number }) 
     if (options.delay > 0) {
       // the map arrives at once when the wait is over
       const images = [...CATEGORIES.map((c) => c.image), STORE_IMAGE, ...Object.values(PEOPLE_IMAGES)].map(image);
-      void host.then((el) => !stopped && rt.maps?.warm?.(expected(), 15, el, images));
+      const keywords = CATEGORIES.map((c) => c.keyword);
+      void host.then((el) => !stopped && rt.maps?.warm?.(expected(), 15, el, { images, keywords, radius: RADIUS }));
       await new Promise<void>((resolve) => (timer = setTimeout(resolve, options.delay)));
     }
     if (stopped) return;

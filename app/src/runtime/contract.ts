@@ -239,8 +239,11 @@ export interface MapView {
 export interface Maps {
   /** host is the element the view hands to its controller. */
   create(host: unknown): MapView;
-  /** A view is about to be made in host at about this point, with markers of these images: load what it needs, draw nothing. */
-  warm?(point: Point, zoom: number, host: unknown, images: string[]): void;
+  /**
+   * A view is about to be made in host at about this point, with markers of these images, and to
+   * search there for these keywords: load what it needs ahead, draw nothing.
+   */
+  warm?(point: Point, zoom: number, host: unknown, ahead: { images: string[]; keywords: string[]; radius: number }): void;
   searchInCity(city: string, keyword: string): Promise<PlaceSearch>;
   geocode(address: string, city: string): Promise<Point | null>;
 }

@@ -122,7 +122,9 @@ describe('surroundings map', () => {
     c.map.attach(host);
     await vi.advanceTimersByTimeAsync(10);
     expect(rt.mapViews).toEqual([]);
-    expect(rt.warmed).toEqual([{ point: at, zoom: 15, host, images: PICTURES.filter((n) => !n.endsWith('_l')).map(img) }]);
+    expect(rt.warmed).toEqual([
+      { point: at, zoom: 15, host, images: PICTURES.filter((n) => !n.endsWith('_l')).map(img), keywords: CATEGORIES.map((c) => c.keyword), radius: 2000 },
+    ]);
 
     const near = nearstore();
     await near.rt.flush(30);

@@ -45,6 +45,30 @@ function placesOf(body: Record<string, unknown> | null): PlaceSearch {
   return { state: Number.isFinite(state) ? state : -1, results };
 }
 
+/** Answers asked ahead for a view about to open, each taken once while fresh. */
+const ahead = new Map<string, { at: number; answer: Promise<PlaceSearch> }>();
+const AHEAD_MS = 30000;
+
+function nearbyUrl(places: URL, keyword: string, center: Point, radius: number): URL {
+  const url = new URL('nearby', places);
+  url.searchParams.set('keyword', keyword);
+  url.searchParams.set('longitude', String(center.longitude));
+  url.searchParams.set('latitude', String(center.latitude));
+  url.searchParams.set('radius', String(radius));
+  return url;
+}
+
+async function nearby(places: URL, keyword: string, center: Point, radius: number): Promise<PlaceSearch> {
+  const url = nearbyUrl(places, keyword, center, radius);
+  const early = ahead.get(url.href);
+  ahead.delete(url.href);
+  if (early && Date.now() - early.at < AHEAD_MS) {
+    const answer = await early.answer;
+    if (answer.state !== -1) return answer;
+  }
+  return placesOf(await getJson(url));
+}
+
 type ViewCode = typeof import('./mapview');
 let code: Promise<ViewCode> | null = null;
 function loadView(): Promise<ViewCode> {
@@ -73,14 +97,7 @@ function createView(config: AppConfig, host: HTMLElement, places: URL): MapView 
     centerAndZoom: (point, zoom) => call((v) => v.centerAndZoom(point, zoom)),
     showUserLocation: (point) => call((v) => v.showUserLocation(point)),
     addMarker: (m) => call((v) => v.addMarker(m)),
-    async searchNearby(keyword, center, radius) {
-      const url = new URL('nearby', places);
-      url.searchParams.set('keyword', keyword);
-      url.searchParams.set('longitude', String(center.longitude));
-      url.searchParams.set('latitude', String(center.latitude));
-      url.searchParams.set('radius', String(radius));
-      return placesOf(await getJson(url));
-    },
+    searchNearby: (keyword, center, radius) => nearby(places, keyword, center, radius),
     destroy() {
       gone = true;
       waiting.length = 0;
@@ -113,8 +130,13 @@ export function createMaps(config: AppConfig): Maps & { region(point: Point): Pr
       if (!(host instanceof HTMLElement)) throw new Error('a map needs a host element');
       return createView(config, host, places());
     },
-    warm(point, zoom, host, images) {
-      const go = () =>
+    warm(point, zoom, host, { images, keywords, radius }) {
+      const go = () => {
+        for (const [href, { at }] of ahead) if (Date.now() - at >= AHEAD_MS) ahead.delete(href);
+        for (const keyword of keywords) {
+          const url = nearbyUrl(places(), keyword, point, radius);
+          if (!ahead.has(url.href)) ahead.set(url.href, { at: Date.now(), answer: getJson(url).then(placesOf) });
+        }
         void loadView().then(
           (m) =>
             m.warm(
@@ -127,6 +149,7 @@ export function createMaps(config: AppConfig): Maps & { region(point: Point): Pr
             ),
           () => undefined,
         );
+      };
       setTimeout(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(go, { timeout: 1000 }) : go()), WARM_AFTER_MS);
     },
     async searchInCity(city, keyword) {

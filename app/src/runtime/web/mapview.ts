@@ -178,8 +178,8 @@ export function createView(config: AppConfig, host: HTMLElement): Omit<MapView, 
   };
 }
 
-/** Loads what a view at the point needs ahead: the base map's tiles around it, its pictures decoded. */
+/** Loads what a view at the point needs ahead: the base map's tiles around it painted, its pictures decoded. */
 export function warm(config: AppConfig, point: Point, zoom: number, width: number, height: number, images: string[]) {
-  if (!config.map.tiles) void baseMap.prefetch(baseRoot(config), point, zoom, width, height);
+  if (!config.map.tiles) baseMap.prepaint(baseRoot(config), point, zoom, width, height);
   decodeAhead(images);
 }
