@@ -123,7 +123,14 @@ describe('surroundings map', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(rt.mapViews).toEqual([]);
     expect(rt.warmed).toEqual([
-      { point: at, zoom: 15, host, images: PICTURES.filter((n) => !n.endsWith('_l')).map(img), keywords: CATEGORIES.map((c) => c.keyword), radius: 2000 },
+      {
+        point: at,
+        zoom: 15,
+        host,
+        images: PICTURES.filter((n) => !n.endsWith('_l')).map(img),
+        keywords: CATEGORIES.map((c) => c.keyword),
+        radius: 2000,
+      },
     ]);
 
     const near = nearstore();
