@@ -182,7 +182,7 @@ async function main() {
     `| map code asked for → base map and first pin drawn (Leaflet fetched and run, the first tiles, the view) | ${ms(app.asked)} | ${ms(bareLoaded)} | ${ratioAsked.toFixed(2)} | asked for during the wait now: see the next rows |`,
     `| header's 3000 ms wait over (it asks for the position) → base map and first pin drawn (the fix, the view, the first lookups) | ${ms(app.waited)} | ${ms(bareLoaded)} | ${ratioWaited.toFixed(2)} | ${verdict(ratioWaited)} |`,
     `| the same, the fix 300 m from the position start-up stored (the places asked anew) | ${ms(app.moved)} | ${ms(bareLoaded)} | ${ratioMoved.toFixed(2)} | ${verdict(ratioMoved)} |`,
-    `| header's wait over → map view created (the fix and its district, the view) | ${ms(app.fix)} | | | |`,
+    `| header's wait over → map view created (the fix, the view) | ${ms(app.fix)} | | | |`,
     `| map view created → base map (a district name) | ${ms(app.base)} | | | |`,
     `| map view created → first pin | ${ms(app.pin)} | | | |`,
     `| map area shown → map view created (the header's 3000 ms start, the fix, Leaflet, the first tiles) | ${ms(app.wait)} | | | |`,

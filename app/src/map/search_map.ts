@@ -127,7 +127,8 @@ export function createSearchMap(ctx: ScreenContext, options: { delay: number }) 
 
   async function locate(): Promise<Fix | null> {
     try {
-      const fix = await rt.position.current({ provider: 'baidu' });
+      // the map draws the point; it needs no address with it
+      const fix = await rt.position.current({ provider: 'baidu', address: false });
       return pointOf(fix.longitude, fix.latitude) ? fix : null;
     } catch {
       return null;

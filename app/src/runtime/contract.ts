@@ -207,7 +207,8 @@ export interface Fix extends Point {
 }
 
 export interface Position {
-  current(options?: { provider?: string; timeout?: number }): Promise<Fix>;
+  /** address false: the caller needs no city, district or address with the fix. */
+  current(options?: { provider?: string; timeout?: number; address?: boolean }): Promise<Fix>;
 }
 
 export interface Marker {
