@@ -6,13 +6,24 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { navigation, startFlow } from 'lighthouse';
+import { throttling } from 'lighthouse/core/config/constants.js';
 import puppeteer from 'puppeteer-core';
 import { findChromium } from '../e2e/chromium.ts';
 import { root, startServer } from './lib/servers.ts';
 
-const { values: args } = parseArgs({ options: { 'no-record': { type: 'boolean', default: false } } });
+const { values: args } = parseArgs({
+  options: { 'no-record': { type: 'boolean', default: false }, dist: { type: 'string' }, cpu: { type: 'string' } },
+});
 const log = (s: string) => process.stderr.write(s + '\n');
-const dist = path.join(root, 'app/dist');
+// another build (--dist) to compare with; such a run is never recorded
+const dist = args.dist ? path.resolve(args.dist) : path.join(root, 'app/dist');
+// a slower CPU than the mobile default (--cpu 8), as a machine under load gives: never recorded
+const cpu = args.cpu ? Number(args.cpu) : null;
+if (args.dist || cpu) args['no-record'] = true;
+const settings = {
+  onlyCategories: ['performance', 'accessibility'],
+  ...(cpu ? { throttling: { ...throttling.mobileSlow4G, cpuSlowdownMultiplier: cpu } } : {}),
+};
 if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error('no client build: run "npm run build" first');
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quilmo-lighthouse-'));
@@ -47,7 +58,7 @@ try {
     const context = await browser.createBrowserContext();
     const page = await context.newPage();
     const run = await navigation(page, server.url + '/', {
-      config: { extends: 'lighthouse:default', settings: { onlyCategories: ['performance', 'accessibility'] } },
+      config: { extends: 'lighthouse:default', settings },
     });
     const lhr = run!.lhr;
     const metric = (id: string) => lhr.audits[id]?.displayValue ?? '';
@@ -64,7 +75,7 @@ try {
     const context = await browser.createBrowserContext();
     const page = await context.newPage();
     await page.evaluateOnNewDocument(() => localStorage.setItem('native:lauchFlag', 'true'));
-    const flow = await startFlow(page, { config: { extends: 'lighthouse:default', settings: { onlyCategories: ['performance', 'accessibility'] } } });
+    const flow = await startFlow(page, { config: { extends: 'lighthouse:default', settings } });
     await flow.navigate(server.url + '/');
     await flow.startTimespan();
     const login = '[data-window-id="login"][data-shown="true"]';

@@ -5,7 +5,7 @@
 // waited for, the view made) against the bare page fetching and running
 // Leaflet itself. Prints a table and records it in bench/RESULTS.md.
 //
-//   npx tsx bench/map.ts [--runs 5]
+//   npx tsx bench/map.ts [--runs 5] [--no-record]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,16 +15,28 @@ import { CPU_SLOWDOWN, launch, phone } from './lib/browser.ts';
 import { root, startServer, type Server } from './lib/servers.ts';
 import { median } from './lib/stats.ts';
 
-const { values: args } = parseArgs({ options: { runs: { type: 'string', default: '5' } } });
+const { values: args } = parseArgs({ options: { runs: { type: 'string', default: '5' }, 'no-record': { type: 'boolean', default: false } } });
 const RUNS = Math.max(1, Number(args.runs));
 const PASSWORD = 'demo1234';
 const CHENGDU = { longitude: 104.0657, latitude: 30.6598 };
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quilmo-bench-map-'));
 const log = (s: string) => process.stderr.write(s + '\n');
 
-// Moments on the page's clock: map area shown, map view created, a district name drawn, a pin drawn.
+// Moments on the page's clock: map area shown, the header's wait over (it asks for the position), map
+// view created, a district name drawn, a pin drawn.
 const WATCH = `
 window.__map = {};
+{
+  const geo = navigator.geolocation, ask = geo.getCurrentPosition.bind(geo);
+  geo.getCurrentPosition = (ok, ...a) => {
+    const m = window.__map;
+    if (!m.shown || m.fix) return ask(ok, ...a);
+    m.fix = performance.now();
+    // a user who has moved since start-up stored the position: the header's fix is 300 m east of it
+    if (!window.__moved) return ask(ok, ...a);
+    return ask((p) => ok({ timestamp: p.timestamp, coords: { latitude: p.coords.latitude, longitude: p.coords.longitude + 0.003, accuracy: p.coords.accuracy } }), ...a);
+  };
+}
 const tick = () => {
   const t = performance.now(), m = window.__map;
   const box = document.querySelector('[data-window-id="main_bbxr_list"] .map-box');
@@ -83,13 +95,23 @@ async function main() {
     '/config.json',
   );
   const browser = await launch();
-  const app = { drawn: [] as number[], base: [] as number[], pin: [] as number[], wait: [] as number[], asked: [] as number[] };
+  const app = {
+    drawn: [] as number[],
+    base: [] as number[],
+    pin: [] as number[],
+    wait: [] as number[],
+    asked: [] as number[],
+    waited: [] as number[],
+    fix: [] as number[],
+    moved: [] as number[],
+  };
   const bare: number[] = [];
   const bareLoaded: number[] = [];
   const leaflet = fs.readFileSync(path.join(root, 'node_modules/leaflet/dist/leaflet.js'), 'utf8');
   try {
-    for (let i = 0; i < RUNS; i++) {
-      const { context, page } = await phone(browser, WATCH);
+    /** One login to the home map; moved: the header's fix is not where start-up stored the position. */
+    const appRun = async (moved: boolean) => {
+      const { context, page } = await phone(browser, (moved ? 'window.__moved = true;' : '') + WATCH);
       await context.grantPermissions(['geolocation']);
       await context.setGeolocation(CHENGDU);
       await page.goto(server.url + '/');
@@ -109,16 +131,24 @@ async function main() {
       );
       const m = await page.evaluate((): Record<string, number> => {
         const at = (window as unknown as { __map: Record<string, number> }).__map;
-        // the map's code is asked for when the view is asked for
-        const code = performance.getEntriesByType('resource').find((e) => /\/assets\/leaflet-src-[^/]*\.js$/.test(e.name));
+        // the map's code: asked for during the header's wait
+        const code = performance.getEntriesByType('resource').find((e) => /\/assets\/(?:leaflet-src|mapview)-[^/]*\.js$/.test(e.name));
         return { ...at, asked: code ? code.startTime : NaN };
       });
+      await context.close();
+      return m;
+    };
+    for (let i = 0; i < RUNS; i++) {
+      const m = await appRun(false);
       app.base.push(m.base - m.created);
       app.pin.push(m.pin - m.created);
       app.drawn.push(Math.max(m.base, m.pin) - m.created);
       app.wait.push(m.created - m.shown);
       app.asked.push(Math.max(m.base, m.pin) - m.asked);
-      await context.close();
+      app.waited.push(Math.max(m.base, m.pin) - m.fix);
+      app.fix.push(m.created - m.fix);
+      const away = await appRun(true);
+      app.moved.push(Math.max(away.base, away.pin) - away.fix);
 
       const b = await phone(browser);
       await b.page.route(server.url + '/__bare', (route) => route.fulfill({ contentType: 'text/html', body: barePage() }));
@@ -131,7 +161,8 @@ async function main() {
       await b.context.close();
       log(
         `run ${i + 1}: base map ${app.base.at(-1)!.toFixed(0)} ms, first pin ${app.pin.at(-1)!.toFixed(0)} ms, bare ${bare.at(-1)!.toFixed(0)} ms; ` +
-          `from the code asked for ${app.asked.at(-1)!.toFixed(0)} ms, bare ${bareLoaded.at(-1)!.toFixed(0)} ms`,
+          `from the code asked for ${app.asked.at(-1)!.toFixed(0)} ms, from the wait over ${app.waited.at(-1)!.toFixed(0)} ms ` +
+          `(moved ${app.moved.at(-1)!.toFixed(0)} ms), bare ${bareLoaded.at(-1)!.toFixed(0)} ms`,
       );
     }
   } finally {
@@ -141,18 +172,23 @@ async function main() {
   const ms = (xs: number[]) => `${median(xs).toFixed(0)} ms`;
   const ratio = median(app.drawn) / median(bare);
   const ratioAsked = median(app.asked) / median(bareLoaded);
+  const ratioWaited = median(app.waited) / median(bareLoaded);
+  const ratioMoved = median(app.moved) / median(bareLoaded);
   const verdict = (r: number) => `≤ 2 ${r <= 2 ? 'ok' : 'MISS'}`;
   const table = [
     `| figure (median of ${RUNS}, ${CPU_SLOWDOWN}× CPU slowdown) | app | bare Leaflet | ratio | target |`,
     '| --- | --- | --- | --- | --- |',
     `| map view created → base map and first pin drawn | ${ms(app.drawn)} | ${ms(bare)} | ${ratio.toFixed(2)} | ${verdict(ratio)} |`,
-    `| map code asked for → base map and first pin drawn (Leaflet fetched and run, the first tiles, the view) | ${ms(app.asked)} | ${ms(bareLoaded)} | ${ratioAsked.toFixed(2)} | ${verdict(ratioAsked)} |`,
+    `| map code asked for → base map and first pin drawn (Leaflet fetched and run, the first tiles, the view) | ${ms(app.asked)} | ${ms(bareLoaded)} | ${ratioAsked.toFixed(2)} | asked for during the wait now: see the next rows |`,
+    `| header's 3000 ms wait over (it asks for the position) → base map and first pin drawn (the fix, the view, the first lookups) | ${ms(app.waited)} | ${ms(bareLoaded)} | ${ratioWaited.toFixed(2)} | ${verdict(ratioWaited)} |`,
+    `| the same, the fix 300 m from the position start-up stored (the places asked anew) | ${ms(app.moved)} | ${ms(bareLoaded)} | ${ratioMoved.toFixed(2)} | ${verdict(ratioMoved)} |`,
+    `| header's wait over → map view created (the fix, the view) | ${ms(app.fix)} | | | |`,
     `| map view created → base map (a district name) | ${ms(app.base)} | | | |`,
     `| map view created → first pin | ${ms(app.pin)} | | | |`,
     `| map area shown → map view created (the header's 3000 ms start, the fix, Leaflet, the first tiles) | ${ms(app.wait)} | | | |`,
   ].join('\n');
   console.log(table);
-  record(`Home header map, a user in Chengdu, ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC:\n\n${table}`);
+  if (!args['no-record']) record(`Home header map, a user in Chengdu, ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC:\n\n${table}`);
   fs.rmSync(tmp, { recursive: true, force: true });
 }
 

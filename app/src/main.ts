@@ -10,8 +10,18 @@ async function boot() {
   const config = await loadConfig();
   const rt = createWebRuntime({ config, token: () => tokenSuffix(rt.local) });
   rt.windows.open('index', { id: 'index', show: 'now', animation: 'none', duration: 0 });
-  // The other screens' tables, once the login is up: logging in needs them.
-  setTimeout(() => (window.requestIdleCallback ?? setTimeout)(() => void loadScreenTables().catch(() => undefined)), 1500);
+  // The other screens' tables, once the login is up: logging in needs them, and then the home screen.
+  const idle = (fn: () => void) => (window.requestIdleCallback ?? setTimeout)(fn);
+  setTimeout(
+    () =>
+      idle(() =>
+        loadScreenTables().then(
+          () => idle(() => ['main_bbxr', 'main_bbxr_list'].forEach((s) => void screenLoader(s)?.().catch(() => undefined))),
+          () => undefined,
+        ),
+      ),
+    1500,
+  );
 
   // The worker that serves installed updates starts once the first screen is up.
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {

@@ -116,3 +116,26 @@ test('an assessor sees its own grid and the insured person nearby', async ({ pag
   // The insured person of the first flow logged in here.
   await expect(list.getByRole('button', { name: '姓名:王建国' }).or(list.locator('img[alt="姓名:王建国"]'))).toHaveCount(1, { timeout: 15_000 });
 });
+
+test('a tap on the grid as soon as the home is drawn, before its news section is there, opens its screen; the news follows', async ({ page }) => {
+  // taps 资讯中心 the moment the grid is put on the page, and notes whether the news heading was there yet
+  await page.addInitScript(() => {
+    const w = window as unknown as { __tap?: { heading: boolean } };
+    new MutationObserver((_, obs) => {
+      const list = document.querySelector('[data-window-id="main_bbxr_list"]');
+      const entry = [...(list?.querySelectorAll('.grid-label') ?? [])].find((e) => e.textContent === '资讯中心');
+      if (!entry || w.__tap) return;
+      obs.disconnect();
+      w.__tap = { heading: !!list!.querySelector('.heading') };
+      (entry as HTMLElement).click();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await loginWithPosition(page, DEMO.bbxr, 'bbxr');
+  expect(await page.evaluate(() => (window as unknown as { __tap?: { heading: boolean } }).__tap)).toEqual({ heading: false });
+  await expect(shownWin(page, 'info_center1')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(win(page, 'info_center1')).toHaveCount(0);
+  const list = shownWin(page, 'main_bbxr_list');
+  await expect(list.getByRole('heading', { name: '最新资讯' })).toBeVisible();
+  await expect(list.locator('.row').first()).toBeVisible();
+});

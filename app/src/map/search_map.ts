@@ -127,15 +127,32 @@ export function createSearchMap(ctx: ScreenContext, options: { delay: number }) 
 
   async function locate(): Promise<Fix | null> {
     try {
-      const fix = await rt.position.current({ provider: 'baidu' });
+      // the map draws the point; it needs no address with it
+      const fix = await rt.position.current({ provider: 'baidu', address: false });
       return pointOf(fix.longitude, fix.latitude) ? fix : null;
     } catch {
       return null;
     }
   }
 
+  /** Where the map is expected to open: the position start-up stored, else the fallback. */
+  function expected(): Point {
+    try {
+      const pos = JSON.parse(rt.local.get('userPos') ?? '{}') as { longitude?: unknown; latitude?: unknown };
+      return pointOf(pos?.longitude, pos?.latitude) ?? { ...FALLBACK };
+    } catch {
+      return { ...FALLBACK };
+    }
+  }
+
   async function initPosition() {
-    if (options.delay > 0) await new Promise<void>((resolve) => (timer = setTimeout(resolve, options.delay)));
+    if (options.delay > 0) {
+      // the map arrives at once when the wait is over
+      const images = [...CATEGORIES.map((c) => c.image), STORE_IMAGE, ...Object.values(PEOPLE_IMAGES)].map(image);
+      const keywords = CATEGORIES.map((c) => c.keyword);
+      void host.then((el) => !stopped && rt.maps?.warm?.(expected(), 15, el, { images, keywords, radius: RADIUS }));
+      await new Promise<void>((resolve) => (timer = setTimeout(resolve, options.delay)));
+    }
     if (stopped) return;
     const fix = await locate();
     if (stopped) return;

@@ -211,7 +211,8 @@ export interface Fix extends Point {
 }
 
 export interface Position {
-  current(options?: { provider?: string; timeout?: number }): Promise<Fix>;
+  /** address false: the caller needs no city, district or address with the fix. */
+  current(options?: { provider?: string; timeout?: number; address?: boolean }): Promise<Fix>;
 }
 
 export interface Marker {
@@ -243,6 +244,11 @@ export interface MapView {
 export interface Maps {
   /** host is the element the view hands to its controller. */
   create(host: unknown): MapView;
+  /**
+   * A view is about to be made in host at about this point, with markers of these images, and to
+   * search there for these keywords: load what it needs ahead, draw nothing.
+   */
+  warm?(point: Point, zoom: number, host: unknown, ahead: { images: string[]; keywords: string[]; radius: number }): void;
   searchInCity(city: string, keyword: string): Promise<PlaceSearch>;
   geocode(address: string, city: string): Promise<Point | null>;
 }

@@ -107,6 +107,36 @@ describe('surroundings map', () => {
     expect(rt.mapViews[0]).toMatchObject({ center: HERE, zoom: 15 });
     expect(c.map.state.ready).toBe(true);
   });
+
+  it.each([
+    ['the stored position', JSON.stringify({ longitude: 104.0657, latitude: 30.6598, city: '成都市' }), { longitude: 104.0657, latitude: 30.6598 }],
+    ['the fallback centre when none is stored', JSON.stringify({ longitude: '', latitude: '' }), { longitude: 117.23347, latitude: 31.826662 }],
+    ['the fallback centre for a broken record', '{', { longitude: 117.23347, latitude: 31.826662 }],
+  ])('during the wait warms the map at %s, with every marker picture; nearstore does not wait or warm', async (_, stored, at) => {
+    const rt = createMemoryRuntime();
+    surroundings(rt);
+    rt.local.set('userPos', stored);
+    rt.reply('util/showBannerWays', { status: 200, list: { url: 2 } });
+    const host = { area: 1 };
+    const { c } = mount(rt, 'main_bbxr_list', createMainList);
+    c.map.attach(host);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(rt.mapViews).toEqual([]);
+    expect(rt.warmed).toEqual([
+      {
+        point: at,
+        zoom: 15,
+        host,
+        images: PICTURES.filter((n) => !n.endsWith('_l')).map(img),
+        keywords: CATEGORIES.map((c) => c.keyword),
+        radius: 2000,
+      },
+    ]);
+
+    const near = nearstore();
+    await near.rt.flush(30);
+    expect(near.rt.warmed).toEqual([]);
+  });
 });
 
 describe('region search', () => {

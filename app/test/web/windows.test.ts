@@ -26,6 +26,7 @@ function setup() {
   /** Let the loader settle, then mount the views as the root component does. */
   const settle = async () => {
     for (let i = 0; i < 5; i++) await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve));
     for (const w of m.list) if (w.state.view) w.mounted();
   };
   return { m, log, ctxs, settle, waiting };

@@ -463,8 +463,12 @@ export class MemoryRuntime implements Runtime {
   placeResults: Record<string, PlaceSearch> = {};
   searches: { keyword: string; center?: Point; radius?: number; city?: string }[] = [];
   geocodes: Record<string, Point | null> = {};
+  warmed: { point: Point; zoom: number; host: unknown; images: string[]; keywords: string[]; radius: number }[] = [];
 
   maps = {
+    warm: (point: Point, zoom: number, host: unknown, ahead: { images: string[]; keywords: string[]; radius: number }) => {
+      this.warmed.push({ point, zoom, host, ...ahead });
+    },
     create: (host: unknown): MapView => {
       const view: { center?: Point; zoom?: number; user?: Point; host: unknown } = { host };
       this.mapViews.push(view);

@@ -86,6 +86,52 @@ export function prefetch(root: URL, at: { longitude: number; latitude: number },
   return Promise.all(asked);
 }
 
+/** Canvas tiles painted ahead for a view about to open, by root, zoom, place and pixel ratio. */
+const painted = new Map<string, HTMLCanvasElement>();
+const paintedKey = (root: URL, z: number, x: number, y: number, dpr: number) => `${root.href}|${z}/${x}/${y}|${dpr}`;
+const ratio = () => Math.min(2, window.devicePixelRatio || 1);
+
+function canvasTile(): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  // a pixel wider than the grid, so that neighbours overlap and no seam shows between them
+  canvas.width = canvas.height = (SIZE + 1) * ratio();
+  canvas.className = 'qm-base-tile';
+  return canvas;
+}
+
+/**
+ * Fetches and paints, one a task, the canvas tiles of a view about to open at the point; the map
+ * made there takes them as they are.
+ */
+export function prepaint(root: URL, at: { longitude: number; latitude: number }, zoom: number, width: number, height: number) {
+  const z = Math.round(zoom);
+  const [wx, wy] = world(at.longitude, at.latitude).map((v) => v * 2 ** z);
+  const [w, h] = [width || 400, height || 300];
+  const todo: [number, number][] = [];
+  for (let x = Math.floor((wx - w / 2) / SIZE); x <= Math.floor((wx + w / 2) / SIZE); x++)
+    for (let y = Math.floor((wy - h / 2) / SIZE); y <= Math.floor((wy + h / 2) / SIZE); y++) todo.push([x, y]);
+  const next = () => {
+    const xy = todo.shift();
+    if (!xy) return;
+    const [x, y] = xy;
+    const key = paintedKey(root, z, x, y, ratio());
+    const s = source(z, x, y);
+    if (painted.has(key)) return next();
+    void fetchTile(tileUrl(root, s.dz, s.dx, s.dy)).then((t) => {
+      if (t) {
+        const canvas = canvasTile();
+        paint(canvas, t, s.k, s.sx, s.sy);
+        // drawn now, not when it is first shown
+        canvas.getContext('2d')?.getImageData(0, 0, 1, 1);
+        painted.set(key, canvas);
+        if (painted.size > 24) painted.delete(painted.keys().next().value!);
+      }
+      setTimeout(next);
+    });
+  };
+  next();
+}
+
 interface Shape {
   rings: Int32Array[];
   box: [number, number, number, number];
@@ -304,21 +350,26 @@ export function addBaseMap(L: Leaflet, map: LMap, root: URL): { avoid(at: { long
 
   const Grid = L.GridLayer.extend({
     createTile(coords: { x: number; y: number; z: number }, done: (err: Error | undefined, tile: HTMLElement) => void) {
-      const canvas = document.createElement('canvas');
-      const dpr = Math.min(2, window.devicePixelRatio || 1);
-      // a pixel wider than the grid, so that neighbours overlap and no seam shows between them
-      canvas.width = canvas.height = (SIZE + 1) * dpr;
-      canvas.className = 'qm-base-tile';
       const s = source(coords.z, coords.x, coords.y);
       const key = `${coords.x}:${coords.y}:${coords.z}`;
       const url = tileUrl(root, s.dz, s.dx, s.dy);
+      const ahead = paintedKey(root, coords.z, coords.x, coords.y, ratio());
+      const pre = painted.get(ahead);
+      const here = ready.get(url);
+      if (pre && here) {
+        painted.delete(ahead);
+        used.set(key, { t: here, dz: s.dz, dx: s.dx, dy: s.dy });
+        if (coords.z === map.getZoom()) nameSoon();
+        void Promise.resolve().then(() => done(undefined, pre));
+        return pre;
+      }
+      const canvas = canvasTile();
       const show = (t: Tile | null) => {
         if (removed || !t) return;
         paint(canvas, t, s.k, s.sx, s.sy);
         used.set(key, { t, dz: s.dz, dx: s.dx, dy: s.dy });
         if (coords.z === map.getZoom()) nameSoon();
       };
-      const here = ready.get(url);
       if (here) {
         show(here);
         void Promise.resolve().then(() => done(undefined, canvas));

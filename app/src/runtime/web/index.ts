@@ -94,6 +94,7 @@ function position(maps: ReturnType<typeof createMaps>): Runtime['position'] {
           (p) => {
             clearTimeout(timer);
             const fix: Fix = { longitude: p.coords.longitude, latitude: p.coords.latitude };
+            if (options?.address === false) return resolve(fix);
             // the fix's city and district, as a position service gives them with its address
             void maps.region(fix).then((r) => resolve(r ? { ...fix, ...r, address: r.city + r.district } : fix));
           },

@@ -1,14 +1,11 @@
 // The map view on Leaflet and the place search through the places service
-// named in config.json. Leaflet itself loads only when a map is created.
-import type { AppConfig, Maps, MapView, Marker, Place, PlaceSearch, Point } from '../contract';
-
-type Leaflet = typeof import('leaflet');
-type LMap = import('leaflet').Map;
+// named in config.json. The view's code (with Leaflet) loads only when a map is
+// created, or when a host says it is about to make one.
+import type { AppConfig, Maps, MapView, PlaceSearch, Place, Point } from '../contract';
 
 const TIMEOUT_MS = 10000;
-const BASE_WAIT_MS = 100;
-const DRAIN = 4;
-const PIN: [number, number] = [28, 36];
+/** A map asked to be warmed loads its parts this long after, once the page is idle. */
+const WARM_AFTER_MS = 1000;
 
 function base(config: AppConfig): URL {
   return new URL(config.map.places || '/sandbox/places/', document.baseURI);
@@ -48,215 +45,112 @@ function placesOf(body: Record<string, unknown> | null): PlaceSearch {
   return { state: Number.isFinite(state) ? state : -1, results };
 }
 
-/**
- * The bubble's lines as blocks, so that the popup measures their natural width:
- * "[name]address" puts the address under the name.
- */
-export function bubbleOf(text: string): HTMLElement {
-  const box = document.createElement('div');
-  for (const line of text.split('\n')) {
-    const place = /^(\[[^\]]*\])(.+)$/.exec(line.trim());
-    for (const part of place ? [place[1], place[2]] : [line.trim()]) {
-      const row = document.createElement('div');
-      row.textContent = part;
-      box.appendChild(row);
-    }
-  }
-  return box;
+/** Answers asked ahead for a view about to open, each taken once while fresh. */
+const ahead = new Map<string, { at: number; answer: Promise<PlaceSearch> }>();
+const AHEAD_MS = 30000;
+
+function nearbyUrl(places: URL, keyword: string, center: Point, radius: number): URL {
+  const url = new URL('nearby', places);
+  url.searchParams.set('keyword', keyword);
+  url.searchParams.set('longitude', String(center.longitude));
+  url.searchParams.set('latitude', String(center.latitude));
+  url.searchParams.set('radius', String(radius));
+  return url;
 }
 
-/** Ends a pending zoom or pan before the map goes, so no animation step runs on a removed map. */
-function removeMap(map: LMap) {
-  const m = map as unknown as { _animatingZoom?: boolean; _onZoomTransitionEnd?: () => void };
-  map.stop();
-  if (m._animatingZoom) m._onZoomTransitionEnd?.();
-  map.off();
-  map.remove();
+async function nearby(places: URL, keyword: string, center: Point, radius: number): Promise<PlaceSearch> {
+  const url = nearbyUrl(places, keyword, center, radius);
+  const early = ahead.get(url.href);
+  ahead.delete(url.href);
+  if (early && Date.now() - early.at < AHEAD_MS) {
+    const answer = await early.answer;
+    if (answer.state !== -1) return answer;
+  }
+  return placesOf(await getJson(url));
 }
 
-const baseRoot = (config: AppConfig) => new URL(config.map.base || '/basemap/', document.baseURI);
-
-type Parts = { L: Leaflet; base: typeof import('./basemap'); clusters: typeof import('./clusters') };
-let leaflet: Promise<Parts> | null = null;
-/** Leaflet, the base map and the marker layer come with the first map, not with the first screen. */
-function loadLeaflet(): Promise<Parts> {
-  leaflet ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css'), import('./basemap'), import('./clusters')]).then(
-    ([mod, , base, clusters]) => ({
-      L: ((mod as unknown as { default?: Leaflet }).default ?? mod) as Leaflet,
-      base,
-      clusters,
-    }),
-  );
-  return leaflet;
-}
-
-/** map.tiles with "{z}" is an XYZ raster address; any other address is a vector style. */
-export const isStyle = (tiles: string) => Boolean(tiles) && !tiles.includes('{z}');
-type StyleMap = Promise<typeof import('./styleMap')>;
-
-/**
- * The configured XYZ raster tiles or vector style over the offline base map,
- * which is drawn only when neither is configured or they fail.
- */
-function background({ L, base: { addBaseMap } }: Parts, map: LMap, config: AppConfig, style: StyleMap | null): { avoid(at: Point): void } {
-  const root = baseRoot(config);
-  let base: ReturnType<typeof addBaseMap> | null = null;
-  let user: Point | null = null;
-  const add = () => {
-    if (base) return;
-    base = addBaseMap(L, map, root);
-    if (user) base.avoid(user);
-  };
-  const handle = {
-    avoid(at: Point) {
-      user = at;
-      base?.avoid(at);
-    },
-  };
-  if (!config.map.tiles) {
-    add();
-    return handle;
-  }
-  if (style) {
-    style.then((s) => s.addStyleMap(map, config.map, add)).catch(() => map.getPane('mapPane') && add());
-    return handle;
-  }
-  const tiles = L.tileLayer(config.map.tiles, { maxZoom: 19, attribution: config.map.attribution ?? '' }).addTo(map);
-  let loaded = 0;
-  let failed = 0;
-  tiles.on('tileload', () => loaded++);
-  tiles.on('tileerror', () => {
-    if (base || ++failed < 3 || loaded > failed) return;
-    add();
+type ViewCode = typeof import('./mapview');
+let code: Promise<ViewCode> | null = null;
+function loadView(): Promise<ViewCode> {
+  code ??= import('./mapview').catch((e: unknown) => {
+    code = null;
+    throw e;
   });
-  return handle;
+  return code;
 }
 
+/** The view as the host sees it at once; the calls made before its code is here wait for it, in order. */
 function createView(config: AppConfig, host: HTMLElement, places: URL): MapView {
-  let map: LMap | null = null;
-  let L: Leaflet | null = null;
-  let destroyed = false;
-  let resize: ResizeObserver | null = null;
-  let user: import('leaflet').Layer | null = null;
-  let pins: ReturnType<Parts['clusters']['markerLayer']> | null = null;
-  let backdrop: ReturnType<typeof background> | null = null;
-  const style: StyleMap | null = isStyle(config.map.tiles) ? import('./styleMap') : null;
-  void style?.then(
-    (s) => s.warm(config.map),
-    () => undefined,
-  );
-  const queue: (() => void)[] = [];
-
-  const run = (fn: () => void) => {
-    if (destroyed) return;
-    if (map && !queue.length) fn();
-    else queue.push(fn);
-  };
-
-  let first: { point: Point; zoom: number } | null = null;
-  let baseTiles: Promise<unknown> | null = null;
-
-  void loadLeaflet().then(
-    async (parts) => {
-      // the base map's first tiles, asked for with Leaflet, drawn with the map when they are a moment behind it
-      if (baseTiles) await Promise.race([baseTiles, new Promise((resolve) => setTimeout(resolve, BASE_WAIT_MS))]);
-      if (destroyed) return;
-      L = parts.L;
-      host.style.isolation = 'isolate';
-      map = L.map(host, { zoomControl: true, attributionControl: Boolean(config.map.tiles), minZoom: 5, maxZoom: 18 });
-      // the first view asked for, so that no tiles of another place are fetched
-      const at = first?.point ?? { latitude: 31.826662, longitude: 117.23347 };
-      map.setView([at.latitude, at.longitude], first?.zoom ?? 15);
-      backdrop = background(parts, map, config, style);
-      pins = parts.clusters.markerLayer(L, map);
-      // a map made in a window not yet shown has no size: its pins stay hidden until it has one
-      const sized = () => host.clientWidth > 0 && host.clientHeight > 0;
-      if (!sized()) host.style.visibility = 'hidden';
-      if (typeof ResizeObserver !== 'undefined') {
-        resize = new ResizeObserver(() => {
-          if (!map || !sized()) return;
-          map.invalidateSize({ animate: false });
-          host.style.visibility = '';
-        });
-        resize.observe(host);
-      } else host.style.visibility = '';
-      host.dataset.map = 'ready';
-      // what was asked before the map was there, a slice a task, so that the map and its first pins show at once
-      const drain = () => {
-        if (destroyed) return;
-        for (const fn of queue.splice(0, DRAIN)) fn();
-        if (queue.length) setTimeout(drain, 0);
-      };
-      drain();
+  let view: Omit<MapView, 'searchNearby'> | null = null;
+  let gone = false;
+  const waiting: ((v: Omit<MapView, 'searchNearby'>) => void)[] = [];
+  const call = (fn: (v: Omit<MapView, 'searchNearby'>) => void) => (view ? fn(view) : gone || waiting.push(fn));
+  void loadView().then(
+    (m) => {
+      if (gone) return;
+      view = m.createView(config, host);
+      for (const fn of waiting.splice(0)) fn(view);
     },
     (e) => console.error('map view failed to load', e),
   );
-
   return {
-    centerAndZoom(point, zoom) {
-      if (!map) {
-        first = { point, zoom };
-        if (!config.map.tiles)
-          baseTiles ??= import('./basemap')
-            .then((b) => b.prefetch(baseRoot(config), point, zoom, host.clientWidth, host.clientHeight))
-            .catch(() => undefined);
-      }
-      run(() => map!.setView([point.latitude, point.longitude], zoom));
-    },
-    showUserLocation(point) {
-      run(() => {
-        user?.remove();
-        const at: [number, number] = [point.latitude, point.longitude];
-        user = L!
-          .layerGroup([
-            L!.circleMarker(at, { radius: 14, stroke: false, fillColor: '#1f6fe5', fillOpacity: 0.18, interactive: false }),
-            L!.circleMarker(at, { radius: 6, color: '#fff', weight: 2, fillColor: '#1f6fe5', fillOpacity: 1, className: 'qm-map-user' }),
-          ])
-          .addTo(map!);
-        backdrop?.avoid(point);
-      });
-    },
-    addMarker(m: Marker) {
-      run(() => {
-        const icon = L!.icon({ iconUrl: m.image, iconSize: PIN, iconAnchor: [PIN[0] / 2, PIN[1] - 2], popupAnchor: [0, -PIN[1] + 6] });
-        const marker = L!
-          .marker([m.point.latitude, m.point.longitude], { icon, alt: m.bubble.split('\n')[0].trim(), keyboard: false })
-          .bindPopup(() => bubbleOf(m.bubble), { minWidth: 120, maxWidth: 260, className: 'qm-bubble' });
-        pins!.add(marker);
-      });
-    },
-    async searchNearby(keyword, center, radius) {
-      const url = new URL('nearby', places);
-      url.searchParams.set('keyword', keyword);
-      url.searchParams.set('longitude', String(center.longitude));
-      url.searchParams.set('latitude', String(center.latitude));
-      url.searchParams.set('radius', String(radius));
-      return placesOf(await getJson(url));
-    },
+    centerAndZoom: (point, zoom) => call((v) => v.centerAndZoom(point, zoom)),
+    showUserLocation: (point) => call((v) => v.showUserLocation(point)),
+    addMarker: (m) => call((v) => v.addMarker(m)),
+    searchNearby: (keyword, center, radius) => nearby(places, keyword, center, radius),
     destroy() {
-      destroyed = true;
-      queue.length = 0;
-      resize?.disconnect();
-      if (map) removeMap(map);
-      map = null;
+      gone = true;
+      waiting.length = 0;
+      view?.destroy();
     },
   };
 }
 
 export function createMaps(config: AppConfig): Maps & { region(point: Point): Promise<{ city: string; district: string } | null> } {
   const places = () => base(config);
+  const regions = new Map<string, { city: string; district: string }>();
   return {
     /** The city and district at a point, from the places service (null when it cannot tell). */
     async region(point) {
+      // a fix the browser hands out again (it keeps one for a while) has its answer already
+      const key = `${point.longitude},${point.latitude}`;
+      const known = regions.get(key);
+      if (known) return { ...known };
       const url = new URL('region', places());
       url.searchParams.set('longitude', String(point.longitude));
       url.searchParams.set('latitude', String(point.latitude));
       const body = await getJson(url, 3000);
-      return body && Number(body.status) === 0 && body.city ? { city: String(body.city), district: String(body.district ?? '') } : null;
+      if (!(body && Number(body.status) === 0 && body.city)) return null;
+      const found = { city: String(body.city), district: String(body.district ?? '') };
+      regions.set(key, found);
+      if (regions.size > 8) regions.delete(regions.keys().next().value!);
+      return { ...found };
     },
     create(host) {
       if (!(host instanceof HTMLElement)) throw new Error('a map needs a host element');
       return createView(config, host, places());
+    },
+    warm(point, zoom, host, { images, keywords, radius }) {
+      const go = () => {
+        for (const [href, { at }] of ahead) if (Date.now() - at >= AHEAD_MS) ahead.delete(href);
+        for (const keyword of keywords) {
+          const url = nearbyUrl(places(), keyword, point, radius);
+          if (!ahead.has(url.href)) ahead.set(url.href, { at: Date.now(), answer: getJson(url).then(placesOf) });
+        }
+        void loadView().then(
+          (m) =>
+            m.warm(
+              config,
+              point,
+              zoom,
+              host instanceof HTMLElement ? host.clientWidth : 0,
+              host instanceof HTMLElement ? host.clientHeight : 0,
+              images,
+            ),
+          () => undefined,
+        );
+      };
+      setTimeout(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(go, { timeout: 1000 }) : go()), WARM_AFTER_MS);
     },
     async searchInCity(city, keyword) {
       const url = new URL('city', places());

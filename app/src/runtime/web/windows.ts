@@ -288,6 +288,8 @@ export class WindowManager implements Windows {
     try {
       if (!loader) throw new Error(`no screen named ${w.screen}`);
       const mod = await loader();
+      // a sub-page is made in a task after its frame's, so that the two do not make one long task
+      if (first && w.frame) await new Promise((resolve) => setTimeout(resolve));
       if (w.closed) return;
       const token = this.deps.token();
       const controller = mod.controller({ rt: this.runtimeFor(w), win: w, token });
