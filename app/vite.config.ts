@@ -344,6 +344,8 @@ export default defineConfig({
   build: {
     target: 'es2020',
     modulePreload: { polyfill: false },
+    // the vector-style map library (about 1.1 MB) loads only with a configured style
+    chunkSizeWarningLimit: 1200,
     cssTarget: ['chrome87', 'edge88', 'firefox92', 'safari14'],
     chunkSizeWarningLimit: 600,
     assetsInlineLimit: 0,
