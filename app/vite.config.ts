@@ -347,7 +347,6 @@ export default defineConfig({
     // the vector-style map library (about 1.1 MB) loads only with a configured style
     chunkSizeWarningLimit: 1200,
     cssTarget: ['chrome87', 'edge88', 'firefox92', 'safari14'],
-    chunkSizeWarningLimit: 600,
     assetsInlineLimit: 0,
     // class fields as plain assignments: no define-property helpers in the entry
     rollupOptions: { transform: { assumptions: { setPublicClassFields: true } } },
