@@ -332,7 +332,10 @@ async function call(u: Sim, endpoint: string, body: Record<string, string> | For
     else {
       const cause = (e as Failure).cause ?? (e as Failure);
       const since = workerKilledAt ? ` ${Math.round((Date.now() - workerKilledAt) / 100) / 10} s after the kill` : '';
-      const k = `${endpoint}: ${cause?.code ?? cause?.message ?? (e as Error).message}${since}`.slice(0, 160);
+      // a timeout is a DOMException, whose code is a number: its name says more
+      const why =
+        typeof cause?.code === 'string' ? cause.code : (e as Error).name === 'TimeoutError' ? 'timed out' : (cause?.message ?? (e as Error).message);
+      const k = `${endpoint}: ${why}${since}`.slice(0, 160);
       stats.failedBy.set(k, (stats.failedBy.get(k) ?? 0) + 1);
     }
     // as a user who has just seen the network toast
