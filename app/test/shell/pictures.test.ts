@@ -65,3 +65,23 @@ describe('picture operations', () => {
     expect(up?.fields).toEqual({ imgFile: '_doc/camera/a.jpg' });
   });
 });
+
+describe('the pictures the code names', () => {
+  it('are all in the bundle: a name without its file draws a broken picture', async () => {
+    const fs = await import('node:fs');
+    const path = await import('node:path');
+    const { img, DEFAULT_AVATAR } = await import('../../src/img');
+    const src = path.resolve(import.meta.dirname, '../../src');
+    const names = new Set<string>([DEFAULT_AVATAR]);
+    const walk = (dir: string) => {
+      for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+        const p = path.join(dir, e.name);
+        if (e.isDirectory()) walk(p);
+        else if (/\.(ts|vue)$/.test(e.name)) for (const m of fs.readFileSync(p, 'utf8').matchAll(/\bimg\('([\w-]+)'\)/g)) names.add(m[1]);
+      }
+    };
+    walk(src);
+    expect(names.size).toBeGreaterThan(5);
+    expect([...names].filter((n) => !img(n))).toEqual([]);
+  });
+});
