@@ -110,3 +110,15 @@ export async function pullDown(page: Page, element: Locator, distance = 160) {
   await touch('touchEnd', distance);
   await cdp.detach();
 }
+
+/** Whether the offline base map under the map in the locator has painted anything on its canvas tiles. */
+export function basePainted(map: Locator): Promise<boolean> {
+  return map.locator('.leaflet-qmBase-pane canvas').evaluateAll((tiles) =>
+    tiles.some((c) => {
+      const canvas = c as HTMLCanvasElement;
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      for (let i = 3; i < data.length; i += 4 * 97) if (data[i] > 0) return true;
+      return false;
+    }),
+  );
+}

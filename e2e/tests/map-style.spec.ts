@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type Locator, type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { DEMO, login, openApp, shownWin, skipGuide } from './helpers';
+import { DEMO, login, openApp, shownWin, skipGuide, basePainted } from './helpers';
 
 // Tianfu Square, Chengdu.
 const CHENGDU = { longitude: 104.0657, latitude: 30.6598 };
@@ -162,16 +162,7 @@ test('a style server answering 500: the offline base map is drawn instead', asyn
   await withStyle(page);
   const near = await openNearstore(page);
   const map = near.locator('.leaflet-container');
-  const painted = () =>
-    map.locator('.leaflet-qmBase-pane canvas').evaluateAll((tiles) =>
-      tiles.some((c) => {
-        const data = (c as HTMLCanvasElement)
-          .getContext('2d')!
-          .getImageData(0, 0, (c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height).data;
-        for (let i = 3; i < data.length; i += 4 * 97) if (data[i] > 0) return true;
-        return false;
-      }),
-    );
+  const painted = () => basePainted(map);
   await expect.poll(painted, { timeout: 15_000 }).toBe(true);
   await expect(map.locator('.qm-base-label span').first()).toBeVisible();
   await expect(map.locator('.maplibregl-canvas')).toHaveCount(0);

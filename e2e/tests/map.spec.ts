@@ -1,6 +1,6 @@
 import { type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { DEMO, login, openApp, shownWin, skipGuide, win } from './helpers';
+import { DEMO, login, openApp, shownWin, skipGuide, win, basePainted } from './helpers';
 
 // Tianfu Square, Chengdu.
 const CHENGDU = { longitude: 104.0657, latitude: 30.6598 };
@@ -25,16 +25,7 @@ test('a user in Chengdu sees the districts, their names and the places around on
   const header = list.locator('.map-area');
   await expect(header.locator('.leaflet-marker-icon').first()).toBeVisible({ timeout: 15_000 });
   // the base map: district outlines on canvas tiles, land painted, the names of the districts in view
-  const painted = () =>
-    header.locator('.leaflet-qmBase-pane canvas').evaluateAll((tiles) =>
-      tiles.some((c) => {
-        const data = (c as HTMLCanvasElement)
-          .getContext('2d')!
-          .getImageData(0, 0, (c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height).data;
-        for (let i = 3; i < data.length; i += 4 * 97) if (data[i] > 0) return true;
-        return false;
-      }),
-    );
+  const painted = () => basePainted(header);
   await expect.poll(painted).toBe(true);
   await expect(header.locator('.qm-base-label span', { hasText: /^(青羊区|锦江区)$/ }).first()).toBeVisible();
   // places of Chengdu, as their bubbles name them
