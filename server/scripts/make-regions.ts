@@ -15,6 +15,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { areaList } from '@vant/area-data';
 import { RENAMES } from '../src/db/regions-renames.ts';
+import { widestRow } from '../src/lib/vectortiles.ts';
 
 type LngLat = [number, number];
 type Ring = LngLat[];
@@ -170,22 +171,8 @@ function inside(polys: Polygon[], cp?: LngLat): LngLat {
   if (cp && inPolys(cp, polys)) return [round(cp[0]), round(cp[1])];
   const biggest = [...polys].sort((a, b) => ringArea(b[0]) - ringArea(a[0]))[0];
   const [x0, y0, x1, y1] = bboxOf([biggest]);
-  let best: LngLat = [round((x0 + x1) / 2), round((y0 + y1) / 2)];
-  let width = -1;
-  for (let k = 1; k < 20; k++) {
-    const y = y0 + ((y1 - y0) * k) / 20;
-    const xs: number[] = [];
-    for (const ring of biggest)
-      for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-        const [xi, yi] = ring[i];
-        const [xj, yj] = ring[j];
-        if (yi > y !== yj > y) xs.push(((xj - xi) * (y - yi)) / (yj - yi) + xi);
-      }
-    xs.sort((a, b) => a - b);
-    for (let i = 0; i + 1 < xs.length; i += 2)
-      if (xs[i + 1] - xs[i] > width) [width, best] = [xs[i + 1] - xs[i], [round((xs[i] + xs[i + 1]) / 2), round(y)]];
-  }
-  return best;
+  const row = widestRow(biggest, 20);
+  return row ? [round(row[0]), round(row[1])] : [round((x0 + x1) / 2), round((y0 + y1) / 2)];
 }
 
 /** A point inside the outline picked by the name, the same for the same name. */

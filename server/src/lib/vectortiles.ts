@@ -114,14 +114,14 @@ function inRing(x: number, y: number, ring: Ring): boolean {
   return inside;
 }
 
-/** The middle of the widest row across the polygon, a point well inside it. */
-function widestRow(poly: Polygon): XY {
+/** The middle of the widest of `rows` rows across the polygon, a point well inside it; null when no row crosses it. */
+export function widestRow(poly: Polygon, rows = 16): XY | null {
   const ys = poly[0].map((p) => p[1]);
   const [y0, y1] = [Math.min(...ys), Math.max(...ys)];
-  let best: XY = poly[0][0];
+  let best: XY | null = null;
   let width = -1;
-  for (let k = 1; k < 16; k++) {
-    const y = y0 + ((y1 - y0) * k) / 16;
+  for (let k = 1; k < rows; k++) {
+    const y = y0 + ((y1 - y0) * k) / rows;
     const xs: number[] = [];
     for (const ring of poly)
       for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
@@ -158,7 +158,7 @@ export class TileMaker {
         Math.max(...all.map((p) => p[0])),
         Math.max(...all.map((p) => p[1])),
       ];
-      const at = f.properties.at ? project(...f.properties.at) : widestRow(polys[0]);
+      const at = f.properties.at ? project(...f.properties.at) : (widestRow(polys[0]) ?? polys[0][0][0]);
       return { name: f.properties.name, at, box, polys, simple: new Map() };
     });
     this.files.set(file, shapes);
@@ -218,7 +218,7 @@ export class TileMaker {
         const [ax, ay] = s.at;
         if (ax >= wx0 && ax < wx0 + size && ay >= wy0 && ay < wy0 + size) out.l.push([s.name, ...(q(s.at) as XY), 1]);
         else if (best && bestArea > (size * size) / 400) {
-          const p = widestRow(best);
+          const p = widestRow(best) ?? best[0][0];
           if (inRing(p[0], p[1], best[0])) out.l.push([s.name, ...(q(p) as XY), 0]);
         }
       }
