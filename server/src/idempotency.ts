@@ -6,6 +6,10 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import { holding } from './db/engine.ts';
 import { fail } from './http.ts';
+import type { KeptReply } from './repos/idempotency.ts';
+
+/** The key was kept by a run of the same request that ended first. */
+class KeyTaken extends Error {}
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -54,14 +58,24 @@ export function idempotentWrites(scope: FastifyInstance): void {
       if (typeof key !== 'string' || !KEY_RE.test(key)) return fail(400, '请求无效');
       const { idempotency } = req.server;
       const print = fingerprint(req);
-      return holding(req.server.q, async () => {
-        const kept = await idempotency.find(req.user.id, key);
-        if (kept) return kept.fingerprint === print ? (JSON.parse(kept.reply) as unknown) : fail(409, MISMATCH);
-        const out: unknown = await handler.call(this, req, reply);
-        if (out === undefined || out === reply) throw new Error(`${req.routeOptions.url}: an idempotent handler answers by returning its reply`);
-        await idempotency.save(req.user.id, key, print, JSON.stringify(out));
-        return out;
-      });
+      const answer = (kept: KeptReply) => (kept.fingerprint === print ? (JSON.parse(kept.reply) as unknown) : fail(409, MISMATCH));
+      // looked up before the transaction, so that it does not read (and lock) the keys of others
+      const kept = await idempotency.find(req.user.id, key);
+      if (kept) return answer(kept);
+      try {
+        return await holding(req.server.q, async () => {
+          const out: unknown = await handler.call(this, req, reply);
+          if (out === undefined || out === reply) throw new Error(`${req.routeOptions.url}: an idempotent handler answers by returning its reply`);
+          if (!(await idempotency.save(req.user.id, key, print, JSON.stringify(out)))) throw new KeyTaken();
+          return out;
+        });
+      } catch (err) {
+        if (!(err instanceof KeyTaken)) throw err;
+        // the same key ran meanwhile and was kept: this run's writes are undone
+        const first = await idempotency.find(req.user.id, key);
+        if (!first) throw new Error('an idempotency key was taken and is gone');
+        return answer(first);
+      }
     };
   });
 

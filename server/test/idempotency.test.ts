@@ -276,6 +276,14 @@ describe('keys', () => {
     const replies = await Promise.all([0, 1, 2].map(() => send(w.app, token, 'util/addOrder', byMail(w.app), key)));
     expect(new Set(replies.map((r) => JSON.stringify(r))).size).toBe(1);
     expect(count(w.app, 'SELECT COUNT(*) AS n FROM insurance_order WHERE user_id = ' + idOf(w.app, BUYER))).toBe(1);
+
+    // a run that loses the race leaves the winner's picture in place
+    const own = await w.token(LS);
+    const photo = newKey();
+    const set = await Promise.all([0, 1, 2].map(() => send(w.app, own, 'user/changePhoto', { pid: `data:image/png;base64,${PNG}` }, photo)));
+    expect(new Set(set.map((r) => JSON.stringify(r))).size).toBe(1);
+    const url = new URL(set[0].url as string);
+    expect((await w.app.inject({ method: 'GET', url: url.pathname + url.search })).statusCode).toBe(200);
   });
 
   it('expire after a day and are deleted', async () => {

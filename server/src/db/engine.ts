@@ -97,6 +97,8 @@ interface Holder {
   /** connections handed out inside it, not locked again */
   inner: number;
   savepoints: number;
+  /** work that waits for the commit */
+  after: (() => Promise<unknown>)[];
 }
 
 const holders = new AsyncLocalStorage<Holder>();
@@ -192,8 +194,8 @@ class QmSqliteDialect implements Dialect {
  */
 const WRITE_LOCK = 7_176_801;
 /** Tries of a write transaction side by side, then alone. */
-const SIDE_BY_SIDE = 3;
-const WRITE_TRIES = 5;
+const SIDE_BY_SIDE = 5;
+const WRITE_TRIES = 7;
 const alone = new AsyncLocalStorage<boolean>();
 
 /** A serialization failure or a deadlock: the transaction may simply be run again. */
@@ -378,16 +380,29 @@ export async function holding<T>(q: Q, fn: () => Promise<T>): Promise<T> {
   const run = () =>
     q.transaction().execute(async (trx) => {
       const conn = await trx.getExecutor().provideConnection(async (c) => c);
-      const h: Holder = { driver, conn, open: true, inner: 0, savepoints: 0 };
+      const h: Holder = { driver, conn, open: true, inner: 0, savepoints: 0, after: [] };
       driver.hold(h);
       try {
-        return await holders.run(h, fn);
+        return { out: await holders.run(h, fn), after: h.after };
       } finally {
         h.open = false;
         driver.hold(null);
       }
     });
-  return driver instanceof PgDriver ? serialized(run) : run();
+  const { out, after } = await (driver instanceof PgDriver ? serialized(run) : run());
+  for (const work of after) await work();
+  return out;
+}
+
+/**
+ * Runs work once the holding transaction of the caller has committed, and
+ * never when it rolls back; outside one, at once. For what the database
+ * cannot undo, such as removing a file.
+ */
+export async function afterCommit(work: () => Promise<unknown>): Promise<void> {
+  const h = holders.getStore();
+  if (h?.open) h.after.push(work);
+  else await work();
 }
 
 /**

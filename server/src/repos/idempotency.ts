@@ -12,12 +12,18 @@ const keyOf = prepared((q, p: { user: number; key: string; since: number }) =>
     .where('key', '=', p.key)
     .where('created', '>=', p.since),
 );
-const saveKey = prepared((q, p: { user: number; key: string; fingerprint: string; reply: string; now: number }) =>
+const saveKey = prepared((q, p: { user: number; key: string; fingerprint: string; reply: string; now: number; since: number }) =>
   q
     .insertInto('idempotency_keys')
     .values({ user_id: p.user, key: p.key, fingerprint: p.fingerprint, reply: p.reply, created: p.now })
-    // an expired row of the same key gives way
-    .onConflict((oc) => oc.columns(['user_id', 'key']).doUpdateSet({ fingerprint: p.fingerprint, reply: p.reply, created: p.now })),
+    // an expired row of the same key gives way; a live one stays
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'key'])
+        .doUpdateSet({ fingerprint: p.fingerprint, reply: p.reply, created: p.now })
+        .where('idempotency_keys.created', '<', p.since),
+    )
+    .returning('user_id'),
 );
 const purge = prepared((q, p: { before: number }) => q.deleteFrom('idempotency_keys').where('created', '<', p.before));
 
@@ -34,8 +40,9 @@ export class IdempotencyRepo {
     return keyOf.first(this.q, { user: userId, key, since: now - KEY_TTL_MS });
   }
 
-  async save(userId: number, key: string, fingerprint: string, reply: string, now = Date.now()): Promise<void> {
-    await saveKey.run(this.q, { user: userId, key, fingerprint, reply, now });
+  /** Keeps the reply under the key; false when a live reply is kept under it already. */
+  async save(userId: number, key: string, fingerprint: string, reply: string, now = Date.now()): Promise<boolean> {
+    return (await saveKey.first(this.q, { user: userId, key, fingerprint, reply, now, since: now - KEY_TTL_MS })) !== undefined;
   }
 
   /** Deletes expired keys; answers how many. */

@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { form, id, int, PAGING, text } from '../form.ts';
 import { fail, ok } from '../http.ts';
+import { afterCommit } from '../db/engine.ts';
 import { newFileName } from '../lib/files.ts';
 import { maskCode } from '../lib/mask.ts';
 import { chinaTime } from '../lib/time.ts';
@@ -116,7 +117,8 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
 
     const name = newFileName('png');
     await app.fileStore.put(name, [png]);
-    await app.fileStore.remove(await repo.setAvatar(req.user.id, name, png.length));
+    const old = await repo.setAvatar(req.user.id, name, png.length);
+    await afterCommit(() => app.fileStore.remove(old));
     return ok({ url: pictureUrl(req, `/files/${name}`) });
   });
 
