@@ -25,8 +25,8 @@ async function upload(app: FastifyInstance, token: string): Promise<{ id: number
 
 async function account(app: FastifyInstance, phone: string, role: string) {
   app.db
-    .prepare("INSERT INTO users (phone, password_hash, rolename, username, created) VALUES (?, ?, ?, '测试', 0)")
-    .run(phone, hashPassword(PASSWORD), role);
+    .prepare("INSERT INTO users (phone, password_hash, rolename, username, created) VALUES (?, ?, ?, '测试', ?)")
+    .run(phone, hashPassword(PASSWORD), role, 0);
   return { token: await tokenFor(app, phone) };
 }
 

@@ -26,8 +26,8 @@ async function upload(app: FastifyInstance, token: string): Promise<{ id: number
 
 async function submitter(app: FastifyInstance) {
   app.db
-    .prepare("INSERT INTO users (phone, password_hash, rolename, username, created) VALUES ('13900000051', ?, 'lpzy', '测试', 0)")
-    .run(hashPassword(PASSWORD));
+    .prepare("INSERT INTO users (phone, password_hash, rolename, username, created) VALUES ('13900000051', ?, 'lpzy', '测试', ?)")
+    .run(hashPassword(PASSWORD), 0);
   const token = await tokenFor(app, '13900000051');
   const p = await upload(app, token);
   const add = (fields: Record<string, string>) =>
@@ -178,9 +178,9 @@ describe('review', () => {
 
     const audit = app.db
       .prepare(
-        'SELECT o.name, a.action, a.target, a.before, a.after, CASE WHEN a.at > 0 THEN 1 ELSE 0 END AS timed FROM operator_audit a JOIN operators o ON o.id = a.operator_id ORDER BY a.id',
+        'SELECT o.name, a.action, a.target, a.before, a.after, CASE WHEN a.at > ? THEN 1 ELSE 0 END AS timed FROM operator_audit a JOIN operators o ON o.id = a.operator_id ORDER BY a.id',
       )
-      .all();
+      .all(0);
     expect(audit).toEqual([
       { name: 'op1', action: '通过认证', target: `authen:${cid}`, before: '{"status":1}', after: '{"status":2}', timed: 1 },
       { name: 'op1', action: '驳回认证', target: `authen:${cert}`, before: '{"status":1}', after: '{"status":0}', timed: 1 },

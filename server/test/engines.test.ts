@@ -1,9 +1,11 @@
+import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
-import { transact } from '../src/db/engine.ts';
+import { prepared, transact } from '../src/db/engine.ts';
 import { migrate, openDatabase, runSeeds, seedModules, shownUrl } from '../src/db/index.ts';
+import { TIME_COLUMNS } from '../src/db/pg-time.ts';
 import { ON_POSTGRES, PASSWORD } from './helpers.ts';
 import { emptyDatabase, freshDatabase, type TestDatabase } from './pg.ts';
 
@@ -72,7 +74,9 @@ describe.skipIf(!ON_POSTGRES)('PostgreSQL beside SQLite', () => {
       const onPg = await counts(async (sql) => Number((await c.query(sql)).rows[0].n), tables);
       expect(onPg).toEqual(await counts(async (sql) => (lite.prepare(sql).get() as { n: number }).n, tables));
       // new rows take ids after the seeded ones
-      const { rows } = await c.query("INSERT INTO feedback (user_id, des, created) SELECT id, 'x', 0 FROM users ORDER BY id LIMIT 1 RETURNING id");
+      const { rows } = await c.query(
+        "INSERT INTO feedback (user_id, des, created) SELECT id, 'x', now() FROM users ORDER BY id LIMIT 1 RETURNING id",
+      );
       expect(Number(rows[0].id)).toBeGreaterThan(0);
     } finally {
       await c.end();
@@ -156,6 +160,75 @@ describe.skipIf(!ON_POSTGRES)('write transactions on PostgreSQL', () => {
       expect(failing).toBe(1);
     } finally {
       await db.close();
+    }
+  });
+});
+
+describe.skipIf(!ON_POSTGRES)('times on PostgreSQL', () => {
+  const later = prepared((q, p: { now: number }) => q.selectFrom('feedback').select('des').where('des', 'like', 'p:%').where('created', '>', p.now));
+  const add = prepared((q, p: { des: string; at: number }) => q.insertInto('feedback').values({ user_id: 1, des: p.des, created: p.at }));
+
+  it('are timestamptz in exactly the time columns, and come back as the milliseconds written', async () => {
+    const target = await freshDatabase({ sandbox: true, demoPassword: PASSWORD });
+    dbs.push(target);
+    const db = await openDatabase({ ...loadConfig(process.env, { demoPassword: PASSWORD }), databaseUrl: target.url });
+    const c = new pg.Client({ connectionString: target.url });
+    await c.connect();
+    try {
+      const cols = await c.query<{ table_name: string; column_name: string; data_type: string }>(
+        "SELECT table_name, column_name, data_type FROM information_schema.columns WHERE table_schema = current_schema() AND table_name NOT LIKE 'qm_test_%'",
+      );
+      const times = cols.rows.filter((r) => r.data_type === 'timestamp with time zone');
+      expect(times.length).toBeGreaterThan(40);
+      expect(cols.rows.filter((r) => (r.data_type === 'timestamp with time zone') !== TIME_COLUMNS.has(r.column_name))).toEqual([]);
+
+      // before and at the epoch, today, the end of year 9999, and any millisecond in between
+      const values = [-1, 0, 1, 999, 1_735_689_600_123, 253_402_300_799_999];
+      for (let i = 1; i <= 200; i++) values.push((i * 26_544_357_617) % 4_102_444_800_000);
+      await db.q
+        .insertInto('feedback')
+        .values(values.map((v, i) => ({ user_id: 1, des: `t:${i}`, created: v })))
+        .execute();
+      const back = await db.q.selectFrom('feedback').select(['des', 'created']).where('des', 'like', 't:%').execute();
+      expect(new Map(back.map((r) => [r.des, r.created]))).toEqual(new Map(values.map((v, i) => [`t:${i}`, v])));
+      // stored as that instant, not as a number
+      const at = await c.query("SELECT des FROM feedback WHERE created = timestamptz '2025-01-01 08:00:00.123+08'");
+      expect(at.rows).toEqual([{ des: 't:4' }]);
+
+      // a prepared statement binds milliseconds on each run, and compares to the millisecond
+      await add.run(db.q, { des: 'p:x', at: 4_102_444_800_001 });
+      expect((await later.all(db.q, { now: 4_102_444_800_000 })).map((r) => r.des)).toEqual(['p:x']);
+      expect(await later.all(db.q, { now: 4_102_444_800_001 })).toEqual([]);
+    } finally {
+      await c.end();
+      await db.close();
+    }
+  });
+
+  it('a database of milliseconds keeps its times when they become timestamptz', async () => {
+    const target = await emptyDatabase();
+    dbs.push(target);
+    const c = new pg.Client({ connectionString: target.url });
+    await c.connect();
+    try {
+      await c.query(fs.readFileSync(new URL('../src/db/migrations-pg/190_schema.sql', import.meta.url), 'utf8'));
+      await c.query(
+        "CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied BIGINT NOT NULL); INSERT INTO schema_migrations VALUES ('190_schema.sql', 1700000000007)",
+      );
+      await c.query("INSERT INTO throttle (key, count, since, last) VALUES ('old', 2, 1735689600123, 1735689600999)");
+      const db = await openDatabase({ ...loadConfig(process.env, { demoPassword: PASSWORD }), databaseUrl: target.url });
+      try {
+        expect(await db.q.selectFrom('throttle').select(['since', 'last', 'blocked_until']).where('key', '=', 'old').execute()).toEqual([
+          { since: 1_735_689_600_123, last: 1_735_689_600_999, blocked_until: 0 },
+        ]);
+        expect(await db.q.selectFrom('schema_migrations').select('applied').where('name', '=', '190_schema.sql').execute()).toEqual([
+          { applied: 1_700_000_000_007 },
+        ]);
+      } finally {
+        await db.close();
+      }
+    } finally {
+      await c.end();
     }
   });
 });

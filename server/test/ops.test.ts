@@ -66,7 +66,7 @@ describe('health and readiness', () => {
     app.db.prepare('DELETE FROM schema_migrations WHERE name = ?').run(last);
     const missing = await app.inject({ method: 'GET', url: '/readyz' });
     expect([missing.statusCode, missing.json()]).toEqual([503, { status: 'unavailable', reason: `migrations not applied: ${last}` }]);
-    app.db.prepare('INSERT INTO schema_migrations (name, applied) VALUES (?, 0)').run(last);
+    app.db.prepare('INSERT INTO schema_migrations (name, applied) VALUES (?, ?)').run(last, 0);
     expect((await app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200);
 
     await app.database.close();

@@ -144,7 +144,7 @@ describe('profile', () => {
     const { app } = await makeApp();
     const users = [1, 2, 3, 4, 5].map((n) =>
       Number(
-        app.db.prepare("INSERT INTO users (phone, password_hash, rolename, created) VALUES (?, 'x', 'lpzy', 0)").run(`1390000010${n}`)
+        app.db.prepare("INSERT INTO users (phone, password_hash, rolename, created) VALUES (?, 'x', 'lpzy', ?)").run(`1390000010${n}`, 0)
           .lastInsertRowid,
       ),
     );
@@ -152,10 +152,10 @@ describe('profile', () => {
     const repo = app.profile;
     expect(await repo.sharesTask(u1, u2)).toBe(false);
     const task = app.db.prepare(
-      "INSERT INTO missions (no, uid, handler_id, classify_one, classify_two, city, title, info, created) VALUES (?, ?, ?, '索赔', '车险索赔', '合肥市', 't', 'i', 0)",
+      "INSERT INTO missions (no, uid, handler_id, classify_one, classify_two, city, title, info, created) VALUES (?, ?, ?, '索赔', '车险索赔', '合肥市', 't', 'i', ?)",
     );
-    task.run('T1', u1, u2);
-    const open = Number(task.run('T2', u3, null).lastInsertRowid);
+    task.run('T1', u1, u2, 0);
+    const open = Number(task.run('T2', u3, null, 0).lastInsertRowid);
     expect([await repo.sharesTask(u1, u2), await repo.sharesTask(u2, u1), await repo.sharesTask(u1, u3), await repo.sharesTask(u3, u2)]).toEqual([
       true,
       true,
@@ -164,8 +164,8 @@ describe('profile', () => {
     ]);
     // a professional offered a task sees its poster; a refused offer does not count
     app.db
-      .prepare("INSERT INTO mission_offer (mission_id, user_id, state, created) VALUES (?, ?, 'open', 0), (?, ?, 'refused', 0)")
-      .run(open, u4, open, u5);
+      .prepare("INSERT INTO mission_offer (mission_id, user_id, state, created) VALUES (?, ?, 'open', ?), (?, ?, 'refused', ?)")
+      .run(open, u4, 0, open, u5, 0);
     expect([await repo.sharesTask(u4, u3), await repo.sharesTask(u3, u4), await repo.sharesTask(u5, u3)]).toEqual([true, false, false]);
   });
 
@@ -187,10 +187,10 @@ describe('profile', () => {
       [[['cid', '340104199001014321', 0, '钱某']], undefined, ''],
     ];
     app.db.prepare("UPDATE user_extra SET realname = '' WHERE user_id = ?").run(me);
-    const add = app.db.prepare('INSERT INTO authen (user_id, name, code, status, realname, created) VALUES (?, ?, ?, ?, ?, 0)');
+    const add = app.db.prepare('INSERT INTO authen (user_id, name, code, status, realname, created) VALUES (?, ?, ?, ?, ?, ?)');
     for (const [rows, iscid, realname] of cases) {
       app.db.prepare('DELETE FROM authen WHERE user_id = ?').run(me);
-      for (const [name, code, status, rn] of rows) add.run(me, name, code, status, rn);
+      for (const [name, code, status, rn] of rows) add.run(me, name, code, status, rn, 0);
       const info = await call('user/getUserInfo');
       expect([info.iscid, info.userextra.realname], rows[0][1]).toEqual([iscid, realname]);
     }

@@ -168,10 +168,10 @@ describe('getGround', () => {
 
   function addUsers(app: FastifyInstance, n: number, located: number) {
     const insert = app.db.prepare(
-      "INSERT INTO users (phone, password_hash, rolename, username, created, located, longitude, latitude) VALUES (?, 'x', 'xlc', ?, 0, ?, ?, ?)",
+      "INSERT INTO users (phone, password_hash, rolename, username, created, located, longitude, latitude) VALUES (?, 'x', 'xlc', ?, ?, ?, ?, ?)",
     );
     for (let i = 0; i < n; i++)
-      insert.run(`1350000${String(i).padStart(4, '0')}`, `u${i}`, located, HERE.longitude + i * 0.0001, HERE.latitude + 0.00037);
+      insert.run(`1350000${String(i).padStart(4, '0')}`, `u${i}`, 0, located, HERE.longitude + i * 0.0001, HERE.latitude + 0.00037);
   }
 
   it('shows at most 50 users who logged in within 30 days, on a 200 m grid', async () => {
@@ -183,9 +183,9 @@ describe('getGround', () => {
     addUsers(app, 60, Date.now() - 29 * 86400_000);
     app.db
       .prepare(
-        "INSERT INTO users (phone, password_hash, rolename, username, created, located, longitude, latitude) VALUES ('13400000000', 'x', 'ls', 'old', 0, ?, ?, ?)",
+        "INSERT INTO users (phone, password_hash, rolename, username, created, located, longitude, latitude) VALUES ('13400000000', 'x', 'ls', 'old', ?, ?, ?, ?)",
       )
-      .run(Date.now() - 31 * 86400_000, HERE.longitude, HERE.latitude);
+      .run(0, Date.now() - 31 * 86400_000, HERE.longitude, HERE.latitude);
     const { list } = await ask(app, me);
     expect(list).toHaveLength(GROUND_MAX);
     expect(list.some((u: { username: string }) => u.username === 'old')).toBe(false);

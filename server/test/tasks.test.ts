@@ -29,8 +29,8 @@ async function upload(app: FastifyInstance, token: string): Promise<{ id: number
 /** A fresh account of the role; answers its token and id. */
 async function account(app: FastifyInstance, phone: string, role: string) {
   const { lastInsertRowid } = app.db
-    .prepare("INSERT INTO users (phone, password_hash, rolename, username, created) VALUES (?, ?, ?, '测试', 0)")
-    .run(phone, hashPassword(PASSWORD), role);
+    .prepare("INSERT INTO users (phone, password_hash, rolename, username, created) VALUES (?, ?, ?, '测试', ?)")
+    .run(phone, hashPassword(PASSWORD), role, 0);
   return { id: Number(lastInsertRowid), token: await tokenFor(app, phone) };
 }
 

@@ -203,7 +203,7 @@ describe.each(STORES)('uploads in $store', ({ settings, breakIt }) => {
       payload: { picture: JSON.stringify([{ pid }]), name: '保险公估从业人员资格证', code: 'C1' },
     });
     expect(r.json().status).toBe(200);
-    app.db.prepare('UPDATE files SET created = 0 WHERE name = ?').run(kept);
+    app.db.prepare('UPDATE files SET created = ? WHERE name = ?').run(0, kept);
     // what a crash between the write and the row leaves
     await app.fileStore.put(`${'a'.repeat(32)}.png`, [PNG]);
 

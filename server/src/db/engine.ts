@@ -18,6 +18,7 @@ import {
   type Transaction,
   type TransactionSettings,
 } from 'kysely';
+import { PgTimePlugin } from './pg-time.ts';
 import type { Tables } from './tables.ts';
 
 export type Q = Kysely<Tables>;
@@ -363,6 +364,7 @@ export function postgresQ(pool: pg.Pool): Q {
       createAdapter: () => new PostgresAdapter(),
       createIntrospector: (db: Kysely<unknown>) => new PostgresIntrospector(db),
     },
+    plugins: [new PgTimePlugin()],
   });
   drivers.set(q, driver);
   return q;

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { StartError, type Config } from '../config.ts';
 import { postgresQ, sqliteQ, type Q } from './engine.ts';
+import { TIMESTAMPTZ_OID, timestamptzMs } from './pg-time.ts';
 import { copySeeds } from './seed-copy.ts';
 
 export type DB = Database.Database;
@@ -202,10 +203,11 @@ async function openSqlite(config: Config): Promise<OpenDatabase> {
   };
 }
 
-// int8 (ids, times, counts) and numeric (sums) come back as numbers, as on SQLite
+// int8 (ids, counts) and numeric (sums) come back as numbers, and timestamptz as milliseconds, as on SQLite
 const PG_TYPES = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === 20 || oid === 1700) return (v: string) => Number(v);
+    if (oid === TIMESTAMPTZ_OID) return timestamptzMs;
     return pg.types.getTypeParser(oid, format);
   },
 } as pg.CustomTypesConfig;
@@ -232,9 +234,20 @@ export function postgresPool(config: Pick<Config, 'databaseUrl' | 'dbPoolSize'>)
   return pool;
 }
 
+/** The table of applied migrations or seeds on PostgreSQL; one made before times were timestamptz is brought along. */
+export async function bookTable(client: pg.PoolClient, table: 'schema_migrations' | 'schema_seeds'): Promise<void> {
+  await client.query(`CREATE TABLE IF NOT EXISTS ${table} (name TEXT PRIMARY KEY, applied TIMESTAMPTZ NOT NULL)`);
+  const { rows } = await client.query<{ data_type: string }>(
+    "SELECT data_type FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = $1 AND column_name = 'applied'",
+    [table],
+  );
+  if (rows[0]?.data_type === 'bigint')
+    await client.query(`ALTER TABLE ${table} ALTER COLUMN applied TYPE timestamptz USING to_timestamp(applied / 1000.0)`);
+}
+
 async function migratePostgres(client: pg.PoolClient, where: string): Promise<string[]> {
   const done: string[] = [];
-  await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied BIGINT NOT NULL)');
+  await bookTable(client, 'schema_migrations');
   const applied = new Set((await client.query<{ name: string }>('SELECT name FROM schema_migrations')).rows.map((r) => r.name));
   const known = migrationNames('postgres');
   const unknown = [...applied].filter((n) => !known.includes(n));
@@ -246,7 +259,7 @@ async function migratePostgres(client: pg.PoolClient, where: string): Promise<st
     await client.query('BEGIN');
     try {
       await client.query(sql);
-      await client.query('INSERT INTO schema_migrations (name, applied) VALUES ($1, $2)', [f, Date.now()]);
+      await client.query('INSERT INTO schema_migrations (name, applied) VALUES ($1, now())', [f]);
       await client.query('COMMIT');
       done.push(f);
     } catch (e) {

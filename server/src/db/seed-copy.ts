@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
 import type pg from 'pg';
 import type { Config } from '../config.ts';
-import { migrate, runSeeds, type DB, type SeedModule } from './index.ts';
+import { bookTable, migrate, runSeeds, type DB, type SeedModule } from './index.ts';
+import { msTimestamptz } from './pg-time.ts';
 
 type Row = Record<string, unknown>;
 interface TableRows {
@@ -11,9 +12,14 @@ interface TableRows {
   /** column → the table whose id it refers to */
   refs: Map<string, string>;
   rows: Map<string, Row>;
+  /** columns that are timestamptz on PostgreSQL, milliseconds here */
+  times: Set<string>;
 }
 
 const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+/** A column's value as PostgreSQL takes it. */
+const bind = (t: TableRows, column: string, value: unknown) => (t.times.has(column) ? msTimestamptz(value) : value);
 
 /** Every row of every table, by primary key, tables in the order they were made. */
 function snapshot(db: DB): TableRows[] {
@@ -31,7 +37,7 @@ function snapshot(db: DB): TableRows[] {
     const refs = new Map(fks.filter((f) => (f.to ?? 'id') === 'id').map((f) => [f.from, f.table]));
     const rows = new Map<string, Row>();
     for (const r of db.prepare(`SELECT * FROM ${ident(name)}`).all() as Row[]) rows.set(JSON.stringify(key.map((k) => r[k])), r);
-    return { name, columns: info.map((c) => c.name), key, refs, rows };
+    return { name, columns: info.map((c) => c.name), key, refs, rows, times: new Set<string>() };
   });
 }
 
@@ -60,7 +66,7 @@ async function insertRemapped(
       else if (addedIds.get(table)?.has(r[col])) continue rows;
     }
     const cols = t.columns.filter((c) => !(ownId && c === 'id'));
-    const values = cols.map((c) => r[c]);
+    const values = cols.map((c) => bind(t, c, r[c]));
     const res = await client.query(
       `INSERT INTO ${ident(t.name)} (${cols.map(ident).join(', ')}) VALUES (${cols.map((_, i) => `$${i + 1}`).join(', ')}) ON CONFLICT DO NOTHING${ownId ? ' RETURNING id' : ''}`,
       values,
@@ -74,7 +80,7 @@ async function insertRows(client: pg.PoolClient, t: TableRows, rows: Row[]): Pro
   for (let i = 0; i < rows.length; i += per) {
     const batch = rows.slice(i, i + per);
     const values: unknown[] = [];
-    const tuples = batch.map((r) => `(${t.columns.map((c) => `$${values.push(r[c])}`).join(', ')})`);
+    const tuples = batch.map((r) => `(${t.columns.map((c) => `$${values.push(bind(t, c, r[c]))}`).join(', ')})`);
     await client.query(`INSERT INTO ${ident(t.name)} (${t.columns.map(ident).join(', ')}) VALUES ${tuples.join(', ')}`, values);
   }
 }
@@ -86,7 +92,7 @@ async function insertRows(client: pg.PoolClient, t: TableRows, rows: Row[]): Pro
  * transaction; rows the seeds did not touch are left as they are.
  */
 export async function copySeeds(client: pg.PoolClient, config: Config, seeds: SeedModule[]): Promise<void> {
-  await client.query('CREATE TABLE IF NOT EXISTS schema_seeds (name TEXT PRIMARY KEY, applied BIGINT NOT NULL)');
+  await bookTable(client, 'schema_seeds');
   const applied = new Set((await client.query<{ name: string }>('SELECT name FROM schema_seeds')).rows.map((r) => r.name));
   const pending = seeds.filter((s) => !applied.has(s.name));
   if (!pending.length) return;
@@ -104,6 +110,11 @@ export async function copySeeds(client: pg.PoolClient, config: Config, seeds: Se
   } finally {
     scratch.close();
   }
+
+  const times = await client.query<{ table_name: string; column_name: string }>(
+    "SELECT table_name, column_name FROM information_schema.columns WHERE table_schema = current_schema() AND data_type = 'timestamp with time zone'",
+  );
+  for (const t of [...before, ...after]) for (const r of times.rows) if (r.table_name === t.name) t.times.add(r.column_name);
 
   // a database with no seeds yet takes the rows as they are, ids and all
   const inUse = applied.size > 0;
@@ -128,8 +139,8 @@ export async function copySeeds(client: pg.PoolClient, config: Config, seeds: Se
         const changed = t.columns.filter((c) => !Object.is(was[c], row[c]));
         if (!changed.length) continue;
         const values: unknown[] = [];
-        const set = changed.map((c) => `${ident(c)} = $${values.push(row[c])}`).join(', ');
-        const where = t.key.map((c) => `${ident(c)} = $${values.push(row[c])}`).join(' AND ');
+        const set = changed.map((c) => `${ident(c)} = $${values.push(bind(t, c, row[c]))}`).join(', ');
+        const where = t.key.map((c) => `${ident(c)} = $${values.push(bind(t, c, row[c]))}`).join(' AND ');
         await client.query(`UPDATE ${ident(t.name)} SET ${set} WHERE ${where}`, values);
       }
       if (inUse) await insertRemapped(client, t, added, ids, addedIds);
@@ -140,7 +151,10 @@ export async function copySeeds(client: pg.PoolClient, config: Config, seeds: Se
       for (const [k, row] of t.rows) {
         if (now?.has(k)) continue;
         const values: unknown[] = [];
-        await client.query(`DELETE FROM ${ident(t.name)} WHERE ${t.key.map((c) => `${ident(c)} = $${values.push(row[c])}`).join(' AND ')}`, values);
+        await client.query(
+          `DELETE FROM ${ident(t.name)} WHERE ${t.key.map((c) => `${ident(c)} = $${values.push(bind(t, c, row[c]))}`).join(' AND ')}`,
+          values,
+        );
       }
     }
     // identity columns go on after the copied ids
@@ -153,8 +167,7 @@ export async function copySeeds(client: pg.PoolClient, config: Config, seeds: Se
         [ident(table_name), column_name],
       );
     }
-    const now = Date.now();
-    for (const s of pending) await client.query('INSERT INTO schema_seeds (name, applied) VALUES ($1, $2)', [s.name, now]);
+    for (const s of pending) await client.query('INSERT INTO schema_seeds (name, applied) VALUES ($1, now())', [s.name]);
     await client.query('COMMIT');
   } catch (e) {
     await client.query('ROLLBACK');

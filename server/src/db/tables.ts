@@ -1,5 +1,5 @@
 // Row types of every table, declared once. Times are milliseconds since the epoch
-// unless a column says otherwise; money is integer fen.
+// unless a column says otherwise (timestamptz on PostgreSQL: pg-time.ts); money is integer fen.
 import type { Role } from '@quilmo/protocol/roles';
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 

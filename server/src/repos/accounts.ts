@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { newToken, tokenHash, type CodeHash, type SessionUser } from '../auth.ts';
 import { prepared, transact, type Q, type Runner, type Tx } from '../db/engine.ts';
 import type { Role } from '@quilmo/protocol/roles';
@@ -166,20 +165,28 @@ async function unlessConflict<T>(work: Promise<T>): Promise<T | undefined> {
 const throttleRow = prepared((q, p: { key: string }) =>
   q.selectFrom('throttle').select(['count', 'since', 'last', 'blocked_until']).where('key', '=', p.key),
 );
-/** Counts an ask in one statement, starting the window again once it is over; no row when the window's limit is reached. */
-const countAsk = prepared((q, p: { key: string; limit: number; windowMs: number; now: number }) =>
+/**
+ * Counts an ask in one statement, starting the window again once it is over
+ * (its start at or before windowStart); no row when the window's limit is reached.
+ */
+const countAsk = prepared((q, p: { key: string; limit: number; windowStart: number; now: number }) =>
   q
     .insertInto('throttle')
     .values({ key: p.key, count: 1, since: p.now, last: p.now, blocked_until: 0 })
     .onConflict((oc) =>
       oc
         .column('key')
-        .doUpdateSet({
-          count: sql<number>`CASE WHEN ${p.now} - "throttle"."since" >= ${p.windowMs} THEN 1 ELSE "throttle"."count" + 1 END`,
-          since: sql<number>`CASE WHEN ${p.now} - "throttle"."since" >= ${p.windowMs} THEN ${p.now} ELSE "throttle"."since" END`,
+        .doUpdateSet((eb) => ({
+          count: eb
+            .case()
+            .when('throttle.since', '<=', p.windowStart)
+            .then(1)
+            .else(eb('throttle.count', '+', 1))
+            .end(),
+          since: eb.case().when('throttle.since', '<=', p.windowStart).then(p.now).else(eb.ref('throttle.since')).end(),
           last: p.now,
-        })
-        .where(sql<boolean>`${p.now} - "throttle"."since" >= ${p.windowMs} OR "throttle"."count" < ${p.limit}`),
+        }))
+        .where((eb) => eb.or([eb('throttle.since', '<=', p.windowStart), eb('throttle.count', '<', p.limit)])),
     )
     .returning('count'),
 );
@@ -395,7 +402,7 @@ export class AccountsRepo {
 
   /** One more ask under the key, at most limit a window: false, counting nothing, when the limit is reached. */
   async allow(key: string, limit: number, windowMs: number, now = Date.now()): Promise<boolean> {
-    return (await countAsk.first(this.q, { key, limit, windowMs, now })) !== undefined;
+    return (await countAsk.first(this.q, { key, limit, windowStart: now - windowMs, now })) !== undefined;
   }
 
   /** Deletes sessions ended before, or idle since, the given time, and counters no longer in force. */
