@@ -286,6 +286,15 @@ describe('keys', () => {
     expect((await w.app.inject({ method: 'GET', url: url.pathname + url.search })).statusCode).toBe(200);
   });
 
+  it('are kept once: a second save of a live key is refused', async () => {
+    const { app } = await makeApp();
+    const uid = idOf(app, LS);
+    const key = newKey();
+    expect(await app.idempotency.save(uid, key, 'a', '{"status":200}')).toBe(true);
+    expect(await app.idempotency.save(uid, key, 'b', '{"status":201}')).toBe(false);
+    expect(await app.idempotency.find(uid, key)).toEqual({ fingerprint: 'a', reply: '{"status":200}' });
+  });
+
   it('expire after a day and are deleted', async () => {
     const w = await world();
     const token = await w.token(LS);
