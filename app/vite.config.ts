@@ -5,7 +5,7 @@ import path from 'node:path';
 import os from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { build as viteBuild, defineConfig, type Plugin } from 'vite';
+import { build as viteBuild, defineConfig, type IndexHtmlTransformContext, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -45,42 +45,40 @@ function vantStyles(): Plugin {
   };
 }
 
-/**
- * Preloads the first screens (the launch window and login) from the page head,
- * so that they arrive with the entry instead of after it.
- */
-function preloadFirstScreens(screens: string[]): Plugin {
+/** The chunks (other than the entry) and style sheets that the given screens need, from the bundle. */
+function firstScreenFiles(bundle: NonNullable<IndexHtmlTransformContext['bundle']>, screens: string[]) {
+  const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+  const js = new Set<string>();
+  const css = new Set<string>();
+  const visit = (fileName: string) => {
+    const c = bundle[fileName];
+    if (!c || c.type !== 'chunk' || c.isEntry || js.has(fileName)) return;
+    js.add(fileName);
+    for (const f of c.viteMetadata?.importedCss ?? []) css.add(f);
+    c.imports.forEach(visit);
+  };
+  for (const screen of screens) {
+    const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(screen));
+    if (!chunk) throw new Error(`no chunk for ${screen}`);
+    visit(chunk.fileName);
+  }
+  return { js: [...js], css: [...css] };
+}
+
+/** Names the first screens' style sheets (the launch window and login) in the page head; they are put into the page below. */
+function firstScreenStyles(screens: string[]): Plugin {
   return {
-    name: 'qm-preload-first-screens',
+    name: 'qm-first-screen-styles',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const bundle = ctx.bundle;
-        if (!bundle) return;
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const js = new Set<string>();
-        const css = new Set<string>();
-        const visit = (fileName: string) => {
-          const c = bundle[fileName];
-          if (!c || c.type !== 'chunk' || c.isEntry || js.has(fileName)) return;
-          js.add(fileName);
-          for (const f of c.viteMetadata?.importedCss ?? []) css.add(f);
-          c.imports.forEach(visit);
-        };
-        for (const screen of screens) {
-          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(screen));
-          if (!chunk) throw new Error(`no chunk for ${screen}`);
-          visit(chunk.fileName);
-        }
-        return [
-          ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: './' + f }, injectTo: 'head' as const })),
-          ...[...js].map((f) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'script', crossorigin: true, href: './' + f },
-            injectTo: 'head' as const,
-          })),
-        ];
+        if (!ctx.bundle) return;
+        return firstScreenFiles(ctx.bundle, screens).css.map((f) => ({
+          tag: 'link',
+          attrs: { rel: 'stylesheet', crossorigin: true, href: './' + f },
+          injectTo: 'head' as const,
+        }));
       },
     },
   };
@@ -169,40 +167,61 @@ function firstScreenMarkup(): Plugin {
 }
 
 /**
- * Runs the entry after the first frame: the page's own login is drawn and takes
- * typing first. The entry is still fetched from the start.
+ * Runs the entry after the first frame: the page's own login is drawn and takes typing first. The
+ * entry and the first screens' chunks are fetched together with it, so that nothing arrives while the
+ * first frame is made and the first keys are typed; under the splash of a first start (no login to
+ * type into) they are fetched at once.
  */
-function entryAfterFirstFrame(): Plugin {
+function entryAfterFirstFrame(screens: string[]): Plugin {
   return {
     name: 'qm-entry-after-first-frame',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(html) {
+      handler(html, ctx) {
         const tag = /<script type="module" crossorigin src="(\.\/assets\/[^"]+\.js)"><\/script>/.exec(html);
         if (!tag) throw new Error('no entry script in index.html');
+        if (!ctx.bundle) throw new Error('no bundle');
+        const files = JSON.stringify([tag[1], ...firstScreenFiles(ctx.bundle, screens).js.map((f) => './' + f)]);
         // after a quiet moment, so that a tap and keys right after the first frame are not held up; at most 1 s
-        const load = `<script>requestAnimationFrame(() => {
-      let quiet = 0;
-      const go = () => {
-        clearTimeout(quiet);
-        clearTimeout(cap);
-        for (const e of ['pointerdown', 'keydown', 'input']) removeEventListener(e, wait, true);
-        const s = document.createElement('script');
-        s.type = 'module';
-        s.crossOrigin = '';
-        s.src = '${tag[1]}';
-        document.head.append(s);
+        const load = `<script>(() => {
+      let fetched = false;
+      const fetchAll = () => {
+        if (fetched) return;
+        fetched = true;
+        for (const href of ${files}) {
+          const l = document.createElement('link');
+          l.rel = 'preload';
+          l.as = 'script';
+          l.crossOrigin = '';
+          l.href = href;
+          document.head.append(l);
+        }
       };
-      const wait = () => {
-        clearTimeout(quiet);
-        quiet = setTimeout(go, 150);
-      };
-      const cap = setTimeout(go, 1000);
-      for (const e of ['pointerdown', 'keydown', 'input']) addEventListener(e, wait, true);
-      wait();
-    });</script>`;
-        return html.replace(tag[0], `<link rel="preload" as="script" crossorigin href="${tag[1]}">`).replace('</body>', `  ${load}\n  </body>`);
+      if (document.getElementById('qm-splash')) fetchAll();
+      requestAnimationFrame(() => {
+        let quiet = 0;
+        const go = () => {
+          clearTimeout(quiet);
+          clearTimeout(cap);
+          for (const e of ['pointerdown', 'keydown', 'input']) removeEventListener(e, wait, true);
+          fetchAll();
+          const s = document.createElement('script');
+          s.type = 'module';
+          s.crossOrigin = '';
+          s.src = '${tag[1]}';
+          document.head.append(s);
+        };
+        const wait = () => {
+          clearTimeout(quiet);
+          quiet = setTimeout(go, 150);
+        };
+        const cap = setTimeout(go, 1000);
+        for (const e of ['pointerdown', 'keydown', 'input']) addEventListener(e, wait, true);
+        wait();
+      });
+    })();</script>`;
+        return html.replace(tag[0], '').replace('</body>', `  ${load}\n  </body>`);
       },
     },
   };
@@ -210,7 +229,8 @@ function entryAfterFirstFrame(): Plugin {
 
 /**
  * Puts the first screen's styles into the page, so that nothing holds back its first frame. The
- * sheets of the screens' chunks stay named, disabled, so that loading a chunk does not add them again.
+ * sheets of the screens' chunks stay named, so that loading a chunk does not add them again: disabled, and
+ * for no media, which keeps the browser's look-ahead scanner from fetching them (it ignores `disabled`).
  */
 function inlineFirstScreenStyles(): Plugin {
   return {
@@ -228,7 +248,7 @@ function inlineFirstScreenStyles(): Plugin {
           const asset = bundle[file];
           if (!asset || asset.type !== 'asset') throw new Error(`no stylesheet ${file} in the build`);
           const style = `<style>${String(asset.source).trim()}</style>`;
-          return entryCss.has(file) ? style : `${style}<link rel="stylesheet" crossorigin href="./${file}" disabled>`;
+          return entryCss.has(file) ? style : `${style}<link rel="stylesheet" crossorigin href="./${file}" media="not all" disabled>`;
         });
       },
     },
@@ -300,6 +320,8 @@ function precompress(): Plugin {
 }
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
+// the launch window and login: drawn into the page, their chunks fetched with the entry
+const FIRST_SCREENS = ['/src/shell/index.vue', '/src/shell/login.vue'];
 const serverDir = path.resolve(appDir, '../server');
 const pem = (v: string | undefined) => (v ?? '').replace(/\\n/g, '\n').trim();
 
@@ -335,8 +357,8 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     vantStyles(),
     firstScreenMarkup(),
-    entryAfterFirstFrame(),
-    preloadFirstScreens(['/src/shell/index.vue', '/src/shell/login.vue']),
+    entryAfterFirstFrame(FIRST_SCREENS),
+    firstScreenStyles(FIRST_SCREENS),
     inlineFirstScreenStyles(),
     precompress(),
   ],

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync 
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
+import { withCjkFont } from './cjk-font';
 
 export type Browser = { executablePath: string; env?: Record<string, string> };
 
@@ -67,7 +68,7 @@ function packaged(): Browser | undefined {
 }
 
 /** CHROMIUM_PATH, then a system install, then the packaged one. */
-export function findChromium(): Browser {
+function find(): Browser {
   const set = process.env.CHROMIUM_PATH;
   if (set) {
     if (!existsSync(set)) throw new Error(`CHROMIUM_PATH is ${set}, which does not exist`);
@@ -78,4 +79,13 @@ export function findChromium(): Browser {
   const shipped = packaged();
   if (shipped) return shipped;
   throw new Error('No chromium found: set CHROMIUM_PATH, install chromium, or run npm install on Linux x64');
+}
+
+/** The browser to run, with a CJK font added to the fonts it sees (on Linux, through fontconfig). */
+export function findChromium(): Browser {
+  const found = find();
+  if (process.platform !== 'linux') return found;
+  const base = found.env?.FONTCONFIG_FILE ?? process.env.FONTCONFIG_FILE ?? '/etc/fonts/fonts.conf';
+  const conf = withCjkFont(base, join(import.meta.dirname, 'node_modules', '.cache'));
+  return { ...found, env: { ...found.env, FONTCONFIG_FILE: conf } };
 }

@@ -71,6 +71,19 @@ test('the login in the page takes typing before the scripts run; the app keeps t
   await expect(live.getByPlaceholder('请输入手机号码')).toHaveValue('13890000');
 });
 
+test("the first screens' styles are in the page: their sheets are fetched neither before nor after the app takes over", async ({ page }) => {
+  const asked: string[] = [];
+  page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+  await page.goto('/');
+  await expect(page.locator('#qm-boot')).toHaveCount(0);
+  await expect(win(page, 'login')).toBeVisible();
+  const named = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"][disabled]')].map((l) => new URL(l.href).pathname),
+  );
+  expect(named.length).toBeGreaterThan(0);
+  expect(asked.filter((p) => named.includes(p))).toEqual([]);
+});
+
 for (const [button, opens] of [
   ['登陆', 'main_lpzy'],
   ['注册', 'register1'],
