@@ -58,6 +58,12 @@ export interface Config {
   smsEndpoint: string;
   /** addresses (or ranges) of the reverse proxies whose X-Forwarded-For is believed; empty believes none */
   trustProxy: string;
+  /** the places provider behind /api/places/: 'baidu', or empty for none */
+  placesProvider: string;
+  placesKey: string;
+  placesSecret: string;
+  placesBaseUrl: string;
+  placesTimeoutMs: number;
   /** origins the maps may load from besides map.tiles' own: a style's tiles, glyphs and sprite */
   mapOrigins: string[];
 }
@@ -113,6 +119,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     smsTemplateCode: env.QM_SMS_TEMPLATE_CODE || '',
     smsEndpoint: env.QM_SMS_ENDPOINT || 'dysmsapi.aliyuncs.com',
     trustProxy: (env.QM_TRUST_PROXY || '').trim(),
+    placesProvider: (env.QM_PLACES_PROVIDER || '').trim(),
+    placesKey: (env.QM_PLACES_KEY || '').trim(),
+    placesSecret: (env.QM_PLACES_SECRET || '').trim(),
+    placesBaseUrl: (env.QM_PLACES_BASE_URL || '').trim() || 'https://api.map.baidu.com',
+    placesTimeoutMs: Math.floor(num(env.QM_PLACES_TIMEOUT_MS, 5000, 100)),
     mapOrigins: (env.QM_MAP_ORIGINS || '').split(/[\s,]+/).filter(Boolean),
   };
   const o = { ...overrides };

@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, RouteOptions } from 'fastify';
 import { buildApp, type BuildExtra } from './app.ts';
 import { loadConfig, shareLinks, type Config } from './config.ts';
+import { placesAddress } from './services/places.ts';
 import { clientConfig, loadUpdateKey } from './update.ts';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -130,6 +131,13 @@ export function securityHeaders(appDist: string, framedBySelf = false, mapOrigin
   };
 }
 
+/** The map part of config.json: the build's, with the places service that exists in this mode ('' for none). */
+export function clientMap(config: Config, client: Record<string, unknown>): Record<string, unknown> {
+  const map = client.map && typeof client.map === 'object' && !Array.isArray(client.map) ? (client.map as Record<string, unknown>) : {};
+  const server = typeof client.server === 'string' && client.server ? client.server : '/api/';
+  return { ...map, places: placesAddress(config, server) };
+}
+
 /** Ended sessions are kept this long (their token still answers why it stopped), then deleted. */
 export const SESSION_KEEP_MS = 24 * 3600_000;
 const PURGE_EVERY_MS = 3600_000;
@@ -205,7 +213,8 @@ export async function buildServer(opts: Partial<Config> = {}, extra: BuildExtra 
   // The client reads config.json once at launch; it always carries this server's update key.
   app.get('/config.json', async (_req, reply) => {
     reply.header('Cache-Control', NO_CACHE);
-    return { ...clientConfig(config.appDist, key.publicKeyPem), share: shareLinks(config) };
+    const client = clientConfig(config.appDist, key.publicKeyPem);
+    return { ...client, map: clientMap(config, client), share: shareLinks(config) };
   });
 
   if (fs.existsSync(path.join(config.appDist, 'index.html'))) {

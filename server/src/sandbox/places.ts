@@ -3,6 +3,7 @@ import type { SandboxService } from '../http.ts';
 import { citiesNamed, loadRegions, regionAt, type LngLat } from '../db/regions.ts';
 import { distanceM } from '../lib/geo.ts';
 import type { PlacesRepo } from '../repos/places.ts';
+import type { SearchReply } from '../services/places.ts';
 
 export const service: SandboxService = {
   path: 'places/',
@@ -28,7 +29,7 @@ const num = (req: FastifyRequest, name: string): number | undefined => {
   const n = Number(s);
   return s && Number.isFinite(n) ? n : undefined;
 };
-const result = (rows: PlaceRow[]) => ({
+const result = (rows: PlaceRow[]): SearchReply => ({
   status: 0,
   results: rows.map((r) => ({ point: { longitude: r.longitude, latitude: r.latitude }, name: r.name, address: r.address })),
 });
