@@ -5,6 +5,8 @@ import { api } from '../shell/qm-config';
 import { isOk } from '../shell/reply';
 
 export const FALLBACK: Point = { longitude: 117.23347, latitude: 31.826662 };
+/** Shown on the map when the deployment names no places service. */
+export const SEARCH_OFF = '周边地点搜索暂未开通';
 export const RADIUS = 2000;
 
 export interface Category {
@@ -59,7 +61,9 @@ const text = (v: unknown) => (v == null ? '' : String(v));
  */
 export function createSearchMap(ctx: ScreenContext, options: { delay: number }) {
   const { rt } = ctx;
-  const state = reactive({ ready: false });
+  // without a places service the map still shows the user, the stores and the people
+  const searchOff = !rt.app.config.map.places.trim();
+  const state = reactive({ ready: false, searchOff });
   let view: MapView | null = null;
   let center: Point | null = null;
   let user: Point | null = null;
@@ -97,7 +101,7 @@ export function createSearchMap(ctx: ScreenContext, options: { delay: number }) 
 
   /** mode 0: within 2000 m of the centre point; mode 1: inside the named city. */
   function placeSearch(cat: Category, mode: 0 | 1 = 0, city = '') {
-    if (!view) return;
+    if (!view || searchOff) return;
     if (mode === 1) {
       if (rt.maps) showPlaces(cat, rt.maps.searchInCity(city, cat.keyword));
     } else if (center) {
@@ -149,7 +153,7 @@ export function createSearchMap(ctx: ScreenContext, options: { delay: number }) 
     if (options.delay > 0) {
       // the map arrives at once when the wait is over
       const images = [...CATEGORIES.map((c) => c.image), STORE_IMAGE, ...Object.values(PEOPLE_IMAGES)].map(image);
-      const keywords = CATEGORIES.map((c) => c.keyword);
+      const keywords = searchOff ? [] : CATEGORIES.map((c) => c.keyword);
       void host.then((el) => !stopped && rt.maps?.warm?.(expected(), 15, el, { images, keywords, radius: RADIUS }));
       await new Promise<void>((resolve) => (timer = setTimeout(resolve, options.delay)));
     }

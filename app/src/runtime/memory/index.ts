@@ -54,7 +54,7 @@ export const DEFAULT_CONFIG: AppConfig = {
   os: 'android',
   version: '1.0.0',
   updateKey: '',
-  map: { places: '', tiles: '' },
+  map: { places: 'http://test/places/', tiles: '' },
   payment: { cashier: '', alipayInstalled: true },
   share: { link: 'http://test/intro', thumb: 'img/logo.png', picture: 'img/share.png' },
 };

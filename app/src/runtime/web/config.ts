@@ -5,7 +5,7 @@ export const DEFAULT_CONFIG: AppConfig = {
   os: 'android',
   version: '1.0.0',
   updateKey: '',
-  map: { places: '/sandbox/places/', tiles: '', attribution: '', base: '/basemap/' },
+  map: { places: '', tiles: '', attribution: '', base: '/basemap/' },
   payment: { cashier: '/sandbox/cashier/', alipayInstalled: true },
   share: { link: 'content/pages/intro.html', thumb: 'img/logo.png', picture: 'img/share.png' },
 };

@@ -1,15 +1,19 @@
 // The map view on Leaflet and the place search through the places service
-// named in config.json. The view's code (with Leaflet) loads only when a map is
-// created, or when a host says it is about to make one.
+// named in config.json; with none named, every search fails without asking. The
+// view's code (with Leaflet) loads only when a map is created, or when a host says
+// it is about to make one.
 import type { AppConfig, Maps, MapView, PlaceSearch, Place, Point } from '../contract';
 
 const TIMEOUT_MS = 10000;
 /** A map asked to be warmed loads its parts this long after, once the page is idle. */
 const WARM_AFTER_MS = 1000;
 
-function base(config: AppConfig): URL {
-  return new URL(config.map.places || '/sandbox/places/', document.baseURI);
+function base(config: AppConfig): URL | null {
+  const places = config.map.places.trim();
+  return places ? new URL(places, document.baseURI) : null;
 }
+
+const NO_SEARCH: PlaceSearch = { state: -1, results: [] };
 
 async function getJson(url: URL, timeout = TIMEOUT_MS): Promise<Record<string, unknown> | null> {
   const ctl = new AbortController();
@@ -58,7 +62,8 @@ function nearbyUrl(places: URL, keyword: string, center: Point, radius: number):
   return url;
 }
 
-async function nearby(places: URL, keyword: string, center: Point, radius: number): Promise<PlaceSearch> {
+async function nearby(places: URL | null, keyword: string, center: Point, radius: number): Promise<PlaceSearch> {
+  if (!places) return { ...NO_SEARCH, results: [] };
   const url = nearbyUrl(places, keyword, center, radius);
   const early = ahead.get(url.href);
   ahead.delete(url.href);
@@ -80,7 +85,7 @@ function loadView(): Promise<ViewCode> {
 }
 
 /** The view as the host sees it at once; the calls made before its code is here wait for it, in order. */
-function createView(config: AppConfig, host: HTMLElement, places: URL): MapView {
+function createView(config: AppConfig, host: HTMLElement, places: URL | null): MapView {
   let view: Omit<MapView, 'searchNearby'> | null = null;
   let gone = false;
   const waiting: ((v: Omit<MapView, 'searchNearby'>) => void)[] = [];
@@ -116,7 +121,9 @@ export function createMaps(config: AppConfig): Maps & { region(point: Point): Pr
       const key = `${point.longitude},${point.latitude}`;
       const known = regions.get(key);
       if (known) return { ...known };
-      const url = new URL('region', places());
+      const at = places();
+      if (!at) return null;
+      const url = new URL('region', at);
       url.searchParams.set('longitude', String(point.longitude));
       url.searchParams.set('latitude', String(point.latitude));
       const body = await getJson(url, 3000);
@@ -133,9 +140,12 @@ export function createMaps(config: AppConfig): Maps & { region(point: Point): Pr
     warm(point, zoom, host, { images, keywords, radius }) {
       const go = () => {
         for (const [href, { at }] of ahead) if (Date.now() - at >= AHEAD_MS) ahead.delete(href);
-        for (const keyword of keywords) {
-          const url = nearbyUrl(places(), keyword, point, radius);
-          if (!ahead.has(url.href)) ahead.set(url.href, { at: Date.now(), answer: getJson(url).then(placesOf) });
+        const at = places();
+        if (at) {
+          for (const keyword of keywords) {
+            const url = nearbyUrl(at, keyword, point, radius);
+            if (!ahead.has(url.href)) ahead.set(url.href, { at: Date.now(), answer: getJson(url).then(placesOf) });
+          }
         }
         void loadView().then(
           (m) =>
@@ -153,13 +163,17 @@ export function createMaps(config: AppConfig): Maps & { region(point: Point): Pr
       setTimeout(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(go, { timeout: 1000 }) : go()), WARM_AFTER_MS);
     },
     async searchInCity(city, keyword) {
-      const url = new URL('city', places());
+      const at = places();
+      if (!at) return { ...NO_SEARCH, results: [] };
+      const url = new URL('city', at);
       url.searchParams.set('city', city);
       url.searchParams.set('keyword', keyword);
       return placesOf(await getJson(url));
     },
     async geocode(address, city) {
-      const url = new URL('geocode', places());
+      const at = places();
+      if (!at) return null;
+      const url = new URL('geocode', at);
       url.searchParams.set('address', address);
       url.searchParams.set('city', city);
       const body = await getJson(url);
