@@ -39,20 +39,12 @@ interface Application {
 /** Tasks per tab of the professional's list: the newest ones; the screen takes no pages. */
 export const OFFER_LIST_LIMIT = 200;
 
-// the application's area holds the task's region: same text or a region below it
-const covers = sql<boolean>`(a.accept_area <> '' AND substr(m.city, 1, length(a.accept_area)) = a.accept_area)`;
-// the task's secondary category is one of the application's, which are joined with ','
-const inCategories = sql<boolean>`length(replace(',' || a.category || ',', ',' || m.classify_two || ',', '')) < length(a.category) + 2`;
-const matches = sql<boolean>`((u.rolename = 'ggs' AND m.classify_one = ${ASSESSMENT} AND (a.accept_area IS NULL OR ${covers}))
-  OR (u.rolename <> 'ggs' AND a.category IS NOT NULL AND ${covers} AND ${inCategories}))`;
-
-/** The waiting tasks (m) a professional (u, with its application a) takes now and has not refused. */
-const live = (q: Runner, userId: number) =>
+const candidate = prepared((q, p: { userId: number }) =>
   q
     .selectFrom('users as u')
     .leftJoin('apply as a', 'a.user_id', 'u.id')
-    .innerJoin('missions as m', (j) => j.on('m.status', '<=', 3).on('m.handler_id', 'is', null).onRef('m.uid', '<>', 'u.id'))
-    .where('u.id', '=', userId)
+    .select(['u.rolename', 'a.category', 'a.accept_area'])
+    .where('u.id', '=', p.userId)
     .where('u.disabled', '=', 0)
     .where('u.rolename', 'in', TAKING_ROLES)
     .where(({ exists, selectFrom }) =>
@@ -63,19 +55,45 @@ const live = (q: Runner, userId: number) =>
           .where('v.name', '=', IDENTITY)
           .where('v.status', '=', 2),
       ),
+    ),
+);
+
+/** What a professional takes: assessor or not, the application's categories (joined with ',') and area. */
+interface Takes {
+  userId: number;
+  assessor: number;
+  category: string | null;
+  area: string | null;
+}
+
+/** The waiting tasks (m) a professional takes and has not refused. */
+const live = (q: Runner, p: Takes) => {
+  const area = sql<string | null>`CAST(${p.area} AS TEXT)`;
+  const category = sql<string | null>`CAST(${p.category} AS TEXT)`;
+  // the area holds the task's region: same text or a region below it
+  const covers = sql<boolean>`(${area} <> '' AND substr(m.city, 1, length(${area})) = ${area})`;
+  const inCategories = sql<boolean>`length(replace(',' || ${category} || ',', ',' || m.classify_two || ',', '')) < length(${category}) + 2`;
+  return q
+    .selectFrom('missions as m')
+    .where('m.status', '<=', 3)
+    .where('m.handler_id', 'is', null)
+    .where('m.uid', '<>', p.userId)
+    .where(
+      sql<boolean>`((${p.assessor} = 1 AND m.classify_one = ${ASSESSMENT} AND (${area} IS NULL OR ${covers}))
+        OR (${p.assessor} = 0 AND ${category} IS NOT NULL AND ${covers} AND ${inCategories}))`,
     )
-    .where(matches)
     .where(({ not, exists, selectFrom }) =>
       not(
         exists(
           selectFrom('mission_offer as o')
             .select(sql.lit(1).as('one'))
             .whereRef('o.mission_id', '=', 'm.id')
-            .whereRef('o.user_id', '=', 'u.id')
+            .where('o.user_id', '=', p.userId)
             .where('o.state', '<>', 'open'),
         ),
       ),
     );
+};
 
 /** Waiting tasks stored as offered to the user (by an older version), not refused. */
 const stored = (q: Runner, userId: number) =>
@@ -87,17 +105,15 @@ const stored = (q: Runner, userId: number) =>
     .where('m.status', '<=', 3)
     .where('m.handler_id', 'is', null);
 
-const liveList = prepared((q, p: { userId: number; limit: number }) =>
-  live(q, p.userId).selectAll('m').orderBy('m.created', 'desc').orderBy('m.id', 'desc').limit(p.limit),
+const liveList = prepared((q, p: Takes & { limit: number }) =>
+  live(q, p).selectAll('m').orderBy('m.created', 'desc').orderBy('m.id', 'desc').limit(p.limit),
 );
 const storedList = prepared((q, p: { userId: number; limit: number }) =>
   stored(q, p.userId).selectAll('m').orderBy('m.created', 'desc').orderBy('m.id', 'desc').limit(p.limit),
 );
-const liveOne = prepared((q, p: { userId: number; missionId: number }) => live(q, p.userId).select('m.id').where('m.id', '=', p.missionId));
+const liveOne = prepared((q, p: Takes & { missionId: number }) => live(q, p).select('m.id').where('m.id', '=', p.missionId));
 const storedOne = prepared((q, p: { userId: number; missionId: number }) => stored(q, p.userId).select('m.id').where('m.id', '=', p.missionId));
-const liveOfPoster = prepared((q, p: { userId: number; poster: number }) =>
-  live(q, p.userId).select('m.id').where('m.uid', '=', p.poster).limit(1),
-);
+const liveOfPoster = prepared((q, p: Takes & { poster: number }) => live(q, p).select('m.id').where('m.uid', '=', p.poster).limit(1));
 const storedOfPoster = prepared((q, p: { userId: number; poster: number }) =>
   stored(q, p.userId).select('m.id').where('m.uid', '=', p.poster).limit(1),
 );
@@ -111,21 +127,30 @@ const remember = prepared((q, p: { mission: number; user: number; state: string;
 type MissionRow = Selectable<MissionsTable>;
 const newestFirst = (a: MissionRow, b: MissionRow) => b.created - a.created || b.id - a.id;
 
+/** What the user takes now: a verified professional of a taking role; undefined for anyone else. */
+async function takesOf(r: Runner, userId: number): Promise<Takes | undefined> {
+  const c = await candidate.first(r, { userId });
+  return c && { userId, assessor: c.rolename === 'ggs' ? 1 : 0, category: c.category, area: c.accept_area };
+}
+
 /** What the matching answers; the settlement and profile repositories ask it. */
 export const offers = {
   /** The newest waiting tasks offered to the user, at most `limit`. */
   async list(r: Runner, userId: number, limit = OFFER_LIST_LIMIT): Promise<MissionRow[]> {
+    const t = await takesOf(r, userId);
     const byId = new Map<number, MissionRow>();
-    for (const m of [...(await liveList.all(r, { userId, limit })), ...(await storedList.all(r, { userId, limit }))]) byId.set(m.id, m);
+    for (const m of [...(t ? await liveList.all(r, { ...t, limit }) : []), ...(await storedList.all(r, { userId, limit }))]) byId.set(m.id, m);
     return [...byId.values()].sort(newestFirst).slice(0, limit);
   },
   /** Whether the waiting task is offered to the user. */
   async has(r: Runner, missionId: number, userId: number): Promise<boolean> {
-    return !!((await liveOne.first(r, { userId, missionId })) ?? (await storedOne.first(r, { userId, missionId })));
+    const t = await takesOf(r, userId);
+    return !!((t && (await liveOne.first(r, { ...t, missionId }))) || (await storedOne.first(r, { userId, missionId })));
   },
   /** Whether one of the poster's waiting tasks is offered to the user. */
   async fromPoster(r: Runner, poster: number, userId: number): Promise<boolean> {
-    return !!((await liveOfPoster.first(r, { userId, poster })) ?? (await storedOfPoster.first(r, { userId, poster })));
+    const t = await takesOf(r, userId);
+    return !!((t && (await liveOfPoster.first(r, { ...t, poster }))) || (await storedOfPoster.first(r, { userId, poster })));
   },
   /** Remembers a refusal or the acceptance; repeating it changes nothing. */
   async settle(r: Runner, missionId: number, userId: number, state: 'refused' | 'accepted', now = Date.now()): Promise<void> {
