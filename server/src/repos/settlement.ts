@@ -8,7 +8,7 @@ import { OFFER_LIST_LIMIT, offers } from './tasks.ts';
 export type Mission = Selectable<MissionsTable>;
 
 /** Tasks in the poster's progress list: the newest ones; the screen takes no pages. */
-const POSTED_LIMIT = 200;
+export const POSTED_LIMIT = 200;
 
 /** Rating stages of the poster's list: 1 all, 2 not rated, 3 rated. */
 type Progress = '1' | '2' | '3';
