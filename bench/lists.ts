@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { sql } from 'kysely';
+import type { Role } from '@quilmo/protocol/roles';
 import { hashPassword } from '../server/src/auth.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { addOperator } from '../server/src/console/operators.ts';
@@ -49,7 +50,7 @@ async function fill(db: OpenDatabase) {
   const now = Date.now();
   const hash = hashPassword(PASSWORD);
   let next = 1;
-  const user = async (rolename: string) => {
+  const user = async (rolename: Role) => {
     const { id } = await q
       .insertInto('users')
       .values({ phone: phone(next++), password_hash: hash, rolename, username: 'bench', created: now })
@@ -112,7 +113,14 @@ async function fill(db: OpenDatabase) {
 }
 
 const offerRows = async (db: OpenDatabase) =>
-  Number((await db.q.selectFrom('mission_offer').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  Number(
+    (
+      await db.q
+        .selectFrom('mission_offer')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 async function main() {
   let pg: LocalPostgres | null = null;
@@ -160,22 +168,25 @@ async function main() {
     const cookieOf = (h: Headers) => (h.get('set-cookie') ?? '').split(';')[0];
     const csrfOf = (html: string) => /name="csrf" value="([^"]+)"/.exec(html)?.[1] ?? '';
     const form = await fetch(base + '/console/login');
-    const signIn = await post(
-      '/console/login',
-      { ...OPERATOR, csrf: csrfOf(await form.text()) },
-      { cookie: cookieOf(form.headers) },
-    );
+    const signIn = await post('/console/login', { ...OPERATOR, csrf: csrfOf(await form.text()) }, { cookie: cookieOf(form.headers) });
     const cookie = cookieOf(signIn.headers);
     const csrf = csrfOf(await (await fetch(base + '/console/', { headers: { cookie } })).text());
     if (!cookie || !csrf) throw new Error(`console login failed: ${signIn.status}`);
 
     const probeToken = await login(who.heavy);
     const baseline = () => post(`/api/util/getPhone?token=${probeToken}`, { type: '1' });
-    const api = (token: string, route: string, body: Record<string, string> = {}) => () => post(`/api/${route}?token=${token}`, body);
+    const api =
+      (token: string, route: string, body: Record<string, string> = {}) =>
+      () =>
+        post(`/api/${route}?token=${token}`, body);
 
     const figures: { figure: string; ms: number[]; bytes: number; base: number[]; note?: string }[] = [];
     /** Alternates the route with the baseline; each reply must be as `ok` says. */
-    const measure = async (figure: string, run: (i: number) => Promise<{ ms: number; text: string; status: number }>, ok: (r: { text: string; status: number }) => boolean) => {
+    const measure = async (
+      figure: string,
+      run: (i: number) => Promise<{ ms: number; text: string; status: number }>,
+      ok: (r: { text: string; status: number }) => boolean,
+    ) => {
       const ms: number[] = [];
       const b: number[] = [];
       let bytes = 0;
@@ -211,10 +222,17 @@ async function main() {
     await measure('getMessionList, lawyer offered one district', () => api(narrow, 'mession/getMessionList')(), status200);
     await measure('getMessionList, lawyer offered none (scans all)', () => api(idle, 'mession/getMessionList')(), status200);
     await measure(`getMyMission, poster of ${TASKS * HEAVY_SHARE} tasks`, () => api(poster, 'mession/getMyMission')(), status200);
-    await measure('getMessionByProgress first page (10 a page), same poster', () => api(poster, 'mession/getMessionByProgress', { status: '1', pageNumber: '1', pageSize: '10' })(), status200);
+    await measure(
+      'getMessionByProgress first page (10 a page), same poster',
+      () => api(poster, 'mession/getMessionByProgress', { status: '1', pageNumber: '1', pageSize: '10' })(),
+      status200,
+    );
     const last = Math.ceil((TASKS * HEAVY_SHARE) / 10);
-    await measure(`getMessionByProgress last page (${last}), same poster`, () =>
-      api(poster, 'mession/getMessionByProgress', { status: '1', pageNumber: String(last), pageSize: '10' })(), status200);
+    await measure(
+      `getMessionByProgress last page (${last}), same poster`,
+      () => api(poster, 'mession/getMessionByProgress', { status: '1', pageNumber: String(last), pageSize: '10' })(),
+      status200,
+    );
 
     const engine = args.pg ? 'PostgreSQL 15' : 'SQLite';
     const rows = figures.map((f) => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
+import type { Role } from '@quilmo/protocol/roles';
 import { hashPassword } from '../src/auth.ts';
 import { POSTED_LIMIT } from '../src/repos/settlement.ts';
 import { OFFER_LIST_LIMIT, offers } from '../src/repos/tasks.ts';
@@ -10,7 +11,7 @@ import { operatorSession } from './operator.ts';
 let phones = 0;
 
 /** An account of the role, with a verified (2), pending (1) or no identity, and an application. */
-async function account(app: FastifyInstance, role: string, o: { identity?: 0 | 1 | 2; category?: string; area?: string; disabled?: boolean } = {}) {
+async function account(app: FastifyInstance, role: Role, o: { identity?: 0 | 1 | 2; category?: string; area?: string; disabled?: boolean } = {}) {
   const phone = `1370000${String(++phones).padStart(4, '0')}`;
   const q = app.q;
   const { id } = await q
@@ -53,7 +54,15 @@ async function tasks(app: FastifyInstance, uid: number, n: number, t: { one?: st
   }));
   const ids: number[] = [];
   for (let i = 0; i < rows.length; i += 500)
-    ids.push(...(await app.q.insertInto('missions').values(rows.slice(i, i + 500)).returning('id').execute()).map((r) => r.id));
+    ids.push(
+      ...(
+        await app.q
+          .insertInto('missions')
+          .values(rows.slice(i, i + 500))
+          .returning('id')
+          .execute()
+      ).map((r) => r.id),
+    );
   return ids;
 }
 
@@ -120,7 +129,13 @@ describe('matching when the list is read', () => {
     // the list shows the same tasks as the single check
     for (const p of pros) {
       const shown = ids(await offers.list(app.q, p.id)).filter((id) => missions.includes(id));
-      expect([p.id, shown.sort()]).toEqual([p.id, cases.filter(([u, , want]) => u === p.id && want).map(([, mid]) => mid).sort()]);
+      expect([p.id, shown.sort()]).toEqual([
+        p.id,
+        cases
+          .filter(([u, , want]) => u === p.id && want)
+          .map(([, mid]) => mid)
+          .sort(),
+      ]);
     }
   });
 
