@@ -22,9 +22,9 @@ export interface Server {
   stop(): Promise<void>;
 }
 
-/** Runs a TypeScript entry with tsx on 127.0.0.1, logging to logFile, until stopped. */
-export async function startServer(entry: string, env: Record<string, string>, logFile: string, probe: string): Promise<Server> {
-  const port = await freePort();
+/** Runs a TypeScript entry with tsx on 127.0.0.1 (on port `at`, or a free one), logging to logFile, until stopped. */
+export async function startServer(entry: string, env: Record<string, string>, logFile: string, probe: string, at?: number): Promise<Server> {
+  const port = at ?? (await freePort());
   const log = fs.openSync(logFile, 'a');
   const child: ChildProcess = spawn(tsx, [entry], {
     cwd: root,

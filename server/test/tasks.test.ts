@@ -5,8 +5,13 @@ import { makeApp, PASSWORD, post, tokenFor } from './helpers.ts';
 import { operatorSession } from './operator.ts';
 
 /** Ids of the professionals a task is offered to and who have not refused it. */
-const offeredTo = (db: FastifyInstance['db'], missionId: number) =>
-  db.prepare("SELECT user_id FROM mission_offer WHERE mission_id = ? AND state <> 'refused' ORDER BY user_id").pluck().all(missionId);
+async function offeredTo(app: FastifyInstance, missionId: number): Promise<number[]> {
+  const m = (await app.settlement.mission(missionId))!;
+  const users = app.db.prepare('SELECT id FROM users ORDER BY id').pluck().all() as number[];
+  const out: number[] = [];
+  for (const id of users) if (await app.settlement.offeredTo(m, id)) out.push(id);
+  return out;
+}
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
@@ -202,12 +207,12 @@ describe('offering', () => {
     expect((await apply(app, underReview.token, {})).body.status).toBe(200);
 
     const { id } = await postTask(app, poster);
-    expect(offeredTo(app.db, id)).toEqual([fits.id, province.id]);
+    expect(await offeredTo(app, id)).toEqual([fits.id, province.id]);
     // a district-level task is inside a city-level area, not the other way round
     const narrow = await account(app, '13900000006', 'ls');
     await verify(app, narrow.token);
     await apply(app, narrow.token, { accept_area: '江苏省南京市玄武区' });
-    expect(offeredTo(app.db, id)).toEqual([fits.id, province.id]);
+    expect(await offeredTo(app, id)).toEqual([fits.id, province.id]);
   });
 
   it('offers waiting tasks once the verification is approved, and after a later application', async () => {
@@ -216,21 +221,21 @@ describe('offering', () => {
     const pro = await account(app, '13900000011', 'ls');
     const authenId = await verify(app, pro.token, false);
     await apply(app, pro.token, {});
-    expect(offeredTo(app.db, id)).toEqual([]);
+    expect(await offeredTo(app, id)).toEqual([]);
     await (await operatorSession(app)).post('/console/review/decide', { id: String(authenId), decision: 'approve' });
-    expect(offeredTo(app.db, id)).toEqual([pro.id]);
+    expect(await offeredTo(app, id)).toEqual([pro.id]);
 
     const late = await account(app, '13900000012', 'lpzy');
     await verify(app, late.token);
-    expect(offeredTo(app.db, id)).toEqual([pro.id]);
+    expect(await offeredTo(app, id)).toEqual([pro.id]);
     await apply(app, late.token, { category: '车险索赔,理赔纠纷' });
-    expect(offeredTo(app.db, id)).toEqual([pro.id, late.id]);
-    // a task already handled is not offered again
+    expect(await offeredTo(app, id)).toEqual([pro.id, late.id]);
+    // a task already handled is not offered again, to a later professional or to those it was offered to
     app.db.prepare('UPDATE missions SET status = 4, handler_id = ? WHERE id = ?').run(pro.id, id);
     const after = await account(app, '13900000013', 'ls');
     await verify(app, after.token);
     await apply(app, after.token, {});
-    expect(offeredTo(app.db, id)).toEqual([pro.id, late.id]);
+    expect(await offeredTo(app, id)).toEqual([]);
   });
 
   it('offers assessment tasks to approved assessors in their area', async () => {
@@ -240,13 +245,13 @@ describe('offering', () => {
     await verify(app, ggs.token);
     const assessment = await postTask(app, jjfy, { classify_one: '公估', classify_two: '车险公估' });
     const valuation = await postTask(app, jjfy, { classify_one: '评估', classify_two: '价格评估' });
-    expect(offeredTo(app.db, assessment.id)).toContain(ggs.id);
-    expect(offeredTo(app.db, valuation.id)).not.toContain(ggs.id);
+    expect(await offeredTo(app, assessment.id)).toContain(ggs.id);
+    expect(await offeredTo(app, valuation.id)).not.toContain(ggs.id);
     // the seeded assessor takes Hefei only
     const seeded = (app.db.prepare("SELECT id FROM users WHERE phone = '13800000006'").get() as { id: number }).id;
-    expect(offeredTo(app.db, assessment.id)).not.toContain(seeded);
+    expect(await offeredTo(app, assessment.id)).not.toContain(seeded);
     const hefei = await postTask(app, jjfy, { classify_one: '公估', classify_two: '财产保险公估', city: '安徽省合肥市蜀山区' });
-    expect(offeredTo(app.db, hefei.id)).toContain(seeded);
+    expect(await offeredTo(app, hefei.id)).toContain(seeded);
   });
 });
 

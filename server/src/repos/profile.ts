@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { prepared, transact, type Q } from '../db/engine.ts';
 import { preparedPage } from '../http.ts';
 import { removeStrays } from '../lib/files.ts';
+import { offers } from './tasks.ts';
 
 const userById = prepared((q, p: { id: number }) =>
   q.selectFrom('users').select(['id', 'phone', 'rolename', 'username', 'photo', 'sex']).where('id', '=', p.id),
@@ -33,20 +34,6 @@ const taskParties = prepared((q, p: { a: number; b: number }) =>
     .where((eb) => eb.or([eb.and([eb('uid', '=', p.a), eb('handler_id', '=', p.b)]), eb.and([eb('uid', '=', p.b), eb('handler_id', '=', p.a)])]))
     .limit(1),
 );
-const openOffer = prepared((q, p: { poster: number; pro: number }) =>
-  q
-    .selectFrom('missions as m')
-    .innerJoin('mission_offer as o', 'o.mission_id', 'm.id')
-    .select('m.id')
-    .where('m.uid', '=', p.poster)
-    .where('o.user_id', '=', p.pro)
-    .where('o.state', '=', 'open')
-    // the offer ends when someone takes the task
-    .where('m.status', '<=', 3)
-    .where('m.handler_id', 'is', null)
-    .limit(1),
-);
-
 const upsertExtra = prepared((q, p: { userId: number; fixed_tel: string; email: string; location: string; now: number }) =>
   q
     .insertInto('user_extra')
@@ -171,7 +158,7 @@ export class ProfileRepo {
   /** Whether one posted a task the other handles, or the viewer is a professional one of the other's tasks is offered to. */
   async sharesTask(viewer: number, other: number): Promise<boolean> {
     if (await taskParties.first(this.q, { a: viewer, b: other })) return true;
-    return (await openOffer.first(this.q, { poster: other, pro: viewer })) !== undefined;
+    return offers.fromPoster(this.q, other, viewer);
   }
 
   async updateExtra(userId: number, sex: Sex, row: { fixed_tel: string; email: string; location: string }, now = Date.now()): Promise<void> {

@@ -3,52 +3,42 @@ import { prepared, transact, type Q, type Runner } from '../db/engine.ts';
 import type { Selectable, MissionsTable } from '../db/tables.ts';
 import { preparedPage } from '../http.ts';
 import type { Trade } from './payments.ts';
+import { OFFER_LIST_LIMIT, offers } from './tasks.ts';
 
 export type Mission = Selectable<MissionsTable>;
+
+/** Tasks in the poster's progress list: the newest ones; the screen takes no pages. */
+export const POSTED_LIMIT = 200;
 
 /** Rating stages of the poster's list: 1 all, 2 not rated, 3 rated. */
 type Progress = '1' | '2' | '3';
 
 const byId = prepared((q, p: { id: number }) => q.selectFrom('missions').selectAll().where('id', '=', p.id));
-const openOffer = prepared((q, p: { missionId: number; userId: number }) =>
-  q
-    .selectFrom('mission_offer')
-    .select('mission_id')
-    .where('mission_id', '=', p.missionId)
-    .where('user_id', '=', p.userId)
-    .where('state', '=', 'open'),
-);
 const photos = prepared((q, p: { missionId: number; kind: string }) =>
   q.selectFrom('mission_photo').select('path').where('mission_id', '=', p.missionId).where('kind', '=', p.kind).orderBy('sort').orderBy('id'),
 );
-const posted = prepared((q, p: { uid: number }) =>
-  q.selectFrom('missions').selectAll().where('uid', '=', p.uid).orderBy('created', 'desc').orderBy('id', 'desc'),
+const posted = prepared((q, p: { uid: number; limit: number }) =>
+  q.selectFrom('missions').selectAll().where('uid', '=', p.uid).orderBy('created', 'desc').orderBy('id', 'desc').limit(p.limit),
 );
-const offered = prepared((q, p: { userId: number }) =>
+const handling = prepared((q, p: { userId: number; limit: number }) =>
   q
-    .selectFrom('missions as m')
-    .innerJoin('mission_offer as o', 'o.mission_id', 'm.id')
-    .selectAll('m')
-    .where('o.user_id', '=', p.userId)
-    .where('o.state', '=', 'open')
-    .where('m.status', '<=', 3)
-    .where('m.handler_id', 'is', null)
-    .orderBy('m.created', 'desc')
-    .orderBy('m.id', 'desc'),
+    .selectFrom('missions')
+    .selectAll()
+    .where('handler_id', '=', p.userId)
+    .where('status', '=', 4)
+    .orderBy('accepted', 'desc')
+    .orderBy('id', 'desc')
+    .limit(p.limit),
 );
-const handling = prepared((q, p: { userId: number }) =>
-  q.selectFrom('missions').selectAll().where('handler_id', '=', p.userId).where('status', '=', 4).orderBy('accepted', 'desc').orderBy('id', 'desc'),
-);
-const handled = prepared((q, p: { userId: number }) =>
-  q.selectFrom('missions').selectAll().where('handler_id', '=', p.userId).where('status', '>=', 5).orderBy('completed', 'desc').orderBy('id', 'desc'),
-);
-const refuseOffer = prepared((q, p: { missionId: number; userId: number }) =>
+const handled = prepared((q, p: { userId: number; limit: number }) =>
   q
-    .updateTable('mission_offer')
-    .set({ state: 'refused' })
-    .where('mission_id', '=', p.missionId)
-    .where('user_id', '=', p.userId)
-    .where('state', '=', 'open'),
+    .selectFrom('missions')
+    .selectAll()
+    .where('handler_id', '=', p.userId)
+    .where('status', '>=', 5)
+    .orderBy('completed', 'desc')
+    .orderBy('id', 'desc')
+    .limit(p.limit),
 );
 const take = prepared((q, p: { id: number; userId: number; now: number }) =>
   q
@@ -57,9 +47,6 @@ const take = prepared((q, p: { id: number; userId: number; now: number }) =>
     .where('id', '=', p.id)
     .where('status', '<=', 3)
     .where('handler_id', 'is', null),
-);
-const offerTaken = prepared((q, p: { missionId: number; userId: number }) =>
-  q.updateTable('mission_offer').set({ state: 'accepted' }).where('mission_id', '=', p.missionId).where('user_id', '=', p.userId),
 );
 const setPrice = prepared((q, p: { id: number; fen: number }) =>
   q.updateTable('missions').set({ amount_fen: p.fen, sign: 2 }).where('id', '=', p.id).where('status', '=', 4).where('sign', '=', 1),
@@ -109,34 +96,37 @@ export class SettlementRepo {
 
   /** Offered to the user and still waiting for someone to accept it. */
   async offeredTo(m: Mission, userId: number): Promise<boolean> {
-    return m.status <= 3 && m.handler_id === null && !!(await openOffer.first(this.q, { missionId: m.id, userId }));
+    return m.status <= 3 && m.handler_id === null && offers.has(this.q, m.id, userId);
   }
 
   async photos(missionId: number, kind: 'cj' | 'zl'): Promise<string[]> {
     return (await photos.all(this.q, { missionId, kind })).map((p) => p.path);
   }
 
+  /** The newest tasks the user posted; the screen takes no pages. */
   posted(uid: number): Promise<Mission[]> {
-    return posted.all(this.q, { uid });
+    return posted.all(this.q, { uid, limit: POSTED_LIMIT });
   }
 
+  /** The professional's tabs, each the newest OFFER_LIST_LIMIT tasks; the screen takes no pages. */
   async lists(userId: number) {
+    const limit = OFFER_LIST_LIMIT;
     return {
-      offered: await offered.all(this.q, { userId }),
-      handling: await handling.all(this.q, { userId }),
-      handled: await handled.all(this.q, { userId }),
+      offered: await offers.list(this.q, userId, limit),
+      handling: await handling.all(this.q, { userId, limit }),
+      handled: await handled.all(this.q, { userId, limit }),
     };
   }
 
   async refuse(missionId: number, userId: number): Promise<void> {
-    await refuseOffer.run(this.q, { missionId, userId });
+    await offers.settle(this.q, missionId, userId, 'refused');
   }
 
   /** Takes the task for the user unless someone was quicker. */
   accept(id: number, userId: number, now = Date.now()): Promise<boolean> {
     return transact(this.q, async (tx) => {
       if ((await take.run(tx, { id, userId, now })).changes !== 1) return false;
-      await offerTaken.run(tx, { missionId: id, userId });
+      await offers.settle(tx, id, userId, 'accepted', now);
       return true;
     });
   }

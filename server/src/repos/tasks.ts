@@ -1,9 +1,10 @@
+import { ASSESSMENT } from '@quilmo/protocol/catalogue';
 import { TAKING_ROLES } from '@quilmo/protocol/roles';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { prepared, transact, type Q, type Runner } from '../db/engine.ts';
+import type { MissionsTable, Selectable } from '../db/tables.ts';
 import { withTradeNo } from '../lib/numbers.ts';
-import { takes } from '../tasks/match.ts';
 
 const IDENTITY = 'cid';
 
@@ -28,12 +29,22 @@ interface Application {
 }
 
 // ---- offering
+//
+// A waiting task is offered to a professional when it matches the professional's
+// verified identity and application at the time the list is read (see takes() in
+// tasks/match.ts, which this mirrors). Nothing is written when a professional is
+// approved or applies; mission_offer keeps only what must be remembered: a refusal,
+// the acceptance, and offers stored by older versions ('open'), which still count.
 
-const candidates = (q: Runner) =>
+/** Tasks per tab of the professional's list: the newest ones; the screen takes no pages. */
+export const OFFER_LIST_LIMIT = 200;
+
+const candidate = prepared((q, p: { userId: number }) =>
   q
     .selectFrom('users as u')
     .leftJoin('apply as a', 'a.user_id', 'u.id')
-    .select(['u.id', 'u.rolename', 'a.category', 'a.accept_area'])
+    .select(['u.rolename', 'a.category', 'a.accept_area'])
+    .where('u.id', '=', p.userId)
     .where('u.disabled', '=', 0)
     .where('u.rolename', 'in', TAKING_ROLES)
     .where(({ exists, selectFrom }) =>
@@ -44,39 +55,108 @@ const candidates = (q: Runner) =>
           .where('v.name', '=', IDENTITY)
           .where('v.status', '=', 2),
       ),
-    );
-
-const open = (q: Runner) =>
-  q.selectFrom('missions').select(['id', 'uid', 'classify_one', 'classify_two', 'city']).where('status', '<=', 3).where('handler_id', 'is', null);
-
-const allCandidates = prepared((q) => candidates(q));
-const candidate = prepared((q, p: { id: number }) => candidates(q).where('u.id', '=', p.id));
-const openMissions = prepared((q) => open(q));
-const openMission = prepared((q, p: { id: number }) => open(q).where('id', '=', p.id));
-const offer = prepared((q, p: { mission: number; user: number; now: number }) =>
-  q
-    .insertInto('mission_offer')
-    .values({ mission_id: p.mission, user_id: p.user, state: 'open', created: p.now })
-    .onConflict((oc) => oc.doNothing()),
+    ),
 );
 
-/** Offers a waiting task to every professional who takes it; answers how many were new. */
-async function offerMission(r: Runner, missionId: number, now: number): Promise<number> {
-  const m = await openMission.first(r, { id: missionId });
-  if (!m) return 0;
-  let n = 0;
-  for (const c of await allCandidates.all(r, {})) if (takes(c, m)) n += (await offer.run(r, { mission: m.id, user: c.id, now })).changes;
-  return n;
+/** What a professional takes: assessor or not, the application's categories (joined with ',') and area. */
+interface Takes {
+  userId: number;
+  assessor: number;
+  category: string | null;
+  area: string | null;
 }
 
-/** Offers every waiting task a professional now takes (after an application or an approval). */
-async function offerOpenMissionsTo(r: Runner, userId: number, now: number): Promise<number> {
-  const c = await candidate.first(r, { id: userId });
-  if (!c) return 0;
-  let n = 0;
-  for (const m of await openMissions.all(r, {})) if (takes(c, m)) n += (await offer.run(r, { mission: m.id, user: c.id, now })).changes;
-  return n;
+/** The waiting tasks (m) a professional takes and has not refused. */
+const live = (q: Runner, p: Takes) => {
+  const area = sql<string | null>`CAST(${p.area} AS TEXT)`;
+  const category = sql<string | null>`CAST(${p.category} AS TEXT)`;
+  // the area holds the task's region: same text or a region below it
+  const covers = sql<boolean>`(${area} <> '' AND substr(m.city, 1, length(${area})) = ${area})`;
+  const inCategories = sql<boolean>`length(replace(',' || ${category} || ',', ',' || m.classify_two || ',', '')) < length(${category}) + 2`;
+  return q
+    .selectFrom('missions as m')
+    .where('m.status', '<=', 3)
+    .where('m.handler_id', 'is', null)
+    .where('m.uid', '<>', p.userId)
+    .where(
+      sql<boolean>`((${p.assessor} = 1 AND m.classify_one = ${ASSESSMENT} AND (${area} IS NULL OR ${covers}))
+        OR (${p.assessor} = 0 AND ${category} IS NOT NULL AND ${covers} AND ${inCategories}))`,
+    )
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('mission_offer as o')
+            .select(sql.lit(1).as('one'))
+            .whereRef('o.mission_id', '=', 'm.id')
+            .where('o.user_id', '=', p.userId)
+            .where('o.state', '<>', 'open'),
+        ),
+      ),
+    );
+};
+
+/** Waiting tasks stored as offered to the user (by an older version), not refused. */
+const stored = (q: Runner, userId: number) =>
+  q
+    .selectFrom('missions as m')
+    .innerJoin('mission_offer as o', 'o.mission_id', 'm.id')
+    .where('o.user_id', '=', userId)
+    .where('o.state', '=', 'open')
+    .where('m.status', '<=', 3)
+    .where('m.handler_id', 'is', null);
+
+const liveList = prepared((q, p: Takes & { limit: number }) =>
+  live(q, p).selectAll('m').orderBy('m.created', 'desc').orderBy('m.id', 'desc').limit(p.limit),
+);
+const storedList = prepared((q, p: { userId: number; limit: number }) =>
+  stored(q, p.userId).selectAll('m').orderBy('m.created', 'desc').orderBy('m.id', 'desc').limit(p.limit),
+);
+const liveOne = prepared((q, p: Takes & { missionId: number }) => live(q, p).select('m.id').where('m.id', '=', p.missionId));
+const storedOne = prepared((q, p: { userId: number; missionId: number }) => stored(q, p.userId).select('m.id').where('m.id', '=', p.missionId));
+const liveOfPoster = prepared((q, p: Takes & { poster: number }) => live(q, p).select('m.id').where('m.uid', '=', p.poster).limit(1));
+const storedOfPoster = prepared((q, p: { userId: number; poster: number }) =>
+  stored(q, p.userId).select('m.id').where('m.uid', '=', p.poster).limit(1),
+);
+const remember = prepared((q, p: { mission: number; user: number; state: string; now: number }) =>
+  q
+    .insertInto('mission_offer')
+    .values({ mission_id: p.mission, user_id: p.user, state: p.state, created: p.now })
+    .onConflict((oc) => oc.columns(['mission_id', 'user_id']).doUpdateSet({ state: p.state })),
+);
+
+type MissionRow = Selectable<MissionsTable>;
+const newestFirst = (a: MissionRow, b: MissionRow) => b.created - a.created || b.id - a.id;
+
+/** What the user takes now: a verified professional of a taking role; undefined for anyone else. */
+async function takesOf(r: Runner, userId: number): Promise<Takes | undefined> {
+  const c = await candidate.first(r, { userId });
+  return c && { userId, assessor: c.rolename === 'ggs' ? 1 : 0, category: c.category, area: c.accept_area };
 }
+
+/** What the matching answers; the settlement and profile repositories ask it. */
+export const offers = {
+  /** The newest waiting tasks offered to the user, at most `limit`. */
+  async list(r: Runner, userId: number, limit = OFFER_LIST_LIMIT): Promise<MissionRow[]> {
+    const t = await takesOf(r, userId);
+    const byId = new Map<number, MissionRow>();
+    for (const m of [...(t ? await liveList.all(r, { ...t, limit }) : []), ...(await storedList.all(r, { userId, limit }))]) byId.set(m.id, m);
+    return [...byId.values()].sort(newestFirst).slice(0, limit);
+  },
+  /** Whether the waiting task is offered to the user. */
+  async has(r: Runner, missionId: number, userId: number): Promise<boolean> {
+    const t = await takesOf(r, userId);
+    return !!((t && (await liveOne.first(r, { ...t, missionId }))) || (await storedOne.first(r, { userId, missionId })));
+  },
+  /** Whether one of the poster's waiting tasks is offered to the user. */
+  async fromPoster(r: Runner, poster: number, userId: number): Promise<boolean> {
+    const t = await takesOf(r, userId);
+    return !!((t && (await liveOfPoster.first(r, { ...t, poster }))) || (await storedOfPoster.first(r, { userId, poster })));
+  },
+  /** Remembers a refusal or the acceptance; repeating it changes nothing. */
+  async settle(r: Runner, missionId: number, userId: number, state: 'refused' | 'accepted', now = Date.now()): Promise<void> {
+    await remember.run(r, { mission: missionId, user: userId, state, now });
+  },
+};
 
 // ---- tasks
 
@@ -202,14 +282,13 @@ export class TasksRepo {
     return out;
   }
 
-  /** Stores a task with its photos (paths in the same order) and offers it; answers its id. */
+  /** Stores a task with its photos (paths in the same order); answers its id. */
   addMission(userId: number, t: NewTask, photos: readonly NewPhoto[], paths: readonly string[], now = Date.now()): Promise<number> {
     // the cover is the photo uploaded last
     const pic = paths.at(-1) ?? '';
     return transact(this.q, async (tx) => {
       const { id } = (await withTradeNo('M', now, tx, (no) => addMission.first(tx, { no, uid: userId, ...t, pic, now })))!;
       for (const [i, p] of photos.entries()) await addPhoto.run(tx, { mission: id, kind: p.kind, file: p.fileId, path: paths[i], sort: i });
-      await offerMission(tx, id, now);
       return id;
     });
   }
@@ -218,12 +297,9 @@ export class TasksRepo {
     return (await applyOf.first(this.q, { user: userId }))?.category;
   }
 
-  /** Stores the application and offers the waiting tasks it now covers. */
-  saveApplication(userId: number, a: Application, now = Date.now()): Promise<void> {
-    return transact(this.q, async (tx) => {
-      await saveApply.run(tx, { user: userId, category: a.category, specialty: a.specialty, life: a.workingLife, area: a.area, now });
-      await offerOpenMissionsTo(tx, userId, now);
-    });
+  /** Stores the application; the waiting tasks it covers are offered from then on. */
+  async saveApplication(userId: number, a: Application, now = Date.now()): Promise<void> {
+    await saveApply.run(this.q, { user: userId, category: a.category, specialty: a.specialty, life: a.workingLife, area: a.area, now });
   }
 
   /** Whether an identity verification is under review or approved. */
@@ -273,7 +349,7 @@ export class TasksRepo {
   }
 
   /**
-   * Approves or refuses a record under review; an approved identity is offered the waiting tasks it takes.
+   * Approves or refuses a record under review; an approved identity is offered the waiting tasks it takes from then on.
    * `done` runs in the same transaction when the record changed. False when it was no longer under review.
    */
   decide(id: number, approve: boolean, now = Date.now(), done?: (tx: Runner) => Promise<void>): Promise<boolean> {
@@ -282,7 +358,6 @@ export class TasksRepo {
       if (!r) return false;
       const { changes } = await decide.run(tx, { id, status: approve ? 2 : 0, now });
       if (!changes) return false;
-      if (approve && r.name === IDENTITY) await offerOpenMissionsTo(tx, r.user_id, now);
       await done?.(tx);
       return true;
     });

@@ -27,6 +27,7 @@ const TAKING: ReadonlySet<string> = new Set(TAKING_ROLES);
  * Whether a professional is offered a task: an approved identity verification,
  * and an application that covers the task's secondary category and region.
  * Assessors take the assessment tasks; their region, when they have declared one, still applies.
+ * The offers query (repos/tasks.ts) applies the same rule in SQL when a list is read.
  */
 export function takes(c: Candidate, m: MissionFacts): boolean {
   if (c.id === m.uid || !TAKING.has(c.rolename)) return false;
