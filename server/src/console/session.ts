@@ -88,7 +88,7 @@ button{padding:.4em 1.2em;border:0;border-radius:4px;color:#fff;background:#1f6f
 /** A console page; with the operator, the menu and the sign-out form. */
 export function page(title: string, body: string, req?: FastifyRequest): string {
   const nav = req?.operator
-    ? `<nav><a href="/console/review">认证审核</a><a href="/console/orders">保单订单</a><a href="/console/audit">操作记录</a>` +
+    ? `<nav><a href="/console/review">认证审核</a><a href="/console/orders">保单订单</a><a href="/console/accounts">开通账号</a><a href="/console/audit">操作记录</a>` +
       `<form method="post" action="/console/logout">${csrfField(req)}<span>${escapeHtml(req.operator.name)}</span> <button>退出</button></form></nav>`
     : '';
   return `<!doctype html>
