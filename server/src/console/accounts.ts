@@ -119,7 +119,14 @@ const accountsPage: FastifyPluginAsyncTypebox = async (app) => {
     const values = { phone: req.body.phone, role: req.body.role, name: req.body.name };
     const r = await openAccount(accounts, app.console, req.operator.id, values);
     if ('made' in r) return reply.redirect(`/console/accounts?made=${encodeURIComponent(values.phone.trim())}`, 303);
-    if ('exists' in r) return html(reply, await render(req, { msg: `该手机号已有账号（${roleLabel(r.exists.rolename)}），未重复开通` }), 409);
+    if ('exists' in r)
+      return html(
+        reply,
+        await render(req, {
+          msg: `该手机号已有账号（${isRole(r.exists.rolename) ? ROLE_TABLE[r.exists.rolename].label : r.exists.rolename}），未重复开通`,
+        }),
+        409,
+      );
     return html(reply, await render(req, { msg: REFUSALS[r.refused], values }), 400);
   });
 };
