@@ -58,7 +58,8 @@ export async function openAccount(
   return { exists: { rolename: (await accounts.loginUser(c.phone))?.rolename ?? '' } };
 }
 
-const roleLabel = (role: string) => (isRole(role) ? `${ROLE_TABLE[role].label}（${role}）` : role);
+const label = (role: string) => (isRole(role) ? ROLE_TABLE[role].label : role);
+const roleLabel = (role: string) => (isRole(role) ? `${label(role)}（${role}）` : role);
 
 const REFUSALS: Record<Refusal, string> = {
   phone: '请输入正确的手机号',
@@ -110,7 +111,7 @@ const accountsPage: FastifyPluginAsyncTypebox = async (app) => {
   app.get('accounts', async (req, reply) => {
     const made = (req.query as Record<string, unknown>).made;
     const user = typeof made === 'string' && PHONE.test(made) ? await accounts.loginUser(made) : undefined;
-    const done = user ? `已开通：${user.phone} ${user.username}（${roleLabel(user.rolename)}）` : '';
+    const done = user ? `已开通：${user.phone} ${user.username}（${label(user.rolename)}）` : '';
     return html(reply, await render(req, { done }));
   });
 
@@ -123,7 +124,7 @@ const accountsPage: FastifyPluginAsyncTypebox = async (app) => {
       return html(
         reply,
         await render(req, {
-          msg: `该手机号已有账号（${isRole(r.exists.rolename) ? ROLE_TABLE[r.exists.rolename].label : r.exists.rolename}），未重复开通`,
+          msg: `该手机号已有账号（${label(r.exists.rolename)}），未重复开通`,
         }),
         409,
       );
