@@ -3,6 +3,7 @@ import { newToken, tokenHash } from '../auth.ts';
 import { form, normaliseForms, text } from '../form.ts';
 import { escapeHtml } from '../http.ts';
 import { chinaTime } from '../lib/time.ts';
+import accounts from './accounts.ts';
 import { checkLogin } from './operators.ts';
 import orders from './orders.ts';
 import { ConsoleRepo } from './repo.ts';
@@ -82,7 +83,8 @@ const consoleArea: FastifyPluginAsyncTypebox = async (app) => {
       page(
         '运营后台',
         `<ul><li><a href="/console/review">认证审核</a>：实名认证与证书的审核</li><li><a href="/console/orders">保单订单</a>：出单、作废与退款</li>` +
-          `<li><a href="/console/audit">操作记录</a>：每一次审核与订单操作</li></ul>`,
+          `<li><a href="/console/accounts">开通账号</a>：为专业人员和推荐人开通 App 账号</li>` +
+          `<li><a href="/console/audit">操作记录</a>：每一次审核、订单操作与开通账号</li></ul>`,
         req,
       ),
     ),
@@ -105,6 +107,7 @@ const consoleArea: FastifyPluginAsyncTypebox = async (app) => {
 
   await app.register(review);
   await app.register(orders);
+  await app.register(accounts);
 };
 
 export default consoleArea;

@@ -7,6 +7,12 @@ const byName = prepared((q, p: { name: string }) =>
 const addOperator = prepared((q, p: { name: string; hash: string; now: number }) =>
   q.insertInto('operators').values({ name: p.name, pass_hash: p.hash, created: p.now }),
 );
+const ensureOperator = prepared((q, p: { name: string; hash: string; now: number }) =>
+  q
+    .insertInto('operators')
+    .values({ name: p.name, pass_hash: p.hash, created: p.now })
+    .onConflict((oc) => oc.column('name').doNothing()),
+);
 const setPassword = prepared((q, p: { name: string; hash: string }) =>
   q.updateTable('operators').set({ pass_hash: p.hash, failed: 0, locked_until: 0 }).where('name', '=', p.name),
 );
@@ -40,6 +46,16 @@ const auditPage = prepared((q, p: { limit: number }) =>
     .selectFrom('operator_audit as a')
     .innerJoin('operators as o', 'o.id', 'a.operator_id')
     .select(['a.id', 'o.name', 'a.at', 'a.action', 'a.target', 'a.before', 'a.after'])
+    .orderBy('a.at', 'desc')
+    .orderBy('a.id', 'desc')
+    .limit(p.limit),
+);
+const auditOf = prepared((q, p: { action: string; limit: number }) =>
+  q
+    .selectFrom('operator_audit as a')
+    .innerJoin('operators as o', 'o.id', 'a.operator_id')
+    .select(['a.id', 'o.name', 'a.at', 'a.after'])
+    .where('a.action', '=', p.action)
     .orderBy('a.at', 'desc')
     .orderBy('a.id', 'desc')
     .limit(p.limit),
@@ -85,6 +101,14 @@ export class ConsoleRepo {
     await addOperator.run(this.q, { name, hash, now });
   }
 
+  /** The id of the operator of that name, made with the given hash when there is none. */
+  async ensureOperator(name: string, hash: string, now = Date.now()): Promise<number> {
+    await ensureOperator.run(this.q, { name, hash, now });
+    const op = await byName.first(this.q, { name });
+    if (!op) throw new Error(`no operator ${name}`);
+    return op.id;
+  }
+
   async setPassword(name: string, hash: string): Promise<boolean> {
     return (await setPassword.run(this.q, { name, hash })).changes === 1;
   }
@@ -120,5 +144,10 @@ export class ConsoleRepo {
 
   auditPage(limit: number) {
     return auditPage.all(this.q, { limit });
+  }
+
+  /** The newest records of one kind of decision. */
+  auditOf(action: string, limit: number) {
+    return auditOf.all(this.q, { action, limit });
   }
 }

@@ -83,12 +83,12 @@ table{border-collapse:collapse;width:100%}td,th{border-bottom:1px solid #eee;pad
 .head{display:flex;justify-content:space-between;font-size:90%;color:#777}p{margin:.4em 0}form{display:inline;margin-right:.4em}
 .pics img{height:90px;margin:0 .4em .4em 0;border-radius:4px;border:1px solid #ddd;object-fit:cover}
 button{padding:.4em 1.2em;border:0;border-radius:4px;color:#fff;background:#1f6fe5;font-size:95%}.no{background:#d9534f}
-.msg{color:#c62828}.s2{color:#1f6fe5}.s0{color:#d9534f}label{display:block;margin:.6em 0}input{padding:.3em}`;
+.msg{color:#c62828}.s2{color:#1f6fe5}.s0{color:#d9534f}label{display:block;margin:.6em 0}input,select{padding:.3em}`;
 
 /** A console page; with the operator, the menu and the sign-out form. */
 export function page(title: string, body: string, req?: FastifyRequest): string {
   const nav = req?.operator
-    ? `<nav><a href="/console/review">认证审核</a><a href="/console/orders">保单订单</a><a href="/console/audit">操作记录</a>` +
+    ? `<nav><a href="/console/review">认证审核</a><a href="/console/orders">保单订单</a><a href="/console/accounts">开通账号</a><a href="/console/audit">操作记录</a>` +
       `<form method="post" action="/console/logout">${csrfField(req)}<span>${escapeHtml(req.operator.name)}</span> <button>退出</button></form></nav>`
     : '';
   return `<!doctype html>

@@ -30,6 +30,9 @@ export interface NewAccount {
   codeId: number;
 }
 
+/** An account an operator opens; the user sets the password through recovery. */
+export type OpenedAccount = Omit<NewAccount, 'referrerId' | 'codeId'>;
+
 const sessionByHash = prepared((q, p: { hash: string }) =>
   q
     .selectFrom('sessions as s')
@@ -84,6 +87,15 @@ const userByPhoneOrName = prepared((q, p: { value: string }) =>
   q
     .selectFrom('users')
     .select('id')
+    .where((eb) => eb.or([eb('phone', '=', p.value), eb('username', '=', p.value)]))
+    .orderBy((eb) => eb('phone', '=', p.value), 'desc')
+    .orderBy('id')
+    .limit(1),
+);
+const recommenderOf = prepared((q, p: { value: string }) =>
+  q
+    .selectFrom('users')
+    .select(['id', 'disabled'])
     .where((eb) => eb.or([eb('phone', '=', p.value), eb('username', '=', p.value)]))
     .orderBy((eb) => eb('phone', '=', p.value), 'desc')
     .orderBy('id')
@@ -286,6 +298,13 @@ export class AccountsRepo {
     return (await userByPhoneOrName.first(this.q, { value }))?.id;
   }
 
+  /** The account a recommender field names, as idByPhoneOrName finds it; undefined when there is none or it is disabled. */
+  async recommenderId(value: string): Promise<number | undefined> {
+    if (!value) return undefined;
+    const row = await recommenderOf.first(this.q, { value });
+    return row && !row.disabled ? row.id : undefined;
+  }
+
   /** Codes asked for since then, for the phone and for the client address. */
   async codesSince(phone: string, ip: string, since: number): Promise<{ byPhone: number; byAddress: number }> {
     const byPhone = Number((await codesByPhone.first(this.q, { phone, since }))?.n ?? 0);
@@ -322,6 +341,22 @@ export class AccountsRepo {
         const user = await insertUser.first(tx, { phone: a.phone, hash: a.passwordHash, rolename: a.rolename, username: a.username, now });
         if (!user) throw new Conflict('phone taken');
         await insertReferral.run(tx, { userId: user.id, referrerId: a.referrerId, now });
+        return user.id;
+      }),
+    );
+  }
+
+  /**
+   * Creates an account that an operator opens, without a referrer, and runs
+   * record with its id in the same transaction; undefined, writing nothing,
+   * when the phone already has an account.
+   */
+  open(a: OpenedAccount, record: (tx: Tx, id: number) => Promise<void>, now = Date.now()): Promise<number | undefined> {
+    return unlessConflict(
+      transact(this.q, async (tx) => {
+        const user = await insertUser.first(tx, { phone: a.phone, hash: a.passwordHash, rolename: a.rolename, username: a.username, now });
+        if (!user) throw new Conflict('phone taken');
+        await record(tx, user.id);
         return user.id;
       }),
     );

@@ -127,7 +127,7 @@ const account: FastifyPluginAsyncTypebox = async (app) => {
     const b = req.body;
     const pw = newPassword(b);
     if ('msg' in pw) return fail(400, pw.msg);
-    const referrerId = await accounts.idByPhoneOrName(b.recommend);
+    const referrerId = await accounts.recommenderId(b.recommend);
     if (!referrerId) return fail(404, '推荐人不存在');
     if (await accounts.idByPhone(b.tel)) return fail(409, '此手机号已经注册');
     const proof = await proveCode(accounts, b.tel, b.code);
