@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -212,5 +212,30 @@ describe('public addresses', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe('npm run update-key', () => {
+  const run = (env: Record<string, string>, ...args: string[]) =>
+    spawnSync(process.execPath, ['--import', 'tsx', path.join(serverDir, 'scripts/update-key.ts'), ...args], {
+      cwd: serverDir,
+      env: { PATH: process.env.PATH, ...env },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+
+  it('makes the demo its key file, production only when told, and keeps a key that is there', () => {
+    const file = path.join(fs.mkdtempSync(path.join(tmp, 'key-')), 'update-key.pem');
+    const refused = run({ QM_SANDBOX: 'no', QM_UPDATE_KEY_FILE: file });
+    expect([refused.status, refused.stderr.trim().split('\n').length, fs.existsSync(file)]).toEqual([1, 1, false]);
+    expect(refused.stderr).toMatch(
+      /^could not build: no update key to pin\. Set QM_UPDATE_PUBLIC_KEY .* `npm run update-key -w server -- --make`\n$/,
+    );
+    expect(run({ QM_SANDBOX: 'no', QM_UPDATE_KEY_FILE: file }, '--make').status).toBe(0);
+    const made = fs.readFileSync(file, 'utf8');
+    expect(run({ QM_UPDATE_KEY_FILE: file }).status).toBe(0);
+    expect(fs.readFileSync(file, 'utf8')).toBe(made);
+    const demo = path.join(path.dirname(file), 'demo.pem');
+    expect([run({ QM_UPDATE_KEY_FILE: demo }).status, fs.existsSync(demo)]).toEqual([0, true]);
   });
 });
