@@ -51,7 +51,7 @@ const positive = (env: string, def: number, doc: string) =>
 const port = (env: string, def: number, doc: string) =>
   Type.Integer({ env, kind: 'number', takes: 'a port number (0-65535)', default: def, minimum: 0, maximum: 65535, doc });
 const host = (env: string, def: string, doc: string) => Type.String({ env, kind: 'host', takes: 'an IP address or a host name', default: def, doc });
-const url = (env: string, doc: string, o: Opts & { base?: boolean } = {}) =>
+const url = (env: string, doc: string, o: Opts & { base?: boolean; default?: string } = {}) =>
   Type.String({
     env,
     kind: 'url',
