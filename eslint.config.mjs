@@ -48,6 +48,12 @@ export default defineConfig(
       'vue/no-unused-refs': 'error',
     },
   },
+  // The server's settings module is the only reader of its environment.
+  {
+    files: ['server/src/**'],
+    ignores: ['server/src/settings.ts'],
+    rules: { 'no-restricted-properties': ['error', { object: 'process', property: 'env', message: 'add a setting to server/src/settings.ts' }] },
+  },
   // Tests read replies as loose JSON.
   { files: ['**/test/**', 'e2e/**'], rules: { '@typescript-eslint/no-explicit-any': 'off' } },
   // The bench's bare page defines its two components in one script.

@@ -1,4 +1,4 @@
-import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -9,6 +9,7 @@ import { build as viteBuild, defineConfig, type IndexHtmlTransformContext, type 
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { readSettings, StartError, type Env } from '../server/src/settings.ts';
 
 const vantEs = path.join(path.dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es');
 
@@ -322,36 +323,57 @@ function precompress(): Plugin {
 const appDir = path.dirname(fileURLToPath(import.meta.url));
 // the launch window and login: drawn into the page, their chunks fetched with the entry
 const FIRST_SCREENS = ['/src/shell/index.vue', '/src/shell/login.vue'];
-const serverDir = path.resolve(appDir, '../server');
-const pem = (v: string | undefined) => (v ?? '').replace(/\\n/g, '\n').trim();
-
 /**
- * The public key update packages must verify against, built into the client:
- * QM_UPDATE_PUBLIC_KEY, else the public half of the server's signing key
- * (QM_UPDATE_PRIVATE_KEY, else the key file QM_UPDATE_KEY_FILE, by default
- * server/data/update-key.pem, made here when missing as the server would).
+ * The public key update packages must verify against, built into the client, from the
+ * server's own settings: QM_UPDATE_PUBLIC_KEY, else the public half of QM_UPDATE_PRIVATE_KEY
+ * or of the key file QM_UPDATE_KEY_FILE. Null when there is none yet: the build never makes
+ * the server's key (`npm run update-key -w server` does, which the root build runs first).
  */
-export function pinnedUpdateKey(env: NodeJS.ProcessEnv = process.env): string {
+export function pinnedUpdateKey(env: Env = process.env): string | null {
+  const s = readSettings(env);
   const spki = (key: ReturnType<typeof createPublicKey>) => key.export({ type: 'spki', format: 'pem' }).toString();
-  if (pem(env.QM_UPDATE_PUBLIC_KEY)) return spki(createPublicKey(pem(env.QM_UPDATE_PUBLIC_KEY)));
-  if (pem(env.QM_UPDATE_PRIVATE_KEY)) return spki(createPublicKey(createPrivateKey(pem(env.QM_UPDATE_PRIVATE_KEY))));
-  const file = path.resolve(serverDir, env.QM_UPDATE_KEY_FILE || 'data/update-key.pem');
-  if (!fs.existsSync(file)) {
-    const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+  const publicHalf = (name: string, read: () => ReturnType<typeof createPublicKey>) => {
     try {
-      fs.writeFileSync(file, privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), { mode: 0o600, flag: 'wx' });
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      return spki(read());
+    } catch {
+      throw new StartError(`${name} holds no PEM ${name === 'QM_UPDATE_PUBLIC_KEY' ? 'public' : 'private'} key`);
     }
+  };
+  if (s.updatePublicKey.trim()) return publicHalf('QM_UPDATE_PUBLIC_KEY', () => createPublicKey(s.updatePublicKey));
+  if (s.updatePrivateKey.trim()) return publicHalf('QM_UPDATE_PRIVATE_KEY', () => createPublicKey(createPrivateKey(s.updatePrivateKey)));
+  if (!fs.existsSync(s.updateKeyFile)) return null;
+  return publicHalf(`the update key file ${s.updateKeyFile}`, () => createPublicKey(createPrivateKey(fs.readFileSync(s.updateKeyFile, 'utf8'))));
+}
+
+/** The key a build pins; a build without one stops with one line (a dev server goes without). */
+function updateKeyFor(command: 'build' | 'serve'): string {
+  let key: string | null;
+  let why = '';
+  try {
+    key = pinnedUpdateKey();
+    if (key === null) {
+      why = readSettings().sandbox
+        ? "no update key yet: run `npm run build` at the repository root, which makes the demo's key first"
+        : 'no update key to pin: set QM_UPDATE_PUBLIC_KEY to the public half of the key the server signs with (or QM_UPDATE_PRIVATE_KEY, or QM_UPDATE_KEY_FILE to its file)';
+    }
+  } catch (e) {
+    if (!(e instanceof StartError)) throw e;
+    key = null;
+    why = e.message;
   }
-  return spki(createPublicKey(createPrivateKey(fs.readFileSync(file, 'utf8'))));
+  if (key !== null || command === 'serve') return key ?? '';
+  console.error(`could not build: ${why}`);
+  process.exit(1);
 }
 
 const buildVersion = (JSON.parse(fs.readFileSync(path.join(appDir, 'public/config.json'), 'utf8')) as { version: string }).version;
 
-export default defineConfig({
-  define: { __VUE_OPTIONS_API__: 'false', __QM_UPDATE_KEY__: JSON.stringify(pinnedUpdateKey()), __QM_BUILD_VERSION__: JSON.stringify(buildVersion) },
+export default defineConfig(({ command }) => ({
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __QM_UPDATE_KEY__: JSON.stringify(updateKeyFor(command)),
+    __QM_BUILD_VERSION__: JSON.stringify(buildVersion),
+  },
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
@@ -374,4 +396,4 @@ export default defineConfig({
     rollupOptions: { transform: { assumptions: { setPublicClassFields: true } } },
   },
   server: { proxy: { '/api': 'http://localhost:8080', '/files': 'http://localhost:8080', '/sandbox': 'http://localhost:8080' } },
-});
+}));

@@ -40,6 +40,8 @@ export default defineConfig({
     timeout: 60_000,
     env: {
       PORT: String(port),
+      // the address the browser uses: pictures and links are made on it, not on the request's Host
+      QM_PUBLIC_URL: `http://localhost:${port}`,
       QM_DB: join(data, 'e2e.db'),
       QM_FILES_DIR: join(data, 'files'),
       QM_PACKAGES_DIR: join(data, 'packages'),

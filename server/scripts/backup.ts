@@ -58,7 +58,7 @@ function splitPassword(address: string): { shown: string; password: string } {
 
 async function pgDump(address: string): Promise<string> {
   const { shown, password } = splitPassword(address);
-  const bin = process.env.PG_DUMP || 'pg_dump';
+  const bin = loadConfig().pgDump;
   const env: NodeJS.ProcessEnv = { ...process.env, ...(password ? { PGPASSWORD: password } : {}) };
   delete env.QM_DATABASE_URL;
   const code = await new Promise<number | null>((resolve) => {
@@ -74,8 +74,8 @@ async function pgDump(address: string): Promise<string> {
 }
 
 try {
-  const address = process.env.QM_DATABASE_URL?.trim();
-  const source = address ? await pgDump(address) : await sqliteBackup(loadConfig().db);
+  const { databaseUrl, db } = loadConfig();
+  const source = databaseUrl ? await pgDump(databaseUrl) : await sqliteBackup(db);
   if (!fs.existsSync(partial)) fail('no copy was written');
   // it holds password hashes and keys
   fs.chmodSync(partial, 0o600);

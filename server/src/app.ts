@@ -52,7 +52,7 @@ export interface BuildExtra {
  * /api/, every module of sandbox/ under /sandbox/ when the sandbox is on.
  */
 export async function buildApp(opts: Partial<Config> = {}, extra: BuildExtra = {}): Promise<FastifyInstance> {
-  const config = loadConfig(process.env, opts);
+  const config = loadConfig(undefined, opts);
   const fileStore = await openFileStore(config);
   const database = await openDatabase(config).catch(async (e: unknown) => {
     await fileStore.close?.();

@@ -2,18 +2,19 @@ import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import type { Role } from '@quilmo/protocol/roles';
 import type { AccountsRepo } from './repos/accounts.ts';
+import { loadConfig } from './config.ts';
 
 const scryptPool = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>;
 
 // scrypt runs on libuv's thread pool, which also reads the files the server
 // sends: hashing may hold only half of the pool, the rest wait their turn.
-const POOL = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-export const HASH_CONCURRENCY = Number(process.env.QM_HASH_CONCURRENCY) || Math.max(1, Math.floor(POOL / 2));
+let hashLimit = 0;
 let hashing = 0;
 const waiting: (() => void)[] = [];
 
 async function scryptAsync(pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions): Promise<Buffer> {
-  if (hashing >= HASH_CONCURRENCY) await new Promise<void>((r) => waiting.push(r));
+  hashLimit ||= loadConfig().hashConcurrency;
+  if (hashing >= hashLimit) await new Promise<void>((r) => waiting.push(r));
   else hashing++;
   try {
     return await scryptPool(pw, salt, len, opts);

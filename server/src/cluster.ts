@@ -3,6 +3,7 @@ import cluster, { type Worker } from 'node:cluster';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadConfig, type Config } from './config.ts';
 
 const given = process.argv[2];
 const count = given === undefined ? os.availableParallelism() : Number(given);
@@ -11,14 +12,22 @@ if (!Number.isInteger(count) || count < 1 || count > 512) {
   process.exit(1);
 }
 
+let settings: Config;
+try {
+  settings = loadConfig();
+} catch (e) {
+  console.error(`could not start: ${(e as Error).message}`);
+  process.exit(1);
+}
+
 /** A worker that dies is started again, but no slot more often than this. */
 const RESTART_EVERY_MS = 1000;
 /** After asking the workers to stop, they get this long (their own deadline and a margin). */
-const STOP_WAIT_MS = (Number(process.env.QM_STOP_DEADLINE_MS) || 10_000) + 5000;
+const STOP_WAIT_MS = settings.stopDeadlineMs + 5000;
 
 // The workers accept from the shared socket themselves: handed out by the primary, a connection
 // on its way to a worker that was killed hung until its client gave up.
-if (!process.env.NODE_CLUSTER_SCHED_POLICY) cluster.schedulingPolicy = cluster.SCHED_NONE;
+cluster.schedulingPolicy = settings.clusterSchedPolicy === 'rr' ? cluster.SCHED_RR : cluster.SCHED_NONE;
 cluster.setupPrimary({ exec: path.join(path.dirname(fileURLToPath(import.meta.url)), 'main.ts') });
 
 interface Slot {

@@ -1,143 +1,28 @@
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readSettings, serverDir, StartError, type Env, type Settings } from './settings.ts';
 
-// The server/ folder. Relative paths in settings are taken against it, so the
-// server behaves the same whatever the working directory.
-export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export { serverDir, StartError };
 
-export interface Config {
-  port: number;
-  /** listening address; loopback unless set */
-  host: string;
-  /** with the sandbox on, a non-loopback host is refused unless the operator says so */
-  demoPublic: boolean;
-  /** database file, or ':memory:' */
-  db: string;
-  /** a postgres:// address: the database is PostgreSQL instead of the file */
-  databaseUrl: string;
-  /** connections per process to PostgreSQL */
-  dbPoolSize: number;
-  sessionIdleMin: number;
-  demoPassword: string;
-  sandbox: boolean;
-  hotline: string;
-  mail: string;
-  uploadMaxMb: number;
-  filesDir: string;
-  /** with a bucket set, uploads live in that S3-compatible object store instead of filesDir */
-  s3Bucket: string;
-  /** the store's address; empty for the provider's own by region */
-  s3Endpoint: string;
-  s3Region: string;
-  s3AccessKeyId: string;
-  s3AccessKeyIdFile: string;
-  s3SecretAccessKey: string;
-  s3SecretAccessKeyFile: string;
-  /** bucket in the path rather than in the host name (most stand-ins and self-hosted stores) */
-  s3ForcePathStyle: boolean;
-  packagesDir: string;
-  /** PEM text of the update signing key; when empty the key file is used */
-  updatePrivateKey: string;
-  updateKeyFile: string;
-  appDist: string;
-  /** this server's own address as the outside sees it: notify_url and every absolute link */
-  publicUrl: string;
-  /** the payment gateway: app id, the merchant's private key, the gateway's public key (PEM text or file), its address */
-  alipayAppId: string;
-  alipayPrivateKey: string;
-  alipayPrivateKeyFile: string;
-  alipayPublicKey: string;
-  alipayPublicKeyFile: string;
-  alipayGateway: string;
-  /** 'sandbox' (the inbox) or 'aliyun' */
-  smsProvider: string;
-  smsAccessKeyId: string;
-  smsAccessKeySecret: string;
-  smsSignName: string;
-  smsTemplateCode: string;
-  smsEndpoint: string;
-  /** addresses (or ranges) of the reverse proxies whose X-Forwarded-For is believed; empty believes none */
-  trustProxy: string;
-  /** the places provider behind /api/places/: 'baidu', or empty for none */
-  placesProvider: string;
-  placesKey: string;
-  placesSecret: string;
-  placesBaseUrl: string;
-  placesTimeoutMs: number;
-  /** origins the maps may load from besides map.tiles' own: a style's tiles, glyphs and sprite */
-  mapOrigins: string[];
-}
+/** The settings as the server uses them: the schema's fields (settings.ts), with what follows from them. */
+export type Config = Settings;
 
 function resolvePath(p: string): string {
   return path.isAbsolute(p) ? p : path.resolve(serverDir, p);
 }
 
-function num(v: string | undefined, def: number, min: number): number {
-  const n = Number(v);
-  return v !== undefined && v.trim() !== '' && Number.isFinite(n) && n >= min ? n : def;
-}
-
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
-  const db = env.QM_DB || 'data/quilmo.db';
-  const c: Config = {
-    port: Math.floor(num(env.PORT, 8080, 0)),
-    host: env.HOST || '127.0.0.1',
-    demoPublic: env.QM_DEMO_PUBLIC === '1',
-    db: db === ':memory:' ? db : resolvePath(db),
-    databaseUrl: env.QM_DATABASE_URL || '',
-    dbPoolSize: Math.floor(num(env.QM_DB_POOL, 10, 1)),
-    sessionIdleMin: num(env.QM_SESSION_IDLE_MIN, 120, 0),
-    demoPassword: env.QM_DEMO_PASSWORD || 'demo1234',
-    sandbox: env.QM_SANDBOX !== '0',
-    hotline: env.QM_HOTLINE || '400-820-5566',
-    mail: env.QM_MAIL || 'mailto:service@quilmo.cn',
-    uploadMaxMb: num(env.QM_UPLOAD_MAX_MB, 5, 0.001),
-    filesDir: resolvePath(env.QM_FILES_DIR || 'data/files'),
-    s3Bucket: (env.QM_S3_BUCKET || '').trim(),
-    s3Endpoint: (env.QM_S3_ENDPOINT || '').trim(),
-    s3Region: (env.QM_S3_REGION || '').trim() || 'us-east-1',
-    s3AccessKeyId: (env.QM_S3_ACCESS_KEY_ID || '').trim(),
-    s3AccessKeyIdFile: env.QM_S3_ACCESS_KEY_ID_FILE ? resolvePath(env.QM_S3_ACCESS_KEY_ID_FILE) : '',
-    s3SecretAccessKey: (env.QM_S3_SECRET_ACCESS_KEY || '').trim(),
-    s3SecretAccessKeyFile: env.QM_S3_SECRET_ACCESS_KEY_FILE ? resolvePath(env.QM_S3_SECRET_ACCESS_KEY_FILE) : '',
-    s3ForcePathStyle: ['1', 'true'].includes((env.QM_S3_FORCE_PATH_STYLE || '').trim().toLowerCase()),
-    packagesDir: resolvePath(env.QM_PACKAGES_DIR || 'data/packages'),
-    updatePrivateKey: (env.QM_UPDATE_PRIVATE_KEY || '').replace(/\\n/g, '\n'),
-    updateKeyFile: resolvePath(env.QM_UPDATE_KEY_FILE || 'data/update-key.pem'),
-    appDist: resolvePath(env.QM_APP_DIST || '../app/dist'),
-    publicUrl: env.QM_PUBLIC_URL || '',
-    alipayAppId: env.QM_ALIPAY_APP_ID || '',
-    alipayPrivateKey: pem(env.QM_ALIPAY_PRIVATE_KEY),
-    alipayPrivateKeyFile: env.QM_ALIPAY_PRIVATE_KEY_FILE ? resolvePath(env.QM_ALIPAY_PRIVATE_KEY_FILE) : '',
-    alipayPublicKey: pem(env.QM_ALIPAY_PUBLIC_KEY),
-    alipayPublicKeyFile: env.QM_ALIPAY_PUBLIC_KEY_FILE ? resolvePath(env.QM_ALIPAY_PUBLIC_KEY_FILE) : '',
-    alipayGateway: env.QM_ALIPAY_GATEWAY || '',
-    smsProvider: env.QM_SMS_PROVIDER || '',
-    smsAccessKeyId: env.QM_SMS_ACCESS_KEY_ID || '',
-    smsAccessKeySecret: env.QM_SMS_ACCESS_KEY_SECRET || '',
-    smsSignName: env.QM_SMS_SIGN_NAME || '',
-    smsTemplateCode: env.QM_SMS_TEMPLATE_CODE || '',
-    smsEndpoint: env.QM_SMS_ENDPOINT || 'dysmsapi.aliyuncs.com',
-    trustProxy: (env.QM_TRUST_PROXY || '').trim(),
-    placesProvider: (env.QM_PLACES_PROVIDER || '').trim(),
-    placesKey: (env.QM_PLACES_KEY || '').trim(),
-    placesSecret: (env.QM_PLACES_SECRET || '').trim(),
-    placesBaseUrl: (env.QM_PLACES_BASE_URL || '').trim() || 'https://api.map.baidu.com',
-    placesTimeoutMs: Math.floor(num(env.QM_PLACES_TIMEOUT_MS, 5000, 100)),
-    mapOrigins: (env.QM_MAP_ORIGINS || '').split(/[\s,]+/).filter(Boolean),
-  };
+/** The settings from the environment (the process's unless given), overridden by already-made values (tests). */
+export function loadConfig(env?: Env, overrides: Partial<Config> = {}): Config {
   const o = { ...overrides };
   for (const k of ['filesDir', 'packagesDir', 'updateKeyFile', 'appDist'] as const) {
     if (o[k] !== undefined) o[k] = resolvePath(o[k]);
   }
   if (o.db !== undefined && o.db !== ':memory:') o.db = resolvePath(o.db);
-  const out = { ...c, ...o };
+  const out = { ...readSettings(env), ...o };
   out.publicUrl = out.publicUrl.replace(/\/+$/, '');
   if (!out.smsProvider) out.smsProvider = out.sandbox ? 'sandbox' : '';
+  if (!out.hashConcurrency) out.hashConcurrency = Math.max(1, Math.floor(out.threadPoolSize / 2));
   return out;
 }
-
-const pem = (v: string | undefined) => (v || '').replace(/\\n/g, '\n');
 
 /** This server's public address: the setting, else where a browser on this machine reaches it. */
 export function publicBase(c: Pick<Config, 'publicUrl' | 'host' | 'port'>): string {
@@ -209,6 +94,3 @@ export function checkExposure(c: Pick<Config, 'host' | 'sandbox' | 'demoPublic'>
   }
   return { ok: true, warning: `the demo with its sandbox is reachable from the network on ${c.host} (QM_DEMO_PUBLIC=1)` };
 }
-
-/** A start that cannot go on: one line that names the file and what to do. */
-export class StartError extends Error {}

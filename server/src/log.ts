@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { Writable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { readSettings, type Env } from './settings.ts';
 
 /** An incoming X-Request-Id kept as the request's id: printable ASCII without spaces, at most 64 characters. */
 const REQUEST_ID = /^[\x21-\x7e]{1,64}$/;
@@ -24,11 +25,8 @@ export type LogForm = 'pretty' | 'json';
  * QM_LOG: "json" (one JSON object a line) or "pretty" (one plain line each);
  * by default pretty on a terminal, JSON elsewhere.
  */
-export function logForm(env: NodeJS.ProcessEnv = process.env, terminal = Boolean(process.stdout.isTTY)): LogForm {
-  const set = env.QM_LOG?.trim();
-  if (!set) return terminal ? 'pretty' : 'json';
-  if (set === 'pretty' || set === 'json') return set;
-  throw new Error(`QM_LOG must be "pretty" or "json", not "${set}"`);
+export function logForm(env?: Env, terminal = Boolean(process.stdout.isTTY)): LogForm {
+  return readSettings(env).logForm || (terminal ? 'pretty' : 'json');
 }
 
 const LEVELS: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' };
@@ -70,7 +68,7 @@ function prettyStream(out: NodeJS.WritableStream): Writable {
  */
 export function loggerOptions(stream?: NodeJS.WritableStream, form: LogForm = stream ? 'json' : logForm()) {
   return {
-    level: process.env.LOG_LEVEL || 'info',
+    level: readSettings().logLevel,
     serializers: {
       req(req: FastifyRequest) {
         return { method: req.method, url: pathOnly(req.url), remoteAddress: req.ip };

@@ -1,18 +1,19 @@
 import cluster from 'node:cluster';
-import { checkExposure, checkOutsideServices, loadConfig, StartError } from './config.ts';
+import { checkExposure, checkOutsideServices, loadConfig, StartError, type Config } from './config.ts';
 import { loggerOptions } from './log.ts';
 import { buildServer } from './serve.ts';
 import { shownUrl } from './db/index.ts';
 
-const exposure = checkExposure(loadConfig());
+let settings: Config;
+try {
+  settings = loadConfig();
+  checkOutsideServices(settings);
+} catch (e) {
+  stop(e);
+}
+const exposure = checkExposure(settings);
 if (!exposure.ok) {
   console.error(exposure.error);
-  process.exit(1);
-}
-try {
-  checkOutsideServices(loadConfig());
-} catch (e) {
-  console.error(`could not start: ${(e as Error).message}`);
   process.exit(1);
 }
 
@@ -36,7 +37,7 @@ if (exposure.warning) app.log.warn(exposure.warning);
 const { config } = app;
 
 /** Requests under way get this long to finish once a stop is asked for. */
-const STOP_DEADLINE_MS = Number(process.env.QM_STOP_DEADLINE_MS) || 10_000;
+const STOP_DEADLINE_MS = config.stopDeadlineMs;
 
 let stopping = false;
 // replies sent while stopping end their connection, so that the close need not wait for it to idle out
@@ -78,6 +79,8 @@ try {
 
 const address = app.server.address();
 const port = address && typeof address === 'object' ? address.port : config.port;
+// on PORT=0 the demo's addresses take the port it got
+if (!config.publicUrl && !config.port) config.port = port;
 const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
 const services = [
   `payments through ${config.sandbox && !config.alipayGateway ? 'the sandbox cashier' : 'the Alipay gateway'}`,

@@ -170,7 +170,7 @@ function purgeSessions(app: FastifyInstance): void {
  */
 export async function buildServer(opts: Partial<Config> = {}, extra: BuildExtra = {}): Promise<FastifyInstance> {
   // an existing database keeps the key its installed apps check packages against
-  const settings = loadConfig(process.env, opts);
+  const settings = loadConfig(undefined, opts);
   const compression = replyCompression();
   const app = await buildApp(opts, {
     ...extra,

@@ -28,7 +28,7 @@ describe('home endpoints', () => {
     const { app, call } = await session();
     const { banner } = (await call('user/getBanner')).body;
     expect(banner).toHaveLength(3);
-    expect(banner[0].pic_path).toBe('http://localhost:80/api/home/banner/1.svg');
+    expect(banner[0].pic_path).toBe('http://127.0.0.1:8080/api/home/banner/1.svg');
     const pic = await app.inject({ method: 'GET', url: '/api/home/banner/1.svg' });
     expect(pic.headers['content-type']).toMatch(/image\/svg\+xml/);
     expect((await app.inject({ method: 'GET', url: '/api/home/banner/..%2F1.svg' })).statusCode).toBe(404);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { StartError, type Config } from '../src/config.ts';
+import { loadConfig, StartError, type Config } from '../src/config.ts';
 import { loggerOptions } from '../src/log.ts';
 import { buildServer } from '../src/serve.ts';
 import { buildQuery } from '../src/services/places.ts';
@@ -177,19 +177,17 @@ describe('places through the provider', () => {
 });
 
 describe('places settings', () => {
-  it.each([
-    [{ placesProvider: 'gaode', placesKey: AK }, 'QM_PLACES_PROVIDER takes baidu or nothing, not "gaode"'],
-    [{ placesProvider: 'baidu', placesKey: '' }, 'QM_PLACES_PROVIDER=baidu needs QM_PLACES_KEY'],
-  ])('%o stops the start', async (settings, msg) => {
-    const err = await makeApp(settings).catch((e: unknown) => e);
+  it('stops the start for an unknown provider or a provider without its key', async () => {
+    expect(() => loadConfig({ QM_PLACES_PROVIDER: 'gaode', QM_PLACES_KEY: AK })).toThrow(/QM_PLACES_PROVIDER/);
+    const err = await makeApp({ placesProvider: 'baidu', placesKey: '' }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(StartError);
-    expect((err as Error).message).toContain(msg);
+    expect((err as Error).message).toContain('QM_PLACES_PROVIDER=baidu needs QM_PLACES_KEY');
   });
 
   it.each([
     ['the demo without a provider', { sandbox: true }, '/sandbox/places/'],
-    ['the demo with one', { sandbox: true, placesProvider: 'baidu', placesKey: AK, placesBaseUrl: 'http://127.0.0.1:9' }, '/api/places/'],
-    ['production with one', { sandbox: false, placesProvider: 'baidu', placesKey: AK, placesBaseUrl: 'http://127.0.0.1:9' }, '/api/places/'],
+    ['the demo with one', { sandbox: true, placesProvider: 'baidu' as const, placesKey: AK, placesBaseUrl: 'http://127.0.0.1:9' }, '/api/places/'],
+    ['production with one', { sandbox: false, placesProvider: 'baidu' as const, placesKey: AK, placesBaseUrl: 'http://127.0.0.1:9' }, '/api/places/'],
     ['production without', { sandbox: false }, ''],
   ])('config.json of %s names the places service that exists', async (_, settings, places) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-places-'));

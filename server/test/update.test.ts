@@ -79,8 +79,8 @@ describe('util/version', () => {
     const pk = path.join(dir, 'packages');
     fs.mkdirSync(pk);
     for (const n of ['1.0.9.qmpkg', '1.0.10.qmpkg', '1.0.2.qmpkg', 'notes.txt', '2.0.0.qmpkg.bak']) fs.writeFileSync(path.join(pk, n), n);
-    const res = await app.inject({ method: 'POST', url: '/api/util/version', headers: { host: 'srv.test' } });
-    expect(res.json()).toEqual({ status: 200, version: { number: '1.0.10', adds: 'http://srv.test/api/util/package/1.0.10.qmpkg' } });
+    const res = await app.inject({ method: 'POST', url: '/api/util/version' });
+    expect(res.json()).toEqual({ status: 200, version: { number: '1.0.10', adds: 'http://127.0.0.1:8080/api/util/package/1.0.10.qmpkg' } });
     const dl = await app.inject({ method: 'GET', url: '/api/util/package/1.0.10.qmpkg' });
     expect(dl.statusCode).toBe(200);
     expect(dl.body).toBe('1.0.10.qmpkg');

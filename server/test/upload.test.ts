@@ -73,7 +73,7 @@ describe.each(STORES)('uploads in $store', ({ settings, breakIt }) => {
     expect(body).toEqual({
       status: 200,
       id: expect.any(Number),
-      url: expect.stringMatching(/^http:\/\/phone\.test:8080\/files\/[0-9a-f]{32}\.png\?e=\d+&s=[\w-]+$/),
+      url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:8080\/files\/[0-9a-f]{32}\.png\?e=\d+&s=[\w-]+$/),
     });
     expect(await held(app)).toEqual([nameOf(body.url)]);
     expect(app.db.prepare('SELECT mime, size FROM files WHERE id = ?').get(body.id)).toEqual({ mime: 'image/png', size: PNG.length });

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import { publicAddress } from '../config.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -13,10 +14,9 @@ export const PICTURE_TTL_MS = 60 * 60 * 1000;
 // expiries are rounded up to this, so that one picture keeps one address for a while and caches work
 const SLOT_MS = 10 * 60 * 1000;
 
-/** Absolute address on this server, from the request's protocol and Host header. */
+/** Absolute address on this server: under QM_PUBLIC_URL, never from the request's Host header. */
 export function absoluteUrl(req: FastifyRequest, pathname: string): string {
-  const host = /^[A-Za-z0-9.\-:[\]]{1,255}$/.test(req.host) ? req.host : `localhost:${req.server.config.port}`;
-  return `${req.protocol}://${host}${pathname.startsWith('/') ? '' : '/'}${pathname}`;
+  return publicAddress(req.server.config, pathname);
 }
 
 const FILE_PATH = /^\/files\/([A-Za-z0-9._-]{1,100})$/;
