@@ -60,6 +60,8 @@ export interface Config {
   trustProxy: string;
   /** origins the maps may load from besides map.tiles' own: a style's tiles, glyphs and sprite */
   mapOrigins: string[];
+  /** addresses and ranges that may read /metrics */
+  metricsAllow: string[];
 }
 
 function resolvePath(p: string): string {
@@ -114,6 +116,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     smsEndpoint: env.QM_SMS_ENDPOINT || 'dysmsapi.aliyuncs.com',
     trustProxy: (env.QM_TRUST_PROXY || '').trim(),
     mapOrigins: (env.QM_MAP_ORIGINS || '').split(/[\s,]+/).filter(Boolean),
+    metricsAllow: (env.QM_METRICS_ALLOW || '127.0.0.0/8,::1').split(/[\s,]+/).filter(Boolean),
   };
   const o = { ...overrides };
   for (const k of ['filesDir', 'packagesDir', 'updateKeyFile', 'appDist'] as const) {

@@ -1,4 +1,4 @@
-import { AsyncLocalStorage, AsyncResource } from 'node:async_hooks';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { Writable } from 'node:stream';
@@ -120,7 +120,6 @@ export function loggerOptions(stream?: NodeJS.WritableStream, form: LogForm = st
 }
 
 const current = new AsyncLocalStorage<FastifyBaseLogger>();
-const resumed = new WeakMap<FastifyRequest, AsyncResource>();
 let processLog: FastifyBaseLogger | null = null;
 
 /**
@@ -129,18 +128,7 @@ let processLog: FastifyBaseLogger | null = null;
  */
 export function requestLogs(app: FastifyInstance): void {
   processLog = app.log;
-  app.addHook('onRequest', (req, _reply, done) => {
-    current.run(req.log, () => {
-      resumed.set(req, new AsyncResource('qm-request'));
-      done();
-    });
-  });
-  // a body is read in the socket's context: back into the request's
-  app.addHook('preValidation', (req, _reply, done) => {
-    const r = resumed.get(req);
-    if (r) r.runInAsyncScope(done);
-    else done();
-  });
+  app.addHook('onRequest', (req, _reply, done) => current.run(req.log, done));
 }
 
 /** The current request's logger, else the app's (silent before an app is built). */
