@@ -165,20 +165,21 @@ export function metrics(app: FastifyInstance): void {
 
 /** PostgreSQL: the pool's connections; SQLite (one connection, no pool): the sizes of the file and its write-ahead log. */
 function databaseGauges(app: FastifyInstance, registry: InstanceType<typeof Registry>): void {
-  const pool = app.database.pool;
-  if (pool) {
-    const gauge = (name: string, help: string, read: () => number) =>
+  if (app.database.pool) {
+    // read at each scrape: the pool is the database's, whatever it holds then
+    const gauge = (name: string, help: string, read: (pool: NonNullable<typeof app.database.pool>) => number) =>
       new Gauge({
         name,
         help,
         registers: [registry],
         collect() {
-          this.set(read());
+          const pool = app.database.pool;
+          if (pool) this.set(read(pool));
         },
       });
-    gauge('qm_db_pool_connections', 'Connections the PostgreSQL pool holds open', () => pool.totalCount);
-    gauge('qm_db_pool_idle_connections', 'Open connections of the pool not in use', () => pool.idleCount);
-    gauge('qm_db_pool_waiting_requests', 'Queries waiting for a connection of the pool', () => pool.waitingCount);
+    gauge('qm_db_pool_connections', 'Connections the PostgreSQL pool holds open', (pool) => pool.totalCount);
+    gauge('qm_db_pool_idle_connections', 'Open connections of the pool not in use', (pool) => pool.idleCount);
+    gauge('qm_db_pool_waiting_requests', 'Queries waiting for a connection of the pool', (pool) => pool.waitingCount);
     gauge('qm_db_pool_max_connections', 'Most connections the pool opens (QM_DB_POOL)', () => app.config.dbPoolSize);
     return;
   }
