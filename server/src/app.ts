@@ -12,7 +12,8 @@ import { fileAccess, openFileStore, serveFile } from './lib/files.ts';
 import { frameworkErrors, installErrorHandling, type SandboxService } from './http.ts';
 import { healthRoutes } from './health.ts';
 import { idempotentWrites } from './idempotency.ts';
-import { requestId } from './log.ts';
+import { requestId, requestLogs } from './log.ts';
+import { metrics } from './metrics.ts';
 import { requireSessions } from './session.ts';
 import { serveBasemap } from './basemap.ts';
 
@@ -89,6 +90,8 @@ export async function buildApp(opts: Partial<Config> = {}, extra: BuildExtra = {
     await database.close();
     await fileStore.close?.();
   });
+  requestLogs(app);
+  metrics(app);
   if (extra.onRoute) app.addHook('onRoute', extra.onRoute);
   if (extra.setup) await extra.setup(app);
   installErrorHandling(app);

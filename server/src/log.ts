@@ -1,7 +1,8 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { Writable } from 'node:stream';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readSettings, type Env } from './settings.ts';
 
 /** An incoming X-Request-Id kept as the request's id: printable ASCII without spaces, at most 64 characters. */
@@ -17,6 +18,18 @@ export function requestId(req: IncomingMessage): string {
 export function pathOnly(url: string): string {
   const i = url.indexOf('?');
   return i < 0 ? url : url.slice(0, i);
+}
+
+/** What a request line says of the caller: the client address as resolved under QM_TRUST_PROXY, and the session's account. */
+function caller(req: FastifyRequest) {
+  // `user` and `operator` are set by the API's and the console's session checks; never the token itself
+  const user = (req as { user?: { id?: number } | null }).user?.id;
+  const operator = (req as { operator?: { id?: number } | null }).operator?.id;
+  return {
+    req: { method: req.method, url: pathOnly(req.url), remoteAddress: req.ip },
+    ...(user !== undefined ? { userId: user } : {}),
+    ...(operator !== undefined ? { operatorId: operator } : {}),
+  };
 }
 
 export type LogForm = 'pretty' | 'json';
@@ -36,7 +49,10 @@ const LEVELS: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 4
 export function prettyLine(entry: Record<string, any>): string {
   const time = new Date(entry.time ?? Date.now()).toTimeString().slice(0, 8);
   const id = entry.reqId ? ` [${entry.reqId}]` : '';
-  if (entry.req && entry.res) return `${time} ${entry.req.method} ${entry.req.url} ${entry.res.statusCode} ${entry.ms} ms${id}`;
+  if (entry.req && entry.res) {
+    const who = (entry.userId !== undefined ? ` user ${entry.userId}` : '') + (entry.operatorId !== undefined ? ` operator ${entry.operatorId}` : '');
+    return `${time} ${entry.req.method} ${entry.req.url} ${entry.res.statusCode} ${entry.ms} ms ${entry.req.remoteAddress ?? '-'}${who}${id}`;
+  }
   let line = `${time} ${LEVELS[entry.level] ?? entry.level} ${entry.msg ?? ''}${id}`;
   if (entry.err?.stack) line += '\n' + String(entry.err.stack);
   return line;
@@ -63,15 +79,17 @@ function prettyStream(out: NodeJS.WritableStream): Writable {
 
 /**
  * Fastify logger options. A request is one line when its reply is done:
- * method, path without query, status and time (no headers, no body).
+ * method, path without query, status, time, client address and the
+ * session's account id (no headers, no body, no token).
  * The listening address is left to the start line.
  */
 export function loggerOptions(stream?: NodeJS.WritableStream, form: LogForm = stream ? 'json' : logForm()) {
   return {
     level: readSettings().logLevel,
     serializers: {
-      req(req: FastifyRequest) {
-        return { method: req.method, url: pathOnly(req.url), remoteAddress: req.ip };
+      // a request line's `req` is written already; a request handed to the logger is described
+      req(req: FastifyRequest | Record<string, unknown>) {
+        return 'raw' in req ? caller(req as FastifyRequest).req : req;
       },
     },
     hooks: {
@@ -84,7 +102,7 @@ export function loggerOptions(stream?: NodeJS.WritableStream, form: LogForm = st
           return method.call(
             this,
             {
-              req: { method: req.method, url: pathOnly(req.url), remoteAddress: req.ip },
+              ...caller(req),
               res: { statusCode: res.statusCode },
               ms: Math.round(responseTime * 10) / 10,
             },
@@ -97,4 +115,21 @@ export function loggerOptions(stream?: NodeJS.WritableStream, form: LogForm = st
     },
     ...(form === 'pretty' ? { stream: prettyStream(stream ?? process.stdout) } : stream ? { stream } : {}),
   };
+}
+
+const current = new AsyncLocalStorage<FastifyBaseLogger>();
+let processLog: FastifyBaseLogger | null = null;
+
+/**
+ * Code that has no request at hand (an outside service's adapter) logs through
+ * the logger of the request it runs for, with its id; outside a request, the app's.
+ */
+export function requestLogs(app: FastifyInstance): void {
+  processLog = app.log;
+  app.addHook('onRequest', (req, _reply, done) => current.run(req.log, done));
+}
+
+/** The current request's logger, else the app's (silent before an app is built). */
+export function currentLog(): FastifyBaseLogger | null {
+  return current.getStore() ?? processLog;
 }

@@ -19,7 +19,7 @@ export class StartError extends Error {}
 
 export type Env = Record<string, string | undefined>;
 
-type Kind = 'text' | 'pem' | 'flag' | 'number' | 'host' | 'url' | 'database' | 'path' | 'list' | 'choice' | 'proxies' | 'endpoint';
+type Kind = 'text' | 'pem' | 'flag' | 'number' | 'host' | 'url' | 'database' | 'path' | 'list' | 'addresses' | 'choice' | 'proxies' | 'endpoint';
 
 interface Meta {
   env: string;
@@ -137,6 +137,14 @@ export const Settings = Type.Object({
     takes: 'IP addresses or ranges (such as 10.0.0.0/8), or loopback, linklocal, uniquelocal, separated by commas',
     default: '',
     doc: 'addresses or ranges (comma-separated) of the reverse proxies whose `X-Forwarded-For` names the client; empty trusts none',
+  }),
+  metricsAllow: Type.Array(Type.String(), {
+    env: 'QM_METRICS_ALLOW',
+    kind: 'addresses',
+    takes: 'IP addresses or ranges (such as 10.0.0.0/8), separated by commas',
+    default: ['127.0.0.0/8', '::1'],
+    shown: '`127.0.0.0/8,::1`',
+    doc: 'addresses and ranges (comma-separated, e.g. `10.0.0.5,10.1.0.0/16`) that may read `/metrics`; others get 404 (see "Logs and metrics")',
   }),
   stopDeadlineMs: int(
     'QM_STOP_DEADLINE_MS',
@@ -257,6 +265,10 @@ function parse(m: Meta, s: string): unknown {
     case 'list': {
       const items = s.split(/[\s,]+/).filter(Boolean);
       return items.every((i) => httpUrl(i)) ? items : undefined;
+    }
+    case 'addresses': {
+      const items = s.split(/[\s,]+/).filter(Boolean);
+      return items.every((i) => !PROXY_NAMES.has(i) && isProxy(i)) ? items : undefined;
     }
     case 'proxies':
       return s.split(',').every((p) => isProxy(p.trim())) ? s : undefined;

@@ -103,7 +103,10 @@ describe('request ids', () => {
       else expect(id).toMatch(/^[0-9a-f-]{36}$/);
       expect(lines).toHaveLength(1);
       if (form === 'json') expect(JSON.parse(lines[0])).toMatchObject({ reqId: id, req: { url: '/api/util/getPhone' } });
-      else expect(lines[0].endsWith(` ms [${id}]`)).toBe(true);
+      else {
+        expect(lines[0]).toMatch(/ ms 127\.0\.0\.1 user \d+ \[/);
+        expect(lines[0].endsWith(` [${id}]`)).toBe(true);
+      }
     }
   });
 

@@ -1,6 +1,9 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
+import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { BuildExtra } from '../src/app.ts';
+import { loggerOptions } from '../src/log.ts';
 import { makeApp, post } from './helpers.ts';
 
 const KEY_ID = 'LTAI5tTestKeyId';
@@ -59,15 +62,18 @@ afterEach(() => {
 
 const OK = { status: 200, body: { Code: 'OK', Message: 'OK', RequestId: 'r1', BizId: 'b1' } };
 
-async function smsApp(endpoint: string, secret = SECRET) {
-  const { app } = await makeApp({
-    smsProvider: 'aliyun',
-    smsAccessKeyId: KEY_ID,
-    smsAccessKeySecret: secret,
-    smsSignName: 'Quilmo',
-    smsTemplateCode: 'SMS_123456',
-    smsEndpoint: endpoint,
-  });
+async function smsApp(endpoint: string, secret = SECRET, extra: BuildExtra = {}) {
+  const { app } = await makeApp(
+    {
+      smsProvider: 'aliyun',
+      smsAccessKeyId: KEY_ID,
+      smsAccessKeySecret: secret,
+      smsSignName: 'Quilmo',
+      smsTemplateCode: 'SMS_123456',
+      smsEndpoint: endpoint,
+    },
+    extra,
+  );
   return app;
 }
 
@@ -125,5 +131,52 @@ describe('text messages through the provider', () => {
     const app = await smsApp(closed.endpoint);
     expect((await post(app, '/api/getSms', { tel: '13900000001' })).body.status).toBe(502);
     expect(codes(app)).toBe(0);
+  });
+
+  it.each([
+    [
+      'a refusal',
+      { status: 200, body: { Code: 'isv.BUSINESS_LIMIT_CONTROL', Message: '触发分钟级流控', RequestId: 'req-77' } },
+      { code: 'isv.BUSINESS_LIMIT_CONTROL', why: '触发分钟级流控', status: 200 },
+    ],
+    [
+      'an error answer',
+      { status: 500, body: { Code: 'InternalError', Message: 'The request processing has failed', RequestId: 'req-78' } },
+      { code: 'InternalError', why: 'The request processing has failed', status: 500 },
+    ],
+  ])('logs %s with the provider’s code, message and request id, on the request’s line, without the keys', async (_what, answer, expected) => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, cb) {
+        lines.push(...String(chunk).split('\n').filter(Boolean));
+        cb();
+      },
+    });
+    const gw = await fakeGateway(() => answer);
+    const app = await smsApp(gw.endpoint, SECRET, { logger: loggerOptions(stream, 'json') });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/getSms',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-request-id': 'sms-try-1' },
+      payload: 'tel=13900000001',
+    });
+    expect(res.json()).toMatchObject({ status: 502 });
+    const entries = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+    const failed = entries.find((e) => e.msg === 'outside service failed');
+    expect(failed).toMatchObject({
+      level: 40,
+      reqId: 'sms-try-1',
+      service: 'sms',
+      operation: 'send',
+      ...expected,
+      providerRequestId: answer.body.RequestId,
+    });
+    const notSent = entries.find((e) => e.msg === 'text message not sent');
+    expect(notSent).toMatchObject({ reqId: 'sms-try-1', why: expect.stringContaining(`${expected.code} ${expected.why}`) });
+    const all = lines.join('\n');
+    expect(all).not.toContain(SECRET);
+    expect(all).not.toContain(KEY_ID);
+    const sent = JSON.parse(gw.seen[0].params.TemplateParam) as { code: string };
+    expect(all).not.toContain(`"${sent.code}"`);
   });
 });

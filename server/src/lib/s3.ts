@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 import { DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { StartError } from '../config.ts';
+import { cleanText, outsideFailed } from '../metrics.ts';
 import { FILE_NAME, typeOf, type FileStore, type StoredFile, type StoredName } from './files.ts';
 
 export interface S3Settings {
@@ -17,10 +18,26 @@ export interface S3Settings {
 interface SdkError {
   name?: string;
   code?: string;
-  $metadata?: { httpStatusCode?: number };
+  message?: string;
+  $metadata?: { httpStatusCode?: number; requestId?: string };
 }
 
 const statusOf = (e: unknown) => (e as SdkError).$metadata?.httpStatusCode;
+
+/** Counts and logs a failed call with the store's code and message; the error to throw names them, never the keys. */
+function failed(operation: string, e: unknown, secrets: readonly string[]): Error {
+  const err = (e ?? {}) as SdkError;
+  const status = statusOf(e);
+  const code = (status ? err.name : err.code || err.name) || 'Error';
+  const message = String(err.message ?? '');
+  outsideFailed(
+    'object_store',
+    operation,
+    { outcome: status && status < 500 ? 'refused' : 'error', code, message, status, requestId: err.$metadata?.requestId },
+    secrets,
+  );
+  return new Error(`object store ${operation} failed: ${code} ${cleanText(message, secrets)}${status ? ` (HTTP ${status})` : ''}`);
+}
 
 /** An S3-compatible bucket; objects are named as the uploads are. */
 export class S3FileStore implements FileStore {
@@ -28,10 +45,12 @@ export class S3FileStore implements FileStore {
   readonly #bucket: string;
   /** for messages: never the keys */
   readonly #where: string;
+  readonly #secrets: string[];
 
   constructor(s: S3Settings) {
     this.#bucket = s.bucket;
     this.#where = s.endpoint || `region ${s.region}`;
+    this.#secrets = [s.accessKeyId, s.secretAccessKey];
     this.#client = new S3Client({
       endpoint: s.endpoint || undefined,
       region: s.region,
@@ -66,11 +85,27 @@ export class S3FileStore implements FileStore {
   async put(name: string, source: AsyncIterable<Buffer> | Iterable<Buffer>): Promise<void> {
     if (!FILE_NAME.test(name)) throw new Error(`not an upload name: ${name}`);
     // one request for a picture; parts, aborted on failure, for anything past the part size
+    // a source that fails (the client's upload) is not the store's failure
+    let sourceFailed = false;
+    const body = Readable.from(
+      (async function* () {
+        try {
+          yield* source;
+        } catch (e) {
+          sourceFailed = true;
+          throw e;
+        }
+      })(),
+    );
     const upload = new Upload({
       client: this.#client,
-      params: { Bucket: this.#bucket, Key: name, Body: Readable.from(source), ContentType: typeOf(name) },
+      params: { Bucket: this.#bucket, Key: name, Body: body, ContentType: typeOf(name) },
     });
-    await upload.done();
+    try {
+      await upload.done();
+    } catch (e) {
+      throw sourceFailed ? e : failed('put', e, this.#secrets);
+    }
   }
 
   async open(name: string): Promise<StoredFile | null> {
@@ -81,18 +116,27 @@ export class S3FileStore implements FileStore {
       return { size: r.ContentLength ?? 0, etag: r.ETag ?? `"${modified.getTime().toString(16)}"`, modified, body: r.Body as Readable };
     } catch (e) {
       if ((e as SdkError).name === 'NoSuchKey' || statusOf(e) === 404) return null;
-      throw e;
+      throw failed('get', e, this.#secrets);
     }
   }
 
   async remove(names: readonly string[]): Promise<void> {
-    for (const n of names) if (FILE_NAME.test(n)) await this.#client.send(new DeleteObjectCommand({ Bucket: this.#bucket, Key: n }));
+    for (const n of names) {
+      if (!FILE_NAME.test(n)) continue;
+      try {
+        await this.#client.send(new DeleteObjectCommand({ Bucket: this.#bucket, Key: n }));
+      } catch (e) {
+        throw failed('delete', e, this.#secrets);
+      }
+    }
   }
 
   async *list(): AsyncIterable<StoredName> {
     let token: string | undefined;
     do {
-      const r = await this.#client.send(new ListObjectsV2Command({ Bucket: this.#bucket, ContinuationToken: token }));
+      const r = await this.#client.send(new ListObjectsV2Command({ Bucket: this.#bucket, ContinuationToken: token })).catch((e: unknown) => {
+        throw failed('list', e, this.#secrets);
+      });
       for (const o of r.Contents ?? []) {
         if (o.Key && FILE_NAME.test(o.Key)) yield { name: o.Key, modified: o.LastModified?.getTime() ?? 0 };
       }

@@ -6,6 +6,7 @@ import { publicAddress, StartError, type Config } from '../config.ts';
 import { yuanText } from '../lib/money.ts';
 import { writeOnce } from '../lib/once.ts';
 import { prepared, type Q } from '../db/engine.ts';
+import { cleanText, outsideCall, outsideFailed, type OutsideFailure } from '../metrics.ts';
 
 export const SANDBOX_GATEWAY_KEY = 'sandbox-gateway-key';
 const DEMO_MERCHANT_KEY = 'alipay-app-key';
@@ -106,24 +107,61 @@ export function alipayGateway(s: GatewaySettings): PaymentGateway {
       };
     },
     async query(no) {
-      const r = (await sdk.exec('alipay.trade.query', { bizContent: { out_trade_no: no } }, { validateSign: true })) as Record<string, unknown>;
+      const r = await call('query', () => sdk.exec('alipay.trade.query', { bizContent: { out_trade_no: no } }, { validateSign: true }));
       if (r.code !== '10000') {
-        if (r.subCode === 'ACQ.TRADE_NOT_EXIST') return { state: 'unknown' };
-        throw new Error(`trade query answered ${String(r.code)} ${String(r.subCode ?? '')}`);
+        if (r.subCode !== 'ACQ.TRADE_NOT_EXIST') throw refused('query', r);
+        outsideCall('payment', 'query', 'ok');
+        return { state: 'unknown' };
       }
+      outsideCall('payment', 'query', 'ok');
       const status = String(r.tradeStatus ?? '');
       if (!isPaidStatus(status)) return { state: 'pending' };
       return { state: 'paid', no: String(r.outTradeNo ?? no), tradeNo: String(r.tradeNo ?? ''), amountFen: fenOf(r.totalAmount) };
     },
     async refund(no, amountFen, requestNo) {
-      const r = (await sdk.exec(
-        'alipay.trade.refund',
-        { bizContent: { out_trade_no: no, refund_amount: yuanText(amountFen), out_request_no: requestNo } },
-        { validateSign: true },
-      )) as Record<string, unknown>;
-      if (r.code !== '10000') throw new Error(`refund answered ${String(r.code)} ${String(r.subCode ?? '')}`);
+      const r = await call('refund', () =>
+        sdk.exec(
+          'alipay.trade.refund',
+          { bizContent: { out_trade_no: no, refund_amount: yuanText(amountFen), out_request_no: requestNo } },
+          { validateSign: true },
+        ),
+      );
+      if (r.code !== '10000') throw refused('refund', r);
+      outsideCall('payment', 'refund', 'ok');
     },
   };
+}
+
+/** A gateway call that got no usable answer (unreachable, an HTTP error, a signature that does not hold): counted, logged, thrown. */
+async function call(operation: string, run: () => Promise<unknown>): Promise<Record<string, unknown>> {
+  try {
+    return (await run()) as Record<string, unknown>;
+  } catch (e) {
+    const err = e as { code?: string; message?: string; traceId?: string; cause?: { code?: string } } & Error;
+    const status = /status: (\d{3})/.exec(String(err.message))?.[1];
+    const f: OutsideFailure = {
+      outcome: 'error',
+      code: err.code || err.cause?.code || (status ? `HTTP ${status}` : err.name || 'Error'),
+      message: cleanText(String(err.message ?? '').replace(/ \(traceId: [^)]*\)$/, '')),
+      ...(status ? { status: Number(status) } : {}),
+      requestId: err.traceId,
+    };
+    outsideFailed('payment', operation, f);
+    throw new Error(`gateway ${operation} failed: ${f.code} ${f.message}`);
+  }
+}
+
+/** The gateway's refusal (its code and sub-code, and their messages): counted, logged, and the error to throw. */
+function refused(operation: string, r: Record<string, unknown>): Error {
+  const code = [r.code, r.subCode].filter(Boolean).map(String).join(' ');
+  const message = [r.msg, r.subMsg].filter(Boolean).map(String).join(': ');
+  outsideFailed('payment', operation, {
+    outcome: 'refused',
+    code,
+    message: cleanText(message),
+    requestId: r.traceId ? String(r.traceId) : undefined,
+  });
+  return new Error(`${operation === 'query' ? 'trade query' : 'refund'} answered ${code} ${cleanText(message)}`);
 }
 
 // ---------------------------------------------------------------- keys

@@ -3,9 +3,44 @@ import { $OpenApiUtil } from '@alicloud/openapi-core';
 import type { Config } from '../config.ts';
 import type { Runner } from '../db/engine.ts';
 import type { AccountsRepo } from '../repos/accounts.ts';
+import { cleanText, outsideCall, outsideFailed, type OutsideFailure } from '../metrics.ts';
 
-/** A send the gateway did not take: nothing went out. */
-export class SmsSendError extends Error {}
+/** A send the gateway did not take: nothing went out. Carries the provider's code and message. */
+export class SmsSendError extends Error {
+  readonly code: string;
+  readonly detail: string;
+  constructor(f: OutsideFailure) {
+    super(`text message gateway ${f.outcome === 'refused' ? 'refused' : 'failed'}: ${f.code} ${f.message}`);
+    this.code = f.code;
+    this.detail = f.message;
+  }
+}
+
+interface ProviderError {
+  name?: string;
+  code?: string;
+  message?: string;
+  statusCode?: number;
+  requestId?: string;
+  data?: { Message?: string; message?: string };
+}
+
+/** The SDK writes a field the answer lacked as "undefined". */
+const given = (v: unknown) => (v === undefined || v === null || v === 'undefined' ? '' : String(v));
+
+/** The SDK's error as the provider worded it: its code, message, HTTP status and request id (or the transport's). */
+function providerFailure(e: unknown): OutsideFailure {
+  const p = (e ?? {}) as ProviderError;
+  const status = typeof p.statusCode === 'number' ? p.statusCode : undefined;
+  return {
+    outcome: status !== undefined && status < 500 ? 'refused' : 'error',
+    code: given(p.code) || (status ? `HTTP ${status}` : given(p.name) || 'Error'),
+    // with an answer, its own message; without, the transport's
+    message: status !== undefined ? given(p.data?.Message ?? p.data?.message) : given(p.message),
+    status,
+    requestId: given(p.requestId) || undefined,
+  };
+}
 
 /** Where text messages go out. */
 export interface TextMessages {
@@ -52,16 +87,30 @@ export function aliyunSms(s: AliyunSettings): TextMessages {
   return {
     codeInReply: false,
     async send(_runner, phone, code) {
-      let answer: string | undefined;
+      let answer: { code?: string; message?: string; requestId?: string } | undefined;
+      const secrets = [s.accessKeyId, s.accessKeySecret];
       try {
         const r = await client.sendSms(
           new SendSmsRequest({ phoneNumbers: phone, signName: s.signName, templateCode: s.templateCode, templateParam: JSON.stringify({ code }) }),
         );
-        answer = r.body?.code;
+        answer = r.body;
       } catch (e) {
-        throw new SmsSendError(`text message gateway failed: ${(e as Error).name}`);
+        const f = providerFailure(e);
+        outsideFailed('sms', 'send', f, secrets);
+        throw new SmsSendError({ ...f, code: cleanText(f.code, secrets), message: cleanText(f.message, secrets) });
       }
-      if (answer !== 'OK') throw new SmsSendError(`text message gateway refused: ${answer ?? 'no answer'}`);
+      if (answer?.code !== 'OK') {
+        const f: OutsideFailure = {
+          outcome: 'refused',
+          code: answer?.code ?? 'no answer',
+          message: answer?.message ?? '',
+          status: 200,
+          requestId: answer?.requestId,
+        };
+        outsideFailed('sms', 'send', f, secrets);
+        throw new SmsSendError({ ...f, code: cleanText(f.code, secrets), message: cleanText(f.message, secrets) });
+      }
+      outsideCall('sms', 'send', 'ok');
     },
   };
 }
