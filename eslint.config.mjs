@@ -7,7 +7,7 @@ import tseslint from 'typescript-eslint';
 
 // One configuration for every workspace. Layout is Prettier's; the rules here are those that catch faults.
 export default defineConfig(
-  { ignores: ['**/dist/', '**/test-results/', '**/playwright-report/', '**/data/', 'app/public/content/'] },
+  { ignores: ['**/dist/', 'server/build/', 'server/build.*/', '**/test-results/', '**/playwright-report/', '**/data/', 'app/public/content/'] },
   js.configs.recommended,
   tseslint.configs.recommended,
   vue.configs['flat/recommended'],

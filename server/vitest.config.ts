@@ -5,6 +5,6 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20_000,
-    globalSetup: ['test/teardown.ts'],
+    globalSetup: ['test/teardown.ts', 'test/build.ts'],
   },
 });

@@ -1,4 +1,4 @@
-import type { Role } from './roles';
+import type { Role } from './roles.js';
 
 export type Primary = '索赔' | '公估' | '评估' | '司法鉴定' | '找律师' | '车辆维修施救' | '买保险';
 

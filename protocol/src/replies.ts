@@ -1,4 +1,4 @@
-import type { Role } from './roles';
+import type { Role } from './roles.js';
 
 /** Every reply: status 200 is success; 2 and 3 end the session. */
 export interface Envelope {

@@ -1,4 +1,4 @@
-// N processes of the server behind one port: `npm run start:cluster -- N`.
+// N processes of the server behind one port: `node build/cluster.js N` (or `npm run start:cluster -w server -- N`).
 import cluster, { type Worker } from 'node:cluster';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,7 +28,9 @@ const STOP_WAIT_MS = settings.stopDeadlineMs + 5000;
 // The workers accept from the shared socket themselves: handed out by the primary, a connection
 // on its way to a worker that was killed hung until its client gave up.
 cluster.schedulingPolicy = settings.clusterSchedPolicy === 'rr' ? cluster.SCHED_RR : cluster.SCHED_NONE;
-cluster.setupPrimary({ exec: path.join(path.dirname(fileURLToPath(import.meta.url)), 'main.ts') });
+// the compiled cluster runs the compiled main, the source one (under tsx) the source
+const self = fileURLToPath(import.meta.url);
+cluster.setupPrimary({ exec: path.join(path.dirname(self), `main${path.extname(self)}`) });
 
 interface Slot {
   worker: Worker | null;

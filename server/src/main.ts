@@ -1,4 +1,6 @@
 import cluster from 'node:cluster';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import net from 'node:net';
 import { checkExposure, checkOutsideServices, loadConfig, StartError, type Config } from './config.ts';
 import { loggerOptions } from './log.ts';
 import { buildServer } from './serve.ts';
@@ -39,28 +41,58 @@ const { config } = app;
 /** Requests under way get this long to finish once a stop is asked for. */
 const STOP_DEADLINE_MS = config.stopDeadlineMs;
 
+/** Connections kept open at a stop get this long to send their next request (and be told 503) before they are closed. */
+const STOP_LINGER_MS = 1000;
+
 let stopping = false;
+let inProgress = 0;
+let settled: (() => void) | null = null;
+const STOPPING_REPLY = JSON.stringify({ status: 503, msg: '服务正在重启，请稍后重试' });
+// At a stop, a request that arrives on an open connection is answered 503 before any hook or handler
+// runs, and its connection closed, so that its client (or nginx) tries elsewhere instead of seeing a reset.
+const handle = app.server.listeners('request')[0] as (req: IncomingMessage, res: ServerResponse) => void;
+app.server.removeListener('request', handle);
+app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+  inProgress++;
+  res.once('close', () => {
+    if (--inProgress === 0) settled?.();
+  });
+  if (!stopping) return handle(req, res);
+  req.resume();
+  res.writeHead(503, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(STOPPING_REPLY), connection: 'close' });
+  res.end(STOPPING_REPLY);
+});
 // replies sent while stopping end their connection, so that the close need not wait for it to idle out
 app.addHook('onSend', async (_req, reply) => {
   if (stopping) reply.header('Connection', 'close');
 });
 
-/** Refuses new connections, lets the requests under way finish, then exits. */
+const noneInProgress = () => new Promise<void>((resolve) => (inProgress === 0 ? resolve() : (settled = resolve)));
+
+/** Refuses new connections, lets the requests under way finish, closes the idle connections, then exits. */
 function shutdown(why: string): void {
   if (stopping) return;
   stopping = true;
   app.log.info(`${why}: stopping`);
-  // open connections are cut at the deadline
+  // open connections are cut at the deadline, and the exit then says the stop was not clean
+  let cut = false;
   const deadline = setTimeout(() => {
+    cut = true;
     app.log.warn('stop deadline passed: closing the remaining connections');
     app.server.closeAllConnections();
     setTimeout(() => process.exit(1), 1000).unref();
   }, STOP_DEADLINE_MS);
   deadline.unref();
-  app.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  );
+  // http.Server's own close() would drop the idle keep-alive connections at once, racing the requests
+  // their clients are sending; the listener alone is closed, and the connections once they are done
+  const allClosed = new Promise<void>((resolve) => net.Server.prototype.close.call(app.server, () => resolve()));
+  const lingered = new Promise<void>((resolve) => setTimeout(resolve, Math.min(STOP_LINGER_MS, STOP_DEADLINE_MS / 2)).unref());
+  Promise.race([allClosed, lingered.then(noneInProgress)])
+    .then(() => app.close())
+    .then(
+      () => process.exit(cut ? 1 : 0),
+      () => process.exit(1),
+    );
 }
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => shutdown(signal));

@@ -1,9 +1,18 @@
-import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525';
+import { createRequire } from 'node:module';
+import type { SendSmsRequest as Request, SendSmsResponse } from '@alicloud/dysmsapi20170525';
 import { $OpenApiUtil } from '@alicloud/openapi-core';
 import type { Config } from '../config.ts';
 import type { Runner } from '../db/engine.ts';
 import type { AccountsRepo } from '../repos/accounts.ts';
 import { cleanText, outsideCall, outsideFailed, type OutsideFailure } from '../metrics.ts';
+
+interface SmsSdk {
+  default: new (config: $OpenApiUtil.Config) => { sendSms(request: Request): Promise<SendSmsResponse> };
+  SendSmsRequest: typeof Request;
+}
+// The SDK is CommonJS with its client as `exports.default`: Node's ESM loader hands over the whole exports
+// object as a default import, other loaders the client. Required, it is the same under every loader.
+const { default: Dysmsapi, SendSmsRequest } = createRequire(import.meta.url)('@alicloud/dysmsapi20170525') as SmsSdk;
 
 /** A send the gateway did not take: nothing went out. Carries the provider's code and message. */
 export class SmsSendError extends Error {
