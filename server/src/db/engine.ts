@@ -29,6 +29,16 @@ export type Runner = Q | Tx;
 type Statement = Database.Statement<unknown[], unknown>;
 
 /**
+ * SQLite waits for another process's write lock inside the call, holding up the
+ * event loop: it waits this long at a time, and the statement is tried again
+ * after a pause, until SQLITE_BUSY_WAIT_MS have gone by.
+ */
+export const SQLITE_BUSY_SLICE_MS = 10;
+export const SQLITE_BUSY_WAIT_MS = 5000;
+
+const isBusy = (e: unknown) => /^SQLITE_BUSY/.test(String((e as { code?: unknown } | null)?.code ?? ''));
+
+/**
  * One connection over a better-sqlite3 handle: statements are prepared once per
  * SQL text, and transactions begin immediately so that a second process waits
  * for the write lock instead of failing half-way.
@@ -52,12 +62,30 @@ class SqliteConnection implements DatabaseConnection {
     return st;
   }
 
-  async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
-    const st = this.statement(q.sql);
-    const params = q.parameters as unknown[];
+  run<R>(st: Statement, params: unknown[]): QueryResult<R> {
     if (st.reader) return { rows: st.all(params) as R[] };
     const { changes, lastInsertRowid } = st.run(params);
     return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
+  }
+
+  async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
+    const st = this.statement(q.sql);
+    const params = q.parameters as unknown[];
+    try {
+      return this.run<R>(st, params);
+    } catch (e) {
+      // a statement on its own, or the BEGIN of a transaction, did nothing and may be tried again; one inside a transaction may not
+      if (!isBusy(e) || this.#db.inTransaction) throw e;
+    }
+    const until = Date.now() + SQLITE_BUSY_WAIT_MS;
+    for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
+      await new Promise((r) => setTimeout(r, pause * (0.5 + Math.random())));
+      try {
+        return this.run<R>(st, params);
+      } catch (e) {
+        if (!isBusy(e) || this.#db.inTransaction || Date.now() >= until) throw e;
+      }
+    }
   }
 
   // eslint-disable-next-line require-yield
