@@ -308,10 +308,22 @@ export function shownUrl(url: string): string {
   }
 }
 
+/** A new connection that the server does not answer within this fails: the request is refused, not held. */
+const PG_CONNECT_TIMEOUT_MS = 5000;
+
 export function postgresPool(config: Pick<Config, 'databaseUrl' | 'dbPoolSize'>): pg.Pool {
-  const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.dbPoolSize, types: PG_TYPES, idleTimeoutMillis: 30_000 });
-  // a connection lost while idle is replaced at the next query; it must not end the process
+  const pool = new pg.Pool({
+    connectionString: config.databaseUrl,
+    max: config.dbPoolSize,
+    types: PG_TYPES,
+    idleTimeoutMillis: 30_000,
+    connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
+  });
+  // A lost connection (a restart, a crash, an ended session) must not end the
+  // process: the pool covers idle clients, this every client, also one in use,
+  // whose query then fails and which the pool drops when it is given back.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   return pool;
 }
 
