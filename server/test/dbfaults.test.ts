@@ -6,6 +6,9 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startLocalPostgres, type LocalPostgres } from '../scripts/local-postgres.ts';
+import { loadConfig } from '../src/config.ts';
+import { SQLITE_BUSY_WAIT_MS, transact, type Q } from '../src/db/engine.ts';
+import { openDatabase } from '../src/db/index.ts';
 import { ON_POSTGRES, PASSWORD } from './helpers.ts';
 
 // The back end outlives what happens to its database: a PostgreSQL restart,
@@ -195,7 +198,10 @@ describe.runIf(ON_POSTGRES)('a back end on PostgreSQL', () => {
     // the process answered throughout; requests failed as the API fails, never as a dropped connection
     expect(load.health.filter((h) => h.status !== 200)).toEqual([]);
     const outcomes = [...load.outcomes.values()];
-    expect(outcomes.filter((o) => o !== 200 && o !== 503), output()).toEqual([]);
+    expect(
+      outcomes.filter((o) => o !== 200 && o !== 503),
+      output(),
+    ).toEqual([]);
     const failed = [...load.outcomes].filter(([, o]) => o !== 200).map(([k]) => k);
     expect(failed.length).toBeGreaterThan(0);
 
@@ -242,4 +248,48 @@ describe.skipIf(ON_POSTGRES)('a back end on SQLite', () => {
     expect(rows).toBe(1);
     console.log(`healthz under a held write lock: ${health.length} answers, at most ${Math.max(...health).toFixed(1)} ms`);
   }, 60_000);
+
+  const writes: [string, (q: Q) => Promise<unknown>, number][] = [
+    [
+      'a transaction, the lock held past the wait',
+      (q) => transact(q, (tx) => tx.insertInto('feedback').values({ user_id: 1, des: 'late', created: 0 }).execute()),
+      SQLITE_BUSY_WAIT_MS + 1000,
+    ],
+    ['a statement on its own, the lock given back', (q) => q.insertInto('feedback').values({ user_id: 1, des: 'late', created: 0 }).execute(), 300],
+  ];
+  it.each(writes)(
+    '%s: the write waits without holding up the event loop',
+    async (_what, write, holdMs) => {
+      const dir = folder();
+      const config = loadConfig({}, { db: path.join(dir, 'q.db'), databaseUrl: '', demoPassword: PASSWORD, filesDir: path.join(dir, 'files') });
+      const database = await openDatabase(config);
+      cleanup.push(() => database.close());
+      const other = new Database(config.db);
+      cleanup.push(() => other.close());
+      other.exec('BEGIN IMMEDIATE');
+      const release = setTimeout(() => other.exec('ROLLBACK'), holdMs);
+      let ticks = 0;
+      const ticker = setInterval(() => ticks++, 10);
+      const t = performance.now();
+      const outcome = await write(database.q).then(
+        () => 'written',
+        (e: { statusCode?: number }) => e.statusCode,
+      );
+      const ms = performance.now() - t;
+      clearInterval(ticker);
+      clearTimeout(release);
+      if (other.inTransaction) other.exec('ROLLBACK');
+      const rows = other.prepare("SELECT count(*) FROM feedback WHERE des = 'late'").pluck().get();
+      if (holdMs > SQLITE_BUSY_WAIT_MS) {
+        expect([outcome, rows]).toEqual([503, 0]);
+        expect(ms).toBeGreaterThanOrEqual(SQLITE_BUSY_WAIT_MS);
+      } else {
+        expect([outcome, rows]).toEqual(['written', 1]);
+        expect(ms).toBeGreaterThanOrEqual(holdMs - 20);
+      }
+      // the timer kept firing while the write waited
+      expect(ticks).toBeGreaterThan(ms / 10 / 4);
+    },
+    20_000,
+  );
 });
