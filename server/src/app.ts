@@ -6,7 +6,8 @@ import multipart from '@fastify/multipart';
 import { loadConfig, type Config } from './config.ts';
 import consoleArea from './console/index.ts';
 import { moduleFiles, openDatabase, type DB } from './db/index.ts';
-import { loadDemoKeys, makeDemoKeyFiles } from './services/payment.ts';
+import { loadDemoKeys } from './services/payment.ts';
+import { makeKeyFiles } from './keyfiles.ts';
 import { FORM_AJV, normaliseForms } from './form.ts';
 import { fileAccess, openFileStore, serveFile } from './lib/files.ts';
 import { frameworkErrors, installErrorHandling, type SandboxService } from './http.ts';
@@ -44,8 +45,6 @@ export interface BuildExtra {
   onRoute?: (route: RouteOptions) => void;
   /** plugins that must cover every route (serve.ts's security headers), registered first */
   setup?: (app: FastifyInstance) => Promise<void>;
-  /** makes what belongs with a new database (its keys) before the database is first written */
-  beforeFirstWrite?: () => void | Promise<void>;
 }
 
 /**
@@ -56,13 +55,8 @@ export interface BuildExtra {
 export async function buildApp(opts: Partial<Config> = {}, extra: BuildExtra = {}): Promise<FastifyInstance> {
   const config = loadConfig(process.env, opts);
   const fileStore = await openFileStore(config);
-  // Files that go with the database are made before its first write: a first
-  // start killed at any moment leaves a database that has them, or none yet.
-  const beforeFirstWrite = async () => {
-    makeDemoKeyFiles(config);
-    await extra.beforeFirstWrite?.();
-  };
-  const database = await openDatabase(config, { beforeFirstWrite }).catch(async (e: unknown) => {
+  // a first start killed at any moment leaves a database with its key files, or none yet
+  const database = await openDatabase(config, { beforeFirstWrite: () => makeKeyFiles(config) }).catch(async (e: unknown) => {
     await fileStore.close?.();
     throw e;
   });

@@ -162,10 +162,6 @@ export async function buildServer(opts: Partial<Config> = {}, extra: BuildExtra 
   const compression = replyCompression();
   const app = await buildApp(opts, {
     ...extra,
-    // made before a new database's first write, so that a database with a schema always has its key
-    beforeFirstWrite() {
-      loadUpdateKey(settings, { create: true });
-    },
     async setup(app) {
       // The sandbox's forms are checked by their Origin, which a page with
       // no-referrer sends as "null": those pages send the referrer to their own origin only.

@@ -265,7 +265,9 @@ describe.skipIf(ON_POSTGRES)('a back end on SQLite', () => {
       const database = await openDatabase(config);
       cleanup.push(() => database.close());
       const other = new Database(config.db);
-      cleanup.push(() => other.close());
+      cleanup.push(() => {
+        other.close();
+      });
       other.exec('BEGIN IMMEDIATE');
       const release = setTimeout(() => other.exec('ROLLBACK'), holdMs);
       let ticks = 0;

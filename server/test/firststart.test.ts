@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -140,6 +140,19 @@ describe.each(engines)('a first start on $name', (engine) => {
     }
     expect(failures).toEqual([]);
   }, 240_000);
+
+  it('made by the operator command before any start, starts', async () => {
+    const { env } = await engine.fresh();
+    const made = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/operator.ts', 'add', 'admin'], {
+      cwd: serverDir,
+      env: { ...process.env, QM_DEMO_PASSWORD: PASSWORD, ...env },
+      input: 'operator-pass-1\n',
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect(made.status, made.stderr).toBe(0);
+    await serves(await launch(env).listening);
+  }, 90_000);
 
   it('that finished and then lost its update key still refuses to start', async () => {
     const { env } = await engine.fresh();
