@@ -213,6 +213,11 @@ describe.runIf(ON_POSTGRES)('a back end on PostgreSQL', () => {
     await check.end();
     const written = new Map(rows.map((r) => [r.des, r.n]));
     for (const key of load.outcomes.keys()) expect(written.get(key), key).toBe(1);
+    const slowest = Math.max(...load.health.map((h) => h.ms));
+    console.log(
+      `${outcomes.length} writes, ${failed.length} failed with 503 and were done once when sent again; ${ended} sessions ended; ` +
+        `/readyz 503 after ${noticed} ms of the crash; /healthz at most ${slowest.toFixed(1)} ms`,
+    );
   }, 120_000);
 });
 
