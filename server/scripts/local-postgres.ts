@@ -10,7 +10,14 @@ import path from 'node:path';
 
 export interface LocalPostgres {
   url: string;
+  /** stops the server and removes its cluster */
   stop(): Promise<void>;
+  /** a fast shutdown (sessions ended, the work in them rolled back) and a start again, as `pg_ctl restart -m fast` */
+  restart(): Promise<void>;
+  /** kill -9 of the server and every process of it, as a crash; start() brings it back, through crash recovery */
+  kill(): Promise<void>;
+  /** starts a killed server again on the same port */
+  start(): Promise<void>;
 }
 
 /** The folder of initdb and postgres: QM_PG_BIN, the binaries shipped as a dev dependency, or a system install. */
@@ -89,14 +96,6 @@ export async function startLocalPostgres(bin = postgresBin()): Promise<LocalPost
   const port = await freePort();
   // the server's log goes to a file: a pipe that nobody drains (a caller blocked in spawnSync) would stall the server
   const logFile = path.join(dir, 'postgres.log');
-  const logFd = fs.openSync(logFile, 'a');
-  if (user) fs.fchownSync(logFd, user.uid, user.gid);
-  const server: ChildProcess = spawn(
-    path.join(bin, 'postgres'),
-    ['-D', data, '-p', String(port), '-h', '127.0.0.1', '-k', dir, '-c', 'fsync=off', '-c', 'max_connections=300', '-c', 'shared_buffers=64MB'],
-    { ...opts, stdio: ['ignore', logFd, logFd] },
-  );
-  fs.closeSync(logFd);
   const log = () => {
     try {
       return fs.readFileSync(logFile, 'utf8').slice(-4000);
@@ -106,34 +105,100 @@ export async function startLocalPostgres(bin = postgresBin()): Promise<LocalPost
   };
   const url = `postgres://qm@127.0.0.1:${port}/postgres`;
   const { default: pg } = await import('pg');
-  for (let i = 0; ; i++) {
-    if (server.exitCode !== null) throw new Error(`postgres stopped at start: ${log()}`);
-    try {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.end();
-      break;
-    } catch (e) {
-      if (i > 200) throw new Error(`postgres did not answer: ${(e as Error).message} ${log()}`);
-      await new Promise((r) => setTimeout(r, 50));
+
+  let server: ChildProcess;
+  let exited: Promise<void>;
+  const launch = async () => {
+    const logFd = fs.openSync(logFile, 'a');
+    if (user) fs.fchownSync(logFd, user.uid, user.gid);
+    server = spawn(
+      path.join(bin, 'postgres'),
+      ['-D', data, '-p', String(port), '-h', '127.0.0.1', '-k', dir, '-c', 'fsync=off', '-c', 'max_connections=300', '-c', 'shared_buffers=64MB'],
+      { ...opts, stdio: ['ignore', logFd, logFd] },
+    );
+    fs.closeSync(logFd);
+    const child = server;
+    exited = new Promise((r) => child.once('exit', () => r()));
+    for (let i = 0; ; i++) {
+      if (child.exitCode !== null) throw new Error(`postgres stopped at start: ${log()}`);
+      try {
+        const c = new pg.Client({ connectionString: url });
+        c.on('error', () => {});
+        await c.connect();
+        await c.end();
+        return;
+      } catch (e) {
+        if (i > 400) throw new Error(`postgres did not answer: ${(e as Error).message} ${log()}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
     }
-  }
+  };
+  const running = () => server.exitCode === null && server.signalCode === null;
+  const halt = async (signal: NodeJS.Signals) => {
+    if (!running()) return;
+    // a crash takes the server's own processes with it: they are found before it goes, while they are still its children
+    const children = signal === 'SIGKILL' ? childrenOf(server.pid!) : [];
+    server.kill(signal);
+    for (const pid of children) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    }
+    await exited;
+    for (let i = 0; i < 250 && children.some(alive); i++) await new Promise((r) => setTimeout(r, 20));
+  };
+  await launch();
   let stopped: Promise<void> | null = null;
   return {
     url,
     stop() {
-      stopped ??= new Promise<void>((resolve) => {
-        const done = () => {
-          fs.rmSync(dir, { recursive: true, force: true });
-          resolve();
-        };
-        if (server.exitCode !== null) return done();
-        server.once('exit', done);
-        server.kill('SIGINT'); // fast shutdown
-      });
+      stopped ??= (async () => {
+        await halt('SIGINT'); // fast shutdown
+        fs.rmSync(dir, { recursive: true, force: true });
+      })();
       return stopped;
     },
+    async restart() {
+      await halt('SIGINT');
+      await launch();
+    },
+    kill: () => halt('SIGKILL'),
+    async start() {
+      if (running()) return;
+      await launch();
+    },
   };
+}
+
+/** The processes whose parent is pid (Linux's /proc; none elsewhere). */
+function childrenOf(pid: number): number[] {
+  let entries: string[] = [];
+  try {
+    entries = fs.readdirSync('/proc').filter((e) => /^\d+$/.test(e));
+  } catch {
+    return [];
+  }
+  return entries.flatMap((e) => {
+    try {
+      // the parent is the second field after the name, which is in parentheses and may hold spaces
+      const stat = fs.readFileSync(`/proc/${e}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid ? [Number(e)] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** Running, not a zombie that nobody has reaped yet. */
+function alive(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat[stat.lastIndexOf(')') + 2] !== 'Z';
+  } catch {
+    return false;
+  }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {

@@ -6,6 +6,7 @@ import { loadConfig, StartError } from '../src/config.ts';
 import { addOperator } from '../src/console/operators.ts';
 import { ConsoleRepo } from '../src/console/repo.ts';
 import { openDatabase } from '../src/db/index.ts';
+import { makeKeyFiles } from '../src/keyfiles.ts';
 
 const [command, name] = process.argv.slice(2);
 if (command !== 'add' || !name) {
@@ -58,7 +59,8 @@ if (process.stdin.isTTY) {
 
 try {
   const config = loadConfig();
-  const db = await openDatabase(config);
+  // run on a new installation, it makes the database, and the key files that go with it
+  const db = await openDatabase(config, { beforeFirstWrite: () => makeKeyFiles(config) });
   try {
     const why = await addOperator(new ConsoleRepo(db.q), name, password);
     if (why) {

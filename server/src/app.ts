@@ -7,6 +7,7 @@ import { loadConfig, type Config } from './config.ts';
 import consoleArea from './console/index.ts';
 import { moduleFiles, openDatabase, type DB } from './db/index.ts';
 import { loadDemoKeys } from './services/payment.ts';
+import { makeKeyFiles } from './keyfiles.ts';
 import { FORM_AJV, normaliseForms } from './form.ts';
 import { fileAccess, openFileStore, serveFile } from './lib/files.ts';
 import { frameworkErrors, installErrorHandling, type SandboxService } from './http.ts';
@@ -55,7 +56,8 @@ export interface BuildExtra {
 export async function buildApp(opts: Partial<Config> = {}, extra: BuildExtra = {}): Promise<FastifyInstance> {
   const config = loadConfig(undefined, opts);
   const fileStore = await openFileStore(config);
-  const database = await openDatabase(config).catch(async (e: unknown) => {
+  // a first start killed at any moment leaves a database with its key files, or none yet
+  const database = await openDatabase(config, { beforeFirstWrite: () => makeKeyFiles(config) }).catch(async (e: unknown) => {
     await fileStore.close?.();
     throw e;
   });

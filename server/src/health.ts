@@ -3,11 +3,22 @@ import { migrationNames } from './db/index.ts';
 
 export type Readiness = { ok: true } | { ok: false; reason: string };
 
+/** A database that does not answer within this is unreachable, also when its connections hang. */
+const READY_WAIT_MS = 2000;
+
+function within<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_r, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 /** Whether the database answers and every known migration is applied to it. */
 export async function readiness(app: FastifyInstance, known: readonly string[]): Promise<Readiness> {
   let applied: Set<string>;
   try {
-    applied = new Set(await app.migrations.applied());
+    applied = new Set(await within(app.migrations.applied(), READY_WAIT_MS));
   } catch (err) {
     app.log.warn({ err }, 'readiness: the database did not answer');
     return { ok: false, reason: 'database unreachable' };

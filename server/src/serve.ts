@@ -142,10 +142,6 @@ export function clientMap(config: Config, client: Record<string, unknown>): Reco
 export const SESSION_KEEP_MS = 24 * 3600_000;
 const PURGE_EVERY_MS = 3600_000;
 
-async function fileAppears(file: string, ms: number): Promise<void> {
-  for (const until = Date.now() + ms; !fs.existsSync(file) && Date.now() < until;) await new Promise((r) => setTimeout(r, 100));
-}
-
 /** Deletes ended and long-idle sessions now and then. */
 function purgeSessions(app: FastifyInstance): void {
   const purge = () => {
@@ -202,8 +198,6 @@ export async function buildServer(opts: Partial<Config> = {}, extra: BuildExtra 
   purgeSessions(app);
   let key: ReturnType<typeof loadUpdateKey>;
   try {
-    // a process that found the database made by another one starting beside it gives that one time to write the key
-    if (!app.database.created) await fileAppears(config.updateKeyFile, 15_000);
     key = loadUpdateKey(config, { create: app.database.created });
   } catch (e) {
     await app.close();

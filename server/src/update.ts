@@ -27,7 +27,6 @@ function fromPem(pem: string): UpdateKey {
   return { privateKey, publicKeyPem };
 }
 
-/** The signing key from the setting or the key file; a new key file is written when neither exists. */
 /**
  * The update signing key: the setting, else the key file. A missing file is
  * made only with create (a new installation); an empty or unreadable one stops the start.

@@ -29,6 +29,39 @@ export type Runner = Q | Tx;
 type Statement = Database.Statement<unknown[], unknown>;
 
 /**
+ * SQLite waits for another process's write lock inside the call, holding up the
+ * event loop: it waits this long at a time, and the statement is tried again
+ * after a pause, until SQLITE_BUSY_WAIT_MS have gone by.
+ */
+export const SQLITE_BUSY_SLICE_MS = 10;
+export const SQLITE_BUSY_WAIT_MS = 5000;
+
+const isBusy = (e: unknown) => /^SQLITE_BUSY/.test(String((e as { code?: unknown } | null)?.code ?? ''));
+
+const LOST_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN']);
+const LOST_MESSAGES = /Connection terminated|not queryable|timeout exceeded when trying to connect|connection is closed|Connection ended/i;
+
+/**
+ * The database is away or its session was ended (a restart, a crash, an
+ * administrator, a lock held past the wait): nothing of the request was
+ * committed, and it may be asked again later.
+ */
+export function databaseAway(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  const code = String(e?.code ?? '');
+  // connection exceptions, an ended session, a server shutting down or starting, too many connections
+  if (/^08/.test(code) || code === '57P01' || code === '57P02' || code === '57P03' || code === '53300') return true;
+  if (LOST_CODES.has(code) || isBusy(err)) return true;
+  return LOST_MESSAGES.test(String(e?.message ?? ''));
+}
+
+/** Marks the error so that the request fails with 503. */
+function unavailable(err: unknown): unknown {
+  if (err && typeof err === 'object' && databaseAway(err) && !('statusCode' in err)) (err as { statusCode?: number }).statusCode = 503;
+  return err;
+}
+
+/**
  * One connection over a better-sqlite3 handle: statements are prepared once per
  * SQL text, and transactions begin immediately so that a second process waits
  * for the write lock instead of failing half-way.
@@ -52,12 +85,30 @@ class SqliteConnection implements DatabaseConnection {
     return st;
   }
 
-  async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
-    const st = this.statement(q.sql);
-    const params = q.parameters as unknown[];
+  run<R>(st: Statement, params: unknown[]): QueryResult<R> {
     if (st.reader) return { rows: st.all(params) as R[] };
     const { changes, lastInsertRowid } = st.run(params);
     return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
+  }
+
+  async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
+    const st = this.statement(q.sql);
+    const params = q.parameters as unknown[];
+    try {
+      return this.run<R>(st, params);
+    } catch (e) {
+      // a statement on its own, or the BEGIN of a transaction, did nothing and may be tried again; one inside a transaction may not
+      if (!isBusy(e) || this.#db.inTransaction) throw unavailable(e);
+    }
+    const until = Date.now() + SQLITE_BUSY_WAIT_MS;
+    for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
+      await new Promise((r) => setTimeout(r, pause * (0.5 + Math.random())));
+      try {
+        return this.run<R>(st, params);
+      } catch (e) {
+        if (!isBusy(e) || this.#db.inTransaction || Date.now() >= until) throw unavailable(e);
+      }
+    }
   }
 
   // eslint-disable-next-line require-yield
@@ -226,7 +277,12 @@ class PgConnection implements DatabaseConnection {
 
   async takeLock(): Promise<void> {
     const mode = alone.getStore() ? 'alone' : 'shared';
-    await this.client.query(`SELECT ${mode === 'alone' ? 'pg_advisory_lock' : 'pg_advisory_lock_shared'}(${WRITE_LOCK})`);
+    try {
+      await this.client.query(`SELECT ${mode === 'alone' ? 'pg_advisory_lock' : 'pg_advisory_lock_shared'}(${WRITE_LOCK})`);
+    } catch (err) {
+      if (databaseAway(err)) this.broken = true;
+      throw unavailable(err);
+    }
     this.lock = mode;
   }
 
@@ -244,7 +300,14 @@ class PgConnection implements DatabaseConnection {
 
   async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
     const name = (q as { name?: string }).name;
-    const r = await this.client.query({ text: q.sql, values: q.parameters as unknown[], ...(name ? { name } : {}) });
+    let r: pg.QueryResult;
+    try {
+      r = await this.client.query({ text: q.sql, values: q.parameters as unknown[], ...(name ? { name } : {}) });
+    } catch (err) {
+      // a lost session is not handed out again
+      if (databaseAway(err)) this.broken = true;
+      throw unavailable(err);
+    }
     const write = r.command === 'INSERT' || r.command === 'UPDATE' || r.command === 'DELETE' || r.command === 'MERGE';
     return { rows: (r.rows ?? []) as R[], numAffectedRows: write && r.rowCount != null ? BigInt(r.rowCount) : undefined };
   }
@@ -275,7 +338,12 @@ class PgDriver implements Driver {
       h.inner++;
       return h.conn;
     }
-    const client = await this.pool.connect();
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (err) {
+      throw unavailable(err);
+    }
     let c = this.#conns.get(client);
     if (!c) this.#conns.set(client, (c = new PgConnection(client)));
     return c;

@@ -1,10 +1,11 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { StartError, type Config } from '../config.ts';
-import { postgresQ, sqliteQ, type Q } from './engine.ts';
+import { postgresQ, SQLITE_BUSY_SLICE_MS, sqliteQ, type Q } from './engine.ts';
 import { TIMESTAMPTZ_OID, timestamptzMs } from './pg-time.ts';
 import { copySeeds } from './seed-copy.ts';
 
@@ -108,6 +109,15 @@ export function runSeeds(db: DB, config: Config, seeds: SeedModule[], only?: (na
   }
 }
 
+export interface OpenOptions {
+  /**
+   * Runs before anything is written to a database that has no migration applied
+   * yet: files that belong with the database (keys) are made here, so that a
+   * database with its first migration always has them.
+   */
+  beforeFirstWrite?: () => void | Promise<void>;
+}
+
 const SQLITE_HINTS: Record<string, string> = {
   SQLITE_NOTADB: 'is not a database file: restore it from a backup, or point QM_DB elsewhere',
   SQLITE_CORRUPT: 'is damaged: restore it from a backup',
@@ -150,10 +160,78 @@ export async function disableDemoAccounts(q: Q): Promise<number> {
   return Number(r.numUpdatedRows);
 }
 
-async function openSqlite(config: Config): Promise<OpenDatabase> {
+/** A start's scratch copy of a new database file, after "<file>.": "<pid>.<random>.new" and its journal files. */
+const SCRATCH = /^(\d+)\.[0-9a-f]{8}\.new(?:-wal|-shm|-journal)?$/;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Makes a new SQLite file whole or not at all: it is made under another name
+ * and linked into place, so that no process (this one killed half-way, or one
+ * starting beside it) ever finds an empty file there. False when it was there.
+ */
+function createSqliteFile(file: string): boolean {
+  const dir = path.dirname(file);
+  const base = `${path.basename(file)}.`;
+  // left by a start that was killed
+  for (const f of fs.readdirSync(dir)) {
+    const m = f.startsWith(base) ? SCRATCH.exec(f.slice(base.length)) : null;
+    if (m && !alive(Number(m[1]))) fs.rmSync(path.join(dir, f), { force: true });
+  }
+  const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.new`;
+  try {
+    const db = new Database(tmp);
+    try {
+      db.pragma('journal_mode = WAL');
+      db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied INTEGER NOT NULL)');
+    } finally {
+      db.close();
+    }
+    const fd = fs.openSync(tmp, 'r');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    try {
+      fs.linkSync(tmp, file);
+      return true;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw e;
+    }
+  } finally {
+    for (const f of ['', '-wal', '-shm', '-journal']) fs.rmSync(tmp + f, { force: true });
+  }
+}
+
+/** No migration applied yet: a new database, or one whose first start stopped before its first migration. */
+function sqliteUnmigrated(db: DB): boolean {
+  const has = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").get();
+  return !has || !db.prepare('SELECT 1 FROM schema_migrations LIMIT 1').get();
+}
+
+/** How long a start waits for the write lock held by another process starting (or running) beside it. */
+const START_BUSY_MS = 30_000;
+
+async function openSqlite(config: Config, opts: OpenOptions): Promise<OpenDatabase> {
   const file = config.db;
   if (file !== ':memory:') {
     fs.mkdirSync(path.dirname(file), { recursive: true });
+    if (!fs.existsSync(file)) {
+      try {
+        createSqliteFile(file);
+      } catch (e) {
+        throw startError(file, e);
+      }
+    }
     if (fs.existsSync(file) && fs.statSync(file).size === 0) {
       throw new StartError(`database ${file} is an empty file: restore it from a backup, or remove it to start a new database`);
     }
@@ -172,9 +250,12 @@ async function openSqlite(config: Config): Promise<OpenDatabase> {
     // an acknowledged commit survives a power cut, not only a crash of the process
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
+    db.pragma(`busy_timeout = ${START_BUSY_MS}`);
+    if (opts.beforeFirstWrite && sqliteUnmigrated(db)) await opts.beforeFirstWrite();
     created = migrate(db).includes(migrationNames('sqlite')[0]);
     runSeeds(db, config, await seedModules());
+    // from here a busy database is waited for between tries, not inside SQLite, which would hold up the event loop
+    db.pragma(`busy_timeout = ${SQLITE_BUSY_SLICE_MS}`);
     q = sqliteQ(db);
     if (!config.sandbox) await disableDemoAccounts(q);
   } catch (e) {
@@ -227,10 +308,22 @@ export function shownUrl(url: string): string {
   }
 }
 
+/** A new connection that the server does not answer within this fails: the request is refused, not held. */
+const PG_CONNECT_TIMEOUT_MS = 5000;
+
 export function postgresPool(config: Pick<Config, 'databaseUrl' | 'dbPoolSize'>): pg.Pool {
-  const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.dbPoolSize, types: PG_TYPES, idleTimeoutMillis: 30_000 });
-  // a connection lost while idle is replaced at the next query; it must not end the process
+  const pool = new pg.Pool({
+    connectionString: config.databaseUrl,
+    max: config.dbPoolSize,
+    types: PG_TYPES,
+    idleTimeoutMillis: 30_000,
+    connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS,
+  });
+  // A lost connection (a restart, a crash, an ended session) must not end the
+  // process: the pool covers idle clients, this every client, also one in use,
+  // whose query then fails and which the pool drops when it is given back.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   return pool;
 }
 
@@ -270,7 +363,7 @@ async function migratePostgres(client: pg.PoolClient, where: string): Promise<st
   return done;
 }
 
-async function openPostgres(config: Config): Promise<OpenDatabase> {
+async function openPostgres(config: Config, opts: OpenOptions): Promise<OpenDatabase> {
   const where = shownUrl(config.databaseUrl);
   const pool = postgresPool(config);
   const q = postgresQ(pool);
@@ -285,6 +378,11 @@ async function openPostgres(config: Config): Promise<OpenDatabase> {
     try {
       await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
       try {
+        if (opts.beforeFirstWrite) {
+          const { rows } = await client.query<{ t: string | null }>("SELECT to_regclass('schema_migrations')::text AS t");
+          const unmigrated = !rows[0]?.t || !(await client.query('SELECT 1 FROM schema_migrations LIMIT 1')).rowCount;
+          if (unmigrated) await opts.beforeFirstWrite();
+        }
         created = (await migratePostgres(client, where)).includes(migrationNames('postgres')[0]);
         await copySeeds(client, config, await seedModules());
       } finally {
@@ -321,6 +419,6 @@ async function openPostgres(config: Config): Promise<OpenDatabase> {
 }
 
 /** Opens the database of the settings (PostgreSQL when QM_DATABASE_URL is set), applies pending migrations and seeds. */
-export function openDatabase(config: Config): Promise<OpenDatabase> {
-  return config.databaseUrl ? openPostgres(config) : openSqlite(config);
+export function openDatabase(config: Config, opts: OpenOptions = {}): Promise<OpenDatabase> {
+  return config.databaseUrl ? openPostgres(config, opts) : openSqlite(config, opts);
 }

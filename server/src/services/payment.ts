@@ -232,6 +232,12 @@ export function demoKeyPair(config: Pick<Config, 'db'> & Partial<Pick<Config, 'd
   return writeOnce(file, k.privateKey) ? k : pairOf(fs.readFileSync(file, 'utf8'), file);
 }
 
+/** The demo's key files beside a new SQLite database, made before the database is first written. */
+export function makeDemoKeyFiles(config: Pick<Config, 'db' | 'sandbox'> & Partial<Pick<Config, 'databaseUrl'>>): void {
+  if (!config.sandbox || config.databaseUrl || config.db === ':memory:') return;
+  for (const name of [DEMO_MERCHANT_KEY, SANDBOX_GATEWAY_KEY]) demoKeyPair(config, name);
+}
+
 function keyText(text: string, file: string, setting: string): string {
   if (text) return text;
   if (!file) return '';
