@@ -9,6 +9,7 @@ import { COMMAND_OPERATOR, NAME_MAX, openAccount, type Refusal } from '../src/co
 import { ConsoleRepo } from '../src/console/repo.ts';
 import { loadConfig, StartError } from '../src/config.ts';
 import { openDatabase } from '../src/db/index.ts';
+import { makeKeyFiles } from '../src/keyfiles.ts';
 import { AccountsRepo } from '../src/repos/accounts.ts';
 
 const USAGE = `usage: npm run account -w server -- add PHONE ROLE NAME   (ROLE: ${ROLES.join(', ')})`;
@@ -27,7 +28,7 @@ const REFUSALS: Record<Refusal, string> = {
 
 try {
   const config = loadConfig();
-  const db = await openDatabase(config);
+  const db = await openDatabase(config, { beforeFirstWrite: () => makeKeyFiles(config) });
   try {
     const consoleRepo = new ConsoleRepo(db.q);
     // its password is the hash of a secret thrown away: nobody signs in as it
