@@ -2,8 +2,12 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { payAtGateway, PUBLIC_URL } from './gateway';
 import { DEMO, login, openApp, shownWin, skipGuide, win } from './helpers';
 import { consolePage } from './operator';
+
+// the gateway sends the payer back to the public address
+test.use({ baseURL: PUBLIC_URL });
 
 // 1 by 1 PNG
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
@@ -73,7 +77,7 @@ test('an operator signs in to the console, approves a verification and issues an
   await order.getByPlaceholder('填写邮箱地址').fill('qianxf@example.com');
   await order.getByRole('button', { name: '在线下单' }).click();
   await order.getByRole('button', { name: '支付宝支付' }).click();
-  await page.locator('[data-sheet="cashier"]').getByRole('button', { name: '确认付款' }).click();
+  await payAtGateway(page);
   await dismissAlert(page, '感谢您对Quilmo产品的认可');
   await shownWin(page, 'toubao_online1').locator('.van-nav-bar__left').click();
   await expect(win(page, 'toubao_online1')).toHaveCount(0);
