@@ -231,6 +231,15 @@ describe('sandbox cashier', () => {
     expect(forged.statusCode).toBe(400);
     expect(forged.body).toContain('{"no":"","result":""}');
 
+    // the same request posted as a form shows the same page
+    const posted = await app.inject({
+      method: 'POST',
+      url: '/sandbox/cashier/gateway.do',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URL(address).search.slice(1),
+    });
+    expect([posted.statusCode, posted.body.includes('¥250.00'), posted.body.includes('确认付款')]).toEqual([200, true, true]);
+
     // confirming again is the same payment and the same way back
     const again = await confirm(app, address);
     expect(again.code).toBe(303);

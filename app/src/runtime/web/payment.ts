@@ -28,6 +28,8 @@ const browserDeps = (): PaymentDeps => ({
   storage: localStorage,
   open: (address) => window.open(address, '_blank'),
   listen(on) {
+    // without it the payer ends the wait on the sheet
+    if (typeof BroadcastChannel === 'undefined') return () => {};
     const channel = new BroadcastChannel(PAY_CHANNEL);
     channel.onmessage = (e) => on(e.data);
     return () => channel.close();
