@@ -2,6 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createWebPayment, type PaymentDeps } from '../../src/runtime/web/payment';
 import { DEFAULT_CONFIG } from '../../src/runtime/web/config';
+import { createMemoryRuntime, mount } from '../../src/runtime/memory';
+import { PAY_FAILED, useCusPayment } from '../../src/tasks/cusPayment';
 
 vi.mock('vant/es/popup/style', () => ({}));
 vi.mock('vant/es/button/style', () => ({}));
@@ -85,5 +87,41 @@ describe('the browser’s Alipay channel', () => {
     for (const content of ['', 'app_id=1&biz_content=%7B%7D', 'javascript:alert(1)', 'https://gateway.example.cn/gateway.do?biz_content=%7B%7D'])
       await expect(payment.request('alipay', content)).rejects.toThrow('no payment address');
     await expect(payment.request('wxpay', ADDRESS)).rejects.toThrow();
+  });
+});
+
+describe('paying a task’s price over the browser’s channel', () => {
+  function progressScreen() {
+    const b = browser();
+    const rt = createMemoryRuntime();
+    Object.assign(rt, { payment: createWebPayment(DEFAULT_CONFIG, b.deps) });
+    rt.reply('pay/alipay', { status: 200, content: ADDRESS });
+    rt.reply('pay/getNotify', { status: 200 });
+    const { win } = mount(rt, 'taskStatus_sub', () => ({}));
+    return { b, rt, win, pay: useCusPayment({ rt, win, token: '?token=t' }) };
+  }
+
+  it.each([
+    ['paid at the gateway', (b: ReturnType<typeof browser>) => b.back({ no: 'M1001', result: 'paid' }), true],
+    ['left at the gateway', (b: ReturnType<typeof browser>) => b.back({ no: 'M1001', result: 'cancelled' }), false],
+    ['cancelled on the sheet', () => button('取消').click(), false],
+  ])('%s', async (_what, outcome, paid) => {
+    const { b, rt, win, pay } = progressScreen();
+    await pay.getPayChannels();
+    const paying = pay.getAlipayPayOrder('M1001', 250, '车损理赔', 'Quilmo技术服务', 'r');
+    // the server's content reaches the gateway unchanged
+    await vi.waitFor(() => expect(b.opened).toEqual([ADDRESS]));
+    await vi.waitFor(() => expect(sheet()).not.toBeNull());
+    outcome(b);
+    await paying;
+    if (paid) {
+      expect(rt.lastSent('pay/getNotify')?.fields).toEqual({ no: 'M1001', total_fee: '250' });
+      expect(rt.lastDialog()).toMatchObject({ kind: 'alert', message: '感谢您对Quilmo服务的认可', title: '付款成功' });
+      expect(win.isClosed()).toBe(true);
+    } else {
+      expect(rt.lastToast()).toBe(PAY_FAILED);
+      expect(rt.sent('pay/getNotify')).toHaveLength(0);
+      expect(win.isClosed()).toBe(false);
+    }
   });
 });
