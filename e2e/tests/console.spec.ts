@@ -2,12 +2,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { payAtGateway, PUBLIC_URL } from './gateway';
+import { payAtGateway } from './gateway';
 import { DEMO, login, openApp, shownWin, skipGuide, win } from './helpers';
 import { consolePage } from './operator';
-
-// the gateway sends the payer back to the public address
-test.use({ baseURL: PUBLIC_URL });
 
 // 1 by 1 PNG
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');

@@ -1,12 +1,6 @@
 import { type Page } from '@playwright/test';
 import { expect } from './fixtures';
 
-/**
- * The server's public address. The gateway sends the payer back there, and the
- * return page tells the app's tab of the same origin: flows that pay open the app there.
- */
-export const PUBLIC_URL = `http://127.0.0.1:${process.env.E2E_PORT ?? 8091}/`;
-
 /** The stand-in gateway's page that the app opened in a tab of its own. */
 export async function gatewayPage(page: Page): Promise<Page> {
   const find = () =>

@@ -1,9 +1,7 @@
 import { type Page } from '@playwright/test';
 import { expect, expectAccessible, test } from './fixtures';
-import { payAtGateway, PUBLIC_URL } from './gateway';
+import { payAtGateway } from './gateway';
 import { login, openApp, shownWin, skipGuide, win } from './helpers';
-
-test.use({ baseURL: PUBLIC_URL });
 
 // The insured person seeded for these flows; nobody else uses it.
 const BUYER = '13800000008';

@@ -1,9 +1,7 @@
 import { type APIRequestContext } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { gatewayPage, payAtGateway, PUBLIC_URL } from './gateway';
+import { gatewayPage, payAtGateway } from './gateway';
 import { DEMO, login, openApp, PASSWORD, shownWin, skipGuide, win } from './helpers';
-
-test.use({ baseURL: PUBLIC_URL });
 
 async function dismissAlert(page: import('@playwright/test').Page, message: string, title: string) {
   const dialog = page.locator('.qm-dialog', { hasText: message });
@@ -156,7 +154,8 @@ test('a payment whose notification is lost is settled by the trade query, and co
 test('the share message carries absolute addresses that answer', async ({ page, request }) => {
   const config = (await (await request.get('/config.json')).json()) as { share: Record<'link' | 'thumb' | 'picture', string> };
   for (const address of Object.values(config.share)) {
-    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+    // on the public address, which the flows' server is given as the browser's
+    expect(address.startsWith(test.info().project.use.baseURL!)).toBe(true);
     const res = await request.get(address);
     expect(res.status()).toBe(200);
   }

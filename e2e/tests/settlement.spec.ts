@@ -2,11 +2,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { type Locator, type Page } from '@playwright/test';
 import { expect, snap, test } from './fixtures';
-import { gatewayPage, payAtGateway, PUBLIC_URL } from './gateway';
+import { gatewayPage, payAtGateway } from './gateway';
 import { DEMO, login, openApp, shownWin, skipGuide, win, pickRegion, startClaim } from './helpers';
-
-// the gateway sends the payer back to the public address
-test.use({ baseURL: PUBLIC_URL });
 
 async function dismissAlert(page: Page, message: string) {
   const dialog = page.locator('.qm-dialog', { hasText: message });
