@@ -130,7 +130,8 @@ test('a payment whose notification is lost is settled by the trade query, and co
   await expect(gateway.locator('[data-sheet="cashier"]')).toContainText('¥98.00');
   await gateway.getByRole('button', { name: '确认付款' }).click();
   await expect.poll(() => dropped).toBe(1);
-  // the payer comes back to the gateway's page and confirms again
+  // the browser shows its error page; the payer comes back to the gateway's page and confirms again
+  await gateway.waitForURL(/^chrome-error:/);
   await gateway.goto(cashier);
   await gateway.getByRole('button', { name: '确认付款' }).click();
   await expect.poll(() => gateway.isClosed()).toBe(true);
