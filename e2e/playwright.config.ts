@@ -42,6 +42,8 @@ export default defineConfig({
       PORT: String(port),
       // the address the browser uses: pictures and links are made on it, not on the request's Host
       QM_PUBLIC_URL: `http://localhost:${port}`,
+      // a host outside China's zone: the gateway and the screens still read China time
+      TZ: 'UTC',
       QM_DB: join(data, 'e2e.db'),
       QM_FILES_DIR: join(data, 'files'),
       QM_PACKAGES_DIR: join(data, 'packages'),

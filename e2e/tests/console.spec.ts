@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { payAtGateway } from './gateway';
 import { DEMO, login, openApp, shownWin, skipGuide, win } from './helpers';
 import { consolePage } from './operator';
 
@@ -73,7 +74,7 @@ test('an operator signs in to the console, approves a verification and issues an
   await order.getByPlaceholder('填写邮箱地址').fill('qianxf@example.com');
   await order.getByRole('button', { name: '在线下单' }).click();
   await order.getByRole('button', { name: '支付宝支付' }).click();
-  await page.locator('[data-sheet="cashier"]').getByRole('button', { name: '确认付款' }).click();
+  await payAtGateway(page);
   await dismissAlert(page, '感谢您对Quilmo产品的认可');
   await shownWin(page, 'toubao_online1').locator('.van-nav-bar__left').click();
   await expect(win(page, 'toubao_online1')).toHaveCount(0);

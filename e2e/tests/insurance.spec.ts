@@ -1,14 +1,13 @@
 import { type Page } from '@playwright/test';
 import { expect, expectAccessible, test } from './fixtures';
+import { payAtGateway } from './gateway';
 import { login, openApp, shownWin, skipGuide, win } from './helpers';
 
 // The insured person seeded for these flows; nobody else uses it.
 const BUYER = '13800000008';
 
 async function confirmPayment(page: Page) {
-  const sheet = page.locator('[data-sheet="cashier"]');
-  await expect(sheet).toBeVisible();
-  await sheet.getByRole('button', { name: '确认付款' }).click();
+  await payAtGateway(page);
 }
 
 async function dismissAlert(page: Page, message: string) {

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { type Locator, type Page } from '@playwright/test';
 import { expect, snap, test } from './fixtures';
+import { gatewayPage, payAtGateway } from './gateway';
 import { DEMO, login, openApp, shownWin, skipGuide, win, pickRegion, startClaim } from './helpers';
 
 async function dismissAlert(page: Page, message: string) {
@@ -134,9 +135,8 @@ test('a claim task from posting to rating, poster and professional side by side'
   await expect(p.sub.locator('.deposit .amount')).toHaveText('300');
   await snap(page, 'taskStatus_sub');
   await p.sub.getByRole('button', { name: '支付宝支付' }).click();
-  const cashier = page.locator('[data-sheet="cashier"]');
-  await expect(cashier).toContainText('¥300.00');
-  await cashier.getByRole('button', { name: '确认付款' }).click();
+  await expect((await gatewayPage(page)).locator('[data-sheet="cashier"]')).toContainText('¥300.00');
+  await payAtGateway(page);
   await dismissAlert(page, '感谢您对Quilmo服务的认可');
   await expect(win(page, mid)).toHaveCount(0);
   await closeProgress(page, null);

@@ -138,6 +138,12 @@ export function clientMap(config: Config, client: Record<string, unknown>): Reco
   return { ...map, places: placesAddress(config, server) };
 }
 
+/** The client's payment settings: the gateway's page is the payment address the server hands out, in either mode. */
+export function paymentConfig(built: unknown): { alipayInstalled: boolean } {
+  const v = built && typeof built === 'object' ? (built as Record<string, unknown>).alipayInstalled : undefined;
+  return { alipayInstalled: typeof v === 'boolean' ? v : true };
+}
+
 /** Ended sessions are kept this long (their token still answers why it stopped), then deleted. */
 export const SESSION_KEEP_MS = 24 * 3600_000;
 const PURGE_EVERY_MS = 3600_000;
@@ -208,7 +214,7 @@ export async function buildServer(opts: Partial<Config> = {}, extra: BuildExtra 
   app.get('/config.json', async (_req, reply) => {
     reply.header('Cache-Control', NO_CACHE);
     const client = clientConfig(config.appDist, key.publicKeyPem);
-    return { ...client, map: clientMap(config, client), share: shareLinks(config) };
+    return { ...client, map: clientMap(config, client), payment: paymentConfig(client.payment), share: shareLinks(config) };
   });
 
   if (fs.existsSync(path.join(config.appDist, 'index.html'))) {

@@ -235,12 +235,6 @@ const SPECS: Record<string, Spec> = {
   'POST /api/util/getDes': {},
   'POST /api/util/getMessage': {},
   // the payment channel's side
-  'POST /sandbox/cashier/preview': {
-    public: true,
-    form: (w) => ({ order: w.orderString }),
-    required: ['order'],
-    bad: { order: (w) => [tampered(w.orderString)] },
-  },
   'POST /sandbox/cashier/pay': {
     public: true,
     once: true,
@@ -261,7 +255,14 @@ function tampered(order: string): string {
 }
 
 // They speak the payment gateway's protocol, not the envelope; pay.test.ts refuses their bad input.
-const GATEWAY_PROTOCOL = new Set(['/api/pay/notify', '/sandbox/cashier/gateway.do', '/sandbox/cashier/lose-next']);
+// The gateway's pages and the return page are pages for the payer's browser.
+const GATEWAY_PROTOCOL = new Set([
+  '/api/pay/notify',
+  '/api/pay/return',
+  '/sandbox/cashier/gateway.do',
+  '/sandbox/cashier/wap',
+  '/sandbox/cashier/lose-next',
+]);
 
 const LONG = 'x'.repeat(100_000);
 const DEEP = '['.repeat(5000) + ']'.repeat(5000);

@@ -113,12 +113,13 @@ export async function tokenFor(app: FastifyInstance, phone = '13800000001'): Pro
   return body.token as string;
 }
 
-/** The amount an order string asks for. */
+/** The amount a payment address asks for. */
 export function orderAmount(order: unknown): string {
-  return (JSON.parse(new URLSearchParams(String(order)).get('biz_content') ?? '{}') as { total_amount?: string }).total_amount ?? '';
+  const query = String(order).slice(String(order).indexOf('?') + 1);
+  return (JSON.parse(new URLSearchParams(query).get('biz_content') ?? '{}') as { total_amount?: string }).total_amount ?? '';
 }
 
-/** The order string with another amount in place of its own, its signature unchanged. */
+/** The payment address with another amount in place of its own, its signature unchanged. */
 export function withAmount(order: unknown, amount: string): string {
   const enc = (a: string) => encodeURIComponent(`"total_amount":"${a}"`);
   return String(order).replace(enc(orderAmount(order)), enc(amount));

@@ -114,7 +114,7 @@ describe('outside services in production', () => {
     }
   });
 
-  it('signs order strings with the configured merchant key for the configured app, notified on the public address', async () => {
+  it('signs payment addresses with the configured merchant key for the configured app, back on the public address', async () => {
     const { app } = await makeApp({
       publicUrl: 'https://shop.example.cn',
       alipayAppId: '2021004100000000',
@@ -135,8 +135,14 @@ describe('outside services in production', () => {
       total_fee: String(no.amount_fen / 100),
       body: '',
     });
-    const p = Object.fromEntries(new URLSearchParams(String(r.body.content)));
-    expect(p).toMatchObject({ app_id: '2021004100000000', notify_url: 'https://shop.example.cn/api/pay/notify' });
+    const address = new URL(String(r.body.content));
+    expect(address.origin + address.pathname).toBe('https://gateway.example.cn/gateway.do');
+    const p = Object.fromEntries(address.searchParams);
+    expect(p).toMatchObject({
+      app_id: '2021004100000000',
+      notify_url: 'https://shop.example.cn/api/pay/notify',
+      return_url: 'https://shop.example.cn/api/pay/return',
+    });
     const signed = Object.keys(p)
       .filter((k) => k !== 'sign')
       .sort()

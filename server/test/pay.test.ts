@@ -33,8 +33,8 @@ function installKind(app: FastifyInstance) {
 // the gateway key of the app under test: on PostgreSQL each database has its own
 let gatewayKey = '';
 
-async function setup() {
-  const { app } = await makeApp();
+async function setup(opts: Parameters<typeof makeApp>[0] = {}) {
+  const { app } = await makeApp(opts);
   gatewayKey = demoKeyPair(app.config, SANDBOX_GATEWAY_KEY).privateKey;
   installKind(app);
   const token = await tokenFor(app, '13800000001');
@@ -92,14 +92,36 @@ async function live(app: FastifyInstance) {
   return gw;
 }
 
-describe('order string', () => {
-  it('is the app-pay request signed with the merchant key, carrying the server’s own amount', async () => {
-    const { app, token } = await setup();
+/** The parameters of a payment address, as the gateway reads them. */
+const paramsOf = (address: string) => Object.fromEntries(new URL(address).searchParams);
+
+/** The payer confirms on the sandbox cashier's page: where the gateway sends them next. */
+async function confirm(app: FastifyInstance, address: string, act = 'pay') {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/sandbox/cashier/wap',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ order: new URL(address).search.slice(1), act }).toString(),
+  });
+  return { code: res.statusCode, location: String(res.headers.location ?? ''), body: res.body };
+}
+
+describe('payment address', () => {
+  it('is the mobile-website payment signed with the merchant key, back to the public address, carrying the server’s own amount', async () => {
+    const { app, token } = await setup({ publicUrl: 'https://quilmo.example.cn' });
     const content = await orderString(app, token, 'T100', '250.0');
-    const p = Object.fromEntries(new URLSearchParams(content));
-    expect(p).toMatchObject({ app_id: SANDBOX_APP_ID, method: 'alipay.trade.app.pay', charset: 'utf-8', sign_type: 'RSA2', version: '1.0' });
-    expect(p.notify_url).toBe('http://127.0.0.1:8080/api/pay/notify');
-    expect(JSON.parse(p.biz_content)).toMatchObject({ out_trade_no: 'T100', total_amount: '250.00', subject: '车损理赔', timeout_express: '30m' });
+    expect(content.startsWith('https://quilmo.example.cn/sandbox/cashier/gateway.do?')).toBe(true);
+    const p = paramsOf(content);
+    expect(p).toMatchObject({ app_id: SANDBOX_APP_ID, method: 'alipay.trade.wap.pay', charset: 'utf-8', sign_type: 'RSA2', version: '1.0' });
+    expect(p.notify_url).toBe('https://quilmo.example.cn/api/pay/notify');
+    expect(p.return_url).toBe('https://quilmo.example.cn/api/pay/return');
+    expect(JSON.parse(p.biz_content)).toMatchObject({
+      out_trade_no: 'T100',
+      total_amount: '250.00',
+      subject: '车损理赔',
+      product_code: 'QUICK_WAP_WAY',
+      quit_url: 'https://quilmo.example.cn/api/pay/return?quit=T100',
+    });
     const signed = Object.keys(p)
       .filter((k) => k !== 'sign')
       .sort()
@@ -178,45 +200,89 @@ describe('gateway notification', () => {
 });
 
 describe('sandbox cashier', () => {
-  it('verifies the order string, notifies the merchant, and answers a repeat as paid', async () => {
+  it('shows the order on its page, notifies the merchant, and sends the payer back with signed parameters', async () => {
     const { app, token } = await setup();
-    const order = await orderString(app, token);
-    expect((await post(app, '/sandbox/cashier/preview', { order })).body).toMatchObject({
-      status: 200,
-      subject: '车损理赔',
-      total_fee: '250.00',
-      paid: false,
-    });
-    expect((await post(app, '/sandbox/cashier/pay', { order })).body).toMatchObject({ status: 200, paid: true });
+    const address = await orderString(app, token);
+    const page = await app.inject({ method: 'GET', url: new URL(address).pathname + new URL(address).search });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('车损理赔');
+    expect(page.body).toContain('¥250.00');
+    expect(page.body).toMatch(/确认付款[\s\S]*取消/);
+    expect(page.headers['content-security-policy']).toContain("form-action 'self' http://127.0.0.1:8080");
+
+    const paid = await confirm(app, address);
+    expect(paid.code).toBe(303);
+    const back = new URL(paid.location);
+    expect(back.origin + back.pathname).toBe('http://127.0.0.1:8080/api/pay/return');
     expect(paidOf(app)).toBe(1);
     expect(app.db.prepare('SELECT notified, attempts FROM sandbox_trade').get()).toEqual({ notified: 1, attempts: 1 });
-    expect((await post(app, '/sandbox/cashier/pay', { order })).body).toMatchObject({ status: 409, msg: '该订单已支付', paid: true });
+    const fields = Object.fromEntries(back.searchParams);
+    expect(fields).toMatchObject({ method: 'alipay.trade.wap.pay.return', out_trade_no: 'T100', total_amount: '250.00', app_id: SANDBOX_APP_ID });
+    expect(app.payments.gateway!.verifyReturn(fields)).toEqual({ no: 'T100', amountFen: 25000 });
+    expect(app.payments.gateway!.verifyReturn({ ...fields, total_amount: '0.01' })).toBeNull();
+
+    // the return page tells the app's tab; a forged return tells it nothing
+    const ret = await app.inject({ method: 'GET', url: back.pathname + back.search });
+    expect(ret.statusCode).toBe(200);
+    expect(ret.body).toContain('{"no":"T100","result":"paid"}');
+    const script = /<script>([\s\S]*?)<\/script>/.exec(ret.body)![1];
+    expect(ret.headers['content-security-policy']).toContain(`'sha256-${crypto.createHash('sha256').update(script).digest('base64')}'`);
+    const forged = await app.inject({ method: 'GET', url: back.pathname + back.search.replace('250.00', '0.01') });
+    expect(forged.statusCode).toBe(400);
+    expect(forged.body).toContain('{"no":"","result":""}');
+
+    // the same request posted as a form shows the same page
+    const posted = await app.inject({
+      method: 'POST',
+      url: '/sandbox/cashier/gateway.do',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URL(address).search.slice(1),
+    });
+    expect([posted.statusCode, posted.body.includes('¥250.00'), posted.body.includes('确认付款')]).toEqual([200, true, true]);
+
+    // confirming again is the same payment and the same way back
+    const again = await confirm(app, address);
+    expect(again.code).toBe(303);
+    expect(new URL(again.location).searchParams.get('trade_no')).toBe(fields.trade_no);
     expect(paymentsOf(app)).toBe(1);
     expect((await post(app, `/api/pay/alipay?token=${token}`, { out_trade_no: 'T100', subject: 's', total_fee: '250', body: '' })).body.status).toBe(
       409,
     );
   });
 
-  it('refuses on the sheet a tampered, foreign or expired order string', async () => {
+  it('sends a payer who cancels to the quit address, paying nothing', async () => {
     const { app, token } = await setup();
-    const order = await orderString(app, token);
+    const address = await orderString(app, token);
+    const left = await confirm(app, address, 'cancel');
+    expect([left.code, left.location]).toEqual([303, 'http://127.0.0.1:8080/api/pay/return?quit=T100']);
+    const ret = await app.inject({ method: 'GET', url: '/api/pay/return?quit=T100' });
+    expect(ret.body).toContain('{"no":"T100","result":"cancelled"}');
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM sandbox_trade').get()).toEqual({ n: 0 });
+  });
+
+  it('refuses a tampered, foreign or expired request on its page and on confirming', async () => {
+    const { app, token } = await setup();
+    const address = await orderString(app, token);
     const biz = encodeURIComponent('"total_amount":"250.00"');
     const foreign = alipayGateway({ ...gatewaySettings(app.config)!, privateKey: demoKeyPair({ db: ':memory:' }, 'other-merchant').privateKey });
     const otherApp = alipayGateway({ ...gatewaySettings(app.config)!, appId: '2021000000009999' });
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(Date.now() - 31 * 60_000);
-    const stale = await orderString(app, token);
-    vi.useRealTimers();
+    const mine = app.payments.gateway!;
+    const o = { no: 'T100', amountFen: 25000, subject: 's', body: '' };
     const cases: [string, string][] = [
-      [order.replace(biz, encodeURIComponent('"total_amount":"0.01"')), '订单签名无效'],
-      [foreign.orderString({ no: 'T100', amountFen: 25000, subject: 's', body: '' }), '订单签名无效'],
-      [otherApp.orderString({ no: 'T100', amountFen: 25000, subject: 's', body: '' }), '商户应用ID无效'],
-      [stale, '订单已过期，请重新下单'],
-      ['garbage', '订单签名无效'],
+      [address.replace(biz, encodeURIComponent('"total_amount":"0.01"')), '订单签名无效'],
+      [foreign.payAddress(o), '订单签名无效'],
+      [otherApp.payAddress(o), '商户应用ID无效'],
+      [mine.payAddress(o, Date.now() - 31 * 60_000), '订单已过期，请重新下单'],
+      // written 20 minutes ahead: a clock the gateway does not trust
+      [mine.payAddress(o, Date.now() + 20 * 60_000), '订单时间无效，请重新下单'],
+      ['http://127.0.0.1:8080/sandbox/cashier/gateway.do?garbage', '订单签名无效'],
     ];
-    for (const [o, msg] of cases) {
-      expect((await post(app, '/sandbox/cashier/preview', { order: o })).body).toEqual({ status: 400, msg });
-      expect((await post(app, '/sandbox/cashier/pay', { order: o })).body).toEqual({ status: 400, msg });
+    for (const [a, msg] of cases) {
+      const page = await app.inject({ method: 'GET', url: new URL(a).pathname + new URL(a).search });
+      expect([page.statusCode, page.body.includes(msg), page.body.includes('确认付款')]).toEqual([400, true, false]);
+      const tapped = await confirm(app, a);
+      expect([tapped.code, tapped.location, tapped.body.includes(msg)]).toEqual([400, '', true]);
+      expect((await post(app, '/sandbox/cashier/pay', { order: a })).body).toEqual({ status: 400, msg });
     }
     expect(paidOf(app)).toBe(0);
     expect(app.db.prepare('SELECT COUNT(*) AS n FROM sandbox_trade').get()).toEqual({ n: 0 });
@@ -261,7 +327,7 @@ describe('sandbox cashier', () => {
     const saved = retryDelaysMs.splice(0, retryDelaysMs.length, 20, 20, 20);
     try {
       const gw = alipayGateway({ ...gatewaySettings(app.config)!, notifyUrl: `http://127.0.0.1:${port}/notify` });
-      const order = gw.orderString({ no: 'T100', amountFen: 25000, subject: 's', body: '' });
+      const order = gw.payAddress({ no: 'T100', amountFen: 25000, subject: 's', body: '' });
       expect((await post(app, '/sandbox/cashier/pay', { order })).body.status).toBe(200);
       await vi.waitFor(() => expect(got).toHaveLength(3), { timeout: 2000 });
       // each attempt is signed for the merchant's check

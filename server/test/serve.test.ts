@@ -4,7 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer, IMMUTABLE, NO_CACHE } from '../src/serve.ts';
+import { buildServer, IMMUTABLE, NO_CACHE, paymentConfig } from '../src/serve.ts';
 import { PASSWORD } from './helpers.ts';
 
 const SCRIPT = `console.log(${JSON.stringify('启动'.repeat(400))})\n`;
@@ -84,6 +84,12 @@ describe('serving the client build', () => {
     for (const accept of ['br', 'gzip', 'identity']) {
       expect((await get(url, accept)).headers['cache-control']).toBe(cache);
     }
+  });
+
+  it('names no cashier in config.json: the gateway’s page comes with each order', async () => {
+    expect((await get('/config.json')).json()).toMatchObject({ payment: { alipayInstalled: true } });
+    // a build made before keeps its choice, not its address
+    expect(paymentConfig({ cashier: '/sandbox/cashier/', alipayInstalled: false })).toEqual({ alipayInstalled: false });
   });
 
   it('keeps ETags per copy and answers a matching one with 304', async () => {

@@ -18,7 +18,7 @@ export interface AppConfig {
    * attribution: shown with the tiles' or the style sources' own
    */
   map: { places: string; tiles: string; attribution?: string; base?: string };
-  payment: { cashier: string; alipayInstalled: boolean };
+  payment: { alipayInstalled: boolean };
   share: { link: string; thumb: string; picture: string };
 }
 
@@ -264,7 +264,11 @@ export interface PayChannel {
 
 export interface Payment {
   channels(): Promise<PayChannel[]>;
-  /** Resolves on success, rejects on failure or cancel. */
+  /**
+   * Pays what the server's `pay/alipay` answered in `content`, handed over unchanged
+   * (in the browser: the gateway's mobile-website payment address).
+   * Resolves on success, rejects on failure or cancel.
+   */
   request(channel: string, order: string): Promise<void>;
 }
 

@@ -1,7 +1,37 @@
+import crypto from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { form, num, text } from '../form.ts';
-import { fail, ok } from '../http.ts';
+import { escapeHtml, fail, ok } from '../http.ts';
 import { isPaidStatus } from '../services/payment.ts';
+
+/** The channel the return page tells the app's own tab of the outcome on (same origin). */
+export const PAY_CHANNEL = 'quilmo-pay';
+
+// Tells the app's tab the outcome, then closes this one (the app opened it for the gateway);
+// where it cannot be closed, its link goes back to the app.
+const RETURN_SCRIPT = [
+  '(function(){',
+  "var r=JSON.parse(document.getElementById('result').textContent);",
+  `try{if(r.no){var c=new BroadcastChannel(${JSON.stringify(PAY_CHANNEL)});c.postMessage(r);c.close();}}catch(e){}`,
+  "document.getElementById('back').addEventListener('click',function(){window.close();});",
+  'setTimeout(function(){window.close();},400);',
+  '})();',
+].join('');
+const RETURN_CSP = `default-src 'none'; style-src 'unsafe-inline'; script-src 'sha256-${crypto.createHash('sha256').update(RETURN_SCRIPT).digest('base64')}'`;
+
+function returnPage(title: string, message: string, result: { no: string; result: 'paid' | 'cancelled' | '' }): string {
+  // "<" cannot end the data block early
+  const data = JSON.stringify(result).replace(/</g, '\\u003c');
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>body{font-family:sans-serif;margin:0;padding:3em 1.5em;text-align:center;color:#333}h1{font-size:20px}p{color:#666}a{display:inline-block;margin-top:1.5em;padding:.7em 2.5em;border-radius:2em;background:#1677ff;color:#fff;text-decoration:none}</style>
+</head><body><h1>${escapeHtml(title)}</h1><p>${escapeHtml(message)}</p><a id="back" href="/">返回Quilmo</a>
+<script type="application/json" id="result">${data}</script>
+<script>${RETURN_SCRIPT}</script>
+</body></html>
+`;
+}
 
 const unknownTrade = { msg: '订单不存在', status: 404 };
 
@@ -22,7 +52,7 @@ const notifyForm = form({
 const pay: FastifyPluginAsyncTypebox = async (app) => {
   const { payments } = app;
 
-  // The order string for the payment channel. The amount is the server's own;
+  // The gateway's payment address for the payment channel. The amount is the server's own;
   // a price that differs from it is refused.
   const order = form({
     out_trade_no: text(64, unknownTrade),
@@ -38,7 +68,7 @@ const pay: FastifyPluginAsyncTypebox = async (app) => {
     const { trade } = found;
     if (trade.paid) return { ...fail(409, '该订单已支付'), content: '' };
     if (feeFen(f.total_fee) !== trade.amountFen) return { ...fail(400, '支付金额有误'), content: '' };
-    const content = payments.gateway.orderString({ no: trade.no, amountFen: trade.amountFen, subject: f.subject || trade.subject, body: f.body });
+    const content = payments.gateway.payAddress({ no: trade.no, amountFen: trade.amountFen, subject: f.subject || trade.subject, body: f.body });
     return ok({ content });
   });
 
@@ -54,6 +84,29 @@ const pay: FastifyPluginAsyncTypebox = async (app) => {
     const settled = await payments.querySettle(no);
     if (settled !== 'paid' && settled !== 'replay') req.log.info({ no, outcome: settled }, 'trade query did not settle');
     return ok({ paid: settled === 'paid' || settled === 'replay' });
+  });
+
+  // Where the gateway sends the payer back. The signed parameters only tell the
+  // app that the payer finished at the gateway; the notification settles the trade.
+  app.get('pay/return', { config: { public: true } }, async (req, reply) => {
+    const fields = Object.fromEntries(
+      Object.entries((req.query ?? {}) as Record<string, unknown>).map(([k, v]) => [k, String(Array.isArray(v) ? v[0] : v).slice(0, 2048)]),
+    );
+    const page = (status: number, ...a: Parameters<typeof returnPage>) =>
+      reply
+        .code(status)
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-store')
+        .header('Content-Security-Policy', RETURN_CSP)
+        .send(returnPage(...a));
+    if (fields.quit !== undefined && !fields.sign)
+      return page(200, '付款未完成', '您已离开支付页面，订单尚未支付。', { no: fields.quit.slice(0, 64), result: 'cancelled' });
+    const back = payments.gateway?.verifyReturn(fields);
+    if (!back) {
+      req.log.warn({ no: String(fields.out_trade_no ?? '').slice(0, 64) }, 'payment return refused');
+      return page(400, '支付结果无法确认', '请返回Quilmo查看订单状态。', { no: '', result: '' });
+    }
+    return page(200, '付款完成', '正在返回Quilmo…', { no: back.no, result: 'paid' });
   });
 
   // The payment truth: the gateway's signed notification, answered as its protocol says.

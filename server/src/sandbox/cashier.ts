@@ -1,38 +1,52 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { AlipaySdk } from 'alipay-sdk';
 import { publicBase } from '../config.ts';
 import { form, normaliseForms, text } from '../form.ts';
 import { escapeHtml } from '../http.ts';
 import { yuanText } from '../lib/money.ts';
+import { chinaSeconds, chinaStamp, fromChinaSeconds } from '../lib/time.ts';
 import type { LedgerTrade } from '../repos/ledger.ts';
-import { demoKeyPair, gatewaySettings, merchantPublicKey, SANDBOX_GATEWAY_KEY } from '../services/payment.ts';
+import { demoKeyPair, gatewaySettings, merchantPublicKey, SANDBOX_GATEWAY_KEY, WAP_PAY } from '../services/payment.ts';
+
+const SELLER_ID = '2088000000000001';
 
 export const service = {
   path: 'cashier/',
   title: '支付收银台',
-  description: '代替支付宝网关：校验订单串的签名、应用ID与有效期，付款后向商户的通知地址发送签名的异步通知，并应答交易查询；此页列出最近的付款。',
+  description:
+    '代替支付宝网关：手机网站支付的收银台页面校验请求的签名、应用ID与有效期，付款后向商户的通知地址发送签名的异步通知，并带签名的同步参数返回商户页面；应答交易查询与退款；此页列出最近的付款。',
 };
 
 /** Waits between notification attempts, as the gateway retries one the merchant did not acknowledge. */
 export const retryDelaysMs = [4_000, 15_000, 60_000, 180_000, 600_000, 1_800_000];
 
 const orderForm = form({ order: text(4000, { msg: '订单签名无效' }) });
+const confirmForm = form({ order: text(4000, { msg: '订单签名无效' }), act: text(8) });
 
-// "2026-12-24 10:00:00" in this machine's time, as the SDK writes it.
-const stamp = (d: Date) => {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-};
+/** How far a request's timestamp may be from the gateway's clock. */
+export const TIMESTAMP_SKEW_MS = 15 * 60_000;
 
-function expiresAt(timestamp: string, timeout: string): number | null {
-  const t = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(timestamp);
+const UNIT = { m: 60_000, h: 3_600_000, d: 86_400_000 };
+
+/** The moment an order stops being payable: its time_expire, else its timestamp plus timeout_express (15 days when absent). */
+function expiresAt(timestamp: string, timeExpire: string, timeout: string): number | null {
+  if (timeExpire) return fromChinaSeconds(timeExpire);
+  const start = fromChinaSeconds(timestamp);
   const m = /^(\d{1,4})([mhd])$/.exec(timeout || '15d');
-  if (!t || !m) return null;
-  const start = new Date(+t[1], +t[2] - 1, +t[3], +t[4], +t[5], +t[6]).getTime();
-  return start + Number(m[1]) * { m: 60_000, h: 3_600_000, d: 86_400_000 }[m[2] as 'm' | 'h' | 'd'];
+  if (start === null || !m) return null;
+  return start + Number(m[1]) * UNIT[m[2] as keyof typeof UNIT];
 }
+
+const httpAddress = (a: string) => {
+  try {
+    const u = new URL(a);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u : null;
+  } catch {
+    return null;
+  }
+};
 
 interface Order {
   no: string;
@@ -40,6 +54,8 @@ interface Order {
   subject: string;
   body: string;
   notifyUrl: string;
+  returnUrl: string;
+  quitUrl: string;
   appId: string;
 }
 
@@ -68,12 +84,12 @@ function cashierOf(app: FastifyInstance) {
       .sign(own.privateKey, 'base64'),
   });
 
-  /** The order string's request as the gateway reads it, or the reason it is refused. */
+  /** A payment request (the payment address, or its query) as the gateway reads it, or the reason it is refused. */
   function readOrder(order: string, now = Date.now()): Order | { refused: string } {
-    const params = Object.fromEntries(new URLSearchParams(order));
+    const params = Object.fromEntries(new URLSearchParams(order.includes('?') ? order.slice(order.indexOf('?') + 1) : order));
     if (!params.sign || !verifier.checkNotifySignV2(params)) return { refused: '订单签名无效' };
     if (params.app_id !== settings.appId) return { refused: '商户应用ID无效' };
-    if (params.method !== 'alipay.trade.app.pay' || params.sign_type !== 'RSA2') return { refused: '订单无效' };
+    if (params.method !== WAP_PAY || params.sign_type !== 'RSA2') return { refused: '订单无效' };
     let biz: Record<string, unknown>;
     try {
       biz = JSON.parse(params.biz_content ?? '') as Record<string, unknown>;
@@ -81,23 +97,48 @@ function cashierOf(app: FastifyInstance) {
       return { refused: '订单无效' };
     }
     const s = (k: string) => (typeof biz[k] === 'string' ? (biz[k] as string) : '');
-    const until = expiresAt(params.timestamp ?? '', s('timeout_express'));
-    if (until === null || !s('out_trade_no') || !/^\d+\.\d{2}$/.test(s('total_amount'))) return { refused: '订单无效' };
+    const sent = fromChinaSeconds(params.timestamp ?? '');
+    const until = expiresAt(params.timestamp ?? '', s('time_expire'), s('timeout_express'));
+    const back = httpAddress(params.return_url ?? '');
+    if (sent === null || until === null || !back || !s('out_trade_no') || !/^\d+\.\d{2}$/.test(s('total_amount'))) return { refused: '订单无效' };
     if (now > until) return { refused: '订单已过期，请重新下单' };
+    if (Math.abs(now - sent) > TIMESTAMP_SKEW_MS) return { refused: '订单时间无效，请重新下单' };
     return {
       no: s('out_trade_no'),
       amount: s('total_amount'),
       subject: s('subject'),
       body: s('body'),
       notifyUrl: params.notify_url ?? '',
+      returnUrl: back.href,
+      quitUrl: httpAddress(s('quit_url'))?.href ?? back.href,
       appId: params.app_id,
     };
   }
 
+  /** Where the payer goes back to after paying: the return address with the gateway's signed parameters. */
+  function returnAddress(o: Order, t: LedgerTrade): string {
+    const back = new URL(o.returnUrl);
+    const fields = signed({
+      charset: 'utf-8',
+      out_trade_no: t.no,
+      method: `${WAP_PAY}.return`,
+      total_amount: t.amount,
+      trade_no: t.trade_no,
+      auth_app_id: t.app_id,
+      version: '1.0',
+      app_id: t.app_id,
+      sign_type: 'RSA2',
+      seller_id: SELLER_ID,
+      timestamp: chinaSeconds(Date.now()),
+    });
+    for (const [k, v] of Object.entries(fields)) back.searchParams.set(k, v);
+    return back.href;
+  }
+
   function notification(t: LedgerTrade): Record<string, string> {
-    const paid = stamp(new Date(t.paid_at));
+    const paid = chinaSeconds(t.paid_at);
     return signed({
-      notify_time: stamp(new Date()),
+      notify_time: chinaSeconds(Date.now()),
       notify_type: 'trade_status_sync',
       notify_id: crypto.randomBytes(16).toString('hex'),
       app_id: t.app_id,
@@ -166,11 +207,12 @@ function cashierOf(app: FastifyInstance) {
 
   return {
     readOrder,
+    returnAddress,
     /** The payer confirmed: the gateway takes the money, then tells the merchant. */
     async pay(o: Order): Promise<boolean> {
       const fresh = await app.ledger.add({
         no: o.no,
-        trade_no: `${stamp(new Date()).slice(0, 10).replaceAll('-', '')}2200${crypto.randomInt(1e12).toString().padStart(12, '0')}`,
+        trade_no: `${chinaStamp(Date.now()).slice(0, 8)}2200${crypto.randomInt(1e12).toString().padStart(12, '0')}`,
         app_id: o.appId,
         amount: o.amount,
         subject: o.subject,
@@ -232,7 +274,7 @@ function cashierOf(app: FastifyInstance) {
         out_trade_no: t.no,
         trade_status: 'TRADE_SUCCESS',
         total_amount: t.amount,
-        send_pay_date: stamp(new Date(t.paid_at)),
+        send_pay_date: chinaSeconds(t.paid_at),
       });
     },
   };
@@ -250,14 +292,7 @@ const cashier: FastifyPluginAsyncTypebox = async (app) => {
     if (!(await app.ledger.refund(no, requestNo)) && (await app.ledger.find(no))?.refund_request !== requestNo) throw new Error('paid back already');
   });
 
-  // What the cashier sheet shows before the user confirms; a refused order string is refused on the sheet.
-  app.post('cashier/preview', { schema: { body: orderForm } }, async (req) => {
-    const o = gw.readOrder(req.body.order);
-    if ('refused' in o) return { status: 400, msg: o.refused };
-    return { status: 200, subject: o.subject, body: o.body, total_fee: o.amount, no: o.no, paid: Boolean(await app.ledger.find(o.no)) };
-  });
-
-  // The payer taps "确认付款".
+  // A payer of a script (tests, load runs) pays a payment address at once.
   app.post('cashier/pay', { schema: { body: orderForm } }, async (req) => {
     const o = gw.readOrder(req.body.order);
     if ('refused' in o) return { status: 400, msg: o.refused };
@@ -265,11 +300,59 @@ const cashier: FastifyPluginAsyncTypebox = async (app) => {
     return { status: 200, msg: '付款成功', paid: true, no: o.no, total_fee: o.amount };
   });
 
-  // The gateway address of the OpenAPI (alipay.trade.query): common fields in the query, the rest in the form.
+  /** The gateway's page for a mobile-website payment: the order, or why it is refused. */
+  function cashierPage(reply: FastifyReply, query: string, status = 200) {
+    const o = gw.readOrder(query);
+    const targets = 'refused' in o ? [] : [new URL(o.returnUrl).origin, new URL(o.quitUrl).origin];
+    const csp = `default-src 'none'; style-src 'unsafe-inline'; form-action 'self' ${[...new Set(targets)].join(' ')}`.trim();
+    const content =
+      'refused' in o
+        ? `<p class="error" data-error>${escapeHtml(o.refused)}</p><p class="hint">请关闭此页，返回商户重新下单。</p>`
+        : `<p class="subject">${escapeHtml(o.subject)}</p>${o.body ? `<p class="body">${escapeHtml(o.body)}</p>` : ''}
+<p class="amount">¥${escapeHtml(o.amount)}</p>
+<form method="post" action="/sandbox/cashier/wap"><input type="hidden" name="order" value="${escapeHtml(query)}">
+<button name="act" value="pay" class="pay">确认付款</button><button name="act" value="cancel" class="cancel">取消</button></form>`;
+    return reply
+      .code('refused' in o && status === 200 ? 400 : status)
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .header('Content-Security-Policy', csp).send(`<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>支付宝收银台（沙箱）</title>
+<style>body{font-family:sans-serif;margin:0;background:#f5f5f5;color:#333}main{background:#fff;margin:1em;padding:1.5em 1.2em 2em;border-radius:12px;text-align:center}
+h1{font-size:16px;color:#1677ff;margin:0 0 1em}.subject{font-size:15px;color:#666;margin:0}.body{font-size:13px;color:#999;margin:.3em 0 0}
+.amount{font-size:34px;font-weight:700;margin:.5em 0 .8em}.error{color:#ee0a24}.hint{color:#999;font-size:13px}
+button{display:block;width:100%;font-size:16px;padding:.75em;border-radius:2em;border:1px solid #ddd;background:#fff;margin-top:.7em}.pay{background:#1677ff;border-color:#1677ff;color:#fff}</style>
+</head><body><main data-sheet="cashier"><h1>支付宝收银台（沙箱）</h1>
+${content}
+</main></body></html>
+`);
+  }
+
+  // The payer's browser opens the payment address: the common fields and biz_content in the query, or posted as a form.
+  app.get('cashier/gateway.do', async (req, reply) => {
+    const query = req.raw.url?.includes('?') ? req.raw.url.slice(req.raw.url.indexOf('?') + 1) : '';
+    return cashierPage(reply, query);
+  });
+
+  // The payer taps "确认付款" or "取消" on the cashier page; the gateway then sends them back.
+  app.post('cashier/wap', { schema: { body: confirmForm } }, async (req, reply) => {
+    const o = gw.readOrder(req.body.order);
+    if ('refused' in o) return cashierPage(reply, req.body.order);
+    if (req.body.act !== 'pay') return reply.redirect(o.quitUrl, 303);
+    await gw.pay(o);
+    // paid before (a repeated confirmation): the same trade, the same way back
+    const t = await app.ledger.find(o.no);
+    if (!t) return cashierPage(reply, req.body.order, 500);
+    return reply.redirect(gw.returnAddress(o, t), 303);
+  });
+
+  // The gateway address of the OpenAPI (alipay.trade.query, refund): common fields in the query, the rest in the form.
   app.post('cashier/gateway.do', async (req, reply) => {
     const fields: Record<string, string> = {};
     for (const src of [req.query, req.body])
       if (src && typeof src === 'object') for (const [k, v] of Object.entries(src as Record<string, unknown>)) fields[k] = String(v);
+    if (fields.method === WAP_PAY) return cashierPage(reply, new URLSearchParams(fields).toString());
     return reply.type('application/json; charset=utf-8').send(await gw.openApi(fields));
   });
 
@@ -285,7 +368,7 @@ const cashier: FastifyPluginAsyncTypebox = async (app) => {
     const list = rows
       .map(
         (r) =>
-          `<tr><td>${escapeHtml(new Date(r.paid_at).toLocaleString('zh-CN'))}</td><td>${escapeHtml(r.no)}</td>` +
+          `<tr><td>${escapeHtml(chinaSeconds(r.paid_at))}</td><td>${escapeHtml(r.no)}</td>` +
           `<td>${escapeHtml(r.subject)}</td><td>¥${escapeHtml(r.amount)}</td><td>${r.notified ? '已通知' : `未确认（${r.attempts}次）`}</td></tr>`,
       )
       .join('\n');

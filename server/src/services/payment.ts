@@ -4,6 +4,7 @@ import path from 'node:path';
 import { AlipaySdk } from 'alipay-sdk';
 import { publicAddress, StartError, type Config } from '../config.ts';
 import { yuanText } from '../lib/money.ts';
+import { chinaSeconds } from '../lib/time.ts';
 import { writeOnce } from '../lib/once.ts';
 import { prepared, type Q } from '../db/engine.ts';
 import { cleanText, outsideCall, outsideFailed, type OutsideFailure } from '../metrics.ts';
@@ -11,7 +12,7 @@ import { cleanText, outsideCall, outsideFailed, type OutsideFailure } from '../m
 export const SANDBOX_GATEWAY_KEY = 'sandbox-gateway-key';
 const DEMO_MERCHANT_KEY = 'alipay-app-key';
 
-/** What an order string asks the payer for. */
+/** What a payment request asks the payer for. */
 export interface OrderInput {
   no: string;
   amountFen: number;
@@ -34,18 +35,26 @@ export type TradeState = { state: 'paid'; no: string; tradeNo: string; amountFen
 /** The payment gateway as the server speaks to it. */
 export interface PaymentGateway {
   readonly appId: string;
-  /** The signed request the payment channel hands to the gateway. */
-  orderString(o: OrderInput): string;
+  /**
+   * The mobile-website payment: the gateway's address, carrying the signed
+   * request, that the payer's browser opens. The gateway sends the payer back
+   * to the return address, or to the return address with `quit` set when they leave.
+   */
+  payAddress(o: OrderInput, now?: number): string;
   /** The notification when its signature is the gateway's, else null. */
   verifyNotice(fields: Record<string, string>): Notice | null;
+  /** The parameters the gateway sends the payer back with, when signed by it; else null. */
+  verifyReturn(fields: Record<string, string>): { no: string; amountFen: number | null } | null;
   /** The gateway's own word on a trade; throws when it cannot be reached. */
   query(no: string): Promise<TradeState>;
   /** Pays a trade back in full; one request number pays back once. Throws when refused or not reached. */
   refund(no: string, amountFen: number, requestNo: string): Promise<void>;
 }
 
-/** How long an order string may be paid. */
-export const ORDER_TIMEOUT = '30m';
+/** How long a payment request may be paid. */
+export const ORDER_TIMEOUT_MS = 30 * 60_000;
+
+export const WAP_PAY = 'alipay.trade.wap.pay';
 
 const PAID = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
 export const isPaidStatus = (s: string) => PAID.has(s);
@@ -67,6 +76,8 @@ export interface GatewaySettings {
   gateway: string;
   /** where the gateway posts its notifications */
   notifyUrl: string;
+  /** where the gateway sends the payer back */
+  returnUrl: string;
   timeoutMs?: number;
 }
 
@@ -81,20 +92,31 @@ export function alipayGateway(s: GatewaySettings): PaymentGateway {
     timeout: s.timeoutMs ?? 5000,
     signType: 'RSA2',
   });
+  // The SDK writes the request's time in the host's zone; the gateway reads China time.
+  const stamp = (now = Date.now()) => ({ timestamp: chinaSeconds(now) });
   return {
     appId: s.appId,
-    orderString(o) {
-      return sdk.sdkExecute('alipay.trade.app.pay', {
-        notify_url: s.notifyUrl,
+    payAddress(o, now = Date.now()) {
+      const back = new URL(s.returnUrl);
+      back.searchParams.set('quit', o.no);
+      return sdk.pageExecute(WAP_PAY, 'GET', {
+        ...stamp(now),
+        notifyUrl: s.notifyUrl,
+        returnUrl: s.returnUrl,
         bizContent: {
           out_trade_no: o.no,
           total_amount: yuanText(o.amountFen),
           subject: o.subject,
           body: o.body,
-          product_code: 'QUICK_MSECURITY_PAY',
-          timeout_express: ORDER_TIMEOUT,
+          product_code: 'QUICK_WAP_WAY',
+          time_expire: chinaSeconds(now + ORDER_TIMEOUT_MS),
+          quit_url: back.href,
         },
       });
+    },
+    verifyReturn(fields) {
+      if (!fields.sign || !sdk.checkNotifySignV2(fields) || fields.app_id !== s.appId || !fields.out_trade_no) return null;
+      return { no: fields.out_trade_no, amountFen: fenOf(fields.total_amount) };
     },
     verifyNotice(fields) {
       if (!fields.sign || !sdk.checkNotifySignV2(fields)) return null;
@@ -107,7 +129,7 @@ export function alipayGateway(s: GatewaySettings): PaymentGateway {
       };
     },
     async query(no) {
-      const r = await call('query', () => sdk.exec('alipay.trade.query', { bizContent: { out_trade_no: no } }, { validateSign: true }));
+      const r = await call('query', () => sdk.exec('alipay.trade.query', { ...stamp(), bizContent: { out_trade_no: no } }, { validateSign: true }));
       if (r.code !== '10000') {
         if (r.subCode !== 'ACQ.TRADE_NOT_EXIST') throw refused('query', r);
         outsideCall('payment', 'query', 'ok');
@@ -122,7 +144,7 @@ export function alipayGateway(s: GatewaySettings): PaymentGateway {
       const r = await call('refund', () =>
         sdk.exec(
           'alipay.trade.refund',
-          { bizContent: { out_trade_no: no, refund_amount: yuanText(amountFen), out_request_no: requestNo } },
+          { ...stamp(), bizContent: { out_trade_no: no, refund_amount: yuanText(amountFen), out_request_no: requestNo } },
           { validateSign: true },
         ),
       );
@@ -269,7 +291,14 @@ export function gatewaySettings(config: Config): GatewaySettings | null {
     gateway ||= publicAddress(config, '/sandbox/cashier/gateway.do');
   }
   if (!privateKey || !gatewayPublicKey || !appId || !gateway) return null;
-  return { appId, privateKey, gatewayPublicKey, gateway, notifyUrl: publicAddress(config, '/api/pay/notify') };
+  return {
+    appId,
+    privateKey,
+    gatewayPublicKey,
+    gateway,
+    notifyUrl: publicAddress(config, '/api/pay/notify'),
+    returnUrl: publicAddress(config, '/api/pay/return'),
+  };
 }
 
 /** The merchant's public key, as the gateway holds it. */

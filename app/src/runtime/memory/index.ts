@@ -55,7 +55,7 @@ export const DEFAULT_CONFIG: AppConfig = {
   version: '1.0.0',
   updateKey: '',
   map: { places: 'http://test/places/', tiles: '' },
-  payment: { cashier: '', alipayInstalled: true },
+  payment: { alipayInstalled: true },
   share: { link: 'http://test/intro', thumb: 'img/logo.png', picture: 'img/share.png' },
 };
 

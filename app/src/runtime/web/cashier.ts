@@ -6,12 +6,18 @@ import 'vant/es/loading/style';
 
 interface SheetOptions {
   subject: string;
-  body: string;
   amount: string;
-  /** why the gateway refuses the order string; the sheet then offers only to leave */
-  refused?: string;
-  /** settles the trade; null on success, else the reason */
-  pay(): Promise<string | null>;
+  /** opens the gateway's page; false when the browser refused */
+  open(): boolean;
+  /** the payer left without paying */
+  cancel(): void;
+}
+
+export interface PaySheet {
+  /** opens the gateway's page as the sheet's button does */
+  tryOpen(): void;
+  /** the outcome came: the sheet goes */
+  close(): void;
 }
 
 function mountSheet(render: (close: () => void) => () => ReturnType<typeof h>): void {
@@ -31,57 +37,58 @@ function mountSheet(render: (close: () => void) => () => ReturnType<typeof h>): 
   app.mount(host);
 }
 
-/** The sandbox cashier sheet; resolves true when the payment went through. */
-export function cashierSheet(o: SheetOptions): Promise<boolean> {
-  return new Promise((resolve) => {
-    mountSheet((close) => {
-      const show = ref(true);
-      const busy = ref(false);
-      const error = ref(o.refused ?? '');
-      let settled = false;
-      const finish = (ok: boolean) => {
-        if (settled) return;
-        settled = true;
-        show.value = false;
-        close();
-        resolve(ok);
-      };
-      const confirm = async () => {
-        if (busy.value || o.refused) return;
-        busy.value = true;
-        error.value = '';
-        const reason = await o.pay();
-        busy.value = false;
-        if (reason === null) finish(true);
-        else error.value = reason;
-      };
-      return () =>
-        h(
-          Popup,
-          {
-            show: show.value,
-            position: 'bottom',
-            round: true,
-            closeOnClickOverlay: false,
-            teleport: 'body',
-            class: 'qm-cashier',
-            'onUpdate:show': (v: boolean) => !v && finish(false),
-          },
-          () =>
-            h('div', { style: 'padding:20px 20px 28px;text-align:center', 'data-sheet': 'cashier' }, [
-              h('div', { style: 'font-size:15px;color:#1677ff;font-weight:600;margin-bottom:14px' }, '支付宝收银台（沙箱）'),
-              o.refused ? null : h('div', { style: 'font-size:14px;color:#666' }, o.subject),
-              o.body && !o.refused ? h('div', { style: 'font-size:12px;color:#999;margin-top:4px' }, o.body) : null,
-              o.refused ? null : h('div', { style: 'font-size:32px;font-weight:700;margin:14px 0 18px;color:#222' }, '¥' + o.amount),
-              error.value ? h('div', { style: 'color:#ee0a24;font-size:13px;margin-bottom:10px', 'data-error': '' }, error.value) : null,
-              o.refused
-                ? null
-                : h(Button, { type: 'primary', block: true, round: true, loading: busy.value, color: '#1677ff', onClick: confirm }, () => '确认付款'),
-              h(Button, { block: true, round: true, style: 'margin-top:10px', disabled: busy.value, onClick: () => finish(false) }, () => '取消'),
-            ]),
-        );
-    });
+/**
+ * The payment sheet: the order's subject and amount, the button that opens the
+ * gateway's page, then the wait for the payer to come back from it.
+ */
+export function paySheet(o: SheetOptions): PaySheet {
+  const show = ref(true);
+  const opened = ref(false);
+  const error = ref('');
+  let closeHost = () => {};
+  let settled = false;
+  const finish = () => {
+    if (settled) return false;
+    settled = true;
+    show.value = false;
+    closeHost();
+    return true;
+  };
+  const tryOpen = () => {
+    if (settled) return;
+    error.value = '';
+    if (o.open()) opened.value = true;
+    else error.value = '无法打开支付页面，请允许本站打开新窗口后重试';
+  };
+  mountSheet((close) => {
+    closeHost = close;
+    return () =>
+      h(
+        Popup,
+        {
+          show: show.value,
+          position: 'bottom',
+          round: true,
+          closeOnClickOverlay: false,
+          teleport: 'body',
+          class: 'qm-cashier',
+          'onUpdate:show': (v: boolean) => !v && finish() && o.cancel(),
+        },
+        () =>
+          h('div', { style: 'padding:20px 20px 28px;text-align:center', 'data-sheet': 'cashier', 'data-opened': String(opened.value) }, [
+            h('div', { style: 'font-size:15px;color:#1677ff;font-weight:600;margin-bottom:14px' }, '支付宝'),
+            h('div', { style: 'font-size:14px;color:#666' }, o.subject),
+            h('div', { style: 'font-size:32px;font-weight:700;margin:14px 0 18px;color:#222' }, '¥' + o.amount),
+            opened.value ? h('div', { style: 'font-size:13px;color:#666;margin-bottom:12px' }, '请在支付宝页面完成付款') : null,
+            error.value ? h('div', { style: 'color:#ee0a24;font-size:13px;margin-bottom:10px', 'data-error': '' }, error.value) : null,
+            h(Button, { type: 'primary', block: true, round: true, color: '#1677ff', plain: opened.value, onClick: tryOpen }, () =>
+              opened.value ? '重新打开支付页面' : '去支付宝付款',
+            ),
+            h(Button, { block: true, round: true, style: 'margin-top:10px', onClick: () => finish() && o.cancel() }, () => '取消'),
+          ]),
+      );
   });
+  return { tryOpen, close: () => void finish() };
 }
 
 /** Stands in for installing the payment service. */

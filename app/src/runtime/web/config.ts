@@ -6,7 +6,7 @@ export const DEFAULT_CONFIG: AppConfig = {
   version: '1.0.0',
   updateKey: '',
   map: { places: '', tiles: '', attribution: '', base: '/basemap/' },
-  payment: { cashier: '/sandbox/cashier/', alipayInstalled: true },
+  payment: { alipayInstalled: true },
   share: { link: 'content/pages/intro.html', thumb: 'img/logo.png', picture: 'img/share.png' },
 };
 
@@ -38,7 +38,6 @@ export function normaliseConfig(raw: unknown, page: string): AppConfig {
       base: text(map.base, d.map.base ?? ''),
     },
     payment: {
-      cashier: text(payment.cashier, d.payment.cashier),
       alipayInstalled: typeof payment.alipayInstalled === 'boolean' ? payment.alipayInstalled : d.payment.alipayInstalled,
     },
     // the share message leaves the app: its addresses must stand on their own

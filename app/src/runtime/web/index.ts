@@ -288,7 +288,7 @@ export function createWebRuntime(options: WebRuntimeOptions): WebRuntime {
     media: later<Media>(() => import('./media').then((m) => m.createMedia(files)), ['pickImage', 'capture', 'compress']),
     position: position(maps),
     push: push(native),
-    payment: later<Payment>(() => import('./payment').then((p) => p.createWebPayment(config, http)), ['channels', 'request']),
+    payment: later<Payment>(() => import('./payment').then((p) => p.createWebPayment(config)), ['channels', 'request']),
     maps,
     share: later<Share>(() => import('./share').then((s) => s.createShare(ui, native)), ['services']),
     back,
