@@ -185,7 +185,9 @@ export const Settings = Type.Object({
     { shown: 'none' },
   ),
   placesKey: text('QM_PLACES_KEY', '', "the provider's access key (`ak`); required with a provider; never sent to the browser", { secret: true }),
-  placesSecret: text('QM_PLACES_SECRET', '', "the key's secret (`sk`) when the key checks signatures: requests then carry `timestamp` and `sn`", { secret: true }),
+  placesSecret: text('QM_PLACES_SECRET', '', "the key's secret (`sk`) when the key checks signatures: requests then carry `timestamp` and `sn`", {
+    secret: true,
+  }),
   placesBaseUrl: url('QM_PLACES_BASE_URL', "the provider's address (a stand-in in tests)", { default: 'https://api.map.baidu.com' }),
   placesTimeoutMs: int('QM_PLACES_TIMEOUT_MS', 5000, 100, 60_000, 'a provider answer that takes longer (ms) fails the search'),
   smsProvider: choice(
