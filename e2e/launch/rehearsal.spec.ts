@@ -101,12 +101,12 @@ test('the operator makes the first accounts; a new user registers, posts, is ser
     [RECOMMENDER, 'bbxr', '周启明'],
     [PRO, 'lpzy', '孙立平'],
   ]) {
-    await ops.getByRole('link', { name: '开通账号' }).first().click();
+    await ops.goto('/console/accounts');
     await ops.getByLabel('手机号').fill(phone);
-    await ops.getByLabel('身份').selectOption(role);
-    await ops.getByLabel('姓名').fill(name);
-    await ops.getByRole('button', { name: '开通' }).click();
-    await expect(ops.locator('#accounts')).toContainText(phone);
+    await ops.getByLabel('用户类型').selectOption(role);
+    await ops.getByLabel('用户名').fill(name);
+    await ops.getByRole('button', { name: '开通账号' }).click();
+    await expect(ops.getByText(`已开通：${phone} ${name}`)).toBeVisible();
   }
 
   // each sets a password through recovery, with the code the provider delivered
