@@ -26,7 +26,7 @@ export class Api {
 
   async upload(name: string, type: string, data: Buffer): Promise<{ id: string; url: string }> {
     const body = new FormData();
-    body.append('file', new Blob([new Uint8Array(data)], { type }), name);
+    body.append('imgFile', new Blob([new Uint8Array(data)], { type }), name);
     const r = await fetch(`${this.base}/api/file/upload?token=${this.token}`, { method: 'POST', body, signal: AbortSignal.timeout(20_000) });
     const j = (await r.json()) as { status: number; id: string | number; url: string };
     if (Number(j.status) !== 200) throw new Error(`upload refused: ${JSON.stringify(j)}`);

@@ -1,8 +1,9 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { freePort } from './ports';
+import { freePort } from '../../server/test/support/processes';
 
 /** PostgreSQL as an operator runs it: one cluster that can be restarted, killed and started again under the back ends. */
 export interface Postgres {
@@ -29,8 +30,9 @@ function owner(): { uid: number; gid: number } | null {
   throw new Error('running as root and no unprivileged user to run PostgreSQL as');
 }
 
-export async function startPostgres(bin: string, dir: string): Promise<Postgres> {
-  fs.mkdirSync(dir, { recursive: true });
+/** A new cluster in a folder of its own (owned by the user it runs as), removed at the stop. */
+export async function startPostgres(bin: string): Promise<Postgres> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-pg-'));
   const data = path.join(dir, 'data');
   const user = owner();
   if (user) fs.chownSync(dir, user.uid, user.gid);
@@ -120,6 +122,7 @@ export async function startPostgres(bin: string, dir: string): Promise<Postgres>
     },
     async stop() {
       await halt('SIGINT');
+      fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { expect, test, type Browser, type Page } from '@playwright/test';
@@ -26,26 +27,30 @@ test.beforeAll(async () => {
   test.setTimeout(300_000);
   const bin = postgresToolsBin();
   if (!bin) throw new Error('the rehearsal needs a PostgreSQL install with pg_dump and pg_restore of its version (QM_PG_BIN)');
-  stack = await startStack(test.info().outputPath('stack'), bin);
+  stack = await startStack(fs.mkdtempSync(path.join(os.tmpdir(), 'qm-launch-')), bin);
 });
 
 test.afterAll(async () => {
   await stack?.close();
+  if (stack) fs.rmSync(stack.dir, { recursive: true, force: true });
+});
+
+// what the back ends said, beside a failed step's report
+test.afterEach(async ({}, info) => {
+  if (info.status !== info.expectedStatus && stack) {
+    for (const b of stack.backends) await info.attach(`${b.name}.log`, { body: b.current.output().slice(-20_000) });
+  }
 });
 
 const ok = (r: Reply, what: string) => expect(Number(r.status), `${what}: ${JSON.stringify(r)}`).toBe(200);
 
-async function sentCodes(phone: string): Promise<string[]> {
-  return (await (await fetch(`${stack.sms}/_sent?phone=${phone}`)).json()) as string[];
-}
-
 /** Asks for a code and reads it where the phone's owner would: from the provider. */
 async function codeFor(api: Api, phone: string): Promise<string> {
-  const before = (await sentCodes(phone)).length;
+  const before = stack.codes(phone).length;
   const r = await api.post('getSms', { tel: phone });
   ok(r, 'getSms');
   expect(r.code, 'no code in a production reply').toBeUndefined();
-  const codes = await sentCodes(phone);
+  const codes = stack.codes(phone);
   expect(codes.length).toBe(before + 1);
   return codes.at(-1)!;
 }
@@ -62,7 +67,7 @@ async function consoleSignIn(browser: Browser): Promise<Page> {
 
 /** Every back end still running, and nginx too. */
 function allAlive() {
-  for (const b of stack.backends) expect(b.alive, `${b.name} died: ${b.output().slice(-2000)}`).toBe(true);
+  for (const b of stack.backends) expect(b.alive(), `${b.name} died: ${b.current.output().slice(-2000)}`).toBe(true);
 }
 
 /** Requests through nginx while something happens underneath; each one's HTTP status. */
@@ -240,7 +245,7 @@ test('one back end stopped under load: no client sees a 5xx', async () => {
   expect(failures).toEqual([]);
   expect(statuses.length).toBeGreaterThan(50);
   expect(statuses.filter((s) => s >= 500)).toEqual([]);
-  first.start();
+  await first.start();
 });
 
 test('a backup taken while the app serves restores to the same data', async () => {
