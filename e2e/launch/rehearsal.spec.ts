@@ -4,8 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { gatewayPage, payAtGateway } from '../tests/gateway';
+import { snap } from '../tests/fixtures';
+import { login, openApp, shownWin, skipGuide } from '../tests/helpers';
 import { Api, newKey, PNG, type Reply } from './api';
 import { postgresToolsBin } from '../../server/scripts/local-postgres';
+import { nginxBin } from '../../server/test/support/processes';
 import { startStack, type Stack } from './stack';
 
 // The launch, rehearsed as an operator runs it: production mode on PostgreSQL, two back ends
@@ -23,10 +27,15 @@ const PASSWORD = 'Kq7#mVx2pLw9';
 
 test.describe.configure({ mode: 'serial' });
 
+const pgTools = postgresToolsBin();
+const missing = [nginxBin() ? '' : 'nginx', pgTools ? '' : 'PostgreSQL with pg_dump and pg_restore of its version'].filter(Boolean);
+// CI installs what the rehearsal needs (.ci/run); elsewhere it is skipped with the reason
+test.skip(missing.length > 0 && process.env.QM_REQUIRE_LAUNCH !== '1', `the launch rehearsal needs ${missing.join(' and ')}`);
+
 test.beforeAll(async () => {
   test.setTimeout(300_000);
-  const bin = postgresToolsBin();
-  if (!bin) throw new Error('the rehearsal needs a PostgreSQL install with pg_dump and pg_restore of its version (QM_PG_BIN)');
+  if (missing.length) throw new Error(`the launch rehearsal needs ${missing.join(' and ')}`);
+  const bin = pgTools!;
   stack = await startStack(fs.mkdtempSync(path.join(os.tmpdir(), 'qm-launch-')), bin);
 });
 
@@ -141,7 +150,14 @@ test('the operator makes the first accounts; a new user registers, posts, is ser
   // ... posts a claim with a photo of the site
   const photo = await poster.upload('site.png', 'image/png', PNG);
   expect(photo.url.startsWith(`${stack.base}/files/`), photo.url).toBe(true);
-  const mession = JSON.stringify({ classify_one: '索赔', classify_two: '车险索赔', city: '安徽省合肥市蜀山区', title: '车辆追尾理赔', info: '后保险杠损坏', pic: '' });
+  const mession = JSON.stringify({
+    classify_one: '索赔',
+    classify_two: '车险索赔',
+    city: '安徽省合肥市蜀山区',
+    title: '车辆追尾理赔',
+    info: '后保险杠损坏',
+    pic: '',
+  });
   const posted = await poster.post('mession/addMession', { mession, picture: JSON.stringify([{ type: 'cj', pid: photo.id }]) }, { key: newKey() });
   ok(posted, 'addMession');
   const mid = String(posted.id);
@@ -151,13 +167,20 @@ test('the operator makes the first accounts; a new user registers, posts, is ser
   ok(await pro.login(PRO, PASSWORD), 'specialist login');
   const idPhoto = await pro.upload('id.png', 'image/png', PNG);
   ok(
-    await pro.post('auth/addAuthen', { picture: JSON.stringify([{ pid: idPhoto.id }]), name: 'cid', code: '34010419850312002X', realname: '孙立平' }, { key: newKey() }),
+    await pro.post(
+      'auth/addAuthen',
+      { picture: JSON.stringify([{ pid: idPhoto.id }]), name: 'cid', code: '34010419850312002X', realname: '孙立平' },
+      { key: newKey() },
+    ),
     'addAuthen',
   );
   await ops.getByRole('link', { name: '认证审核' }).first().click();
   await ops.locator(`#pending li[data-phone="${PRO}"]`).getByRole('button', { name: '通过' }).click();
   await expect(ops.locator(`#done li[data-phone="${PRO}"]`)).toContainText('已认证');
-  ok(await pro.post('user/addApply', { category: '车险索赔', working_life: '8', accept_area: '安徽省合肥市', specialty: '' }, { key: newKey() }), 'addApply');
+  ok(
+    await pro.post('user/addApply', { category: '车险索赔', working_life: '8', accept_area: '安徽省合肥市', specialty: '' }, { key: newKey() }),
+    'addApply',
+  );
 
   const lists = await pro.post('mession/getMessionList');
   expect((lists.noAccept as { id: number }[]).map((m) => String(m.id))).toContain(mid);
@@ -169,37 +192,93 @@ test('the operator makes the first accounts; a new user registers, posts, is ser
   const detail = (await poster.post('mession/getMessionDetial', { id: mid })).data as { no: string; sign: number };
   expect(detail.sign).toBe(2);
   const order = await poster.post('pay/alipay', { out_trade_no: detail.no, subject: '车辆追尾理赔', total_fee: '300', body: 'Quilmo技术服务' });
-  await payAtGateway(browser, String(order.content));
-  await expect.poll(async () => ((await poster.post('mession/getMessionDetial', { id: mid })).data as { sign: number }).sign, { timeout: 20_000 }).toBeGreaterThan(2);
+  await payByAddress(browser, String(order.content));
+  await expect
+    .poll(async () => ((await poster.post('mession/getMessionDetial', { id: mid })).data as { sign: number }).sign, { timeout: 20_000 })
+    .toBeGreaterThan(2);
   expect((await poster.post('pay/getNotify', { no: detail.no, total_fee: '300' })).paid).toBe(true);
   await ops.close();
 });
 
-/** The gateway's own page, as the user's phone shows it: the order, then "确认付款". */
-async function payAtGateway(browser: Browser, content: string) {
+/** The gateway's own page, opened at the address the back end answered: the order, then "确认付款". */
+async function payByAddress(browser: Browser, content: string) {
+  expect(content.startsWith(`${stack.gateway}/sandbox/cashier/gateway.do?`), content).toBe(true);
   const page = await browser.newPage();
   await page.goto(content);
-  await page.getByRole('button', { name: '确认付款' }).click();
-  await page.waitForURL((u) => u.href.startsWith(stack.base));
+  await page.locator('[data-sheet="cashier"]').getByRole('button', { name: '确认付款' }).click();
+  // back to the merchant's return page, on the public address
+  await page.waitForURL((u) => u.href.startsWith(`${stack.base}/api/pay/return`));
   await page.close();
 }
+
+test('the poster pays a price in the web app through the gateway’s page: “付款成功”', async ({ browser }) => {
+  const poster = new Api(stack.base);
+  ok(await poster.login(POSTER, PASSWORD), 'poster login');
+  const pro = new Api(stack.base);
+  ok(await pro.login(PRO, PASSWORD), 'specialist login');
+  const title = '车门刮擦定损';
+  const mession = JSON.stringify({ classify_one: '索赔', classify_two: '车险索赔', city: '安徽省合肥市庐阳区', title, info: '左前门刮擦', pic: '' });
+  const mid = String((await poster.post('mession/addMession', { mession, picture: '[]' }, { key: newKey() })).id);
+  ok(await pro.post('mession/acceptMession', { mid, status: '1' }, { key: newKey() }), 'accept');
+  ok(await pro.post('mession/upmoney', { id: mid, money: '180' }, { key: newKey() }), 'price');
+
+  const context = await browser.newContext({ ...test.info().project.use, baseURL: stack.base });
+  const page = await context.newPage();
+  await skipGuide(page);
+  await openApp(page);
+  await login(page, POSTER, 'bbxr', PASSWORD);
+  await shownWin(page, 'main_bbxr_list').locator('.grid-label', { hasText: '个人中心' }).click();
+  await shownWin(page, 'me_bbxr').getByText('任务进度', { exact: true }).click();
+  await shownWin(page, 'taskStatus').locator(`[data-task="${mid}"]`).click();
+  const sub = shownWin(page, mid);
+  await sub.getByRole('button', { name: '支付宝支付' }).click();
+  const gateway = await gatewayPage(page);
+  await expect(gateway.locator('[data-sheet="cashier"]')).toContainText('¥180.00');
+  await snap(gateway, 'gateway');
+  await payAtGateway(page);
+  const thanks = page.locator('.qm-dialog', { hasText: '感谢您对Quilmo服务的认可' });
+  await expect(thanks).toContainText('付款成功');
+  await snap(page, 'paid');
+  await thanks.getByRole('button', { name: '确定' }).click();
+  await context.close();
+  // the browser's login ended the older session: the poster looks again
+  ok(await poster.login(POSTER, PASSWORD), 'poster login');
+  await expect.poll(async () => ((await poster.post('mession/getMessionDetial', { id: mid })).data as { sign: number }).sign).toBeGreaterThan(2);
+});
 
 test('the operator refunds a paid insurance order through the gateway', async ({ browser }) => {
   const buyer = new Api(stack.base);
   const code = await codeFor(buyer, BUYER);
   ok(
-    await buyer.post('register', { tel: BUYER, role_name: 'bbxr', password_one: PASSWORD, password_two: PASSWORD, recommend: RECOMMENDER, code, username: '刘思远' }),
+    await buyer.post('register', {
+      tel: BUYER,
+      role_name: 'bbxr',
+      password_one: PASSWORD,
+      password_two: PASSWORD,
+      recommend: RECOMMENDER,
+      code,
+      username: '刘思远',
+    }),
     'register',
   );
   ok(await buyer.login(BUYER, PASSWORD), 'buyer login');
   const types = await buyer.post('insurance/getTypeList');
   const typeId = String((types.list as { id: number }[])[0].id);
-  const products = await buyer.post('insurance/getInsurance', { tid: typeId, pageNumber: '1', pageSize: '10' });
-  const product = (products.list as { list: { id: number; title: string; price: string }[] }).list[0];
-  const made = await buyer.post('util/addOrder', { inid: String(product.id), number: '1', info: '被保险人：刘思远', online: '2', email: 'liusy@example.com' }, { key: newKey() });
+  const products = await buyer.post('insurance/getInsurance', { type: typeId });
+  const product = (products.list as { id: number; title: string; money: string }[])[0];
+  const made = await buyer.post(
+    'util/addOrder',
+    { inid: String(product.id), number: '1', info: '被保险人：刘思远', online: '2', email: 'liusy@example.com' },
+    { key: newKey() },
+  );
   ok(made, 'addOrder');
-  const order = await buyer.post('pay/alipay', { out_trade_no: String(made.no), subject: product.title, total_fee: String(product.price), body: 'Quilmo产品购买' });
-  await payAtGateway(browser, String(order.content));
+  const order = await buyer.post('pay/alipay', {
+    out_trade_no: String(made.no),
+    subject: product.title,
+    total_fee: String(product.money),
+    body: 'Quilmo产品购买',
+  });
+  await payByAddress(browser, String(order.content));
 
   const ops = await consoleSignIn(browser);
   await ops.getByRole('link', { name: '保单订单' }).first().click();
@@ -221,6 +300,9 @@ test('a PostgreSQL restart, a kill of it and ended sessions under traffic kill n
   );
   for (const fault of [() => stack.pg.restart(), () => stack.pg.crash(), () => stack.pg.terminateSessions('quilmo').then(() => undefined)]) {
     const { statuses, failures } = await underLoad(apis, fault);
+    test
+      .info()
+      .annotations.push({ type: 'load', description: `${statuses.length} requests, ${statuses.filter((s) => s === 503).length} answered 503` });
     allAlive();
     expect(failures).toEqual([]);
     // requests meanwhile fail as the route's failure or 503, never hang
@@ -257,15 +339,21 @@ test('a backup taken while the app serves restores to the same data', async () =
   await admin.connect();
   await admin.query('CREATE DATABASE restored');
   await admin.end();
-  const restore = (await import('node:child_process')).spawnSync(path.join(stack.pg.bin, 'pg_restore'), ['--no-owner', '--dbname', stack.pg.urlOf('restored'), file], {
-    encoding: 'utf8',
-  });
+  const restore = (await import('node:child_process')).spawnSync(
+    path.join(stack.pg.bin, 'pg_restore'),
+    ['--no-owner', '--dbname', stack.pg.urlOf('restored'), file],
+    {
+      encoding: 'utf8',
+    },
+  );
   expect(restore.status, restore.stderr).toBe(0);
   const counts = async (url: string) => {
     const c = new pg.Client({ connectionString: url });
     await c.connect();
     try {
-      const tables = (await c.query("SELECT tablename FROM pg_tables WHERE schemaname = 'public' ORDER BY tablename")).rows.map((r) => String(r.tablename));
+      const tables = (await c.query("SELECT tablename FROM pg_tables WHERE schemaname = 'public' ORDER BY tablename")).rows.map((r) =>
+        String(r.tablename),
+      );
       const out: Record<string, number> = {};
       for (const t of tables) out[t] = Number((await c.query(`SELECT count(*) AS n FROM "${t}"`)).rows[0].n);
       return out;
@@ -276,8 +364,30 @@ test('a backup taken while the app serves restores to the same data', async () =
   const restored = await counts(stack.pg.urlOf('restored'));
   const live = await counts(stack.pg.url);
   // sessions and rate counters move with every request; the rest stands still meanwhile
-  for (const t of Object.keys(live)) if (/session|rate|throttle|idempot/.test(t)) delete live[t], delete restored[t];
+  for (const t of Object.keys(live)) if (/session|rate|throttle|idempot/.test(t)) (delete live[t], delete restored[t]);
   expect(restored).toEqual(live);
   expect(restored.users).toBeGreaterThanOrEqual(4);
   expect(restored.missions).toBeGreaterThanOrEqual(1);
+});
+
+test('the logs hold no token, code or key; metrics answer on the back ends only', async () => {
+  const tokens: string[] = [];
+  for (const phone of [POSTER, PRO]) {
+    const a = new Api(stack.base);
+    ok(await a.login(phone, PASSWORD), 'login');
+    tokens.push(a.token);
+    ok(await a.post('util/getPhone'), 'probe');
+  }
+  const codes = [POSTER, PRO, RECOMMENDER, BUYER].flatMap((p) => stack.codes(p));
+  expect(codes.length).toBeGreaterThan(3);
+  const logs = [...stack.backends.map((b) => b.current.output()), fs.readFileSync(path.join(stack.dir, 'nginx', 'access.log'), 'utf8')];
+  expect(logs[2]).toContain('POST /api/util/getPhone');
+  const secrets = [...tokens, ...codes.map((c) => `"${c}"`), OPERATOR_PASSWORD, PASSWORD, String(stack.env.QM_SMS_ACCESS_KEY_SECRET), 'PRIVATE KEY'];
+  for (const log of logs) for (const s of secrets) expect(log.includes(s), `a log carries ${s.slice(0, 4)}…`).toBe(false);
+  expect(logs[2]).not.toContain('token=');
+
+  expect((await fetch(`${stack.base}/metrics`)).status).toBe(404);
+  const direct = await fetch(`${stack.backends[1].current.url}/metrics`);
+  expect(direct.status).toBe(200);
+  expect(await direct.text()).toContain('qm_http_requests_total');
 });

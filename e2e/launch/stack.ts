@@ -5,7 +5,17 @@ import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ensureBuilt, freePort, nginxBin, repoDir, serverDir, startBackend, startNginx, type Backend, type RunningProcess } from '../../server/test/support/processes';
+import {
+  ensureBuilt,
+  freePort,
+  nginxBin,
+  repoDir,
+  serverDir,
+  startBackend,
+  startNginx,
+  type Backend,
+  type RunningProcess,
+} from '../../server/test/support/processes';
 import { startSmsProvider } from '../../server/test/support/sms-provider';
 import { startPostgres, type Postgres } from './postgres';
 
@@ -43,6 +53,8 @@ export interface Stack {
   pg: Postgres;
   backends: Node[];
   nginx: RunningProcess;
+  /** the back ends' settings, as the operator's settings file holds them */
+  env: Record<string, string>;
   /** the codes the text-message provider was asked to send to a phone */
   codes(phone: string): string[];
   /** runs one of the server's commands with the production settings, as the operator does */
@@ -65,7 +77,10 @@ export async function startStack(dir: string, pgBin: string): Promise<Stack> {
     stops.push(() => pg.stop());
 
     // the builds an operator makes before the first start: the server, and the client pinned to the update key
-    const updateKey = secret(path.join(secrets, 'update-key.pem'), crypto.generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString());
+    const updateKey = secret(
+      path.join(secrets, 'update-key.pem'),
+      crypto.generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    );
     const dist = path.join(dir, 'dist');
     ensureBuilt();
     run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], {
@@ -142,9 +157,13 @@ export async function startStack(dir: string, pgBin: string): Promise<Stack> {
       pg,
       backends,
       nginx,
+      env,
       codes: (phone) =>
-        sms.seen.filter((s) => s.signed && s.params.PhoneNumbers === phone).map((s) => (JSON.parse(s.params.TemplateParam ?? '{}') as { code: string }).code),
-      command: (script, args, input) => run(process.execPath, ['--import', 'tsx', script, ...args], { cwd: serverDir, env: { ...process.env, ...env }, input }),
+        sms.seen
+          .filter((s) => s.signed && s.params.PhoneNumbers === phone)
+          .map((s) => (JSON.parse(s.params.TemplateParam ?? '{}') as { code: string }).code),
+      command: (script, args, input) =>
+        run(process.execPath, ['--import', 'tsx', script, ...args], { cwd: serverDir, env: { ...process.env, ...env }, input }),
       close,
     };
   } catch (e) {

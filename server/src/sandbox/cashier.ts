@@ -320,9 +320,9 @@ const cashier: FastifyPluginAsyncTypebox = async (app) => {
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>支付宝收银台（沙箱）</title>
 <style>body{font-family:sans-serif;margin:0;background:#f5f5f5;color:#333}main{background:#fff;margin:1em;padding:1.5em 1.2em 2em;border-radius:12px;text-align:center}
-h1{font-size:16px;color:#1677ff;margin:0 0 1em}.subject{font-size:15px;color:#666;margin:0}.body{font-size:13px;color:#999;margin:.3em 0 0}
-.amount{font-size:34px;font-weight:700;margin:.5em 0 .8em}.error{color:#ee0a24}.hint{color:#999;font-size:13px}
-button{display:block;width:100%;font-size:16px;padding:.75em;border-radius:2em;border:1px solid #ddd;background:#fff;margin-top:.7em}.pay{background:#1677ff;border-color:#1677ff;color:#fff}</style>
+h1{font-size:16px;color:#0958d9;margin:0 0 1em}.subject{font-size:15px;color:#666;margin:0}.body{font-size:13px;color:#6b6b6b;margin:.3em 0 0}
+.amount{font-size:34px;font-weight:700;margin:.5em 0 .8em}.error{color:#c8001a}.hint{color:#6b6b6b;font-size:13px}
+button{display:block;width:100%;font-size:16px;padding:.75em;border-radius:2em;border:1px solid #ddd;background:#fff;margin-top:.7em}.pay{background:#0958d9;border-color:#0958d9;color:#fff}</style>
 </head><body><main data-sheet="cashier"><h1>支付宝收银台（沙箱）</h1>
 ${content}
 </main></body></html>
