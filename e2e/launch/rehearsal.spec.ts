@@ -45,7 +45,7 @@ test.afterAll(async () => {
 });
 
 // what the back ends said, beside a failed step's report
-test.afterEach(async ({}, info) => {
+test.afterEach(async (_fixtures, info) => {
   if (info.status !== info.expectedStatus && stack) {
     for (const b of stack.backends) await info.attach(`${b.name}.log`, { body: b.current.output().slice(-20_000) });
   }
@@ -364,7 +364,11 @@ test('a backup taken while the app serves restores to the same data', async () =
   const restored = await counts(stack.pg.urlOf('restored'));
   const live = await counts(stack.pg.url);
   // sessions and rate counters move with every request; the rest stands still meanwhile
-  for (const t of Object.keys(live)) if (/session|rate|throttle|idempot/.test(t)) (delete live[t], delete restored[t]);
+  for (const t of Object.keys(live)) {
+    if (!/session|rate|throttle|idempot/.test(t)) continue;
+    delete live[t];
+    delete restored[t];
+  }
   expect(restored).toEqual(live);
   expect(restored.users).toBeGreaterThanOrEqual(4);
   expect(restored.missions).toBeGreaterThanOrEqual(1);
