@@ -45,7 +45,8 @@ test.afterAll(async () => {
 });
 
 // what the back ends said, beside a failed step's report
-test.afterEach(async (_fixtures, info) => {
+// eslint-disable-next-line no-empty-pattern -- the test runner reads the fixtures from this pattern
+test.afterEach(async ({}, info) => {
   if (info.status !== info.expectedStatus && stack) {
     for (const b of stack.backends) await info.attach(`${b.name}.log`, { body: b.current.output().slice(-20_000) });
   }
