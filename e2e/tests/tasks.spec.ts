@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { type Locator, type Page } from '@playwright/test';
 import { expect, snap, test } from './fixtures';
 import { consolePage } from './operator';
-import { DEMO, login, openApp, shownWin, skipGuide, win, pickRegion, startClaim } from './helpers';
+import { DEMO, login, openApp, PASSWORD, shownWin, skipGuide, win, pickRegion, startClaim } from './helpers';
 
 // A professional seeded without a verification, for trying the verification flow.
 const UNVERIFIED_LPZY = '13800000007';
@@ -30,7 +30,7 @@ function database() {
   return new Database(join(process.env.E2E_DATA ?? '', 'e2e.db'), { readonly: true, fileMustExist: true });
 }
 
-test('a claim posted by an insured person is offered to a professional who verifies and applies', async ({ page, browser }) => {
+test('a claim posted by an insured person is offered to a professional who verifies and applies', async ({ page, browser, request }) => {
   const info = `后车追尾，尾灯和后杠损坏 ${Date.now()}`;
 
   // The insured person posts a claim with a site photo, a document photo and a region.
@@ -135,15 +135,17 @@ test('a claim posted by an insured person is offered to a professional who verif
   await expect(win(pro, 'request_task2_lpzy')).toHaveCount(0);
   await expect(win(pro, 'request_task1')).toHaveCount(0);
 
-  // The posted task is now offered to that professional.
-  const offered = db
-    .prepare('SELECT o.state FROM mission_offer o JOIN users u ON u.id = o.user_id WHERE o.mission_id = ? AND u.phone = ?')
-    .get(task.id, UNVERIFIED_LPZY);
-  expect(offered).toEqual({ state: 'open' });
   expect(db.prepare('SELECT category, accept_area FROM apply a JOIN users u ON u.id = a.user_id WHERE u.phone = ?').get(UNVERIFIED_LPZY)).toEqual({
     category: '车险索赔,交通事故处理',
     accept_area: '安徽省合肥市蜀山区',
   });
   db.close();
   await proContext.close();
+
+  // The posted task is now offered to that professional.
+  const { token } = (await (
+    await request.post('/api/loginin', { form: { username: UNVERIFIED_LPZY, password: PASSWORD, device: 'android' } })
+  ).json()) as { token: string };
+  const lists = (await (await request.post(`/api/mession/getMessionList?token=${token}`)).json()) as { noAccept: { id: number }[] };
+  expect(lists.noAccept.map((m) => m.id)).toContain(task.id);
 });
