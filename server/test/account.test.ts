@@ -273,7 +273,7 @@ describe('codes and their messages', () => {
     const older = await code(app, '13800000001');
     const count = () => app.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get();
     const n = count();
-    const failing = app.accounts.issueCode('13800000001', '127.0.0.1', newCode(), CODE_TTL_MS, async () => {
+    const failing = app.codes.issue('13800000001', '127.0.0.1', newCode(), CODE_TTL_MS, async () => {
       throw new Error('gateway down');
     });
     await expect(failing).rejects.toThrow('gateway down');
