@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { newCode } from '../src/auth.ts';
-import { CODE_TTL_MS } from '../src/routes/account.ts';
+import { CODE_TTL_MS } from '../src/app-services/phone-codes.ts';
 import { login, makeApp, PASSWORD, post, tokenFor, writes } from './helpers.ts';
 
 afterEach(() => vi.useRealTimers());
