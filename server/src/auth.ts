@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import type { Role } from '@quilmo/protocol/roles';
-import type { AccountsRepo } from './repos/accounts.ts';
+import type { SessionsRepo } from './repos/sessions.ts';
 import { loadConfig } from './config.ts';
 
 const scryptPool = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>;
@@ -113,23 +113,23 @@ function touchInterval(idleMin: number): number {
 }
 
 /** Looks the token up; a live session has its last_seen refreshed. */
-export async function checkSession(accounts: AccountsRepo, token: unknown, idleMin: number, now = Date.now()): Promise<SessionCheck> {
+export async function checkSession(sessions: SessionsRepo, token: unknown, idleMin: number, now = Date.now()): Promise<SessionCheck> {
   if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) return { status: 3, msg: MSG_NONE };
-  const row = await accounts.sessionByHash(tokenHash(token));
+  const row = await sessions.byHash(tokenHash(token));
   if (!row) return { status: 3, msg: MSG_NONE };
   if (row.ended !== null) {
     return row.end_reason === 'superseded' ? { status: 2, msg: MSG_OTHER } : { status: 3, msg: MSG_EXPIRED };
   }
   if (row.disabled) {
-    await accounts.endSession(row.sessionId, 'logout', now);
+    await sessions.end(row.sessionId, 'logout', now);
     return { status: 3, msg: MSG_NONE };
   }
   if (now - row.last_seen > idleMin * 60_000) {
-    await accounts.endSession(row.sessionId, 'expired', now);
+    await sessions.end(row.sessionId, 'expired', now);
     return { status: 3, msg: MSG_EXPIRED };
   }
   // A write per request would make every session check a disk commit.
-  if (now - row.last_seen >= touchInterval(idleMin)) await accounts.touchSession(row.sessionId, now);
+  if (now - row.last_seen >= touchInterval(idleMin)) await sessions.touch(row.sessionId, now);
   const { last_seen: _l, ended: _e, end_reason: _r, disabled: _d, ...user } = row;
   return { user };
 }

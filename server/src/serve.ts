@@ -152,7 +152,7 @@ const PURGE_EVERY_MS = 3600_000;
 function purgeSessions(app: FastifyInstance): void {
   const purge = () => {
     const now = Date.now();
-    app.accounts
+    app.sessions
       .purge(now - SESSION_KEEP_MS, now - app.config.sessionIdleMin * 60_000 - SESSION_KEEP_MS, now)
       .then((n) => n && app.log.info({ sessions: n }, 'old sessions deleted'))
       .catch((err: unknown) => app.log.error({ err }, 'session purge failed'));

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { newCode } from '../src/auth.ts';
-import { CODE_TTL_MS } from '../src/routes/account.ts';
+import { CODE_TTL_MS } from '../src/app-services/phone-codes.ts';
 import { login, makeApp, PASSWORD, post, tokenFor, writes } from './helpers.ts';
 
 afterEach(() => vi.useRealTimers());
@@ -273,7 +273,7 @@ describe('codes and their messages', () => {
     const older = await code(app, '13800000001');
     const count = () => app.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get();
     const n = count();
-    const failing = app.accounts.issueCode('13800000001', '127.0.0.1', newCode(), CODE_TTL_MS, async () => {
+    const failing = app.codes.issue('13800000001', '127.0.0.1', newCode(), CODE_TTL_MS, async () => {
       throw new Error('gateway down');
     });
     await expect(failing).rejects.toThrow('gateway down');

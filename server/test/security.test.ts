@@ -1,11 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { ACCOUNT_LOCK_MS, ADDRESS_FREE_PER_HOUR } from '../src/repos/accounts.ts';
-import { CHECK_TEL_PER_HOUR } from '../src/routes/account.ts';
-import { GROUND_MAX, GROUND_PER_MINUTE } from '../src/routes/map.ts';
 import { login, makeApp, PASSWORD, post, tokenFor } from './helpers.ts';
 
 afterEach(() => vi.useRealTimers());
+
+// the limits the tests hold the server to, stated here rather than taken from it
+const ACCOUNT_LOCK_MS = 15 * 60_000;
+const ADDRESS_FREE_PER_HOUR = 100;
+const CHECK_TEL_PER_HOUR = 120;
+const GROUND_MAX = 50;
+const GROUND_PER_MINUTE = 30;
 
 const USER = '13800000001';
 const WRONG = { status: 0, msg: '用户名或密码错误' };
@@ -242,11 +246,11 @@ describe('sessions', () => {
     await tokenFor(app); // the first is superseded
     tick(1000);
     const live = await tokenFor(app, '13800000002');
-    expect(await app.accounts.purge(Date.now() - 500, Date.now() - 3600_000)).toBe(1);
+    expect(await app.sessions.purge(Date.now() - 500, Date.now() - 3600_000)).toBe(1);
     expect(app.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(2);
     expect((await post(app, `/api/user/getUserInfo?token=${live}`)).body.status).toBe(200);
     // idle ones go too
-    expect(await app.accounts.purge(Date.now() - 500, Date.now() - 500)).toBe(1);
+    expect(await app.sessions.purge(Date.now() - 500, Date.now() - 500)).toBe(1);
     expect(app.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(1);
   });
 });

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ROLE_TABLE, isRole } from '@quilmo/protocol/roles';
 import type { FastifyRequest } from 'fastify';
+import { Verifications } from '../app-services/verifications.ts';
 import { form, id, oneOf, text } from '../form.ts';
 import { escapeHtml } from '../http.ts';
 import { maskCode } from '../lib/mask.ts';
@@ -16,6 +17,7 @@ const decision = form({ id: id(), decision: oneOf(['approve', 'reject']), csrf: 
 
 const review: FastifyPluginAsyncTypebox = async (app) => {
   const repo = app.tasks;
+  const verifications = new Verifications(repo, app.console);
 
   function row(req: FastifyRequest, r: ReviewRow, pictures: string[], actions: boolean): string {
     const identity = r.name === 'cid';
@@ -57,11 +59,7 @@ const review: FastifyPluginAsyncTypebox = async (app) => {
   app.post('review/decide', { attachValidation: true, schema: { body: decision } }, async (req, reply) => {
     if (req.validationError || req.body.id === undefined) return html(reply, page('认证审核', '<p class="msg">请求无效</p>', req), 400);
     const { id: authenId, decision: d } = req.body;
-    const approve = d === 'approve';
-    const op = req.operator;
-    const done = await repo.decide(authenId, approve, Date.now(), (tx) =>
-      app.console.audit(tx, op.id, approve ? '通过认证' : '驳回认证', `authen:${authenId}`, { status: 1 }, { status: approve ? 2 : 0 }),
-    );
+    const done = await verifications.decide(req.operator.id, authenId, d === 'approve');
     return reply.redirect(done ? '/console/review' : `/console/review?msg=${encodeURIComponent('该提交已审核过')}`, 303);
   });
 };

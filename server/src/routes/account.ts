@@ -1,21 +1,16 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { PHONE, SMS_CODE } from '@quilmo/protocol/patterns';
 import { REGISTER_ROLES } from '@quilmo/protocol/roles';
-import { codeMatches, newCode, passwordHash } from '../auth.ts';
+import { PhoneCodes, WRONG_CODE } from '../app-services/phone-codes.ts';
+import { passwordHash } from '../auth.ts';
 import { form, oneOf, text } from '../form.ts';
 import { fail, ok } from '../http.ts';
-import type { AccountsRepo } from '../repos/accounts.ts';
-import { SmsSendError, textMessages } from '../services/sms.ts';
+import { textMessages } from '../services/sms.ts';
 
-export const CODE_TTL_MS = 10 * 60_000;
-const MAX_TRIES = 5;
-const PER_PHONE_HOUR = 5;
-const PER_ADDRESS_HOUR = 30;
 const HOUR = 3600_000;
 export const CHECK_TEL_PER_HOUR = 120;
 const TOO_OFTEN = '操作过于频繁，请稍后再试';
 
-const WRONG_CODE = '验证码错误';
 const BAD_PHONE = '请输入正确的手机号';
 
 const phone = (msg: string, status?: number) => text(11, { pattern: PHONE, msg, status });
@@ -57,21 +52,6 @@ function newPassword(b: { password_one: string; password_two: string }): { passw
   return { password: b.password_one };
 }
 
-type Proof = { id: number } | { msg: string };
-
-/** Checks a code against the phone's newest one; a wrong code uses up a try. */
-async function proveCode(accounts: AccountsRepo, phone: string, code: string, now = Date.now()): Promise<Proof> {
-  const row = await accounts.newestCode(phone);
-  if (!row) return { msg: WRONG_CODE };
-  if (row.expires <= now) return { msg: '验证码已过期，请重新获取' };
-  if (row.tries >= MAX_TRIES) return { msg: '验证码错误次数过多，请重新获取' };
-  if (!codeMatches(code, row)) {
-    await accounts.useTry(row.id);
-    return { msg: WRONG_CODE };
-  }
-  return { id: row.id };
-}
-
 const smsForm = form({ tel: phone(BAD_PHONE) });
 const telForm = form({ tel: text(64) });
 const registerForm = form({
@@ -93,28 +73,16 @@ const changeTelForm = form({
 
 const account: FastifyPluginAsyncTypebox = async (app) => {
   const { accounts } = app;
-  const sms = textMessages(app.config, accounts);
+  const codes = new PhoneCodes(app.codes, textMessages(app.config, app.inbox));
 
   app.post('getSms', { config: { public: true }, schema: { body: smsForm } }, async (req) => {
-    const { tel } = req.body;
-    if (!sms) return fail(503, '短信服务暂不可用');
-    const sent = await accounts.codesSince(tel, req.ip, Date.now() - HOUR);
-    if (sent.byPhone >= PER_PHONE_HOUR || sent.byAddress >= PER_ADDRESS_HOUR) return fail(429, '获取验证码过于频繁，请稍后再试');
-    const c = newCode();
-    try {
-      await accounts.issueCode(tel, req.ip, c, CODE_TTL_MS, (tx) => sms.send(tx, tel, c.code));
-    } catch (e) {
-      if (!(e instanceof SmsSendError)) throw e;
-      // nothing was sent and nothing stored: the phone's quota is untouched
-      req.log.warn({ why: e.message }, 'text message not sent');
-      return fail(502, '验证码发送失败，请稍后重试');
-    }
-    return ok({ msg: '验证码已发送', ...(sms.codeInReply ? { code: c.code } : {}) });
+    const r = await codes.send(req.body.tel, req.ip, req.log);
+    return 'refused' in r ? fail(...r.refused) : ok({ msg: '验证码已发送', ...r.sent });
   });
 
   // who has an account may be asked only so often from one address
   const checkTel = async (ip: string, tel: string) => {
-    if (!(await accounts.allow('tel:' + ip, CHECK_TEL_PER_HOUR, HOUR))) return fail(429, TOO_OFTEN);
+    if (!(await app.throttle.allow('tel:' + ip, CHECK_TEL_PER_HOUR, HOUR))) return fail(429, TOO_OFTEN);
     return ok({ result: (await accounts.idByPhoneOrName(tel)) ? 1 : 0 });
   };
   app.get('checkTel', { config: { public: true }, schema: { querystring: telForm } }, async (req) => checkTel(req.ip, req.query.tel));
@@ -130,7 +98,7 @@ const account: FastifyPluginAsyncTypebox = async (app) => {
     const referrerId = await accounts.recommenderId(b.recommend);
     if (!referrerId) return fail(404, '推荐人不存在');
     if (await accounts.idByPhone(b.tel)) return fail(409, '此手机号已经注册');
-    const proof = await proveCode(accounts, b.tel, b.code);
+    const proof = await codes.prove(b.tel, b.code);
     if ('msg' in proof) return fail(403, proof.msg);
     const hash = await passwordHash(pw.password);
     const id = await accounts.register({
@@ -153,7 +121,7 @@ const account: FastifyPluginAsyncTypebox = async (app) => {
     if ('msg' in pw) return fail(400, pw.msg);
     const userId = await accounts.idByPhone(b.tel);
     if (!userId) return fail(404, '该手机号未注册');
-    const proof = await proveCode(accounts, b.tel, b.code);
+    const proof = await codes.prove(b.tel, b.code);
     if ('msg' in proof) return fail(403, proof.msg);
     // whoever knew the old password is logged out
     if (!(await accounts.setPassword(userId, await passwordHash(pw.password), proof.id, true))) return fail(403, WRONG_CODE);
@@ -167,7 +135,7 @@ const account: FastifyPluginAsyncTypebox = async (app) => {
     if (b.tel !== u.phone) return fail(403, '手机号与当前账号不符');
     const pw = newPassword(b);
     if ('msg' in pw) return fail(400, pw.msg);
-    const proof = await proveCode(accounts, u.phone, b.code);
+    const proof = await codes.prove(u.phone, b.code);
     if ('msg' in proof) return fail(403, proof.msg);
     if (!(await accounts.setPassword(u.id, await passwordHash(pw.password), proof.id, false))) return fail(403, WRONG_CODE);
     req.log.info({ uid: u.id }, 'password changed');
@@ -180,9 +148,9 @@ const account: FastifyPluginAsyncTypebox = async (app) => {
     if (oldTel !== u.phone) return fail(403, '当前手机号与账号不符');
     if (tel === u.phone) return fail(400, '新手机号与当前手机号相同');
     if (await accounts.idByPhone(tel)) return fail(409, '该手机号已被其他账号绑定');
-    const old = await proveCode(accounts, u.phone, oldCode);
+    const old = await codes.prove(u.phone, oldCode);
     if ('msg' in old) return fail(403, '当前手机号的' + old.msg);
-    const proof = await proveCode(accounts, tel, code);
+    const proof = await codes.prove(tel, code);
     if ('msg' in proof) return fail(403, proof.msg);
     if (!(await accounts.setPhone(u.id, tel, [old.id, proof.id]))) return fail(409, '该手机号已被其他账号绑定');
     req.log.info({ uid: u.id }, 'phone changed');

@@ -35,7 +35,7 @@ const map: FastifyPluginAsyncTypebox = async (app) => {
   app.post('user/getGround', { schema: { body: point } }, async (req) => {
     const { longitude: lng, latitude: lat } = req.body;
     if (lng === undefined || lat === undefined) return fail(400, '位置无效');
-    if (!(await app.accounts.allow('ground:' + req.user.id, GROUND_PER_MINUTE, 60_000))) return fail(429, '查询过于频繁，请稍后再试');
+    if (!(await app.throttle.allow('ground:' + req.user.id, GROUND_PER_MINUTE, 60_000))) return fail(429, '查询过于频繁，请稍后再试');
     const dLat = GROUND_RADIUS_M / M_PER_DEGREE;
     const dLng = dLat / Math.max(Math.cos((lat * Math.PI) / 180), 0.01);
     const rows = await content.nearby(req.user.id, Date.now() - GROUND_RECENT_MS, {

@@ -38,7 +38,7 @@ const places: FastifyPluginAsyncTypebox = async (app) => {
     reply: FastifyReply,
     work: () => Promise<T>,
   ): Promise<T | { status: number; msg: string }> {
-    if (!(await app.accounts.allow('places:' + req.ip, PER_MINUTE, 60_000))) return { status: PLACES.busy, msg: '查询过于频繁，请稍后再试' };
+    if (!(await app.throttle.allow('places:' + req.ip, PER_MINUTE, 60_000))) return { status: PLACES.busy, msg: '查询过于频繁，请稍后再试' };
     try {
       const out = await work();
       reply.header('Cache-Control', `private, max-age=${KEEP_MS / 1000}`);

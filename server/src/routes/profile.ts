@@ -2,25 +2,15 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { form, id, int, PAGING, text } from '../form.ts';
+import { Avatars, AVATAR_MAX_TEXT } from '../app-services/avatars.ts';
 import { fail, ok } from '../http.ts';
-import { afterCommit } from '../db/engine.ts';
-import { newFileName } from '../lib/files.ts';
 import { maskCode } from '../lib/mask.ts';
 import { chinaTime } from '../lib/time.ts';
 import { pictureUrl } from '../lib/urls.ts';
 import type { Sex } from '../repos/profile.ts';
 
-/** Largest avatar accepted, as decoded PNG bytes. */
-const AVATAR_MAX_BYTES = 512 * 1024;
-const AVATAR_MAX_SIDE = 1024;
-const PNG_DATA_PREFIX = 'data:image/png;base64,';
-/** The longest data URL whose picture can still be within AVATAR_MAX_BYTES. */
-const AVATAR_MAX_TEXT = PNG_DATA_PREFIX.length + Math.ceil(AVATAR_MAX_BYTES / 3) * 4;
 /** Beyond what a person types: the screen's text is taken as it is. */
 const OPINION_MAX = 20_000;
-
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const PNG_DATA_URL = /^data:image\/png;base64,([A-Za-z0-9+/]+={0,2})$/;
 
 /** The profile's numeric sex: 1 male, 0 female, null unknown. */
 const sexNumber = (sex: string): number | null => (sex === '男' ? 1 : sex === '女' ? 0 : null);
@@ -62,15 +52,9 @@ const goodsForm = form({ id: id({ msg: '商品不存在', status: 404 }) });
 const exchangeForm = form({ gid: int({ lenient: true }) });
 const opinionForm = form({ des: text(OPINION_MAX, { msg: '意见内容过长' }) });
 
-/** Width and height of a PNG, or null when the bytes are not one. */
-function pngSize(png: Buffer): { width: number; height: number } | null {
-  // signature, then the IHDR chunk with width and height
-  if (png.length < 24 || !png.subarray(0, 8).equals(PNG_SIGNATURE) || png.subarray(12, 16).toString('latin1') !== 'IHDR') return null;
-  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
-}
-
 const profile: FastifyPluginAsyncTypebox = async (app) => {
   const repo = app.profile;
+  const avatars = new Avatars(app.fileStore, repo);
   const goodsPic = (req: FastifyRequest, goodsId: number) => pictureUrl(req, `/api/goods/pic/${goodsId}.svg`);
 
   app.post('user/getUserInfo', { schema: { body: userInfoForm, response: { 200: userInfoReply } } }, async (req) => {
@@ -107,19 +91,9 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post('user/changePhoto', { config: { idempotent: true }, schema: { body: photoForm } }, async (req) => {
-    const m = PNG_DATA_URL.exec(req.body.pid);
-    if (!m) return fail(400, '头像须为PNG图片');
-    const png = Buffer.from(m[1], 'base64');
-    if (png.length > AVATAR_MAX_BYTES) return fail(413, '头像图片过大');
-    const size = pngSize(png);
-    if (!size) return fail(400, '头像须为PNG图片');
-    if (!size.width || !size.height || size.width > AVATAR_MAX_SIDE || size.height > AVATAR_MAX_SIDE) return fail(400, '头像尺寸无效');
-
-    const name = newFileName('png');
-    await app.fileStore.put(name, [png]);
-    const old = await repo.setAvatar(req.user.id, name, png.length);
-    await afterCommit(() => app.fileStore.remove(old));
-    return ok({ url: pictureUrl(req, `/files/${name}`) });
+    const r = await avatars.replace(req.user.id, req.body.pid);
+    if ('refused' in r) return fail(...r.refused);
+    return ok({ url: pictureUrl(req, `/files/${r.name}`) });
   });
 
   app.post('score/getScore', { schema: { body: scoreForm } }, async (req) => {

@@ -48,23 +48,23 @@ const root: FastifyPluginAsyncTypebox = async (app) => {
   app.post('loginin', { config: { public: true }, schema: { body: loginForm, response: { 200: LoginReply } } }, async (req) => {
     const { username, password, sid, dt, device, longitude, latitude } = req.body;
     // a locked account answers as a wrong password does
-    const gate = await app.accounts.loginAttempt(username, req.ip);
+    const gate = await app.throttle.loginAttempt(username, req.ip);
     if (gate === 'locked') return fail(0, WRONG);
     if (gate !== 'go') return fail(429, TOO_FAST);
     const user = await app.accounts.loginUser(username);
     const good = await verifyPassword(password, user?.password_hash);
     if (!user || !good) return fail(0, WRONG);
-    await app.accounts.loginSucceeded(username, req.ip);
+    await app.throttle.loginSucceeded(username, req.ip);
     if (user.disabled) return fail(302, '该账号已被禁用');
-    const token = await app.accounts.startSession(user.id, { sid, dt, device, longitude: within(longitude, 180), latitude: within(latitude, 90) });
+    const token = await app.sessions.start(user.id, { sid, dt, device, longitude: within(longitude, 180), latitude: within(latitude, 90) });
     req.log.info({ uid: user.id }, 'login');
     const { id, rolename, nickname, phone, photo, sex } = user;
     return ok({ msg: '登录成功', token, userinfo: { id, rolename, username: user.username, nickname, phone, photo, sex } });
   });
 
   app.post('loginout', { config: { public: true } }, async (req) => {
-    const r = await checkSession(app.accounts, tokenOf(req), app.config.sessionIdleMin);
-    if ('user' in r) await app.accounts.endSession(r.user.sessionId, 'logout');
+    const r = await checkSession(app.sessions, tokenOf(req), app.config.sessionIdleMin);
+    if ('user' in r) await app.sessions.end(r.user.sessionId, 'logout');
     return ok();
   });
 };

@@ -15,7 +15,7 @@ function time(ms: number): string {
 
 const sms: FastifyPluginAsync = async (app) => {
   app.get('sms', async (_req, reply) => {
-    const rows = await app.accounts.inbox(SHOWN);
+    const rows = await app.inbox.newest(SHOWN);
     const list = rows
       .map(
         (r) =>

@@ -3,7 +3,7 @@ import type { SendSmsRequest as Request, SendSmsResponse } from '@alicloud/dysms
 import { $OpenApiUtil } from '@alicloud/openapi-core';
 import type { Config } from '../config.ts';
 import type { Runner } from '../db/engine.ts';
-import type { AccountsRepo } from '../repos/accounts.ts';
+import type { InboxRepo } from '../repos/inbox.ts';
 import { cleanText, outsideCall, outsideFailed, type OutsideFailure } from '../metrics.ts';
 
 interface SmsSdk {
@@ -63,10 +63,10 @@ export interface TextMessages {
 export const codeText = (code: string) => `【Quilmo】您的验证码是${code}，10分钟内有效。请勿将验证码告诉他人。`;
 
 /** The sandbox inbox at /sandbox/sms keeps every message in place of sending it. */
-function sandboxInbox(accounts: AccountsRepo): TextMessages {
+function sandboxInbox(inbox: InboxRepo): TextMessages {
   return {
     codeInReply: true,
-    send: (runner, phone, code) => accounts.addInboxText(runner, phone, codeText(code)),
+    send: (runner, phone, code) => inbox.add(runner, phone, codeText(code)),
   };
 }
 
@@ -125,7 +125,7 @@ export function aliyunSms(s: AliyunSettings): TextMessages {
 }
 
 /** The configured sender, or null when there is none. */
-export function textMessages(config: Config, accounts: AccountsRepo): TextMessages | null {
+export function textMessages(config: Config, inbox: InboxRepo): TextMessages | null {
   if (config.smsProvider === 'aliyun') {
     if (!config.smsAccessKeyId || !config.smsAccessKeySecret || !config.smsSignName || !config.smsTemplateCode) return null;
     return aliyunSms({
@@ -136,5 +136,5 @@ export function textMessages(config: Config, accounts: AccountsRepo): TextMessag
       endpoint: config.smsEndpoint,
     });
   }
-  return config.smsProvider === 'sandbox' && config.sandbox ? sandboxInbox(accounts) : null;
+  return config.smsProvider === 'sandbox' && config.sandbox ? sandboxInbox(inbox) : null;
 }
