@@ -124,12 +124,31 @@ interface Holder {
   open: boolean;
   /** connections handed out inside it, not locked again */
   inner: number;
-  savepoints: number;
+  /** per open savepoint, how much work waited for the commit when it began */
+  marks: number[];
   /** work that waits for the commit */
   after: (() => Promise<unknown>)[];
 }
 
 const holders = new AsyncLocalStorage<Holder>();
+
+// Inside a holding transaction a transaction is a savepoint; work it left for the commit goes when it rolls back.
+async function beginSavepoint(h: Holder, c: DatabaseConnection): Promise<void> {
+  await c.executeQuery(CompiledQuery.raw(`SAVEPOINT qm${h.marks.length + 1}`));
+  h.marks.push(h.after.length);
+}
+
+async function releaseSavepoint(h: Holder, c: DatabaseConnection): Promise<void> {
+  await c.executeQuery(CompiledQuery.raw(`RELEASE SAVEPOINT qm${h.marks.length}`));
+  h.marks.pop();
+}
+
+async function rollbackSavepoint(h: Holder, c: DatabaseConnection): Promise<void> {
+  const name = `qm${h.marks.length}`;
+  h.after.length = h.marks.pop() ?? h.after.length;
+  await c.executeQuery(CompiledQuery.raw(`ROLLBACK TO SAVEPOINT ${name}`));
+  await c.executeQuery(CompiledQuery.raw(`RELEASE SAVEPOINT ${name}`));
+}
 
 /**
  * Kysely's SQLite driver with what differs here: write transactions begin
@@ -181,23 +200,20 @@ class QmSqliteDriver extends SqliteDriver {
 
   override async beginTransaction(c: DatabaseConnection): Promise<void> {
     const h = this.heldHere();
-    if (h) await c.executeQuery(CompiledQuery.raw(`SAVEPOINT qm${++h.savepoints}`));
+    if (h) await beginSavepoint(h, c);
     else await c.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
   }
 
   override async commitTransaction(c: DatabaseConnection): Promise<void> {
     const h = this.heldHere();
-    if (h) await c.executeQuery(CompiledQuery.raw(`RELEASE qm${h.savepoints--}`));
+    if (h) await releaseSavepoint(h, c);
     else await super.commitTransaction(c);
   }
 
   override async rollbackTransaction(c: DatabaseConnection): Promise<void> {
     const h = this.heldHere();
-    if (h) {
-      const name = `qm${h.savepoints--}`;
-      await c.executeQuery(CompiledQuery.raw(`ROLLBACK TO ${name}`));
-      await c.executeQuery(CompiledQuery.raw(`RELEASE ${name}`));
-    } else await super.rollbackTransaction(c);
+    if (h) await rollbackSavepoint(h, c);
+    else await super.rollbackTransaction(c);
   }
 
   override async releaseConnection(): Promise<void> {
@@ -348,7 +364,7 @@ class PgDriver implements Driver {
 
   async beginTransaction(c: DatabaseConnection, settings: TransactionSettings = {}): Promise<void> {
     const h = this.heldHere();
-    if (h) await c.executeQuery(CompiledQuery.raw(`SAVEPOINT qm${++h.savepoints}`));
+    if (h) await beginSavepoint(h, c);
     // a read-only transaction sees one state and leaves the writers alone
     else if (settings.accessMode === 'read only')
       await c.executeQuery(CompiledQuery.raw(`BEGIN ISOLATION LEVEL ${(settings.isolationLevel ?? 'repeatable read').toUpperCase()} READ ONLY`));
@@ -366,7 +382,7 @@ class PgDriver implements Driver {
 
   async commitTransaction(c: DatabaseConnection): Promise<void> {
     const h = this.heldHere();
-    if (h) await c.executeQuery(CompiledQuery.raw(`RELEASE SAVEPOINT qm${h.savepoints--}`));
+    if (h) await releaseSavepoint(h, c);
     else
       try {
         await c.executeQuery(CompiledQuery.raw('COMMIT'));
@@ -377,11 +393,8 @@ class PgDriver implements Driver {
 
   async rollbackTransaction(c: DatabaseConnection): Promise<void> {
     const h = this.heldHere();
-    if (h) {
-      const name = `qm${h.savepoints--}`;
-      await c.executeQuery(CompiledQuery.raw(`ROLLBACK TO SAVEPOINT ${name}`));
-      await c.executeQuery(CompiledQuery.raw(`RELEASE SAVEPOINT ${name}`));
-    } else
+    if (h) await rollbackSavepoint(h, c);
+    else
       try {
         await c.executeQuery(CompiledQuery.raw('ROLLBACK'));
       } finally {
@@ -447,7 +460,7 @@ export async function holding<T>(q: Q, fn: () => Promise<T>): Promise<T> {
   const run = () =>
     q.transaction().execute(async (trx) => {
       const conn = await trx.getExecutor().provideConnection(async (c) => c);
-      const h: Holder = { driver, conn, open: true, inner: 0, savepoints: 0, after: [] };
+      const h: Holder = { driver, conn, open: true, inner: 0, marks: [], after: [] };
       driver.hold(h);
       try {
         return { out: await holders.run(h, fn), after: h.after };
@@ -461,14 +474,19 @@ export async function holding<T>(q: Q, fn: () => Promise<T>): Promise<T> {
   return out;
 }
 
+/** Work left for the commit by a write transaction outside a holding one. */
+const waiting = new AsyncLocalStorage<{ open: boolean; after: (() => Promise<unknown>)[] }>();
+
 /**
- * Runs work once the holding transaction of the caller has committed, and
- * never when it rolls back; outside one, at once. For what the database
- * cannot undo, such as removing a file.
+ * Runs work once the transaction of the caller has committed, and never when
+ * it (or the savepoint it was asked in) rolls back; outside one, at once. For
+ * what the database cannot undo, such as removing a file.
  */
 export async function afterCommit(work: () => Promise<unknown>): Promise<void> {
   const h = holders.getStore();
+  const w = waiting.getStore();
   if (h?.open) h.after.push(work);
+  else if (w?.open) w.after.push(work);
   else await work();
 }
 
@@ -478,8 +496,18 @@ export async function afterCommit(work: () => Promise<unknown>): Promise<void> {
  */
 export async function transact<T>(q: Q, fn: (tx: Tx) => Promise<T>): Promise<T> {
   const driver = drivers.get(q);
-  if (!(driver instanceof PgDriver) || driver.heldHere()) return q.transaction().execute(fn);
-  return serialized(() => q.transaction().execute(fn));
+  if (driver?.heldHere()) return q.transaction().execute(fn);
+  const run = async () => {
+    const w = { open: true, after: [] as (() => Promise<unknown>)[] };
+    try {
+      return { out: await waiting.run(w, () => q.transaction().execute(fn)), after: w.after };
+    } finally {
+      w.open = false;
+    }
+  };
+  const { out, after } = await (driver instanceof PgDriver ? serialized(run) : run());
+  for (const work of after) await work();
+  return out;
 }
 
 /** Rows changed by an update or delete. */
