@@ -331,7 +331,12 @@ class PgConnection implements DatabaseConnection {
   }
 }
 
-/** Connections from a pg pool; inside a holding transaction every query of its async context uses its connection. */
+/**
+ * Connections from a pg pool; inside a holding transaction every query of its
+ * async context uses its connection. Ours, not Kysely's PostgreSQL driver:
+ * queries run as named prepared statements, a lost session is not handed out
+ * again, and a write transaction takes the write lock before its snapshot.
+ */
 class PgDriver implements Driver {
   readonly #conns = new WeakMap<pg.PoolClient, PgConnection>();
   constructor(readonly pool: pg.Pool) {}
