@@ -1,10 +1,12 @@
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { prepared, transact } from '../src/db/engine.ts';
-import { migrate, openDatabase, runSeeds, seedModules, shownUrl } from '../src/db/index.ts';
+import { migrationNames, openDatabase, shownUrl } from '../src/db/index.ts';
 import { TIME_COLUMNS } from '../src/db/pg-time.ts';
 import { ON_POSTGRES, PASSWORD } from './helpers.ts';
 import { emptyDatabase, freshDatabase, type TestDatabase } from './pg.ts';
@@ -51,15 +53,24 @@ async function postgresShape(c: pg.Client): Promise<Shape> {
   return out;
 }
 
-const counts = async (q: (sql: string) => Promise<number>, tables: string[]) =>
-  Object.fromEntries(await Promise.all(tables.map(async (t) => [t, await q(`SELECT COUNT(*) AS n FROM "${t}"`)] as const)));
+/** Columns whose seeded values differ from run to run. */
+const UNSTABLE = new Set(['users.password_hash', 'missions.no', 'payment.no']);
+/** int8 and numeric as numbers, as the server reads them */
+const NUMBERS = {
+  getTypeParser: (oid: number, format?: 'text' | 'binary') => (oid === 20 || oid === 1700 ? Number : pg.types.getTypeParser(oid, format)),
+} as pg.CustomTypesConfig;
+
+async function counts(q: (sql: string) => Promise<number>, tables: string[]) {
+  const out: Record<string, number> = {};
+  for (const t of tables) out[t] = await q(`SELECT COUNT(*) AS n FROM "${t}"`);
+  return out;
+}
 
 describe.skipIf(!ON_POSTGRES)('PostgreSQL beside SQLite', () => {
   it('has the same tables, columns, nullability and keys, and the same seeded rows', async () => {
     const config = loadConfig(process.env, { demoPassword: PASSWORD });
-    const lite = new Database(':memory:');
-    migrate(lite);
-    runSeeds(lite, config, await seedModules());
+    const opened = await openDatabase({ ...config, databaseUrl: '', db: ':memory:' });
+    const lite = opened.sqlite!;
     const target = await emptyDatabase();
     dbs.push(target);
     const db = await openDatabase({ ...config, databaseUrl: target.url });
@@ -73,6 +84,20 @@ describe.skipIf(!ON_POSTGRES)('PostgreSQL beside SQLite', () => {
       const tables = Object.keys(shape).filter((t) => t !== 'schema_migrations');
       const onPg = await counts(async (sql) => Number((await c.query(sql)).rows[0].n), tables);
       expect(onPg).toEqual(await counts(async (sql) => (lite.prepare(sql).get() as { n: number }).n, tables));
+      // row by row, ids and references alike; times, salted hashes and random numbers are the run's own
+      for (const t of tables) {
+        const order = shape[t]!.key.map((k) => `"${k}"`).join(', ');
+        const same = (rows: Record<string, unknown>[]) =>
+          rows.map((r) =>
+            Object.fromEntries(
+              Object.entries(r)
+                .filter(([k]) => !TIME_COLUMNS.has(k) && !UNSTABLE.has(`${t}.${k}`))
+                .map(([k, v]) => [k, v]),
+            ),
+          );
+        const pgRows = (await c.query({ text: `SELECT * FROM "${t}" ORDER BY ${order}`, types: NUMBERS })).rows;
+        expect(same(pgRows), t).toEqual(same(lite.prepare(`SELECT * FROM "${t}" ORDER BY ${order}`).all() as Record<string, unknown>[]));
+      }
       // new rows take ids after the seeded ones
       const { rows } = await c.query(
         "INSERT INTO feedback (user_id, des, created) SELECT id, 'x', now() FROM users ORDER BY id LIMIT 1 RETURNING id",
@@ -80,7 +105,7 @@ describe.skipIf(!ON_POSTGRES)('PostgreSQL beside SQLite', () => {
       expect(Number(rows[0].id)).toBeGreaterThan(0);
     } finally {
       await c.end();
-      lite.close();
+      await opened.close();
     }
   });
 
@@ -229,6 +254,37 @@ describe.skipIf(!ON_POSTGRES)('times on PostgreSQL', () => {
       }
     } finally {
       await c.end();
+    }
+  });
+});
+
+describe('migrations recorded before the migrator', () => {
+  it("are recognised on SQLite: none is applied again, and the record takes the migrator's columns", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-book-'));
+    try {
+      const config = { ...loadConfig(process.env, { demoPassword: PASSWORD }), databaseUrl: '', db: path.join(dir, 'q.db') };
+      const made = await openDatabase(config);
+      const lite = made.sqlite!;
+      const names = lite.prepare('SELECT name FROM schema_migrations ORDER BY name').pluck().all();
+      expect(names).toEqual(migrationNames('sqlite'));
+      // the record as earlier versions kept it
+      lite.exec(`CREATE TABLE old (name TEXT PRIMARY KEY, applied INTEGER NOT NULL);
+        INSERT INTO old SELECT name, 1700000000000 + rowid FROM schema_migrations;
+        DROP TABLE schema_migrations; ALTER TABLE old RENAME TO schema_migrations;`);
+      await made.close();
+
+      const again = await openDatabase(config);
+      try {
+        const rows = again.sqlite!.prepare('SELECT name, applied, timestamp FROM schema_migrations ORDER BY name').all();
+        expect(rows).toEqual(
+          names.map((name, i) => ({ name, applied: 1_700_000_000_000 + i + 1, timestamp: new Date(1_700_000_000_000 + i + 1).toISOString() })),
+        );
+        expect(await again.ready()).toEqual({ ok: true });
+      } finally {
+        await again.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

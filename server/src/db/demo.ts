@@ -1,10 +1,11 @@
 import { hashPassword } from '../auth.ts';
+import type { Role } from '@quilmo/protocol/roles';
 import type { Config } from '../config.ts';
-import type { DB } from './index.ts';
+import type { Runner } from './engine.ts';
 
 export interface DemoAccount {
   phone: string;
-  rolename: string;
+  rolename: Role;
   username: string;
   nickname: string;
   sex: string;
@@ -12,10 +13,22 @@ export interface DemoAccount {
 }
 
 /** Seeds a demo account; production databases get none. */
-export function addDemoAccount(db: DB, config: Config, a: DemoAccount, now = Date.now()): void {
+export async function addDemoAccount(q: Runner, config: Config, a: DemoAccount, now = Date.now()): Promise<void> {
   if (!config.sandbox) return;
-  db.prepare(
-    `INSERT OR IGNORE INTO users (phone, password_hash, rolename, username, nickname, sex, photo, disabled, demo, created)
-     VALUES (?, ?, ?, ?, ?, ?, '', ?, 1, ?)`,
-  ).run(a.phone, hashPassword(config.demoPassword), a.rolename, a.username, a.nickname, a.sex, a.disabled ?? 0, now);
+  await q
+    .insertInto('users')
+    .values({
+      phone: a.phone,
+      password_hash: hashPassword(config.demoPassword),
+      rolename: a.rolename,
+      username: a.username,
+      nickname: a.nickname,
+      sex: a.sex,
+      photo: '',
+      disabled: a.disabled ?? 0,
+      demo: 1,
+      created: now,
+    })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
 }

@@ -9,13 +9,13 @@ import {
   PostgresIntrospector,
   PostgresQueryCompiler,
   SqliteAdapter,
-  SqliteIntrospector,
-  SqliteQueryCompiler,
+  SqliteDialect,
+  SqliteDriver,
   type DatabaseConnection,
-  type Dialect,
   type Driver,
   type QueryResult,
   type Transaction,
+  type SqliteDatabase,
   type TransactionSettings,
 } from 'kysely';
 import { PgTimePlugin } from './pg-time.ts';
@@ -25,8 +25,6 @@ export type Q = Kysely<Tables>;
 export type Tx = Transaction<Tables>;
 /** A query runner: the database or a transaction of it. */
 export type Runner = Q | Tx;
-
-type Statement = Database.Statement<unknown[], unknown>;
 
 /**
  * SQLite waits for another process's write lock inside the call, holding up the
@@ -62,82 +60,60 @@ function unavailable(err: unknown): unknown {
 }
 
 /**
- * One connection over a better-sqlite3 handle: statements are prepared once per
- * SQL text, and transactions begin immediately so that a second process waits
- * for the write lock instead of failing half-way.
+ * The handle as Kysely's driver sees it: statements are prepared once per SQL
+ * text (Kysely's connection prepares on every query).
  */
-class SqliteConnection implements DatabaseConnection {
-  readonly #db: Database.Database;
-  readonly #cache = new Map<string, Statement>();
+function cachedHandle(db: Database.Database): SqliteDatabase {
+  const cache = new Map<string, Database.Statement<unknown[], unknown>>();
+  return {
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    prepare(sql: string) {
+      let st = cache.get(sql);
+      if (!st) {
+        // SQL built from values would grow this without end; such text should not reach here.
+        if (cache.size >= 2000) cache.clear();
+        st = db.prepare(sql);
+        cache.set(sql, st);
+      }
+      return st;
+    },
+    // the handle belongs to whoever opened it
+    close() {},
+  };
+}
 
-  constructor(db: Database.Database) {
-    this.#db = db;
-  }
-
-  statement(sql: string): Statement {
-    let st = this.#cache.get(sql);
-    if (!st) {
-      // SQL built from values would grow this without end; such text should not reach here.
-      if (this.#cache.size >= 2000) this.#cache.clear();
-      st = this.#db.prepare(sql);
-      this.#cache.set(sql, st);
-    }
-    return st;
-  }
-
-  run<R>(st: Statement, params: unknown[]): QueryResult<R> {
-    if (st.reader) return { rows: st.all(params) as R[] };
-    const { changes, lastInsertRowid } = st.run(params);
-    return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
-  }
+/**
+ * Kysely's connection, with a busy database waited for between tries, not
+ * inside SQLite, which would hold up the event loop.
+ */
+class RetryingConnection implements DatabaseConnection {
+  constructor(
+    readonly inner: DatabaseConnection,
+    readonly db: Database.Database,
+  ) {}
 
   async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
-    const st = this.statement(q.sql);
-    const params = q.parameters as unknown[];
     try {
-      return this.run<R>(st, params);
+      return await this.inner.executeQuery<R>(q);
     } catch (e) {
       // a statement on its own, or the BEGIN of a transaction, did nothing and may be tried again; one inside a transaction may not
-      if (!isBusy(e) || this.#db.inTransaction) throw unavailable(e);
+      if (!isBusy(e) || this.db.inTransaction) throw unavailable(e);
     }
     const until = Date.now() + SQLITE_BUSY_WAIT_MS;
     for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
       await new Promise((r) => setTimeout(r, pause * (0.5 + Math.random())));
       try {
-        return this.run<R>(st, params);
+        return await this.inner.executeQuery<R>(q);
       } catch (e) {
-        if (!isBusy(e) || this.#db.inTransaction || Date.now() >= until) throw unavailable(e);
+        if (!isBusy(e) || this.db.inTransaction || Date.now() >= until) throw unavailable(e);
       }
     }
   }
 
-  // eslint-disable-next-line require-yield
-  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
-    throw new Error('streaming is not used');
-  }
-}
-
-class Mutex {
-  #locked = false;
-
-  get free(): boolean {
-    return !this.#locked;
-  }
-  readonly #waiters: (() => void)[] = [];
-
-  async lock(): Promise<void> {
-    if (!this.#locked) {
-      this.#locked = true;
-      return;
-    }
-    // the lock is handed over by unlock()
-    await new Promise<void>((r) => this.#waiters.push(r));
-  }
-
-  unlock(): void {
-    const next = this.#waiters.shift();
-    if (next) next();
-    else this.#locked = false;
+  streamQuery<R>(q: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.inner.streamQuery<R>(q, chunkSize);
   }
 }
 
@@ -148,21 +124,51 @@ interface Holder {
   open: boolean;
   /** connections handed out inside it, not locked again */
   inner: number;
-  savepoints: number;
+  /** per open savepoint, how much work waited for the commit when it began */
+  marks: number[];
   /** work that waits for the commit */
   after: (() => Promise<unknown>)[];
 }
 
 const holders = new AsyncLocalStorage<Holder>();
 
-class SqliteDriver implements Driver {
-  readonly conn: SqliteConnection;
-  readonly mutex = new Mutex();
+// Inside a holding transaction a transaction is a savepoint; work it left for the commit goes when it rolls back.
+async function beginSavepoint(h: Holder, c: DatabaseConnection): Promise<void> {
+  await c.executeQuery(CompiledQuery.raw(`SAVEPOINT qm${h.marks.length + 1}`));
+  h.marks.push(h.after.length);
+}
+
+async function releaseSavepoint(h: Holder, c: DatabaseConnection): Promise<void> {
+  await c.executeQuery(CompiledQuery.raw(`RELEASE SAVEPOINT qm${h.marks.length}`));
+  h.marks.pop();
+}
+
+async function rollbackSavepoint(h: Holder, c: DatabaseConnection): Promise<void> {
+  const name = `qm${h.marks.length}`;
+  h.after.length = h.marks.pop() ?? h.after.length;
+  await c.executeQuery(CompiledQuery.raw(`ROLLBACK TO SAVEPOINT ${name}`));
+  await c.executeQuery(CompiledQuery.raw(`RELEASE SAVEPOINT ${name}`));
+}
+
+/**
+ * Kysely's SQLite driver with what differs here: write transactions begin
+ * IMMEDIATE, so that of two that read then write neither fails upgrading its
+ * lock (SQLITE_BUSY), and a second process waits for the write lock instead
+ * of failing half-way; a busy database is waited for between tries; and
+ * inside a holding transaction the connection is handed out again without
+ * waiting, a transaction there being a savepoint.
+ */
+class QmSqliteDriver extends SqliteDriver {
+  readonly db: Database.Database;
+  #conn: RetryingConnection | null = null;
+  /** the connection is handed out (Kysely's lock of it is private) */
+  taken = false;
   /** the holding transaction, while one is open */
   holder: Holder | null = null;
 
   constructor(db: Database.Database) {
-    this.conn = new SqliteConnection(db);
+    super({ database: cachedHandle(db) });
+    this.db = db;
   }
 
   /** The caller runs inside the holding transaction. */
@@ -175,66 +181,73 @@ class SqliteDriver implements Driver {
     this.holder = h;
   }
 
-  async init(): Promise<void> {}
+  /** The connection, once made, for a statement run while nobody else has it. */
+  get conn(): RetryingConnection | null {
+    return this.#conn;
+  }
 
-  async acquireConnection(): Promise<DatabaseConnection> {
+  override async acquireConnection(): Promise<DatabaseConnection> {
     const h = this.heldHere();
     if (h) {
       h.inner++;
-      return this.conn;
+      return h.conn;
     }
-    await this.mutex.lock();
-    return this.conn;
+    const c = await super.acquireConnection();
+    this.taken = true;
+    if (this.#conn?.inner !== c) this.#conn = new RetryingConnection(c, this.db);
+    return this.#conn;
   }
 
-  // Inside a holding transaction a transaction is a savepoint.
-  async beginTransaction(c: DatabaseConnection): Promise<void> {
+  override async beginTransaction(c: DatabaseConnection): Promise<void> {
     const h = this.heldHere();
-    if (h) await c.executeQuery(CompiledQuery.raw(`SAVEPOINT qm${++h.savepoints}`));
+    if (h) await beginSavepoint(h, c);
     else await c.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
   }
 
-  async commitTransaction(c: DatabaseConnection): Promise<void> {
+  override async commitTransaction(c: DatabaseConnection): Promise<void> {
     const h = this.heldHere();
-    if (h) await c.executeQuery(CompiledQuery.raw(`RELEASE qm${h.savepoints--}`));
-    else await c.executeQuery(CompiledQuery.raw('COMMIT'));
+    if (h) await releaseSavepoint(h, c);
+    else await super.commitTransaction(c);
   }
 
-  async rollbackTransaction(c: DatabaseConnection): Promise<void> {
+  override async rollbackTransaction(c: DatabaseConnection): Promise<void> {
     const h = this.heldHere();
-    if (h) {
-      const name = `qm${h.savepoints--}`;
-      await c.executeQuery(CompiledQuery.raw(`ROLLBACK TO ${name}`));
-      await c.executeQuery(CompiledQuery.raw(`RELEASE ${name}`));
-    } else await c.executeQuery(CompiledQuery.raw('ROLLBACK'));
+    if (h) await rollbackSavepoint(h, c);
+    else await super.rollbackTransaction(c);
   }
 
-  async releaseConnection(): Promise<void> {
+  override async releaseConnection(): Promise<void> {
     const h = this.heldHere();
     if (h && h.inner > 0) h.inner--;
-    else this.mutex.unlock();
+    else {
+      this.taken = false;
+      await super.releaseConnection();
+    }
   }
 
   // the handle belongs to whoever opened it
-  async destroy(): Promise<void> {}
+  override async destroy(): Promise<void> {}
 }
 
-class QmSqliteDialect implements Dialect {
-  readonly driver: SqliteDriver;
-  constructor(db: Database.Database) {
-    this.driver = new SqliteDriver(db);
+class TransactionalDdlAdapter extends SqliteAdapter {
+  // SQLite's DDL is transactional: the migrator then applies them in one transaction, begun IMMEDIATE, so that of two processes starting at once one migrates
+  override get supportsTransactionalDdl(): boolean {
+    return true;
   }
-  createDriver(): Driver {
+}
+
+class QmSqliteDialect extends SqliteDialect {
+  readonly driver: QmSqliteDriver;
+  constructor(db: Database.Database) {
+    const driver = new QmSqliteDriver(db);
+    super({ database: driver.db });
+    this.driver = driver;
+  }
+  override createDriver(): Driver {
     return this.driver;
   }
-  createQueryCompiler() {
-    return new SqliteQueryCompiler();
-  }
-  createAdapter() {
-    return new SqliteAdapter();
-  }
-  createIntrospector(db: Kysely<unknown>) {
-    return new SqliteIntrospector(db);
+  override createAdapter() {
+    return new TransactionalDdlAdapter();
   }
 }
 
@@ -318,7 +331,12 @@ class PgConnection implements DatabaseConnection {
   }
 }
 
-/** Connections from a pg pool; inside a holding transaction every query of its async context uses its connection. */
+/**
+ * Connections from a pg pool; inside a holding transaction every query of its
+ * async context uses its connection. Ours, not Kysely's PostgreSQL driver:
+ * queries run as named prepared statements, a lost session is not handed out
+ * again, and a write transaction takes the write lock before its snapshot.
+ */
 class PgDriver implements Driver {
   readonly #conns = new WeakMap<pg.PoolClient, PgConnection>();
   constructor(readonly pool: pg.Pool) {}
@@ -351,7 +369,7 @@ class PgDriver implements Driver {
 
   async beginTransaction(c: DatabaseConnection, settings: TransactionSettings = {}): Promise<void> {
     const h = this.heldHere();
-    if (h) await c.executeQuery(CompiledQuery.raw(`SAVEPOINT qm${++h.savepoints}`));
+    if (h) await beginSavepoint(h, c);
     // a read-only transaction sees one state and leaves the writers alone
     else if (settings.accessMode === 'read only')
       await c.executeQuery(CompiledQuery.raw(`BEGIN ISOLATION LEVEL ${(settings.isolationLevel ?? 'repeatable read').toUpperCase()} READ ONLY`));
@@ -369,7 +387,7 @@ class PgDriver implements Driver {
 
   async commitTransaction(c: DatabaseConnection): Promise<void> {
     const h = this.heldHere();
-    if (h) await c.executeQuery(CompiledQuery.raw(`RELEASE SAVEPOINT qm${h.savepoints--}`));
+    if (h) await releaseSavepoint(h, c);
     else
       try {
         await c.executeQuery(CompiledQuery.raw('COMMIT'));
@@ -380,11 +398,8 @@ class PgDriver implements Driver {
 
   async rollbackTransaction(c: DatabaseConnection): Promise<void> {
     const h = this.heldHere();
-    if (h) {
-      const name = `qm${h.savepoints--}`;
-      await c.executeQuery(CompiledQuery.raw(`ROLLBACK TO SAVEPOINT ${name}`));
-      await c.executeQuery(CompiledQuery.raw(`RELEASE SAVEPOINT ${name}`));
-    } else
+    if (h) await rollbackSavepoint(h, c);
+    else
       try {
         await c.executeQuery(CompiledQuery.raw('ROLLBACK'));
       } finally {
@@ -407,11 +422,11 @@ class PgDriver implements Driver {
   async destroy(): Promise<void> {}
 }
 
-type HoldingDriver = SqliteDriver | PgDriver;
+type HoldingDriver = QmSqliteDriver | PgDriver;
 
 // Root builders and their drivers; over SQLite, prepared queries may run at once when no transaction holds the handle.
 const drivers = new WeakMap<object, HoldingDriver>();
-const direct = new WeakMap<object, SqliteDriver>();
+const direct = new WeakMap<object, QmSqliteDriver>();
 
 /** The typed query builder over an open SQLite handle. */
 export function sqliteQ(db: Database.Database): Q {
@@ -450,7 +465,7 @@ export async function holding<T>(q: Q, fn: () => Promise<T>): Promise<T> {
   const run = () =>
     q.transaction().execute(async (trx) => {
       const conn = await trx.getExecutor().provideConnection(async (c) => c);
-      const h: Holder = { driver, conn, open: true, inner: 0, savepoints: 0, after: [] };
+      const h: Holder = { driver, conn, open: true, inner: 0, marks: [], after: [] };
       driver.hold(h);
       try {
         return { out: await holders.run(h, fn), after: h.after };
@@ -464,14 +479,19 @@ export async function holding<T>(q: Q, fn: () => Promise<T>): Promise<T> {
   return out;
 }
 
+/** Work left for the commit by a write transaction outside a holding one. */
+const waiting = new AsyncLocalStorage<{ open: boolean; after: (() => Promise<unknown>)[] }>();
+
 /**
- * Runs work once the holding transaction of the caller has committed, and
- * never when it rolls back; outside one, at once. For what the database
- * cannot undo, such as removing a file.
+ * Runs work once the transaction of the caller has committed, and never when
+ * it (or the savepoint it was asked in) rolls back; outside one, at once. For
+ * what the database cannot undo, such as removing a file.
  */
 export async function afterCommit(work: () => Promise<unknown>): Promise<void> {
   const h = holders.getStore();
+  const w = waiting.getStore();
   if (h?.open) h.after.push(work);
+  else if (w?.open) w.after.push(work);
   else await work();
 }
 
@@ -481,8 +501,18 @@ export async function afterCommit(work: () => Promise<unknown>): Promise<void> {
  */
 export async function transact<T>(q: Q, fn: (tx: Tx) => Promise<T>): Promise<T> {
   const driver = drivers.get(q);
-  if (!(driver instanceof PgDriver) || driver.heldHere()) return q.transaction().execute(fn);
-  return serialized(() => q.transaction().execute(fn));
+  if (driver?.heldHere()) return q.transaction().execute(fn);
+  const run = async () => {
+    const w = { open: true, after: [] as (() => Promise<unknown>)[] };
+    try {
+      return { out: await waiting.run(w, () => q.transaction().execute(fn)), after: w.after };
+    } finally {
+      w.open = false;
+    }
+  };
+  const { out, after } = await (driver instanceof PgDriver ? serialized(run) : run());
+  for (const work of after) await work();
+  return out;
 }
 
 /** Rows changed by an update or delete. */
@@ -543,8 +573,8 @@ export function prepared<P extends object, O>(build: (q: Runner, p: P) => { comp
     const parameters = t.slots.map((s) => ('name' in s ? (args as Record<string, unknown>)[s.name] : s.value));
     const driver = direct.get(runner);
     // SQLite answers synchronously: skip the executor's connection hand-over when the handle is free (or held by this caller)
-    if (driver && (driver.mutex.free || driver.heldHere()))
-      return driver.conn.executeQuery<O>({ sql: t.sql, parameters } as unknown as CompiledQuery);
+    const conn = driver && (!driver.taken || driver.heldHere()) ? driver.conn : null;
+    if (conn) return conn.executeQuery<O>({ sql: t.sql, parameters } as unknown as CompiledQuery);
     return runner.executeQuery<O>({ sql: t.sql, name: t.name, query: t.query, parameters, queryId: { queryId: '' } } as CompiledQuery<O>);
   }
 

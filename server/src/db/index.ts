@@ -1,23 +1,18 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { StartError, type Config } from '../config.ts';
 import { postgresQ, SQLITE_BUSY_SLICE_MS, sqliteQ, type Q } from './engine.ts';
+import { bookTable, MigrationFailed, migratePostgres, migrateSqlite, migrationNames, SQLITE_BOOK, type Engine } from './migrate.ts';
 import { TIMESTAMPTZ_OID, timestamptzMs } from './pg-time.ts';
-import { copySeeds } from './seed-copy.ts';
+import { runSeeds } from './seeds.ts';
+
+export { bookTable, migrationNames, moduleFiles, type Engine } from './migrate.ts';
+export { runSeeds, seedModules, type Seed, type SeedModule } from './seeds.ts';
 
 export type DB = Database.Database;
-export type Seed = (db: DB, config: Config) => void;
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const SQLITE_MIGRATIONS = path.join(here, 'migrations');
-const POSTGRES_MIGRATIONS = path.join(here, 'migrations-pg');
-const SEEDS = path.join(here, 'seed');
-
-export type Engine = 'sqlite' | 'postgres';
 
 /** An open database: the query builder over it, and on SQLite the raw handle that migrations and seeds use. */
 export interface OpenDatabase {
@@ -32,81 +27,6 @@ export interface OpenDatabase {
   /** every migration of this version applied, and the database answering */
   ready(): Promise<{ ok: boolean; reason?: string }>;
   close(): Promise<void>;
-}
-
-/** Source modules of a folder (.ts or .js), in file-name order. */
-export function moduleFiles(dir: string): string[] {
-  if (!fs.existsSync(dir)) return [];
-  return fs
-    .readdirSync(dir)
-    .filter((f) => /\.(ts|js|mjs)$/.test(f) && !/\.d\.ts$|\.test\.|\.spec\./.test(f))
-    .sort()
-    .map((f) => path.join(dir, f));
-}
-
-function migrationFiles(dir: string): string[] {
-  return fs.existsSync(dir)
-    ? fs
-        .readdirSync(dir)
-        .filter((f) => f.endsWith('.sql'))
-        .sort()
-    : [];
-}
-
-/** Migration file names of an engine, in order. */
-export function migrationNames(engine: Engine): string[] {
-  return migrationFiles(engine === 'postgres' ? POSTGRES_MIGRATIONS : SQLITE_MIGRATIONS);
-}
-
-/** Applies pending migrations; each is checked and applied in one write transaction, so two processes starting at once apply it once. */
-export function migrate(db: DB, dir = SQLITE_MIGRATIONS): string[] {
-  const applied: string[] = [];
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied INTEGER NOT NULL)');
-  const done = db.prepare('SELECT 1 FROM schema_migrations WHERE name = ?');
-  const mark = db.prepare('INSERT INTO schema_migrations (name, applied) VALUES (?, ?)');
-  for (const f of migrationFiles(dir)) {
-    if (done.get(f)) continue;
-    const sql = fs.readFileSync(path.join(dir, f), 'utf8');
-    db.transaction(() => {
-      if (done.get(f)) return;
-      db.exec(sql);
-      mark.run(f, Date.now());
-      applied.push(f);
-    }).immediate();
-  }
-  return applied;
-}
-
-export interface SeedModule {
-  name: string;
-  run: Seed;
-}
-
-/** The seed modules, in order. */
-export async function seedModules(): Promise<SeedModule[]> {
-  const out: SeedModule[] = [];
-  for (const file of moduleFiles(SEEDS)) {
-    const name = path.basename(file).replace(/\.(ts|js|mjs)$/, '');
-    const mod = (await import(pathToFileURL(file).href)) as { default?: Seed };
-    if (typeof mod.default !== 'function') throw new Error(`seed ${name} has no default export`);
-    out.push({ name, run: mod.default });
-  }
-  return out;
-}
-
-/** Runs the seeds not yet applied, each in one write transaction. */
-export function runSeeds(db: DB, config: Config, seeds: SeedModule[], only?: (name: string) => boolean): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_seeds (name TEXT PRIMARY KEY, applied INTEGER NOT NULL)');
-  const done = db.prepare('SELECT 1 FROM schema_seeds WHERE name = ?');
-  const mark = db.prepare('INSERT INTO schema_seeds (name, applied) VALUES (?, ?)');
-  for (const { name, run } of seeds) {
-    if (only && !only(name)) continue;
-    db.transaction(() => {
-      if (done.get(name)) return;
-      run(db, config);
-      mark.run(name, Date.now());
-    }).immediate();
-  }
 }
 
 export interface OpenOptions {
@@ -190,7 +110,7 @@ function createSqliteFile(file: string): boolean {
     const db = new Database(tmp);
     try {
       db.pragma('journal_mode = WAL');
-      db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied INTEGER NOT NULL)');
+      db.exec(SQLITE_BOOK);
     } finally {
       db.close();
     }
@@ -252,11 +172,12 @@ async function openSqlite(config: Config, opts: OpenOptions): Promise<OpenDataba
     db.pragma('foreign_keys = ON');
     db.pragma(`busy_timeout = ${START_BUSY_MS}`);
     if (opts.beforeFirstWrite && sqliteUnmigrated(db)) await opts.beforeFirstWrite();
-    created = migrate(db).includes(migrationNames('sqlite')[0]);
-    runSeeds(db, config, await seedModules());
+    q = sqliteQ(db);
+    created = (await migrateSqlite(q, db)).includes(migrationNames('sqlite')[0]);
+    db.exec('CREATE TABLE IF NOT EXISTS schema_seeds (name TEXT PRIMARY KEY, applied INTEGER NOT NULL)');
+    await runSeeds(q, config);
     // from here a busy database is waited for between tries, not inside SQLite, which would hold up the event loop
     db.pragma(`busy_timeout = ${SQLITE_BUSY_SLICE_MS}`);
-    q = sqliteQ(db);
     if (!config.sandbox) await disableDemoAccounts(q);
   } catch (e) {
     db.close();
@@ -327,40 +248,14 @@ export function postgresPool(config: Pick<Config, 'databaseUrl' | 'dbPoolSize'>)
   return pool;
 }
 
-/** The table of applied migrations or seeds on PostgreSQL; one made before times were timestamptz is brought along. */
-export async function bookTable(client: pg.PoolClient, table: 'schema_migrations' | 'schema_seeds'): Promise<void> {
-  await client.query(`CREATE TABLE IF NOT EXISTS ${table} (name TEXT PRIMARY KEY, applied TIMESTAMPTZ NOT NULL)`);
-  const { rows } = await client.query<{ data_type: string }>(
-    "SELECT data_type FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = $1 AND column_name = 'applied'",
-    [table],
-  );
-  if (rows[0]?.data_type === 'bigint')
-    await client.query(`ALTER TABLE ${table} ALTER COLUMN applied TYPE timestamptz USING to_timestamp(applied / 1000.0)`);
-}
-
-async function migratePostgres(client: pg.PoolClient, where: string): Promise<string[]> {
-  const done: string[] = [];
-  await bookTable(client, 'schema_migrations');
-  const applied = new Set((await client.query<{ name: string }>('SELECT name FROM schema_migrations')).rows.map((r) => r.name));
-  const known = migrationNames('postgres');
-  const unknown = [...applied].filter((n) => !known.includes(n));
+/** Refuses a database that has migrations this version does not know. */
+async function checkPostgres(client: pg.PoolClient, where: string): Promise<void> {
+  const { rows } = await client.query<{ t: string | null }>("SELECT to_regclass('schema_migrations')::text AS t");
+  if (!rows[0]?.t) return;
+  const known = new Set(migrationNames('postgres'));
+  const unknown = (await client.query<{ name: string }>('SELECT name FROM schema_migrations')).rows.map((r) => r.name).filter((n) => !known.has(n));
   if (unknown.length)
     throw new StartError(`database ${where} was made by a newer version (migrations ${unknown.join(', ')}): run that version, or restore a backup`);
-  for (const f of known) {
-    if (applied.has(f)) continue;
-    const sql = fs.readFileSync(path.join(POSTGRES_MIGRATIONS, f), 'utf8');
-    await client.query('BEGIN');
-    try {
-      await client.query(sql);
-      await client.query('INSERT INTO schema_migrations (name, applied) VALUES ($1, now())', [f]);
-      await client.query('COMMIT');
-      done.push(f);
-    } catch (e) {
-      await client.query('ROLLBACK');
-      throw new StartError(`migration ${f} failed on ${where}: ${(e as Error).message}`);
-    }
-  }
-  return done;
 }
 
 async function openPostgres(config: Config, opts: OpenOptions): Promise<OpenDatabase> {
@@ -383,8 +278,14 @@ async function openPostgres(config: Config, opts: OpenOptions): Promise<OpenData
           const unmigrated = !rows[0]?.t || !(await client.query('SELECT 1 FROM schema_migrations LIMIT 1')).rowCount;
           if (unmigrated) await opts.beforeFirstWrite();
         }
-        created = (await migratePostgres(client, where)).includes(migrationNames('postgres')[0]);
-        await copySeeds(client, config, await seedModules());
+        await checkPostgres(client, where);
+        try {
+          created = (await migratePostgres(pool, client)).includes(migrationNames('postgres')[0]);
+        } catch (e) {
+          throw e instanceof MigrationFailed ? new StartError(`migration ${e.migration} failed on ${where}: ${(e.cause as Error)?.message}`) : e;
+        }
+        await bookTable(client, 'schema_seeds');
+        await runSeeds(q, config);
       } finally {
         await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
       }

@@ -336,7 +336,9 @@ export interface SandboxSmsTable {
 
 export interface SchemaMigrationsTable {
   name: string;
-  applied: number;
+  applied: Generated<number>;
+  /** when the migrator applied it, an ISO time; null for one recorded before it */
+  timestamp: string | null;
 }
 
 export interface SchemaSeedsTable {

@@ -1,4 +1,6 @@
-import type { Seed } from '../index.ts';
+import type { Insertable } from 'kysely';
+import type { Tables } from '../tables.ts';
+import type { Seed } from '../seeds.ts';
 
 // News and material shown by the home feed and the information pages.
 // Pictures are files of the client build (app/public/content/), addressed
@@ -623,9 +625,9 @@ function dateBefore(now: number, days: number): string {
   return new Date(now - days * 86_400_000).toISOString().slice(0, 10);
 }
 
-const seed: Seed = (db) => {
+const seed: Seed = async (tx) => {
   const now = Date.now();
-  const news = db.prepare('INSERT INTO news (type, title, des, pic_path, info, source, ctime) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const news: Insertable<Tables['news']>[] = [];
   const groups: [number, Article[]][] = [
     [1, industry],
     [2, agency],
@@ -637,12 +639,22 @@ const seed: Seed = (db) => {
     for (const [type, list] of groups) {
       const a = list[i];
       if (!a) continue;
-      news.run(type, a.title, a.des, `content/news/${a.pic}.svg`, html(a), a.source ?? '', dateBefore(now, 1 + n * 4 + (n % 3)));
+      news.push({
+        type,
+        title: a.title,
+        des: a.des,
+        pic_path: `content/news/${a.pic}.svg`,
+        info: html(a),
+        source: a.source ?? '',
+        ctime: dateBefore(now, 1 + n * 4 + (n % 3)),
+      });
       n++;
     }
   }
 
-  const material = db.prepare('INSERT INTO material (type, title, des, path, info, ctime) VALUES (?, ?, ?, ?, ?, ?)');
+  await tx.insertInto('news').values(news).execute();
+
+  const material: Insertable<Tables['material']>[] = [];
   const kinds: [number, string, Material[]][] = [
     [1, 'help', help],
     [2, 'lc', process_],
@@ -652,9 +664,17 @@ const seed: Seed = (db) => {
   ];
   for (const [type, pic, list] of kinds) {
     list.forEach((m, i) => {
-      material.run(type, m.title, m.des, `content/material/${pic}.svg`, html(m), dateBefore(now, 3 + i * 9 + type));
+      material.push({
+        type,
+        title: m.title,
+        des: m.des,
+        path: `content/material/${pic}.svg`,
+        info: html(m),
+        ctime: dateBefore(now, 3 + i * 9 + type),
+      });
     });
   }
+  await tx.insertInto('material').values(material).execute();
 };
 
 export default seed;

@@ -1,4 +1,4 @@
-import type { Seed } from '../index.ts';
+import type { Seed } from '../seeds.ts';
 
 // Home header mode, banners, the city list and Quilmo stores (the places are seeded by 150_places).
 
@@ -46,19 +46,39 @@ const STORES: [string, string, string, number, number][] = [
   ['Quilmo理赔服务中心(杭州西湖店)', '0571-87926655', '杭州市西湖区文三路259号', 120.138, 30.278],
 ];
 
-const seed: Seed = (db) => {
-  db.prepare("INSERT OR IGNORE INTO home_setting (key, value) VALUES ('banner_ways', '2')").run();
+const seed: Seed = async (tx) => {
+  await tx
+    .insertInto('home_setting')
+    .values({ key: 'banner_ways', value: '2' })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
 
-  const city = db.prepare('INSERT OR IGNORE INTO city (name, initial, sort) VALUES (?, ?, ?)');
-  for (const [initial, names] of CITY_GROUPS) names.forEach((n, i) => city.run(n, initial, i));
+  await tx
+    .insertInto('city')
+    .values(CITY_GROUPS.flatMap(([initial, names]) => names.map((name, sort) => ({ name, initial, sort }))))
+    .onConflict((oc) => oc.doNothing())
+    .execute();
 
-  if ((db.prepare('SELECT COUNT(*) AS n FROM banner').get() as { n: number }).n === 0) {
-    const banner = db.prepare('INSERT INTO banner (pic_path, pic_url, sort) VALUES (?, ?, ?)');
-    BANNERS.forEach(([pic, url], i) => banner.run(pic, url, i));
-  }
+  if (!(await tx.selectFrom('banner').select('id').limit(1).executeTakeFirst()))
+    await tx
+      .insertInto('banner')
+      .values(BANNERS.map(([pic_path, pic_url], sort) => ({ pic_path, pic_url, sort })))
+      .execute();
 
-  const store = db.prepare('INSERT INTO store (name, tel, adds, city, longitude, latitude, sort) VALUES (?, ?, ?, ?, ?, ?, ?)');
-  STORES.forEach(([name, tel, adds, lng, lat], i) => store.run(name, tel, adds, adds.slice(0, adds.indexOf('市') + 1), lng, lat, i));
+  await tx
+    .insertInto('store')
+    .values(
+      STORES.map(([name, tel, adds, longitude, latitude], sort) => ({
+        name,
+        tel,
+        adds,
+        city: adds.slice(0, adds.indexOf('市') + 1),
+        longitude,
+        latitude,
+        sort,
+      })),
+    )
+    .execute();
 };
 
 export default seed;

@@ -1,8 +1,9 @@
 import { tradeNo } from '../../lib/numbers.ts';
 import { demoPicture } from '../../tasks/demo.ts';
 import { takes, type Candidate, type MissionFacts } from '../../tasks/match.ts';
-import { addDemoAccount } from '../demo.ts';
-import type { DB, Seed } from '../index.ts';
+import { addDemoAccount, type DemoAccount } from '../demo.ts';
+import type { Tx } from '../engine.ts';
+import type { Seed } from '../seeds.ts';
 
 const TITLES: [string, string[]][] = [
   ['索赔', ['车辆追尾理赔', '车辆剐蹭理赔', '家庭财产损失理赔', '交通事故责任认定协助', '委托代办保险索赔']],
@@ -15,7 +16,7 @@ const TITLES: [string, string[]][] = [
 ];
 
 // A professional who has not verified yet, for trying the verification flow.
-const UNVERIFIED = { phone: '13800000007', rolename: 'lpzy', username: '吴思远', nickname: '思远', sex: '男' };
+const UNVERIFIED: DemoAccount = { phone: '13800000007', rolename: 'lpzy', username: '吴思远', nickname: '思远', sex: '男' };
 
 const PROFESSIONALS = [
   {
@@ -63,51 +64,75 @@ const PROFESSIONALS = [
 const DAY = 24 * 3600 * 1000;
 
 /** Offers a seeded waiting task to the verified professionals who take it. */
-function offer(db: DB, missionId: number, now: number): void {
-  const m = db.prepare('SELECT id, uid, classify_one, classify_two, city FROM missions WHERE id = ?').get(missionId) as MissionFacts;
-  const candidates = db
-    .prepare(
-      `SELECT u.id, u.rolename, a.category, a.accept_area FROM users u LEFT JOIN apply a ON a.user_id = u.id
-       WHERE u.disabled = 0 AND EXISTS (SELECT 1 FROM authen v WHERE v.user_id = u.id AND v.name = 'cid' AND v.status = 2)`,
+async function offer(tx: Tx, missionId: number, now: number): Promise<void> {
+  const m: MissionFacts = await tx
+    .selectFrom('missions')
+    .select(['id', 'uid', 'classify_one', 'classify_two', 'city'])
+    .where('id', '=', missionId)
+    .executeTakeFirstOrThrow();
+  const candidates: Candidate[] = await tx
+    .selectFrom('users as u')
+    .leftJoin('apply as a', 'a.user_id', 'u.id')
+    .select(['u.id', 'u.rolename', 'a.category', 'a.accept_area'])
+    .where('u.disabled', '=', 0)
+    .where(({ exists, selectFrom }) =>
+      exists(selectFrom('authen as v').select('v.id').whereRef('v.user_id', '=', 'u.id').where('v.name', '=', 'cid').where('v.status', '=', 2)),
     )
-    .all() as Candidate[];
-  const add = db.prepare("INSERT OR IGNORE INTO mission_offer (mission_id, user_id, state, created) VALUES (?, ?, 'open', ?)");
-  for (const c of candidates) if (takes(c, m)) add.run(m.id, c.id, now);
+    .orderBy('u.id')
+    .execute();
+  const rows = candidates.filter((c) => takes(c, m)).map((c) => ({ mission_id: m.id, user_id: c.id, state: 'open', created: now }));
+  if (rows.length)
+    await tx
+      .insertInto('mission_offer')
+      .values(rows)
+      .onConflict((oc) => oc.doNothing())
+      .execute();
 }
 
-const seed: Seed = (db, config) => {
+const seed: Seed = async (tx, config) => {
   const now = Date.now();
-  const userId = (phone: string) => (db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number } | undefined)?.id;
+  const userId = async (phone: string) => (await tx.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst())?.id;
 
-  const title = db.prepare('INSERT OR IGNORE INTO mission_title (classify_one, text, sort) VALUES (?, ?, ?)');
   let sort = 0;
-  for (const [one, texts] of TITLES) for (const t of texts) title.run(one, t, ++sort);
+  await tx
+    .insertInto('mission_title')
+    .values(TITLES.flatMap(([classify_one, texts]) => texts.map((text) => ({ classify_one, text, sort: ++sort }))))
+    .onConflict((oc) => oc.doNothing())
+    .execute();
 
-  addDemoAccount(db, config, UNVERIFIED, now);
+  await addDemoAccount(tx, config, UNVERIFIED, now);
 
-  const authen = db.prepare('INSERT INTO authen (user_id, name, code, realname, status, created, reviewed) VALUES (?, ?, ?, ?, 2, ?, ?)');
-  const authenPicture = db.prepare('INSERT INTO authen_picture (authen_id, path, sort) VALUES (?, ?, ?)');
-  const apply = db.prepare(
-    'INSERT OR IGNORE INTO apply (user_id, category, specialty, working_life, accept_area, updated) VALUES (?, ?, ?, ?, ?, ?)',
-  );
+  const authen = async (user_id: number, name: string, code: string, realname: string, created: number) =>
+    (
+      await tx
+        .insertInto('authen')
+        .values({ user_id, name, code, realname, status: 2, created, reviewed: created + DAY })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
   for (const p of PROFESSIONALS) {
-    const id = userId(p.phone);
-    if (!id || db.prepare('SELECT 1 FROM authen WHERE user_id = ?').get(id)) continue;
+    const id = await userId(p.phone);
+    if (!id || (await tx.selectFrom('authen').select('id').where('user_id', '=', id).executeTakeFirst())) continue;
     const created = now - 40 * DAY;
-    const cid = Number(authen.run(id, 'cid', p.code, p.realname, created, created + DAY).lastInsertRowid);
-    authenPicture.run(cid, demoPicture('idFront'), 0);
-    authenPicture.run(cid, demoPicture('idBack'), 1);
-    if (p.certificate) {
-      const cert = Number(authen.run(id, p.certificate[0], p.certificate[1], '', created, created + DAY).lastInsertRowid);
-      authenPicture.run(cert, demoPicture('certificate'), 0);
-    }
-    apply.run(id, p.category, p.specialty, p.life, p.area, created);
+    const cid = await authen(id, 'cid', p.code, p.realname, created);
+    const pictures = [
+      { authen_id: cid, path: demoPicture('idFront'), sort: 0 },
+      { authen_id: cid, path: demoPicture('idBack'), sort: 1 },
+    ];
+    if (p.certificate)
+      pictures.push({ authen_id: await authen(id, p.certificate[0], p.certificate[1], '', created), path: demoPicture('certificate'), sort: 0 });
+    for (const row of pictures) await tx.insertInto('authen_picture').values(row).execute();
+    await tx
+      .insertInto('apply')
+      .values({ user_id: id, category: p.category, specialty: p.specialty, working_life: p.life, accept_area: p.area, updated: created })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
   }
 
-  const poster = userId('13800000001');
-  const handler = userId('13800000002');
-  const jjfy = userId('13800000005');
-  if (!poster || !handler || db.prepare('SELECT 1 FROM missions').get()) return;
+  const poster = await userId('13800000001');
+  const handler = await userId('13800000002');
+  const jjfy = await userId('13800000005');
+  if (!poster || !handler || (await tx.selectFrom('missions').select('id').limit(1).executeTakeFirst())) return;
 
   const tasks = [
     {
@@ -220,40 +245,44 @@ const seed: Seed = (db, config) => {
     },
   ];
 
-  const insert = db.prepare(
-    `INSERT INTO missions (no, uid, handler_id, classify_one, classify_two, city, title, info, pic, status, sign, amount_fen, created, accepted, completed)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const photo = db.prepare('INSERT INTO mission_photo (mission_id, kind, path, sort) VALUES (?, ?, ?, ?)');
-  const accepted = db.prepare("INSERT INTO mission_offer (mission_id, user_id, state, created) VALUES (?, ?, 'accepted', ?)");
   for (const t of tasks) {
     const created = now - t.days * DAY - 3 * 3600 * 1000;
     const handled = 'handled' in t && t.handled;
-    const id = Number(
-      insert.run(
-        tradeNo('M', created),
-        t.by,
-        handled ? handler : null,
-        t.one,
-        t.two,
-        t.city,
-        t.title,
-        t.info,
-        t.photos ? demoPicture('document') : '',
-        t.status,
-        t.sign,
-        t.amount === null ? null : t.amount * 100,
+    const { id } = await tx
+      .insertInto('missions')
+      .values({
+        no: tradeNo('M', created),
+        uid: t.by,
+        handler_id: handled ? handler : null,
+        classify_one: t.one,
+        classify_two: t.two,
+        city: t.city,
+        title: t.title,
+        info: t.info,
+        pic: t.photos ? demoPicture('document') : '',
+        status: t.status,
+        sign: t.sign,
+        amount_fen: t.amount === null ? null : t.amount * 100,
         created,
-        handled ? created + 3600 * 1000 : null,
-        t.status >= 5 ? created + 3 * DAY : null,
-      ).lastInsertRowid,
-    );
-    if (t.photos) {
-      photo.run(id, 'cj', demoPicture('carSite'), 0);
-      photo.run(id, 'zl', demoPicture('document'), 1);
-    }
-    if (handled) accepted.run(id, handler, created + 3600 * 1000);
-    else offer(db, id, created);
+        accepted: handled ? created + 3600 * 1000 : null,
+        completed: t.status >= 5 ? created + 3 * DAY : null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (t.photos)
+      await tx
+        .insertInto('mission_photo')
+        .values([
+          { mission_id: id, kind: 'cj', path: demoPicture('carSite'), sort: 0 },
+          { mission_id: id, kind: 'zl', path: demoPicture('document'), sort: 1 },
+        ])
+        .execute();
+    if (handled)
+      await tx
+        .insertInto('mission_offer')
+        .values({ mission_id: id, user_id: handler, state: 'accepted', created: created + 3600 * 1000 })
+        .execute();
+    else await offer(tx, id, created);
   }
 };
 

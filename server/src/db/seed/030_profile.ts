@@ -1,4 +1,4 @@
-import type { Seed } from '../index.ts';
+import type { Seed } from '../seeds.ts';
 
 // Goods pictures: one drawing per article on the product's blue palette.
 function picture(body: string, tint: string): string {
@@ -174,25 +174,32 @@ const profiles: Record<string, { email: string; location: string; fixed_tel: str
 
 const DAY = 86_400_000;
 
-const seed: Seed = (db) => {
+const seed: Seed = async (tx) => {
   const now = Date.now();
-  const addGoods = db.prepare('INSERT INTO goods (title, score, des, pic_svg, sort, created) VALUES (?, ?, ?, ?, ?, ?)');
-  goods.forEach((g, i) => addGoods.run(g.title, g.score, g.des, g.svg, i, now));
+  await tx
+    .insertInto('goods')
+    .values(goods.map((g, sort) => ({ title: g.title, score: g.score, des: g.des, pic_svg: g.svg, sort, created: now })))
+    .execute();
 
-  const user = db.prepare('SELECT id FROM users WHERE phone = ?');
-  const account = db.prepare('INSERT OR IGNORE INTO point_accounts (user_id, balance) VALUES (?, ?)');
-  const record = db.prepare('INSERT INTO point_records (user_id, delta, reason, created) VALUES (?, ?, ?, ?)');
-  const extra = db.prepare('INSERT OR IGNORE INTO user_extra (user_id, fixed_tel, email, location, updated) VALUES (?, ?, ?, ?, ?)');
   for (const [phone, rows] of Object.entries(history)) {
-    const u = user.get(phone) as { id: number } | undefined;
+    const u = await tx.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
     if (!u) continue;
-    account.run(
-      u.id,
-      rows.reduce((sum, [, delta]) => sum + delta, 0),
-    );
-    for (const [reason, delta, daysAgo] of rows) record.run(u.id, delta, reason, now - daysAgo * DAY);
+    await tx
+      .insertInto('point_accounts')
+      .values({ user_id: u.id, balance: rows.reduce((sum, [, delta]) => sum + delta, 0) })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    await tx
+      .insertInto('point_records')
+      .values(rows.map(([reason, delta, daysAgo]) => ({ user_id: u.id, delta, reason, created: now - daysAgo * DAY })))
+      .execute();
     const p = profiles[phone];
-    if (p) extra.run(u.id, p.fixed_tel, p.email, p.location, now);
+    if (p)
+      await tx
+        .insertInto('user_extra')
+        .values({ user_id: u.id, fixed_tel: p.fixed_tel, email: p.email, location: p.location, updated: now })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
   }
 };
 

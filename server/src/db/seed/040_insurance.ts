@@ -1,5 +1,5 @@
-import { addDemoAccount } from '../demo.ts';
-import type { Seed } from '../index.ts';
+import { addDemoAccount, type DemoAccount } from '../demo.ts';
+import type { Seed } from '../seeds.ts';
 import { fenOf } from '../../lib/money.ts';
 
 interface Product {
@@ -198,7 +198,7 @@ const catalogue: { type: string; products: Product[] }[] = [
 
 // A demo account of the insured role for the insurance flows, and a few orders
 // for the first demo account so its records read like a real history.
-const extraAccount = { phone: '13800000008', rolename: 'bbxr', username: '吴晓梅', nickname: '晓梅', sex: '女' };
+const extraAccount: DemoAccount = { phone: '13800000008', rolename: 'bbxr', username: '吴晓梅', nickname: '晓梅', sex: '女' };
 
 const demoOrders: { title: string; number: number; status: number; no: string; daysAgo: number }[] = [
   { title: '驾乘人员意外险（5座）', number: 1, status: 3, no: 'BX20250312093015000101', daysAgo: 60 },
@@ -208,31 +208,49 @@ const demoOrders: { title: string; number: number; status: number; no: string; d
 
 const fen = (yuanPrice: number) => fenOf(String(yuanPrice))!;
 
-const seed: Seed = (db, config) => {
-  const addType = db.prepare('INSERT INTO insurance_type (type, sort) VALUES (?, ?)');
-  const addProduct = db.prepare('INSERT INTO insurance (type_id, title, price_fen, pic, info, sort) VALUES (?, ?, ?, ?, ?, ?)');
+const seed: Seed = async (tx, config) => {
   const ids = new Map<string, { id: number; price: number }>();
-  catalogue.forEach((t, i) => {
-    const typeId = Number(addType.run(t.type, i + 1).lastInsertRowid);
-    t.products.forEach((p, j) => {
-      const id = Number(addProduct.run(typeId, p.title, fen(p.price), p.pic, info(p), j + 1).lastInsertRowid);
+  for (const [i, t] of catalogue.entries()) {
+    const { id: typeId } = await tx
+      .insertInto('insurance_type')
+      .values({ type: t.type, sort: i + 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    for (const [j, p] of t.products.entries()) {
+      const { id } = await tx
+        .insertInto('insurance')
+        .values({ type_id: typeId, title: p.title, price_fen: fen(p.price), pic: p.pic, info: info(p), sort: j + 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       ids.set(p.title, { id, price: p.price });
-    });
-  });
+    }
+  }
 
-  addDemoAccount(db, config, extraAccount);
+  await addDemoAccount(tx, config, extraAccount);
 
-  const owner = db.prepare("SELECT id FROM users WHERE phone = '13800000001'").get() as { id: number } | undefined;
+  const owner = await tx.selectFrom('users').select('id').where('phone', '=', '13800000001').executeTakeFirst();
   if (!owner) return;
-  const addOrder = db.prepare(
-    `INSERT INTO insurance_order (no, user_id, inid, title, price_fen, number, info, online, email, status, created, updated)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 2, 'wangjianguo@example.com', ?, ?, ?)`,
-  );
   for (const o of demoOrders) {
     const p = ids.get(o.title);
     if (!p) continue;
     const at = Date.now() - o.daysAgo * 86_400_000;
-    addOrder.run(o.no, owner.id, p.id, o.title, fen(p.price), o.number, '被保险人：王建国', o.status, at, at);
+    await tx
+      .insertInto('insurance_order')
+      .values({
+        no: o.no,
+        user_id: owner.id,
+        inid: p.id,
+        title: o.title,
+        price_fen: fen(p.price),
+        number: o.number,
+        info: '被保险人：王建国',
+        online: 2,
+        email: 'wangjianguo@example.com',
+        status: o.status,
+        created: at,
+        updated: at,
+      })
+      .execute();
   }
 };
 

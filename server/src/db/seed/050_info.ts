@@ -1,4 +1,4 @@
-import type { Seed } from '../index.ts';
+import type { Seed } from '../seeds.ts';
 
 const DESCRIPTION = `<h3>Quilmo 是什么</h3>
 <p>Quilmo 是一个理赔服务平台：遇到保险理赔难题的被保险人在这里发布需求，理赔专员、律师、修理厂和公估师等专业人士接单处理，全程在线跟进、在线支付、在线评价。</p>
@@ -63,17 +63,24 @@ function stamp(now: number, daysAgo: number, time: string): string {
   return new Date(now - daysAgo * 86_400_000).toISOString().slice(0, 10) + ' ' + time;
 }
 
-const seed: Seed = (db) => {
-  db.prepare('INSERT INTO description (id, info) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET info = excluded.info').run(DESCRIPTION);
+const seed: Seed = async (tx) => {
+  await tx
+    .insertInto('description')
+    .values({ id: 1, info: DESCRIPTION })
+    .onConflict((oc) => oc.column('id').doUpdateSet((eb) => ({ info: eb.ref('excluded.info') })))
+    .execute();
 
   const now = Date.now();
-  const insert = db.prepare('INSERT INTO messages (user_id, title, ctime) VALUES (?, ?, ?)');
-  const users = db.prepare('SELECT id, rolename FROM users WHERE phone LIKE ? AND disabled = 0').all('138000000%') as {
-    id: number;
-    rolename: string;
-  }[];
+  const users = await tx
+    .selectFrom('users')
+    .select(['id', 'rolename'])
+    .where('phone', 'like', '138000000%')
+    .where('disabled', '=', 0)
+    .orderBy('id')
+    .execute();
   for (const u of users) {
-    for (const [days, time, title] of [...(byRole[u.rolename] ?? []), ...common]) insert.run(u.id, title, stamp(now, days, time));
+    const rows = [...(byRole[u.rolename] ?? []), ...common].map(([days, time, title]) => ({ user_id: u.id, title, ctime: stamp(now, days, time) }));
+    if (rows.length) await tx.insertInto('messages').values(rows).execute();
   }
 };
 

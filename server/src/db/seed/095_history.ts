@@ -1,36 +1,41 @@
-import type { Seed } from '../index.ts';
+import type { Seed } from '../seeds.ts';
 
 // The demo history comes with the records that explain it: a payment for each
 // paid task and order, a rating for each rated task.
-const seed: Seed = (db) => {
+const seed: Seed = async (tx) => {
   const now = Date.now();
-  const pay = db.prepare('INSERT OR IGNORE INTO payment (no, kind, user_id, amount_fen, subject, paid_at) VALUES (?, ?, ?, ?, ?, ?)');
-  const tasks = db.prepare('SELECT no, uid, amount_fen, title, completed FROM missions WHERE sign > 2 AND amount_fen IS NOT NULL').all() as {
-    no: string;
-    uid: number;
-    amount_fen: number;
-    title: string;
-    completed: number | null;
-  }[];
-  for (const t of tasks) pay.run(t.no, 'task', t.uid, t.amount_fen, t.title, t.completed ?? now);
+  const pay = (row: { no: string; kind: string; user_id: number; amount_fen: number; subject: string; paid_at: number }) =>
+    tx
+      .insertInto('payment')
+      .values(row)
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+  const tasks = await tx
+    .selectFrom('missions')
+    .select(['no', 'uid', 'amount_fen', 'title', 'completed'])
+    .where('sign', '>', 2)
+    .where('amount_fen', 'is not', null)
+    .orderBy('id')
+    .execute();
+  for (const t of tasks)
+    await pay({ no: t.no, kind: 'task', user_id: t.uid, amount_fen: t.amount_fen!, subject: t.title, paid_at: t.completed ?? now });
 
-  const orders = db.prepare('SELECT no, user_id, price_fen, number, title, updated FROM insurance_order WHERE status IN (2, 3)').all() as {
-    no: string;
-    user_id: number;
-    price_fen: number;
-    number: number;
-    title: string;
-    updated: number;
-  }[];
-  for (const o of orders) pay.run(o.no, 'insurance', o.user_id, o.price_fen * o.number, o.title, o.updated);
+  const orders = await tx
+    .selectFrom('insurance_order')
+    .select(['no', 'user_id', 'price_fen', 'number', 'title', 'updated'])
+    .where('status', 'in', [2, 3])
+    .orderBy('id')
+    .execute();
+  for (const o of orders)
+    await pay({ no: o.no, kind: 'insurance', user_id: o.user_id, amount_fen: o.price_fen * o.number, subject: o.title, paid_at: o.updated });
 
-  const rate = db.prepare("INSERT OR IGNORE INTO mission_score (mission_id, user_id, score, des, created) VALUES (?, ?, 5, '', ?)");
-  const rated = db.prepare('SELECT id, uid, completed FROM missions WHERE status = 6').all() as {
-    id: number;
-    uid: number;
-    completed: number | null;
-  }[];
-  for (const m of rated) rate.run(m.id, m.uid, m.completed ?? now);
+  const rated = await tx.selectFrom('missions').select(['id', 'uid', 'completed']).where('status', '=', 6).orderBy('id').execute();
+  for (const m of rated)
+    await tx
+      .insertInto('mission_score')
+      .values({ mission_id: m.id, user_id: m.uid, score: 5, des: '', created: m.completed ?? now })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
 };
 
 export default seed;

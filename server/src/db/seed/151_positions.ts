@@ -1,4 +1,4 @@
-import type { Seed } from '../index.ts';
+import type { Seed } from '../seeds.ts';
 
 // The demo users' last login positions, around downtown Hefei, so that the people of
 // the map's legend are near a fresh demo; a real login with a position comes later and counts.
@@ -11,21 +11,29 @@ const POSITIONS: [string, number, number][] = [
   ['13800000006', 117.2307, 31.8128],
 ];
 
-const seed: Seed = (db, config) => {
+const seed: Seed = async (tx, config) => {
   if (!config.sandbox) return;
   const at = Date.now() - 24 * 3600 * 1000;
-  const user = db.prepare('SELECT id FROM users WHERE phone = ? AND demo = 1');
-  const put = db.prepare(
-    `INSERT OR IGNORE INTO sessions (token_hash, user_id, created, last_seen, ended, end_reason, device, longitude, latitude)
-     VALUES (?, ?, ?, ?, ?, 'logout', 'android', ?, ?)`,
-  );
-  // the map asks the users' own last located login
-  const locate = db.prepare('UPDATE users SET located = ?, longitude = ?, latitude = ? WHERE id = ? AND located IS NULL');
-  for (const [phone, lng, lat] of POSITIONS) {
-    const row = user.get(phone) as { id: number } | undefined;
+  for (const [phone, longitude, latitude] of POSITIONS) {
+    const row = await tx.selectFrom('users').select('id').where('phone', '=', phone).where('demo', '=', 1).executeTakeFirst();
     if (!row) continue;
-    put.run('seeded-position:' + phone, row.id, at, at, at, lng, lat);
-    locate.run(at, lng, lat, row.id);
+    await tx
+      .insertInto('sessions')
+      .values({
+        token_hash: 'seeded-position:' + phone,
+        user_id: row.id,
+        created: at,
+        last_seen: at,
+        ended: at,
+        end_reason: 'logout',
+        device: 'android',
+        longitude,
+        latitude,
+      })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    // the map asks the users' own last located login
+    await tx.updateTable('users').set({ located: at, longitude, latitude }).where('id', '=', row.id).where('located', 'is', null).execute();
   }
 };
 
