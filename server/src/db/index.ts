@@ -50,7 +50,9 @@ const SQLITE_HINTS: Record<string, string> = {
 
 function startError(file: string, e: unknown): Error {
   if (e instanceof StartError) return e;
-  const code = String((e as { code?: unknown }).code ?? '');
+  // a migration's failure comes wrapped: the engine's code is on its cause
+  const err = e as { code?: unknown; cause?: { code?: unknown } };
+  const code = String(err.code ?? err.cause?.code ?? '');
   const hint = Object.entries(SQLITE_HINTS).find(([k]) => code.startsWith(k));
   return hint ? new StartError(`database ${file} ${hint[1]} (${code})`) : (e as Error);
 }
