@@ -1,66 +1,25 @@
-import crypto from 'node:crypto';
-import http from 'node:http';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BuildExtra } from '../src/app.ts';
 import { loggerOptions } from '../src/log.ts';
 import { makeApp, post } from './helpers.ts';
+import { SMS_KEY_ID, SMS_OK, SMS_SECRET, startSmsProvider } from './support/sms-provider.ts';
 
-const KEY_ID = 'LTAI5tTestKeyId';
-const SECRET = 'test-access-key-secret';
+const KEY_ID = SMS_KEY_ID;
+const SECRET = SMS_SECRET;
+const OK = SMS_OK;
 
-const enc = (s: string) => encodeURIComponent(s).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
-
-/** Whether a request carries the provider's ACS3-HMAC-SHA256 signature over its method, query, headers and body. */
-function signedBy(secret: string, method: string, url: URL, headers: http.IncomingHttpHeaders, body: string): boolean {
-  const auth = /^ACS3-HMAC-SHA256 Credential=([^,]+),SignedHeaders=([^,]+),Signature=([0-9a-f]{64})$/.exec(String(headers.authorization ?? ''));
-  if (!auth || auth[1] !== KEY_ID) return false;
-  const names = auth[2].split(';');
-  if (!names.includes('host') || !names.includes('x-acs-date') || !names.includes('x-acs-content-sha256')) return false;
-  const payloadHash = crypto.createHash('sha256').update(body).digest('hex');
-  if (headers['x-acs-content-sha256'] !== payloadHash) return false;
-  const query = [...url.searchParams.entries()]
-    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-    .map(([k, v]) => `${enc(k)}=${enc(v)}`)
-    .join('&');
-  const canonical = [method, url.pathname, query, names.map((n) => `${n}:${String(headers[n] ?? '').trim()}\n`).join(''), auth[2], payloadHash].join(
-    '\n',
-  );
-  const toSign = `ACS3-HMAC-SHA256\n${crypto.createHash('sha256').update(canonical).digest('hex')}`;
-  return crypto.createHmac('sha256', secret).update(toSign).digest('hex') === auth[3];
-}
-
-interface Seen {
-  action: string;
-  params: Record<string, string>;
-  signed: boolean;
-}
-
-/** A local stand-in for the provider's endpoint: checks each request's signature and answers as told. */
-async function fakeGateway(answer: (n: number) => { status: number; body: unknown }) {
-  const seen: Seen[] = [];
-  const server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (c: Buffer) => (body += c.toString()));
-    req.on('end', () => {
-      const url = new URL(req.url ?? '/', 'http://fake');
-      const signed = signedBy(SECRET, req.method ?? '', url, req.headers, body);
-      seen.push({ action: String(req.headers['x-acs-action'] ?? ''), params: Object.fromEntries(url.searchParams), signed });
-      const a = signed ? answer(seen.length) : { status: 400, body: { Code: 'SignatureDoesNotMatch', Message: 'bad signature' } };
-      res.writeHead(a.status, { 'content-type': 'application/json' }).end(JSON.stringify(a.body));
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  servers.push(server);
-  return { seen, endpoint: `http://127.0.0.1:${(server.address() as { port: number }).port}` };
-}
-
-const servers: http.Server[] = [];
-afterEach(() => {
-  for (const s of servers.splice(0)) s.close();
+const stops: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const stop of stops.splice(0)) await stop();
 });
 
-const OK = { status: 200, body: { Code: 'OK', Message: 'OK', RequestId: 'r1', BizId: 'b1' } };
+/** The provider's stand-in, checking each request's signature and answering as told. */
+async function fakeGateway(answer: (n: number) => { status: number; body: unknown }) {
+  const provider = await startSmsProvider(answer);
+  stops.push(provider.close);
+  return provider;
+}
 
 async function smsApp(endpoint: string, secret = SECRET, extra: BuildExtra = {}) {
   const { app } = await makeApp(
@@ -127,7 +86,7 @@ describe('text messages through the provider', () => {
 
   it('leaves a gateway that cannot be reached as a failure', async () => {
     const closed = await fakeGateway(() => OK);
-    servers.pop()!.close();
+    await stops.pop()!();
     const app = await smsApp(closed.endpoint);
     expect((await post(app, '/api/getSms', { tel: '13900000001' })).body.status).toBe(502);
     expect(codes(app)).toBe(0);
