@@ -3,9 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fastifyCompress } from '@fastify/compress';
 import helmet from '@fastify/helmet';
-import helmetHeaders from 'helmet';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply, RouteOptions } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { buildApp, type BuildExtra } from './app.ts';
 import { loadConfig, shareLinks, type Config } from './config.ts';
 import { placesAddress } from './services/places.ts';
@@ -35,30 +34,6 @@ export function cacheControl(rel: string): string | undefined {
 }
 
 const COMPRESS = { global: true, threshold: 1024, encodings: ['br', 'gzip'] as ('br' | 'gzip')[] };
-
-/**
- * Reply compression by @fastify/compress. The plugin fits itself to each route
- * as the route is added, and buildApp adds its routes before anyone else can
- * register a plugin on it: so the plugin is set up here and its route hook is
- * handed to buildApp's onRoute.
- */
-function replyCompression() {
-  const hooks: ((route: RouteOptions) => void)[] = [];
-  const host = {
-    decorateReply() {},
-    addHook(name: string, fn: (route: RouteOptions) => void) {
-      if (name === 'onRoute') hooks.push(fn);
-    },
-  };
-  fastifyCompress(host as unknown as FastifyInstance, COMPRESS, (err?: Error) => {
-    if (err) throw err;
-  });
-  return {
-    onRoute: (route: RouteOptions) => hooks.forEach((h) => h(route)),
-    // the plugin's own decoration, so that reply.compress keeps the reply's shape
-    install: (app: FastifyInstance) => app.decorateReply('compress', null as never),
-  };
-}
 
 /** CSP sources of the inline scripts of a page: the settings fetch of index.html. */
 export function inlineScriptHashes(html: string): string[] {
@@ -173,33 +148,19 @@ function purgeSessions(app: FastifyInstance): void {
 export async function buildServer(opts: Partial<Config> = {}, extra: BuildExtra = {}): Promise<FastifyInstance> {
   // an existing database keeps the key its installed apps check packages against
   const settings = loadConfig(undefined, opts);
-  const compression = replyCompression();
   const app = await buildApp(opts, {
     ...extra,
     async setup(app) {
       // The sandbox's forms are checked by their Origin, which a page with
       // no-referrer sends as "null": those pages send the referrer to their own origin only.
-      const headers = securityHeaders(settings.appDist, false, settings.mapOrigins);
-      // The plugin builds its middleware anew for every request (tens of µs); API replies,
-      // the bulk of the traffic, take the same headers from one built at start.
-      const apiHeaders = helmetHeaders(headers);
       app.addHook('onRoute', (route) => {
         if (route.url.startsWith('/sandbox/')) route.helmet = { referrerPolicy: { policy: 'same-origin' } };
-        else if (route.url.startsWith('/api/')) route.helmet = false;
       });
-      app.addHook('onRequest', (req, reply, done) => {
-        if (req.url.startsWith('/api/')) apiHeaders(req.raw, reply.raw, (err) => done(err as Error | undefined));
-        else done();
-      });
-      await app.register(helmet, headers);
+      await app.register(helmet, securityHeaders(settings.appDist, false, settings.mapOrigins));
+      await app.register(fastifyCompress, COMPRESS);
       await extra.setup?.(app);
     },
-    onRoute(route) {
-      compression.onRoute(route);
-      extra.onRoute?.(route);
-    },
   });
-  compression.install(app);
   const { config } = app;
   purgeSessions(app);
   let key: ReturnType<typeof loadUpdateKey>;
