@@ -3,6 +3,7 @@ import { DeleteObjectsCommand, GetObjectCommand, ListObjectsV2Command, PutObject
 import { Upload } from '@aws-sdk/lib-storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startObjectStore } from './objectstore.ts';
+import { S3_KEY_ID, S3_SECRET } from './support/s3.ts';
 
 // The stand-in is the other side of the object-store adapter: it must refuse what a real store refuses.
 let s3: Awaited<ReturnType<typeof startObjectStore>>;
@@ -11,20 +12,25 @@ beforeAll(async () => {
 });
 afterAll(() => s3?.close());
 
+/** The store's refusal of a call, or none. */
+const refusal = (call: Promise<unknown>) =>
+  call.then(
+    () => ({ name: 'none', $metadata: { httpStatusCode: 200 } }),
+    (e: unknown) => e as { name: string; $metadata: { httpStatusCode?: number } },
+  );
+
 const clientWith = (secretAccessKey: string) =>
-  new S3Client({ endpoint: s3.endpoint, region: 'us-east-1', forcePathStyle: true, credentials: { accessKeyId: 'QMSTANDINKEYID', secretAccessKey } });
+  new S3Client({ endpoint: s3.endpoint, region: 'us-east-1', forcePathStyle: true, credentials: { accessKeyId: S3_KEY_ID, secretAccessKey } });
 
 describe('S3 stand-in', () => {
   it('refuses a request signed with another secret, and a body that is not the signed one', async () => {
     const { s3Bucket: Bucket } = await s3.bucket();
     const wrong = clientWith('not-the-secret');
-    const err = await wrong
-      .send(new ListObjectsV2Command({ Bucket }))
-      .catch((e: unknown) => e as { name: string; $metadata: { httpStatusCode: number } });
-    expect([err?.name, err?.$metadata?.httpStatusCode]).toEqual(['SignatureDoesNotMatch', 403]);
+    const err = await refusal(wrong.send(new ListObjectsV2Command({ Bucket })));
+    expect([err.name, err.$metadata.httpStatusCode]).toEqual(['SignatureDoesNotMatch', 403]);
     wrong.destroy();
 
-    const tampered = clientWith('stand-in-secret-access-key');
+    const tampered = clientWith(S3_SECRET);
     tampered.middlewareStack.add(
       (next) => async (args) => {
         const req = args.request as { body?: unknown };
@@ -33,8 +39,8 @@ describe('S3 stand-in', () => {
       },
       { step: 'finalizeRequest', priority: 'low' },
     );
-    const bad = await tampered.send(new PutObjectCommand({ Bucket, Key: 'a.txt', Body: 'abc' })).catch((e: unknown) => e as { name: string });
-    expect(bad?.name).toBe('XAmzContentSHA256Mismatch');
+    const bad = await refusal(tampered.send(new PutObjectCommand({ Bucket, Key: 'a.txt', Body: 'abc' })));
+    expect(bad.name).toBe('XAmzContentSHA256Mismatch');
     tampered.destroy();
   });
 
