@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import type { OutgoingHttpHeader } from 'node:http';
 import path from 'node:path';
 import { fastifyCompress } from '@fastify/compress';
 import helmet from '@fastify/helmet';
@@ -106,6 +107,26 @@ export function securityHeaders(appDist: string, framedBySelf = false, mapOrigin
   };
 }
 
+/**
+ * The plugin builds its headers anew for every request (about 10 µs, a fifth of
+ * util/getPhone): API replies, the bulk of the traffic, take the ones its
+ * reply.helmet() set on the first of them.
+ */
+function apiHeaders(app: FastifyInstance): void {
+  let kept: [string, OutgoingHttpHeader][] | undefined;
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!req.url.startsWith('/api/')) return done();
+    if (!kept) {
+      const before = new Set(reply.raw.getHeaderNames());
+      reply.helmet();
+      kept = Object.entries(reply.raw.getHeaders()).flatMap(([k, v]) =>
+        before.has(k) || v === undefined ? [] : [[k, v] as [string, OutgoingHttpHeader]],
+      );
+    } else for (const [k, v] of kept) reply.raw.setHeader(k, v);
+    done();
+  });
+}
+
 /** The map part of config.json: the build's, with the places service that exists in this mode ('' for none). */
 export function clientMap(config: Config, client: Record<string, unknown>): Record<string, unknown> {
   const map = client.map && typeof client.map === 'object' && !Array.isArray(client.map) ? (client.map as Record<string, unknown>) : {};
@@ -155,8 +176,10 @@ export async function buildServer(opts: Partial<Config> = {}, extra: BuildExtra 
       // no-referrer sends as "null": those pages send the referrer to their own origin only.
       app.addHook('onRoute', (route) => {
         if (route.url.startsWith('/sandbox/')) route.helmet = { referrerPolicy: { policy: 'same-origin' } };
+        else if (route.url.startsWith('/api/')) route.helmet = false;
       });
       await app.register(helmet, securityHeaders(settings.appDist, false, settings.mapOrigins));
+      apiHeaders(app);
       await app.register(fastifyCompress, COMPRESS);
       await extra.setup?.(app);
     },
