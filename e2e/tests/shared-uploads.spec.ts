@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { createServer, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { type Locator, type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { login, openApp, shownWin, skipGuide } from './helpers';
 import { consolePage } from './operator';
+import { S3_KEY_ID, S3_SECRET } from '../../server/test/support/s3';
 
 // Two back-end processes over one database and one bucket of an S3 stand-in.
 
@@ -50,8 +50,7 @@ function start(args: string[], env: NodeJS.ProcessEnv, ready: RegExp): Promise<R
 
 test.beforeAll(async () => {
   mkdirSync(objects, { recursive: true });
-  const bin = join(createRequire(join(serverDir, 'package.json')).resolve('s3rver/package.json'), '../bin/s3rver.js');
-  const [, s3port] = await start([bin, '-d', objects, '-a', '127.0.0.1', '-p', '0', '--configure-bucket', 'flows'], {}, /listening on [\d.]+:(\d+)/);
+  const [, s3port] = await start(['--import', 'tsx', 'test/support/s3.ts', '--dir', objects, '--bucket', 'flows'], {}, /listening on [\d.]+:(\d+)/);
   const env = {
     QM_DB: db,
     QM_FILES_DIR: folder,
@@ -59,8 +58,8 @@ test.beforeAll(async () => {
     QM_S3_ENDPOINT: `http://127.0.0.1:${s3port}`,
     QM_S3_BUCKET: 'flows',
     QM_S3_FORCE_PATH_STYLE: '1',
-    QM_S3_ACCESS_KEY_ID: 'S3RVER',
-    QM_S3_SECRET_ACCESS_KEY: 'S3RVER',
+    QM_S3_ACCESS_KEY_ID: S3_KEY_ID,
+    QM_S3_SECRET_ACCESS_KEY: S3_SECRET,
   };
   // one after the other: the first makes the database
   for (let i = 0; i < 2; i++) {

@@ -1,11 +1,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import type { OutgoingHttpHeader } from 'node:http';
 import path from 'node:path';
 import { fastifyCompress } from '@fastify/compress';
 import helmet from '@fastify/helmet';
-import helmetHeaders from 'helmet';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply, RouteOptions } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { buildApp, type BuildExtra } from './app.ts';
 import { loadConfig, shareLinks, type Config } from './config.ts';
 import { placesAddress } from './services/places.ts';
@@ -35,30 +35,6 @@ export function cacheControl(rel: string): string | undefined {
 }
 
 const COMPRESS = { global: true, threshold: 1024, encodings: ['br', 'gzip'] as ('br' | 'gzip')[] };
-
-/**
- * Reply compression by @fastify/compress. The plugin fits itself to each route
- * as the route is added, and buildApp adds its routes before anyone else can
- * register a plugin on it: so the plugin is set up here and its route hook is
- * handed to buildApp's onRoute.
- */
-function replyCompression() {
-  const hooks: ((route: RouteOptions) => void)[] = [];
-  const host = {
-    decorateReply() {},
-    addHook(name: string, fn: (route: RouteOptions) => void) {
-      if (name === 'onRoute') hooks.push(fn);
-    },
-  };
-  fastifyCompress(host as unknown as FastifyInstance, COMPRESS, (err?: Error) => {
-    if (err) throw err;
-  });
-  return {
-    onRoute: (route: RouteOptions) => hooks.forEach((h) => h(route)),
-    // the plugin's own decoration, so that reply.compress keeps the reply's shape
-    install: (app: FastifyInstance) => app.decorateReply('compress', null as never),
-  };
-}
 
 /** CSP sources of the inline scripts of a page: the settings fetch of index.html. */
 export function inlineScriptHashes(html: string): string[] {
@@ -131,6 +107,26 @@ export function securityHeaders(appDist: string, framedBySelf = false, mapOrigin
   };
 }
 
+/**
+ * The plugin builds its headers anew for every request (about 10 µs, a fifth of
+ * util/getPhone): API replies, the bulk of the traffic, take the ones its
+ * reply.helmet() set on the first of them.
+ */
+function apiHeaders(app: FastifyInstance): void {
+  let kept: [string, OutgoingHttpHeader][] | undefined;
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!req.url.startsWith('/api/')) return done();
+    if (!kept) {
+      const before = new Set(reply.raw.getHeaderNames());
+      reply.helmet();
+      kept = Object.entries(reply.raw.getHeaders()).flatMap(([k, v]) =>
+        before.has(k) || v === undefined ? [] : [[k, v] as [string, OutgoingHttpHeader]],
+      );
+    } else for (const [k, v] of kept) reply.raw.setHeader(k, v);
+    done();
+  });
+}
+
 /** The map part of config.json: the build's, with the places service that exists in this mode ('' for none). */
 export function clientMap(config: Config, client: Record<string, unknown>): Record<string, unknown> {
   const map = client.map && typeof client.map === 'object' && !Array.isArray(client.map) ? (client.map as Record<string, unknown>) : {};
@@ -173,33 +169,21 @@ function purgeSessions(app: FastifyInstance): void {
 export async function buildServer(opts: Partial<Config> = {}, extra: BuildExtra = {}): Promise<FastifyInstance> {
   // an existing database keeps the key its installed apps check packages against
   const settings = loadConfig(undefined, opts);
-  const compression = replyCompression();
   const app = await buildApp(opts, {
     ...extra,
     async setup(app) {
       // The sandbox's forms are checked by their Origin, which a page with
       // no-referrer sends as "null": those pages send the referrer to their own origin only.
-      const headers = securityHeaders(settings.appDist, false, settings.mapOrigins);
-      // The plugin builds its middleware anew for every request (tens of µs); API replies,
-      // the bulk of the traffic, take the same headers from one built at start.
-      const apiHeaders = helmetHeaders(headers);
       app.addHook('onRoute', (route) => {
         if (route.url.startsWith('/sandbox/')) route.helmet = { referrerPolicy: { policy: 'same-origin' } };
         else if (route.url.startsWith('/api/')) route.helmet = false;
       });
-      app.addHook('onRequest', (req, reply, done) => {
-        if (req.url.startsWith('/api/')) apiHeaders(req.raw, reply.raw, (err) => done(err as Error | undefined));
-        else done();
-      });
-      await app.register(helmet, headers);
+      await app.register(helmet, securityHeaders(settings.appDist, false, settings.mapOrigins));
+      apiHeaders(app);
+      await app.register(fastifyCompress, COMPRESS);
       await extra.setup?.(app);
     },
-    onRoute(route) {
-      compression.onRoute(route);
-      extra.onRoute?.(route);
-    },
   });
-  compression.install(app);
   const { config } = app;
   purgeSessions(app);
   let key: ReturnType<typeof loadUpdateKey>;

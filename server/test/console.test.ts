@@ -95,8 +95,14 @@ describe('console access', () => {
     const ok = await login({ name: 'alice', password: OPERATOR_PASSWORD });
     expect(ok.statusCode).toBe(303);
     const cookie = String(ok.headers['set-cookie']);
-    expect(cookie).toMatch(/^qm_console=[^;]+; Path=\/console\/; HttpOnly; SameSite=Strict/);
+    const [pair, ...attrs] = cookie.split('; ');
+    expect(pair).toMatch(/^qm_console=[^;]+$/);
+    expect(attrs).toEqual(expect.arrayContaining(['Path=/console/', 'HttpOnly', 'SameSite=Strict']));
     expect(cookie).not.toContain('Secure');
+    // behind a proxy that ends TLS, the cookies travel only over TLS
+    const { app: behind } = await makeApp({ trustProxy: '127.0.0.1' });
+    const tls = await behind.inject({ method: 'GET', url: '/console/login', headers: { 'x-forwarded-proto': 'https' } });
+    expect(String(tls.headers['set-cookie']).split('; ')).toContain('Secure');
     expect(app.db.prepare('SELECT failed FROM operators WHERE name = ?').pluck().get('alice')).toBe(0);
   });
 

@@ -41,7 +41,7 @@ afterAll(async () => {
 const port = () => (app.server.address() as net.AddressInfo).port;
 
 describe('security headers', () => {
-  it.each(['/', '/index.html', '/config.json', '/api/util/getDes'])('are on %s', async (url) => {
+  it.each(['/', '/index.html', '/config.json', '/api/util/getDes', '/api/util/getPhone'])('are on %s', async (url) => {
     const res = await fetch(`http://127.0.0.1:${port()}${url}`);
     const csp = res.headers.get('content-security-policy') ?? '';
     const script = csp.split(';').find((d) => d.trim().startsWith('script-src')) ?? '';

@@ -3,18 +3,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
-import S3rver from 's3rver';
 import type { Config } from '../src/config.ts';
+import { S3_KEY_ID, S3_SECRET, startS3StandIn } from './support/s3.ts';
 
 /** The keys the stand-in accepts. */
-export const STAND_IN_KEYS = { s3AccessKeyId: 'S3RVER', s3SecretAccessKey: 'S3RVER' };
+export const STAND_IN_KEYS = { s3AccessKeyId: S3_KEY_ID, s3SecretAccessKey: S3_SECRET };
 
 /** An S3 stand-in on a free loopback port, over a temp folder; one fresh bucket per call of bucket(). */
 export async function startObjectStore() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-s3-'));
-  const server = new S3rver({ port: 0, address: '127.0.0.1', silent: true, directory: dir });
-  const { port } = await server.run();
-  const endpoint = `http://127.0.0.1:${port}`;
+  const server = await startS3StandIn({ dir });
+  const { endpoint } = server;
   const client = new S3Client({
     endpoint,
     region: 'us-east-1',

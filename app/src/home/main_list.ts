@@ -90,11 +90,14 @@ export function createMainList(ctx: ScreenContext) {
     state.banner.index--;
   }
 
-  /** After a turn onto a copy, jump to the item it copies. */
-  function settle() {
+  /** After a turn onto a copy, jump to the item it copies; given the slider's item (from 0), take that one. */
+  function settle(at?: number) {
     const n = count();
     const b = state.banner;
-    if (b.index > n) {
+    if (at !== undefined && at >= 0 && at < n) {
+      b.animate = false;
+      b.index = at + 1;
+    } else if (b.index > n) {
       b.animate = false;
       b.index = 1;
     } else if (b.index < 1) {

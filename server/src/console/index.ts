@@ -28,7 +28,7 @@ const consoleArea: FastifyPluginAsyncTypebox = async (app) => {
   const repo = new ConsoleRepo(app.q);
   app.decorate('console', repo);
   normaliseForms(app);
-  requireOperators(app, repo);
+  await requireOperators(app, repo);
 
   function loginPage(msg = ''): string {
     return page(
@@ -42,7 +42,7 @@ const consoleArea: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('login', { config: { noOperator: true } }, async (req, reply) => {
     const secret = newSecret();
-    setCookie(req, reply, LOGIN_COOKIE, secret, 3600);
+    setCookie(reply, LOGIN_COOKIE, secret, 3600);
     return html(reply, loginPage().replace('__CSRF__', secret));
   });
 
@@ -52,7 +52,7 @@ const consoleArea: FastifyPluginAsyncTypebox = async (app) => {
     async (req, reply) => {
       const again = (code: number, msg: string) => {
         const secret = newSecret();
-        setCookie(req, reply, LOGIN_COOKIE, secret, 3600);
+        setCookie(reply, LOGIN_COOKIE, secret, 3600);
         return html(reply, loginPage(msg).replace('__CSRF__', secret), code);
       };
       if (req.validationError || !sameSecret(req.body.csrf, cookie(req, LOGIN_COOKIE))) return again(403, '表单已失效，请重新登录');
@@ -66,14 +66,14 @@ const consoleArea: FastifyPluginAsyncTypebox = async (app) => {
       await repo.endStale(now - IDLE_MS, now - MAX_AGE_MS);
       const token = newToken();
       await repo.addSession(tokenHash(token), op.id, newSecret(), now);
-      setCookie(req, reply, COOKIE, token, MAX_AGE_MS / 1000);
+      setCookie(reply, COOKIE, token, MAX_AGE_MS / 1000);
       return reply.redirect('/console/', 303);
     },
   );
 
   app.post('logout', { schema: { body: postForm } }, async (req, reply) => {
     await repo.endSession(tokenHash(cookie(req, COOKIE)));
-    setCookie(req, reply, COOKIE, '', 0);
+    setCookie(reply, COOKIE, '', 0);
     return reply.redirect('/console/login', 303);
   });
 

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { tokenHash } from '../auth.ts';
 import { escapeHtml } from '../http.ts';
@@ -21,19 +22,12 @@ export const IDLE_MS = 30 * 60 * 1000;
 export const MAX_AGE_MS = 12 * 60 * 60 * 1000;
 
 export function cookie(req: FastifyRequest, name: string): string {
-  for (const part of String(req.headers.cookie ?? '').split(';')) {
-    const i = part.indexOf('=');
-    if (i > 0 && part.slice(0, i).trim() === name) return part.slice(i + 1).trim();
-  }
-  return '';
+  return req.cookies[name] ?? '';
 }
 
 /** A cookie of the console: script cannot read it, other sites do not send it, and behind TLS it travels only over TLS. */
-export function setCookie(req: FastifyRequest, reply: FastifyReply, name: string, value: string, maxAgeS?: number): void {
-  const attrs = [`${name}=${value}`, 'Path=/console/', 'HttpOnly', 'SameSite=Strict'];
-  if (maxAgeS !== undefined) attrs.push(`Max-Age=${maxAgeS}`);
-  if (req.protocol === 'https') attrs.push('Secure');
-  reply.header('Set-Cookie', attrs.join('; '));
+export function setCookie(reply: FastifyReply, name: string, value: string, maxAgeS?: number): void {
+  reply.setCookie(name, value, { path: '/console/', httpOnly: true, sameSite: 'strict', maxAge: maxAgeS, secure: 'auto' });
 }
 
 export function sameSecret(a: unknown, b: string): boolean {
@@ -50,7 +44,8 @@ function refuse(reply: FastifyReply, code: number, msg: string) {
 }
 
 /** Every console route needs a live operator session, and every form its session's token, unless it says otherwise. */
-export function requireOperators(app: FastifyInstance, repo: ConsoleRepo): void {
+export async function requireOperators(app: FastifyInstance, repo: ConsoleRepo): Promise<void> {
+  await app.register(fastifyCookie);
   app.decorateRequest('operator', null as unknown as FastifyRequest['operator']);
   app.addHook('onRequest', async (req, reply) => {
     reply.header('Cache-Control', 'no-store');

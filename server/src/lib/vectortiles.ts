@@ -6,6 +6,11 @@
 // it holds the district outlines of the cities it meets, below it the city
 // outlines of the provinces. Labels: a district's own centre when the tile
 // holds it, else a point inside the part of its outline the tile holds.
+//
+// Not geojson-vt: its index keeps every tile it cuts, unbounded, for its whole life, and
+// takes the whole country's outlines up front; this loads only the files a tile meets,
+// keeps the simplified outlines per zoom (basemap.ts keeps the recent tiles), and places
+// labels, which need the outline clipped to the tile without its margin.
 import fs from 'node:fs';
 import path from 'node:path';
 
