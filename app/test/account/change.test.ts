@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryRuntime, mount, type MemoryRuntime, type MemoryWindow } from '../../src/runtime/memory';
+import { createMemoryRuntime, mount, type MemoryRuntime, type MemoryWindow } from '../support/memory';
 import { createLogin } from '../../src/shell/login';
 import { createForgetPass1 } from '../../src/shell/forget_pass1';
 import { createForgetPass2 } from '../../src/shell/forget_pass2';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryRuntime, mount, type MemoryRuntime } from '../../src/runtime/memory';
+import { createMemoryRuntime, mount, type MemoryRuntime } from '../support/memory';
 import { createLogin } from '../../src/shell/login';
 import { createRegister1 } from '../../src/shell/register1';
 import { createRegister2 } from '../../src/shell/register2';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryRuntime, mount } from '../../src/runtime/memory';
+import { createMemoryRuntime, mount } from '../support/memory';
 import { createSmsCode } from '../../src/shell/smscode';
 import { createRegister1 } from '../../src/shell/register1';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryRuntime, mount, type MemoryRuntime } from '../../src/runtime/memory';
+import { createMemoryRuntime, mount, type MemoryRuntime } from '../support/memory';
 import type { Reply, ShareMessage, ShareService } from '../../src/runtime/contract';
 import { createTocity } from '../../src/home/tocity';
 import { createShare } from '../../src/home/share';

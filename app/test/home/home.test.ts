@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryRuntime, mount, type MemoryRuntime } from '../../src/runtime/memory';
+import { createMemoryRuntime, mount, type MemoryRuntime } from '../support/memory';
 import { createMain } from '../../src/home/main';
 import { createMainList } from '../../src/home/main_list';
 import { ROLE_HOME } from '../../src/home/grid';

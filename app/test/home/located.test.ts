@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryRuntime, mount } from '../../src/runtime/memory';
+import { createMemoryRuntime, mount } from '../support/memory';
 import { createMain } from '../../src/home/main';
 import { createTocity } from '../../src/home/tocity';
 

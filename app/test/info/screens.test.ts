@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Reply } from '../../src/runtime/contract';
-import { createMemoryRuntime, mount, type MemoryRuntime, type RequestRecord } from '../../src/runtime/memory';
+import { createMemoryRuntime, mount, type MemoryRuntime, type RequestRecord } from '../support/memory';
 import { createBusiness } from '../../src/info/business';
 import { createBusinessDetail } from '../../src/info/business_detail';
 import { createBusinessList } from '../../src/info/business_list';

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, nextTick, type App, type Component } from 'vue';
 import type { Controller, ControllerFactory } from '../../src/runtime/contract';
-import { createMemoryRuntime, mount } from '../../src/runtime/memory';
+import { createMemoryRuntime, mount } from '../support/memory';
 import { createToubaoOnlineOrder } from '../../src/insurance/toubao_online_order';
 import Order from '../../src/insurance/toubao_online_order.vue';
 import { createToubaoDetail } from '../../src/insurance/toubao_detail';

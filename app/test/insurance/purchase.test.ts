@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { createMemoryRuntime, mount, type MemoryRuntime } from '../../src/runtime/memory';
+import { createMemoryRuntime, mount, type MemoryRuntime } from '../support/memory';
 import { createToubaoOnline1 } from '../../src/insurance/toubao_online1';
 import { createToubaoOnlineProlist } from '../../src/insurance/toubao_online_Prolist';
 import { createToubaoOnlineOrder } from '../../src/insurance/toubao_online_order';

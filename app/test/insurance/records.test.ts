@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { createMemoryRuntime, mount, type MemoryRuntime } from '../../src/runtime/memory';
+import { createMemoryRuntime, mount, type MemoryRuntime } from '../support/memory';
 import { createToubaoRecord } from '../../src/insurance/toubao_record';
 import { createToubaoDetail } from '../../src/insurance/toubao_detail';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryRuntime, mount, type MemoryRuntime } from '../../src/runtime/memory';
+import { createMemoryRuntime, mount, type MemoryRuntime } from '../support/memory';
 import { createYuyue } from '../../src/insurance/yuyue';
 
 function screen(setup: (rt: MemoryRuntime) => void = () => undefined) {

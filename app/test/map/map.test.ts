@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryRuntime, mount, type MemoryRuntime } from '../../src/runtime/memory';
+import { createMemoryRuntime, mount, type MemoryRuntime } from '../support/memory';
 import { createNearstore } from '../../src/map/nearstore';
 import { createSearchType } from '../../src/map/searchType';
 import { createMainList } from '../../src/home/main_list';

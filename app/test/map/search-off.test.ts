@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp, nextTick, type App } from 'vue';
-import { createMemoryRuntime, mount } from '../../src/runtime/memory';
+import { createMemoryRuntime, mount } from '../support/memory';
 import { createNearstore } from '../../src/map/nearstore';
 import Nearstore from '../../src/map/nearstore.vue';
 import { SEARCH_OFF } from '../../src/map/search_map';

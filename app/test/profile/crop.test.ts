@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryRuntime, mount, type MemoryWindow } from '../../src/runtime/memory';
+import { createMemoryRuntime, mount, type MemoryWindow } from '../support/memory';
 import { fit, place, preview, square, touch, wheel } from '../../src/profile/crop';
 import { createHeadCut, type CropSurface } from '../../src/profile/headCut';
 import type { Rect } from '../../src/profile/crop';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Reply } from '../../src/runtime/contract';
-import { createMemoryRuntime, mount, type MemoryRuntime } from '../../src/runtime/memory';
+import { createMemoryRuntime, mount, type MemoryRuntime } from '../support/memory';
 import { createPoints } from '../../src/profile/points';
 import { createPointsDetail } from '../../src/profile/points_detail';
 import { createPointsOrder } from '../../src/profile/points_order';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryRuntime, mount } from '../../src/runtime/memory';
+import { createMemoryRuntime, mount } from '../support/memory';
 import { createPointsDetail } from '../../src/profile/points_detail';
 import { postOnce } from '../../src/shell/once';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryRuntime, mount } from '../../src/runtime/memory';
+import { createMemoryRuntime, mount } from '../support/memory';
 import { compressedPath, useApp } from '../../src/shell/qm-custom';
 
 function app(os: 'android' | 'ios' = 'android') {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryRuntime, mount } from '../../src/runtime/memory';
+import { createMemoryRuntime, mount } from '../support/memory';
 import { useUser } from '../../src/shell/qm-action';
 import { pressTwiceToQuit, useApp } from '../../src/shell/qm-custom';
 import { createPager } from '../../src/shell/pager';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryRuntime, mount } from '../../src/runtime/memory';
+import { createMemoryRuntime, mount } from '../support/memory';
 import { createIndex } from '../../src/shell/index';
 import { createLogin } from '../../src/shell/login';
 import { createGuide } from '../../src/shell/guide';

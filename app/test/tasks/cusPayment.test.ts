@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryRuntime, mount, type MemoryRuntime } from '../../src/runtime/memory';
+import { createMemoryRuntime, mount, type MemoryRuntime } from '../support/memory';
 import { PAY_FAILED, useCusPayment } from '../../src/tasks/cusPayment';
 import type { PayChannel } from '../../src/runtime/contract';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Controller, ControllerFactory, Reply } from '../../src/runtime/contract';
-import { createMemoryRuntime, mount } from '../../src/runtime/memory';
+import { createMemoryRuntime, mount } from '../support/memory';
 import { createChat } from '../../src/info/chat';
 import { createToubaoOnlineProlist } from '../../src/insurance/toubao_online_Prolist';
 import { createToubaoRecord } from '../../src/insurance/toubao_record';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryRuntime, mount, type MemoryRuntime, type RequestRecord } from '../../src/runtime/memory';
+import { createMemoryRuntime, mount, type MemoryRuntime, type RequestRecord } from '../support/memory';
 import { createPersonalAccountList } from '../../src/tasks/qm-account';
 import { createPersonalAccountSub } from '../../src/tasks/personalAccount_sub';
 import { createPingjia } from '../../src/tasks/pingjia';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryRuntime, mount, type MemoryRuntime, type MemoryWindow } from '../../src/runtime/memory';
+import { createMemoryRuntime, mount, type MemoryRuntime, type MemoryWindow } from '../support/memory';
 import type { Reply } from '../../src/runtime/contract';
 import { createRequestTask1 } from '../../src/tasks/request_task1';
 import { createRequestTask2 } from '../../src/tasks/request_task2';

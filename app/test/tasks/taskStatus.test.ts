@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryRuntime, mount, type MemoryRuntime } from '../../src/runtime/memory';
+import { createMemoryRuntime, mount, type MemoryRuntime } from '../support/memory';
 import type { PayChannel } from '../../src/runtime/contract';
 import { createTaskStatus } from '../../src/tasks/qm-taskstatus';
 import { createTaskStatusSub } from '../../src/tasks/taskStatus_sub';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryRuntime, mount, type MemoryRuntime, type MemoryWindow } from '../../src/runtime/memory';
+import { createMemoryRuntime, mount, type MemoryRuntime, type MemoryWindow } from '../support/memory';
 import type { Controller, ControllerFactory } from '../../src/runtime/contract';
 import type { Mission } from '../../src/tasks/mission';
 import { createTaskAccept } from '../../src/tasks/task_accept';

@@ -27,7 +27,7 @@ import type {
   Store,
   WindowRef,
   InstallError,
-} from '../contract';
+} from '../../src/runtime/contract';
 
 export interface RequestRecord {
   method: 'GET' | 'POST' | 'UPLOAD' | 'DOWNLOAD';
