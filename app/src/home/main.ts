@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
-import { locatedCity } from '../map/located';
-import { pressTwiceToQuit } from '../shell/qm-custom';
+import { locatedCity } from '../common/located';
+import { pressTwiceToQuit } from '../common/qm-custom';
 
 /** The home frame main_<role>: city, share and settings in the header, the list below. */
 export function createMain(ctx: ScreenContext) {

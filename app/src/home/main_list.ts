@@ -1,12 +1,12 @@
 import { reactive } from 'vue';
 import type { Reply, ScreenContext } from '../runtime/contract';
-import { createSearchMap } from '../map/search_map';
-import { useUser } from '../shell/qm-action';
-import { api } from '../shell/qm-config';
-import { pressTwiceToQuit } from '../shell/qm-custom';
-import { createPager } from '../shell/pager';
-import { isOk } from '../shell/reply';
-import { isRole, roleOfScreen, type Role } from '../shell/roles';
+import { createSearchMap } from '../common/search_map';
+import { useUser } from '../common/qm-action';
+import { api } from '../common/qm-config';
+import { pressTwiceToQuit } from '../common/qm-custom';
+import { createPager } from '../common/pager';
+import { isOk } from '../common/reply';
+import { isRole, roleOfScreen, type Role } from '../common/roles';
 import { ROLE_HOME, type GridEntry } from './grid';
 
 export interface BannerItem {

@@ -1,6 +1,6 @@
 import type { ScreenTable } from '../runtime/contract';
 import { screen } from '../screen';
-import { perRole } from '../shell/roles';
+import { perRole } from '../common/roles';
 
 const main = screen(() => import('./main.vue'));
 const mainList = screen(() => import('./main_list.vue'));

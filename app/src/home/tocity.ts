@@ -1,10 +1,10 @@
 import { computed, reactive } from 'vue';
 import { pinyin } from 'pinyin-pro';
 import type { ScreenContext } from '../runtime/contract';
-import { api } from '../shell/qm-config';
-import { useApp } from '../shell/qm-custom';
-import { isOk } from '../shell/reply';
-import { locatedCity } from '../map/located';
+import { api } from '../common/qm-config';
+import { useApp } from '../common/qm-custom';
+import { isOk } from '../common/reply';
+import { locatedCity } from '../common/located';
 
 export interface CityGroup {
   number: string;

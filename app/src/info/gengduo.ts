@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../runtime/contract';
-import { useApp } from '../shell/qm-custom';
+import { useApp } from '../common/qm-custom';
 
 export const MORE_ENTRIES = [
   { name: '意见反馈', screen: 'fankui', icon: 'comment-o' },

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../runtime/contract';
-import { useApp } from '../shell/qm-custom';
+import { useApp } from '../common/qm-custom';
 
 export const NEWS_TYPES = [
   { type: 1, name: '行业资讯', icon: 'chart-trending-o' },

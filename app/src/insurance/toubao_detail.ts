@@ -1,12 +1,12 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
-import { api } from '../shell/qm-config';
-import { useApp } from '../shell/qm-custom';
-import { statusOf } from '../shell/reply';
-import { useCusPayment } from '../tasks/cusPayment';
+import { api } from '../common/qm-config';
+import { useApp } from '../common/qm-custom';
+import { statusOf } from '../common/reply';
+import { useCusPayment } from '../common/cusPayment';
 import { amountToPay, text } from './common';
-import { linkTarget } from '../info/links';
-import { sanitize } from '../info/richtext';
+import { linkTarget } from '../common/links';
+import { sanitize } from '../common/richText';
 
 function count(v: unknown): number {
   const n = Number(v);

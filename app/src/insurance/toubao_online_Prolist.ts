@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
 import { img } from '../img';
-import { api } from '../shell/qm-config';
-import { useApp } from '../shell/qm-custom';
-import { statusOf } from '../shell/reply';
+import { api } from '../common/qm-config';
+import { useApp } from '../common/qm-custom';
+import { statusOf } from '../common/reply';
 import { text } from './common';
 
 export interface InsuranceType {

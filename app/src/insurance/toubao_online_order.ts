@@ -1,13 +1,13 @@
 import { computed, reactive } from 'vue';
 import type { Fields, ScreenContext } from '../runtime/contract';
-import { api } from '../shell/qm-config';
-import { useApp } from '../shell/qm-custom';
-import { statusOf } from '../shell/reply';
-import { useCusPayment } from '../tasks/cusPayment';
+import { api } from '../common/qm-config';
+import { useApp } from '../common/qm-custom';
+import { statusOf } from '../common/reply';
+import { useCusPayment } from '../common/cusPayment';
 import { amountToPay, isEmail, text, totalOf } from './common';
-import { linkTarget } from '../info/links';
-import { sanitize } from '../info/richtext';
-import { postOnce } from '../shell/once';
+import { linkTarget } from '../common/links';
+import { sanitize } from '../common/richText';
+import { postOnce } from '../common/once';
 
 export const MIN_COUNT = 1;
 export const MAX_COUNT = 90;

@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
-import { api } from '../shell/qm-config';
-import { useApp } from '../shell/qm-custom';
-import { statusOf } from '../shell/reply';
-import { postOnce } from '../shell/once';
+import { api } from '../common/qm-config';
+import { useApp } from '../common/qm-custom';
+import { statusOf } from '../common/reply';
+import { postOnce } from '../common/once';
 
 const DES = /^\S+$/;
 const TEL = /0?(13|14|15|18)[0-9]{9}/;

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { Point, ScreenContext, WindowRef } from '../runtime/contract';
-import { useApp } from '../shell/qm-custom';
-import { CATEGORIES, PEOPLE_IMAGES, STORE_IMAGE, createSearchMap, type Category } from './search_map';
+import { useApp } from '../common/qm-custom';
+import { CATEGORIES, PEOPLE_IMAGES, STORE_IMAGE, createSearchMap, type Category } from '../common/search_map';
 
 export const CITY_KEY = 'searchTypeC';
 export const DISTRICT_KEY = 'searchTypeA';

@@ -1,5 +1,5 @@
 import type { PickerOption, ScreenContext } from '../runtime/contract';
-import { useApp } from '../shell/qm-custom';
+import { useApp } from '../common/qm-custom';
 import { CITY_KEY, DISTRICT_KEY } from './nearstore';
 import { regionTree } from './regions';
 

@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
-import { api } from '../shell/qm-config';
-import { useApp } from '../shell/qm-custom';
-import { statusOf } from '../shell/reply';
+import { api } from '../common/qm-config';
+import { useApp } from '../common/qm-custom';
+import { statusOf } from '../common/reply';
 import { fit, place, preview, square, touch, wheel, type Gesture, type Point, type Rect, type Square, type TouchKind } from './crop';
-import { postOnce } from '../shell/once';
+import { postOnce } from '../common/once';
 
 /** What the view draws the square on. */
 export interface CropSurface {

@@ -1,6 +1,6 @@
 import type { ScreenTable } from '../runtime/contract';
 import { screen } from '../screen';
-import { perRole } from '../shell/roles';
+import { perRole } from '../common/roles';
 
 const me = screen(() => import('./qm-me.vue'));
 const info = screen(() => import('./qm-info.vue'));

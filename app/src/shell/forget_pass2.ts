@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
-import { api } from './qm-config';
-import { statusOf } from './reply';
+import { api } from '../common/qm-config';
+import { statusOf } from '../common/reply';
 import { centred, passwordWarning } from './smscode';
-import { postOnce } from './once';
+import { postOnce } from '../common/once';
 
 function text(v: unknown): string {
   return typeof v === 'string' || typeof v === 'number' ? String(v) : '';

@@ -1,7 +1,7 @@
 import type { ScreenContext } from '../runtime/contract';
-import { OPTION_KEY } from './qm-action';
-import { api } from './qm-config';
-import { pressTwiceToQuit } from './quitKey';
+import { OPTION_KEY } from '../common/qm-action';
+import { api } from '../common/qm-config';
+import { pressTwiceToQuit } from '../common/quitKey';
 
 interface VersionReply {
   version?: { number?: unknown; adds?: unknown };

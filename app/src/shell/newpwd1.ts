@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../runtime/contract';
-import { useApp } from './qm-custom';
+import { useApp } from '../common/qm-custom';
 import { createPhoneStep } from './smscode';
 
 /** Password change, step 1: prove the account's phone with a text-message code. */

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../runtime/contract';
-import { useApp } from './qm-custom';
+import { useApp } from '../common/qm-custom';
 import { createPasswordStep } from './forget_pass2';
 
 /** Password change, step 2: the new password of the logged-in account. */

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
-import { api } from './qm-config';
-import { statusOf } from './reply';
+import { api } from '../common/qm-config';
+import { statusOf } from '../common/reply';
 import { REGISTER_PHONE, centred, createSmsCode } from './smscode';
 
 /** Registration, step 1: user name and the phone proved by a text-message code. */

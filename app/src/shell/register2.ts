@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
-import { useUser } from './qm-action';
+import { useUser } from '../common/qm-action';
 import { centred, passwordWarning } from './smscode';
 
 export const REGIST_ROLES = [

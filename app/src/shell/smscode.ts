@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { Runtime, ScreenContext } from '../runtime/contract';
-import { api } from './qm-config';
-import { statusOf } from './reply';
+import { api } from '../common/qm-config';
+import { statusOf } from '../common/reply';
 
 export const COUNTDOWN = 120;
 export const SMS_LABEL = '获取验证码';

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../runtime/contract';
-import { useApp } from './qm-custom';
+import { useApp } from '../common/qm-custom';
 import { createPhoneStep } from './smscode';
 
 /** Bound-phone change, step 1: prove the current phone. */

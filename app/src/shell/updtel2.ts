@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
-import { api } from './qm-config';
-import { useApp } from './qm-custom';
-import { statusOf } from './reply';
+import { api } from '../common/qm-config';
+import { useApp } from '../common/qm-custom';
+import { statusOf } from '../common/reply';
 import { ACCOUNT_PHONE, centred, createSmsCode } from './smscode';
-import { postOnce } from './once';
+import { postOnce } from '../common/once';
 
 function text(v: unknown): string {
   return typeof v === 'string' || typeof v === 'number' ? String(v) : '';

@@ -1,7 +1,7 @@
 // What the three task screens of the professional share: the task read and the poster row.
 import { computed } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
-import { useApp } from '../shell/qm-custom';
+import { useApp } from '../common/qm-custom';
 import { categoryOf, text, useMissionDetail } from './taskview';
 
 export function useHandledTask(ctx: ScreenContext) {

@@ -1,5 +1,5 @@
 import type { Runtime } from '../runtime/contract';
-import { useUser } from '../shell/qm-action';
+import { useUser } from '../common/qm-action';
 import { text } from './taskview';
 
 /**

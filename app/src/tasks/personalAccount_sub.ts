@@ -1,6 +1,6 @@
 import { computed } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
-import { useUser } from '../shell/qm-action';
+import { useUser } from '../common/qm-action';
 import { categoryOf, taskIdOf, text, useMissionDetail } from './taskview';
 
 /** personalAccount_sub: one task of the account, rated from here. */

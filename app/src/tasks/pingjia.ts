@@ -1,11 +1,11 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
-import { api } from '../shell/qm-config';
-import { useApp } from '../shell/qm-custom';
-import { statusOf } from '../shell/reply';
+import { api } from '../common/qm-config';
+import { useApp } from '../common/qm-custom';
+import { statusOf } from '../common/reply';
 import { backHome } from './home';
 import { text } from './taskview';
-import { postOnce } from '../shell/once';
+import { postOnce } from '../common/once';
 
 export const STARS = 5;
 

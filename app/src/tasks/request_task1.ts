@@ -1,13 +1,13 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
 import { img } from '../img';
-import { useUser } from '../shell/qm-action';
-import { api } from '../shell/qm-config';
-import { useApp } from '../shell/qm-custom';
-import { isOk, statusOf } from '../shell/reply';
+import { useUser } from '../common/qm-action';
+import { api } from '../common/qm-config';
+import { useApp } from '../common/qm-custom';
+import { isOk, statusOf } from '../common/reply';
 import { AUTHEN_LABELS, CID, isApplyRole, type AuthenPicture, type AuthenRecord } from './mission';
 import { usePhotos } from './photo';
-import { postOnce } from '../shell/once';
+import { postOnce } from '../common/once';
 
 export interface CertSlot {
   url: string;

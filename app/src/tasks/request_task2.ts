@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
-import { useUser } from '../shell/qm-action';
-import { api } from '../shell/qm-config';
-import { useApp } from '../shell/qm-custom';
-import { isOk, statusOf } from '../shell/reply';
-import { roleOfScreen } from '../shell/roles';
+import { useUser } from '../common/qm-action';
+import { api } from '../common/qm-config';
+import { useApp } from '../common/qm-custom';
+import { isOk, statusOf } from '../common/reply';
+import { roleOfScreen } from '../common/roles';
 import {
   APPLY_FORMS,
   MAX_WORKING_LIFE,
@@ -16,7 +16,7 @@ import {
   type ApplyProfile,
   type ApplyRole,
 } from './mission';
-import { postOnce } from '../shell/once';
+import { postOnce } from '../common/once';
 
 export interface Box {
   name: string;

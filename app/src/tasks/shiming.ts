@@ -1,13 +1,13 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
 import { img } from '../img';
-import { api } from '../shell/qm-config';
-import { useApp } from '../shell/qm-custom';
-import { statusOf } from '../shell/reply';
+import { api } from '../common/qm-config';
+import { useApp } from '../common/qm-custom';
+import { statusOf } from '../common/reply';
 import { backHome } from './home';
 import { CID } from './mission';
 import { usePhotos } from './photo';
-import { postOnce } from '../shell/once';
+import { postOnce } from '../common/once';
 
 export const SAMPLE_FRONT = 'task_idcard_front';
 export const SAMPLE_BACK = 'task_idcard_back';

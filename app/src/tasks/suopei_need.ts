@@ -1,9 +1,9 @@
 import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
-import { createSearchMap } from '../map/search_map';
-import { useUser } from '../shell/qm-action';
-import { useApp } from '../shell/qm-custom';
-import { roleOfScreen } from '../shell/roles';
+import { createSearchMap } from '../common/search_map';
+import { useUser } from '../common/qm-action';
+import { useApp } from '../common/qm-custom';
+import { roleOfScreen } from '../common/roles';
 import { POSTING, isPostingRole, type PostingRole } from './mission';
 
 /** The category screen suopei_need_<role>: primary and secondary category above the map. */

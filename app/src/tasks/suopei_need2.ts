@@ -1,11 +1,11 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
-import { api } from '../shell/qm-config';
-import { useApp } from '../shell/qm-custom';
-import { isOk, statusOf } from '../shell/reply';
+import { api } from '../common/qm-config';
+import { useApp } from '../common/qm-custom';
+import { isOk, statusOf } from '../common/reply';
 import { regionText, type MissionPhoto, type MissionPost, type PhotoKind } from './mission';
 import { usePhotos } from './photo';
-import { postOnce } from '../shell/once';
+import { postOnce } from '../common/once';
 
 interface TitleItem {
   text: string;

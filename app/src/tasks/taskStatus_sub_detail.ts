@@ -1,6 +1,6 @@
 import { computed } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
-import { useApp } from '../shell/qm-custom';
+import { useApp } from '../common/qm-custom';
 import { categoryOf, setAmount, taskIdOf, text, useMissionDetail } from './taskview';
 
 /** taskStatus_sub_detail: the full description of a posted task with its photos. */

@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
-import { api } from '../shell/qm-config';
-import { useApp } from '../shell/qm-custom';
-import { statusOf } from '../shell/reply';
+import { api } from '../common/qm-config';
+import { useApp } from '../common/qm-custom';
+import { statusOf } from '../common/reply';
 import { payLabel, type Mission } from './mission';
 import { picOf, rowsOf, text } from './taskview';
 

@@ -1,7 +1,7 @@
 import type { ScreenContext } from '../runtime/contract';
-import { api } from '../shell/qm-config';
-import { useApp } from '../shell/qm-custom';
-import { statusOf } from '../shell/reply';
+import { api } from '../common/qm-config';
+import { useApp } from '../common/qm-custom';
+import { statusOf } from '../common/reply';
 import { handlerView, partyState } from './parties';
 import { taskIdOf } from './taskview';
 

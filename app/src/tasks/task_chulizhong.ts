@@ -1,11 +1,11 @@
 import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
-import { api } from '../shell/qm-config';
-import { statusOf } from '../shell/reply';
+import { api } from '../common/qm-config';
+import { statusOf } from '../common/reply';
 import { payLabel, signStage } from './mission';
 import { useHandledTask } from './handling';
 import { text } from './taskview';
-import { postOnce } from '../shell/once';
+import { postOnce } from '../common/once';
 
 const PRICE_RULE = /^([+-]?)\d*\.?\d+$/;
 

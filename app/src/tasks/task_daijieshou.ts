@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
-import { api } from '../shell/qm-config';
-import { statusOf } from '../shell/reply';
+import { api } from '../common/qm-config';
+import { statusOf } from '../common/reply';
 import { useHandledTask } from './handling';
-import { postOnce } from '../shell/once';
+import { postOnce } from '../common/once';
 
 /** task_daijieshou: accept or refuse an offered task. */
 export function createTaskDaijieshou(ctx: ScreenContext) {

@@ -2,8 +2,8 @@
 import { reactive } from 'vue';
 import type { Reply, ScreenContext } from '../runtime/contract';
 import { img } from '../img';
-import { api } from '../shell/qm-config';
-import { statusOf } from '../shell/reply';
+import { api } from '../common/qm-config';
+import { statusOf } from '../common/reply';
 import { amountSet, photosOf, signStage, type Mission, type MissionPhotoRead } from './mission';
 
 /** The record id carried by a window id: the text after the first "|", or the whole id. */

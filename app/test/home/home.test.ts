@@ -3,7 +3,7 @@ import { createMemoryRuntime, mount, type MemoryRuntime } from '../support/memor
 import { createMain } from '../../src/home/main';
 import { createMainList } from '../../src/home/main_list';
 import { ROLE_HOME } from '../../src/home/grid';
-import { ROLES } from '../../src/shell/roles';
+import { ROLES } from '../../src/common/roles';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -3,7 +3,7 @@ import { createMemoryRuntime, mount, type MemoryRuntime } from '../support/memor
 import { createNearstore } from '../../src/map/nearstore';
 import { createSearchType } from '../../src/map/searchType';
 import { createMainList } from '../../src/home/main_list';
-import { CATEGORIES } from '../../src/map/search_map';
+import { CATEGORIES } from '../../src/common/search_map';
 import { img } from '../../src/img';
 
 beforeEach(() => vi.useFakeTimers());

@@ -4,7 +4,7 @@ import { createApp, nextTick, type App } from 'vue';
 import { createMemoryRuntime, mount } from '../support/memory';
 import { createNearstore } from '../../src/map/nearstore';
 import Nearstore from '../../src/map/nearstore.vue';
-import { SEARCH_OFF } from '../../src/map/search_map';
+import { SEARCH_OFF } from '../../src/common/search_map';
 import { createMaps } from '../../src/runtime/web/maps';
 import { normaliseConfig } from '../../src/runtime/web/config';
 

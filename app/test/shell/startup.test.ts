@@ -3,7 +3,7 @@ import { createMemoryRuntime, mount } from '../support/memory';
 import { createIndex } from '../../src/shell/index';
 import { createLogin } from '../../src/shell/login';
 import { createGuide } from '../../src/shell/guide';
-import { useUser } from '../../src/shell/qm-action';
+import { useUser } from '../../src/common/qm-action';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -4,7 +4,7 @@ import type { PayChannel } from '../../src/runtime/contract';
 import { createTaskStatus } from '../../src/tasks/qm-taskstatus';
 import { createTaskStatusSub } from '../../src/tasks/taskStatus_sub';
 import { createTaskStatusSubDetail } from '../../src/tasks/taskStatus_sub_detail';
-import { PAY_FAILED } from '../../src/tasks/cusPayment';
+import { PAY_FAILED } from '../../src/common/cusPayment';
 
 const alipay = (ready = true, installs: string[] = []): PayChannel => ({
   id: 'alipay',

@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
 import type { Fix, MapView, Marker, Place, PlaceSearch, Point, Reply, ScreenContext } from '../runtime/contract';
 import { img } from '../img';
-import { api } from '../shell/qm-config';
-import { isOk } from '../shell/reply';
+import { api } from './qm-config';
+import { isOk } from './reply';
 
 export const FALLBACK: Point = { longitude: 117.23347, latitude: 31.826662 };
 /** Shown on the map when the deployment names no places service. */

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { PayChannel, ScreenContext } from '../runtime/contract';
-import { api } from '../shell/qm-config';
-import { statusOf } from '../shell/reply';
+import { api } from './qm-config';
+import { statusOf } from './reply';
 
 export type PayMode = 'g' | 'r';
 
