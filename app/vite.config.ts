@@ -89,8 +89,8 @@ const FIRST_SCREEN_ENTRY = `
 import { createSSRApp, h, reactive } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import Root from '/src/runtime/web/Root.vue';
-import Launch from '/src/shell/index.vue';
-import Login from '/src/shell/login.vue';
+import Launch from '/src/shell/Launch.vue';
+import Login from '/src/shell/Login.vue';
 
 const none = () => undefined;
 const win = (key, id, view, c) => ({ key, id, screen: id, options: {}, state: { shown: true, leaving: false, gen: 0, view, controller: c }, mounted: none });
@@ -322,7 +322,7 @@ function precompress(): Plugin {
 
 const appDir = path.dirname(fileURLToPath(import.meta.url));
 // the launch window and login: drawn into the page, their chunks fetched with the entry
-const FIRST_SCREENS = ['/src/shell/index.vue', '/src/shell/login.vue'];
+const FIRST_SCREENS = ['/src/shell/Launch.vue', '/src/shell/Login.vue'];
 /**
  * The public key update packages must verify against, built into the client, from the
  * server's own settings: QM_UPDATE_PUBLIC_KEY, else the public half of QM_UPDATE_PRIVATE_KEY

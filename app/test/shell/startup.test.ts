@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryRuntime, mount } from '../support/memory';
-import { createIndex } from '../../src/shell/index';
+import { createIndex } from '../../src/shell/launch';
 import { createLogin } from '../../src/shell/login';
 import { createGuide } from '../../src/shell/guide';
 import { useUser } from '../../src/common/qm-action';

@@ -1,6 +1,6 @@
 import type { ScreenContext } from '../runtime/contract';
 import { useApp } from '../common/qm-custom';
-import { createPhoneStep } from './smscode';
+import { createPhoneStep } from './smsCode';
 
 /** Bound-phone change, step 1: prove the current phone. */
 export function createUpdtel1(ctx: ScreenContext) {

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
 import { api } from '../common/qm-config';
 import { statusOf } from '../common/reply';
-import { REGISTER_PHONE, centred, createSmsCode } from './smscode';
+import { REGISTER_PHONE, centred, createSmsCode } from './smsCode';
 
 /** Registration, step 1: user name and the phone proved by a text-message code. */
 export function createRegister1(ctx: ScreenContext) {

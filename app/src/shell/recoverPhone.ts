@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
-import { RECOVERY_PHONE, centred, createSmsCode } from './smscode';
+import { RECOVERY_PHONE, centred, createSmsCode } from './smsCode';
 
 /** Password recovery, step 1: prove the phone with a text-message code. */
 export function createForgetPass1(ctx: ScreenContext) {

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
 import { api } from '../common/qm-config';
 import { statusOf } from '../common/reply';
-import { centred, passwordWarning } from './smscode';
+import { centred, passwordWarning } from './smsCode';
 import { postOnce } from '../common/once';
 
 function text(v: unknown): string {

@@ -3,7 +3,7 @@ import type { ScreenContext } from '../runtime/contract';
 import { api } from '../common/qm-config';
 import { useApp } from '../common/qm-custom';
 import { statusOf } from '../common/reply';
-import { ACCOUNT_PHONE, centred, createSmsCode } from './smscode';
+import { ACCOUNT_PHONE, centred, createSmsCode } from './smsCode';
 import { postOnce } from '../common/once';
 
 function text(v: unknown): string {

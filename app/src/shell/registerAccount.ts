@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
 import { useUser } from '../common/qm-action';
-import { centred, passwordWarning } from './smscode';
+import { centred, passwordWarning } from './smsCode';
 
 export const REGIST_ROLES = [
   { text: '请选择', value: '' },

@@ -1,6 +1,6 @@
 import type { ScreenContext } from '../runtime/contract';
 import { useApp } from '../common/qm-custom';
-import { createPhoneStep } from './smscode';
+import { createPhoneStep } from './smsCode';
 
 /** Password change, step 1: prove the account's phone with a text-message code. */
 export function createNewpwd1(ctx: ScreenContext) {

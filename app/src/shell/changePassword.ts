@@ -1,6 +1,6 @@
 import type { ScreenContext } from '../runtime/contract';
 import { useApp } from '../common/qm-custom';
-import { createPasswordStep } from './forget_pass2';
+import { createPasswordStep } from './recoverPassword';
 
 /** Password change, step 2: the new password of the logged-in account. */
 export function createNewpwd2(ctx: ScreenContext) {
