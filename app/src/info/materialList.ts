@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../runtime/contract';
-import { MATERIAL_TYPES } from './business';
+import { MATERIAL_TYPES } from './materialMenu';
 import { createInfoList, detailWindow } from './lists';
 
 /** Material of one type, in pages of 20 (see info_ggs_center1). */
