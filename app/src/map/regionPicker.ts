@@ -1,6 +1,6 @@
 import type { PickerOption, ScreenContext } from '../runtime/contract';
 import { useApp } from '../common/qm-custom';
-import { CITY_KEY, DISTRICT_KEY } from './nearstore';
+import { CITY_KEY, DISTRICT_KEY } from './nearbyMap';
 import { regionTree } from './regions';
 
 /** Region picker for nearstore: type "c" picks a city, "a" a city and a district. */
