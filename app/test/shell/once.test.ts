@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryRuntime, mount } from '../support/memory';
-import { createPointsDetail } from '../../src/profile/points_detail';
+import { createPointsDetail } from '../../src/profile/pointsGoods';
 import { postOnce } from '../../src/common/once';
 
 function runtime() {
