@@ -2,7 +2,7 @@
 import { computed } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
 import { useApp } from '../common/qm-custom';
-import { categoryOf, text, useMissionDetail } from './taskview';
+import { categoryOf, text, useMissionDetail } from './taskView';
 
 export function useHandledTask(ctx: ScreenContext) {
   const { rt, win } = ctx;

@@ -4,7 +4,7 @@ import { api } from '../common/qm-config';
 import { useApp } from '../common/qm-custom';
 import { pageOf, statusOf } from '../common/reply';
 import type { Mission } from './mission';
-import { listAmount, picOf, text } from './taskview';
+import { listAmount, picOf, text } from './taskView';
 
 export interface AccountFilter {
   text: string;

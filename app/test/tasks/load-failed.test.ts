@@ -5,7 +5,7 @@ import { createChat } from '../../src/info/messages';
 import { createToubaoOnlineProlist } from '../../src/insurance/insuranceProducts';
 import { createToubaoRecord } from '../../src/insurance/insuranceOrders';
 import { createTaskStatus } from '../../src/tasks/qm-taskstatus';
-import { createTaskAccept } from '../../src/tasks/task_accept';
+import { createTaskAccept } from '../../src/tasks/professionalTasks';
 
 interface Retrying extends Controller {
   state: { failed: boolean };

@@ -3,7 +3,7 @@ import { api } from '../common/qm-config';
 import { useApp } from '../common/qm-custom';
 import { statusOf } from '../common/reply';
 import { handlerView, partyState } from './parties';
-import { taskIdOf } from './taskview';
+import { taskIdOf } from './taskView';
 
 /** task_chuliren: the professional handling a task, or "等待接受" while there is none. */
 export function createTaskChuliren(ctx: ScreenContext) {

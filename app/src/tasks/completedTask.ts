@@ -1,7 +1,7 @@
 import { computed } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
 import { useHandledTask } from './handling';
-import { text } from './taskview';
+import { text } from './taskView';
 
 /** task_wancheng: a completed task, with at most three photos of each kind. */
 export function createTaskWancheng(ctx: ScreenContext) {

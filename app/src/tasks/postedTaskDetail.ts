@@ -1,7 +1,7 @@
 import { computed } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
 import { useApp } from '../common/qm-custom';
-import { categoryOf, setAmount, taskIdOf, text, useMissionDetail } from './taskview';
+import { categoryOf, setAmount, taskIdOf, text, useMissionDetail } from './taskView';
 
 /** taskStatus_sub_detail: the full description of a posted task with its photos. */
 export function createTaskStatusSubDetail(ctx: ScreenContext) {

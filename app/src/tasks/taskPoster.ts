@@ -3,7 +3,7 @@ import { api } from '../common/qm-config';
 import { useApp } from '../common/qm-custom';
 import { statusOf } from '../common/reply';
 import { partyState, posterView } from './parties';
-import { taskIdOf, text } from './taskview';
+import { taskIdOf, text } from './taskView';
 
 /** task_faburen: the poster of a task. */
 export function createTaskFaburen(ctx: ScreenContext) {

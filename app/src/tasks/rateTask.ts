@@ -4,7 +4,7 @@ import { api } from '../common/qm-config';
 import { useApp } from '../common/qm-custom';
 import { statusOf } from '../common/reply';
 import { backHome } from './home';
-import { text } from './taskview';
+import { text } from './taskView';
 import { postOnce } from '../common/once';
 
 export const STARS = 5;

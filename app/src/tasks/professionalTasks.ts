@@ -4,7 +4,7 @@ import { api } from '../common/qm-config';
 import { useApp } from '../common/qm-custom';
 import { statusOf } from '../common/reply';
 import { payLabel, type Mission } from './mission';
-import { picOf, rowsOf, text } from './taskview';
+import { picOf, rowsOf, text } from './taskView';
 
 export interface AcceptTab {
   title: string;

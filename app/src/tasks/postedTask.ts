@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
 import { useApp } from '../common/qm-custom';
 import { useCusPayment } from '../common/cusPayment';
-import { categoryOf, progressChain, setAmount, taskIdOf, text, useMissionDetail } from './taskview';
+import { categoryOf, progressChain, setAmount, taskIdOf, text, useMissionDetail } from './taskView';
 
 /** taskStatus_sub: one posted task's price, its pay button and the progress chain. */
 export function createTaskStatusSub(ctx: ScreenContext) {

@@ -1,7 +1,7 @@
 import { computed } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
 import { useUser } from '../common/qm-action';
-import { categoryOf, taskIdOf, text, useMissionDetail } from './taskview';
+import { categoryOf, taskIdOf, text, useMissionDetail } from './taskView';
 
 /** personalAccount_sub: one task of the account, rated from here. */
 export function createPersonalAccountSub(ctx: ScreenContext) {

@@ -4,7 +4,7 @@ import { api } from '../common/qm-config';
 import { statusOf } from '../common/reply';
 import { payLabel, signStage } from './mission';
 import { useHandledTask } from './handling';
-import { text } from './taskview';
+import { text } from './taskView';
 import { postOnce } from '../common/once';
 
 const PRICE_RULE = /^([+-]?)\d*\.?\d+$/;
