@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { ScreenContext } from '../runtime/contract';
+import type { OperationName, ScreenContext } from '../runtime/contract';
 import { api } from '../common/qm-config';
 import { useApp } from '../common/qm-custom';
 import { statusOf } from '../common/reply';
@@ -10,12 +10,14 @@ export interface AcceptTab {
   title: string;
   member: 'noAccept' | 'inAccept' | 'comAccept';
   screen: 'task_daijieshou' | 'task_chulizhong' | 'task_wancheng';
+  /** offered to other windows: show this tab */
+  op: OperationName;
 }
 
 export const ACCEPT_TABS: readonly AcceptTab[] = [
-  { title: '待接任务', member: 'noAccept', screen: 'task_daijieshou' },
-  { title: '处理中任务', member: 'inAccept', screen: 'task_chulizhong' },
-  { title: '已完成任务', member: 'comAccept', screen: 'task_wancheng' },
+  { title: '待接任务', member: 'noAccept', screen: 'task_daijieshou', op: 'moveToItem1' },
+  { title: '处理中任务', member: 'inAccept', screen: 'task_chulizhong', op: 'moveToItem2' },
+  { title: '已完成任务', member: 'comAccept', screen: 'task_wancheng', op: 'moveToItem3' },
 ];
 
 /** task_accept: the professional's tasks to accept, in progress and completed. */
@@ -44,7 +46,7 @@ export function createTaskAccept(ctx: ScreenContext) {
   }
 
   // Other windows switch the tab after reloading this one.
-  ACCEPT_TABS.forEach((_, i) => win.offer('moveToItem' + (i + 1), () => void (state.active = i)));
+  ACCEPT_TABS.forEach((t, i) => win.offer(t.op, () => void (state.active = i)));
 
   return {
     state,

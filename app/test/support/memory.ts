@@ -7,10 +7,16 @@ import type {
   Controller,
   Fields,
   Fix,
+  AnyListener,
+  AnyOperation,
   Listener,
   MapView,
   Marker,
   Operation,
+  OperationName,
+  WindowEvent,
+  WindowEvents,
+  WindowOperations,
   OpenOptions,
   OwnWindow,
   Params,
@@ -77,12 +83,12 @@ export class MemoryWindow implements OwnWindow {
   closed = false;
   closedWith: string | undefined;
   reloads = 0;
-  listeners = new Map<string, Listener[]>();
-  ops = new Map<string, Operation>();
+  listeners = new Map<string, AnyListener[]>();
+  ops = new Map<string, AnyOperation>();
   backHandler: (() => void) | null = null;
   childClosed: ((child: WindowRef) => void)[] = [];
   controller: Controller | null = null;
-  fired: { event: string; detail: Record<string, unknown> }[] = [];
+  fired: { event: WindowEvent; detail: WindowEvents[WindowEvent] }[] = [];
 
   constructor(
     private rt: MemoryRuntime,
@@ -124,20 +130,20 @@ export class MemoryWindow implements OwnWindow {
   reload() {
     this.reloads++;
   }
-  fire(event: string, detail: Record<string, unknown> = {}) {
+  fire<E extends WindowEvent>(event: E, detail: WindowEvents[E]) {
     this.fired.push({ event, detail });
     for (const fn of this.listeners.get(event) ?? []) fn(detail);
   }
-  run(op: string, ...args: unknown[]) {
+  run<O extends OperationName>(op: O, ...args: Parameters<WindowOperations[O]>) {
     const fn = this.ops.get(op);
     if (!fn) throw new Error(`window ${this.id} offers no operation ${op}`);
-    return fn(...args);
+    return fn(...args) as ReturnType<WindowOperations[O]>;
   }
-  on(event: string, listener: Listener) {
-    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+  on<E extends WindowEvent>(event: E, listener: Listener<E>) {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener as AnyListener]);
   }
-  offer(op: string, fn: Operation) {
-    this.ops.set(op, fn);
+  offer<O extends OperationName>(op: O, fn: Operation<O>) {
+    this.ops.set(op, fn as AnyOperation);
   }
   onBack(handler: () => void) {
     this.backHandler = handler;
