@@ -1,7 +1,7 @@
-import './shell/ui.css';
+import './common/ui.css';
 import { createWebRuntime, loadConfig } from './runtime/web';
 import { loadScreenTables, screenLoader } from './screens';
-import { tokenSuffix } from './shell/qm-url';
+import { tokenSuffix } from './common/qm-url';
 
 // The launch window opens login straight away: fetch both while the config loads.
 for (const name of ['index', 'login']) void screenLoader(name)?.().catch(() => undefined);

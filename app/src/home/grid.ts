@@ -1,4 +1,4 @@
-import type { Role } from '../shell/roles';
+import type { Role } from '../common/roles';
 
 export interface GridEntry {
   label: string;

@@ -1,14 +1,14 @@
 import type { ScreenTable } from '../runtime/contract';
 import { screen } from '../screen';
-import { perRole } from '../shell/roles';
+import { perRole } from '../common/roles';
 
-const main = screen(() => import('./main.vue'));
-const mainList = screen(() => import('./main_list.vue'));
+const main = screen(() => import('./Home.vue'));
+const mainList = screen(() => import('./HomeFeed.vue'));
 
 export const screens: ScreenTable = {
   ...perRole((r) => `main_${r}`, main),
   ...perRole((r) => `main_${r}_list`, mainList),
-  tocity: screen(() => import('./tocity.vue')),
-  share: screen(() => import('./share.vue')),
-  setting: screen(() => import('./setting.vue')),
+  tocity: screen(() => import('./CityPicker.vue')),
+  share: screen(() => import('./Share.vue')),
+  setting: screen(() => import('./PushSettings.vue')),
 };

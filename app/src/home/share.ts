@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { ScreenContext, ShareMessage, ShareService } from '../runtime/contract';
-import { useApp } from '../shell/qm-custom';
+import { useApp } from '../common/qm-custom';
 
 export interface ShareEntry {
   label: string;

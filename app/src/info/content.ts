@@ -1,7 +1,7 @@
 import type { Fields, Reply, ScreenContext } from '../runtime/contract';
-import { api } from '../shell/qm-config';
-import { useApp } from '../shell/qm-custom';
-import { linkTarget } from './links';
+import { api } from '../common/qm-config';
+import { useApp } from '../common/qm-custom';
+import { linkTarget } from '../common/links';
 
 /** A row of the news and material lists. */
 export interface Entry {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
-import { isOk } from '../shell/reply';
+import { isOk } from '../common/reply';
 import { useInfo } from './content';
 
 export interface DetailSpec {

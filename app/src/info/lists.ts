@@ -1,5 +1,5 @@
 import type { Fields, ScreenContext } from '../runtime/contract';
-import { createPager } from '../shell/pager';
+import { createPager } from '../common/pager';
 import { toEntry, useInfo, type Entry } from './content';
 
 export interface ListSpec {

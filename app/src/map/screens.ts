@@ -2,6 +2,6 @@ import type { ScreenTable } from '../runtime/contract';
 import { screen } from '../screen';
 
 export const screens: ScreenTable = {
-  nearstore: screen(() => import('./nearstore.vue')),
-  searchType: screen(() => import('./searchType.vue')),
+  nearstore: screen(() => import('./NearbyMap.vue')),
+  searchType: screen(() => import('./RegionPicker.vue')),
 };

@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
 import type { Reply, ScreenContext } from '../runtime/contract';
-import { useUser } from '../shell/qm-action';
-import { api } from '../shell/qm-config';
-import { useApp } from '../shell/qm-custom';
-import { createPager } from '../shell/pager';
-import { statusOf } from '../shell/reply';
+import { useUser } from '../common/qm-action';
+import { api } from '../common/qm-config';
+import { useApp } from '../common/qm-custom';
+import { createPager } from '../common/pager';
+import { statusOf } from '../common/reply';
 
 export interface GoodsItem {
   id: number | string;

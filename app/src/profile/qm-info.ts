@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
 import type { Reply, ScreenContext } from '../runtime/contract';
 import { DEFAULT_AVATAR, img } from '../img';
-import { api } from '../shell/qm-config';
-import { useApp } from '../shell/qm-custom';
-import { statusOf } from '../shell/reply';
-import { postOnce } from '../shell/once';
+import { api } from '../common/qm-config';
+import { useApp } from '../common/qm-custom';
+import { statusOf } from '../common/reply';
+import { postOnce } from '../common/once';
 
 export interface UserBase {
   username?: string;

@@ -1,11 +1,11 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
 import { DEFAULT_AVATAR, img } from '../img';
-import { useUser } from '../shell/qm-action';
-import { api } from '../shell/qm-config';
-import { useApp } from '../shell/qm-custom';
-import { statusOf } from '../shell/reply';
-import { roleOfScreen, type Role } from '../shell/roles';
+import { useUser } from '../common/qm-action';
+import { api } from '../common/qm-config';
+import { useApp } from '../common/qm-custom';
+import { statusOf } from '../common/reply';
+import { roleOfScreen, type Role } from '../common/roles';
 import type { UserProfile } from './qm-info';
 
 export interface MeEntry {

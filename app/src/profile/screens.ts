@@ -1,9 +1,9 @@
 import type { ScreenTable } from '../runtime/contract';
 import { screen } from '../screen';
-import { perRole } from '../shell/roles';
+import { perRole } from '../common/roles';
 
-const me = screen(() => import('./qm-me.vue'));
-const info = screen(() => import('./qm-info.vue'));
+const me = screen(() => import('./PersonalCentre.vue'));
+const info = screen(() => import('./MyInfo.vue'));
 
 export const screens: ScreenTable = {
   ...perRole((r) => `me_${r}`, me),
@@ -13,9 +13,9 @@ export const screens: ScreenTable = {
   myinfo_ls: info,
   myinfo_xlc: info,
   myinfo_jjfy: info,
-  headCut: screen(() => import('./headCut.vue')),
-  points: screen(() => import('./points.vue')),
-  points_detail: screen(() => import('./points_detail.vue')),
-  points_order: screen(() => import('./points_order.vue')),
-  fankui: screen(() => import('./fankui.vue')),
+  headCut: screen(() => import('./AvatarCrop.vue')),
+  points: screen(() => import('./Points.vue')),
+  points_detail: screen(() => import('./PointsGoods.vue')),
+  points_order: screen(() => import('./PointsOrders.vue')),
+  fankui: screen(() => import('./Feedback.vue')),
 };

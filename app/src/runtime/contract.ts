@@ -59,8 +59,29 @@ export interface OpenOptions {
   scrollIndicator?: boolean;
 }
 
-export type Listener = (detail: Record<string, unknown>) => void;
-export type Operation = (...args: unknown[]) => unknown;
+/** The events windows fire at one another, by name, with their detail. */
+export interface WindowEvents {
+  /** tocity to the home frame: the city chosen */
+  newCity: { cityName: string };
+  /** updtel2 to the profile screen that opened the change: the phone now bound */
+  telChanged: { tel: string };
+}
+
+/** The operations a window offers to others, by name. */
+export interface WindowOperations {
+  /** task_accept: show its first, second or third tab */
+  moveToItem1(): void;
+  moveToItem2(): void;
+  moveToItem3(): void;
+}
+
+export type WindowEvent = keyof WindowEvents;
+export type OperationName = keyof WindowOperations;
+export type Listener<E extends WindowEvent = WindowEvent> = (detail: WindowEvents[E]) => void;
+export type Operation<O extends OperationName = OperationName> = WindowOperations[O];
+/** A listener or an operation as a runtime keeps them, whatever its name. */
+export type AnyListener = (detail: unknown) => void;
+export type AnyOperation = (...args: unknown[]) => unknown;
 
 export interface WindowRef {
   readonly id: string;
@@ -76,16 +97,16 @@ export interface WindowRef {
   close(animation?: CloseAnimation, duration?: number): void;
   /** Rebuild the window's screen from scratch. */
   reload(): void;
-  /** Deliver a named event with a detail record to this window. */
-  fire(event: string, detail?: Record<string, unknown>): void;
-  /** Run a named operation that this window offers. */
-  run(op: string, ...args: unknown[]): unknown;
+  /** Deliver a named event with its detail to this window. */
+  fire<E extends WindowEvent>(event: E, detail: WindowEvents[E]): void;
+  /** Run a named operation that this window offers; throws when it offers none of that name. */
+  run<O extends OperationName>(op: O, ...args: Parameters<WindowOperations[O]>): ReturnType<WindowOperations[O]>;
 }
 
 /** A screen's own window, with what only the owner may do. */
 export interface OwnWindow extends WindowRef {
-  on(event: string, listener: Listener): void;
-  offer(op: string, fn: Operation): void;
+  on<E extends WindowEvent>(event: E, listener: Listener<E>): void;
+  offer<O extends OperationName>(op: O, fn: Operation<O>): void;
   /** Replace the default back behaviour (close) with the handler. */
   onBack(handler: () => void): void;
   /** Called when a window this one opened closes. */

@@ -3,7 +3,7 @@ import { screen } from '../screen';
 
 /** The screens of the first start (the guide on the very first), with the entry; the shell's others are in screens.ts. */
 export const first: ScreenTable = {
-  index: screen(() => import('./index.vue')),
-  login: screen(() => import('./login.vue')),
-  guide: screen(() => import('./guide.vue')),
+  index: screen(() => import('./Launch.vue')),
+  login: screen(() => import('./Login.vue')),
+  guide: screen(() => import('./Guide.vue')),
 };

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
-import { useUser } from './qm-action';
-import { pressTwiceToQuit } from './quitKey';
+import { useUser } from '../common/qm-action';
+import { pressTwiceToQuit } from '../common/quitKey';
 
 function coordinate(value: unknown): string | number {
   return typeof value === 'number' || (typeof value === 'string' && value !== '') ? value : '';

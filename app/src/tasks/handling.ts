@@ -1,8 +1,8 @@
 // What the three task screens of the professional share: the task read and the poster row.
 import { computed } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
-import { useApp } from '../shell/qm-custom';
-import { categoryOf, text, useMissionDetail } from './taskview';
+import { useApp } from '../common/qm-custom';
+import { categoryOf, text, useMissionDetail } from './taskView';
 
 export function useHandledTask(ctx: ScreenContext) {
   const { rt, win } = ctx;

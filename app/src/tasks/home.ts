@@ -1,6 +1,6 @@
 import type { Runtime } from '../runtime/contract';
-import { useUser } from '../shell/qm-action';
-import { text } from './taskview';
+import { useUser } from '../common/qm-action';
+import { text } from './taskView';
 
 /**
  * Back to the role's home screen: the screens opened above it close, so that

@@ -13,7 +13,7 @@ import {
   type PostingRole,
   type Primary,
 } from '@quilmo/protocol/catalogue';
-import { ROLES, isRole, type Role } from '../shell/roles';
+import { ROLES, isRole, type Role } from '../common/roles';
 
 export { ROLES, isRole, type Role };
 

@@ -1,7 +1,7 @@
 // The two party screens: the poster and the handling professional.
 import { reactive } from 'vue';
 import type { Reply } from '../runtime/contract';
-import { sexText, text } from './taskview';
+import { sexText, text } from './taskView';
 
 export interface PartyRow {
   label: string;

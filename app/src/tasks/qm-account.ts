@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
 import type { Reply, ScreenContext } from '../runtime/contract';
-import { api } from '../shell/qm-config';
-import { useApp } from '../shell/qm-custom';
-import { pageOf, statusOf } from '../shell/reply';
+import { api } from '../common/qm-config';
+import { useApp } from '../common/qm-custom';
+import { pageOf, statusOf } from '../common/reply';
 import type { Mission } from './mission';
-import { listAmount, picOf, text } from './taskview';
+import { listAmount, picOf, text } from './taskView';
 
 export interface AccountFilter {
   text: string;

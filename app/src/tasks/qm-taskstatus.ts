@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
-import { api } from '../shell/qm-config';
-import { useApp } from '../shell/qm-custom';
-import { statusOf } from '../shell/reply';
+import { api } from '../common/qm-config';
+import { useApp } from '../common/qm-custom';
+import { statusOf } from '../common/reply';
 import { statusLabel, type Mission } from './mission';
-import { listAmount, picOf, rowsOf, text } from './taskview';
+import { listAmount, picOf, rowsOf, text } from './taskView';
 
 /** taskStatus: the tasks the user has posted, with their state. */
 export function createTaskStatus(ctx: ScreenContext) {

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryRuntime, mount, type MemoryRuntime, type MemoryWindow } from '../../src/runtime/memory';
+import { createMemoryRuntime, mount, type MemoryRuntime, type MemoryWindow } from '../support/memory';
 import { createLogin } from '../../src/shell/login';
-import { createForgetPass1 } from '../../src/shell/forget_pass1';
-import { createForgetPass2 } from '../../src/shell/forget_pass2';
-import { createNewpwd1 } from '../../src/shell/newpwd1';
-import { createNewpwd2 } from '../../src/shell/newpwd2';
-import { createUpdtel1 } from '../../src/shell/updtel1';
-import { createUpdtel2 } from '../../src/shell/updtel2';
+import { createForgetPass1 } from '../../src/shell/recoverPhone';
+import { createForgetPass2 } from '../../src/shell/recoverPassword';
+import { createNewpwd1 } from '../../src/shell/changePasswordPhone';
+import { createNewpwd2 } from '../../src/shell/changePassword';
+import { createUpdtel1 } from '../../src/shell/changePhoneCurrent';
+import { createUpdtel2 } from '../../src/shell/changePhoneNew';
 import { createMyInfo } from '../../src/profile/qm-info';
 
 beforeEach(() => vi.useFakeTimers());

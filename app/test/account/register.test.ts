@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryRuntime, mount, type MemoryRuntime } from '../../src/runtime/memory';
+import { createMemoryRuntime, mount, type MemoryRuntime } from '../support/memory';
 import { createLogin } from '../../src/shell/login';
-import { createRegister1 } from '../../src/shell/register1';
-import { createRegister2 } from '../../src/shell/register2';
-import { createAgreementdes } from '../../src/shell/agreementdes';
+import { createRegister1 } from '../../src/shell/registerPhone';
+import { createRegister2 } from '../../src/shell/registerAccount';
+import { createAgreementdes } from '../../src/shell/usageAgreement';
 import { AGREEMENT_SECTIONS } from '../../src/shell/agreement';
 import type { Controller, ControllerFactory } from '../../src/runtime/contract';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryRuntime, mount } from '../../src/runtime/memory';
-import { createSmsCode } from '../../src/shell/smscode';
-import { createRegister1 } from '../../src/shell/register1';
+import { createMemoryRuntime, mount } from '../support/memory';
+import { createSmsCode } from '../../src/shell/smsCode';
+import { createRegister1 } from '../../src/shell/registerPhone';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadUpdateKey } from '../../../server/src/update.ts';
-import { pinnedUpdateKey } from '../../vite.config.ts';
+import { pinnedUpdateKey } from '../../build/updateKey.ts';
 
 const appDir = path.resolve(import.meta.dirname, '../..');
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-build-key-'));

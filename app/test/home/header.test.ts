@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryRuntime, mount, type MemoryRuntime } from '../../src/runtime/memory';
+import { createMemoryRuntime, mount, type MemoryRuntime } from '../support/memory';
 import type { Reply, ShareMessage, ShareService } from '../../src/runtime/contract';
-import { createTocity } from '../../src/home/tocity';
+import { createTocity } from '../../src/home/cityPicker';
 import { createShare } from '../../src/home/share';
-import { createSetting } from '../../src/home/setting';
+import { createSetting } from '../../src/home/pushSettings';
 
 describe('tocity', () => {
   function city(reply: Reply, setup: (rt: MemoryRuntime) => void = () => undefined) {

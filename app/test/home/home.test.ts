@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryRuntime, mount, type MemoryRuntime } from '../../src/runtime/memory';
-import { createMain } from '../../src/home/main';
-import { createMainList } from '../../src/home/main_list';
+import { createMemoryRuntime, mount, type MemoryRuntime } from '../support/memory';
+import { createMain } from '../../src/home/home';
+import { createMainList } from '../../src/home/homeFeed';
 import { ROLE_HOME } from '../../src/home/grid';
-import { ROLES } from '../../src/shell/roles';
+import { ROLES } from '../../src/common/roles';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryRuntime, mount } from '../../src/runtime/memory';
-import { createMain } from '../../src/home/main';
-import { createTocity } from '../../src/home/tocity';
+import { createMemoryRuntime, mount } from '../support/memory';
+import { createMain } from '../../src/home/home';
+import { createTocity } from '../../src/home/cityPicker';
 
 describe('the city the user is in', () => {
   it.each([

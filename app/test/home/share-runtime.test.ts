@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryRuntime } from '../../src/runtime/memory';
+import { createMemoryRuntime } from '../support/memory';
 import { createShare } from '../../src/runtime/web/share';
 
 const message = { title: 'Quilmo服务', content: 'Quilmo服务，功能说明', href: 'http://x/intro', thumbs: [], pictures: [], scene: 'WXSceneTimeline' };

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, nextTick, type App } from 'vue';
-import { createMemoryRuntime, mount } from '../../src/runtime/memory';
-import { sanitize } from '../../src/info/richtext';
-import { createZixun } from '../../src/info/zixun';
-import Zixun from '../../src/info/zixun.vue';
+import { createMemoryRuntime, mount } from '../support/memory';
+import { sanitize } from '../../src/common/richText';
+import { createZixun } from '../../src/info/homeNewsDetail';
+import Zixun from '../../src/info/HomeNewsDetail.vue';
 
 describe('sanitize', () => {
   it.each([

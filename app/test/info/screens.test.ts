@@ -1,21 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import type { Reply } from '../../src/runtime/contract';
-import { createMemoryRuntime, mount, type MemoryRuntime, type RequestRecord } from '../../src/runtime/memory';
-import { createBusiness } from '../../src/info/business';
-import { createBusinessDetail } from '../../src/info/business_detail';
-import { createBusinessList } from '../../src/info/business_list';
-import { createChat } from '../../src/info/chat';
-import { createGengduo } from '../../src/info/gengduo';
-import { createGongneng } from '../../src/info/gongneng';
-import { createHelp1 } from '../../src/info/help1';
-import { createHelp2 } from '../../src/info/help2';
-import { createInfoCenter1 } from '../../src/info/info_center1';
-import { createInfoCenter2 } from '../../src/info/info_center2';
-import { createInfoGgs } from '../../src/info/info_ggs';
-import { createInfoGgsCenter1 } from '../../src/info/info_ggs_center1';
-import { createInfoListScreen } from '../../src/info/info_list';
-import { createOuterView, webAddress } from '../../src/info/outerView';
-import { createZixun } from '../../src/info/zixun';
+import { createMemoryRuntime, mount, type MemoryRuntime, type RequestRecord } from '../support/memory';
+import { createBusiness } from '../../src/info/materialMenu';
+import { createBusinessDetail } from '../../src/info/materialDetail';
+import { createBusinessList } from '../../src/info/materialList';
+import { createChat } from '../../src/info/messages';
+import { createGengduo } from '../../src/info/moreMenu';
+import { createGongneng } from '../../src/info/features';
+import { createHelp1 } from '../../src/info/claimHelp';
+import { createHelp2 } from '../../src/info/claimHelpDetail';
+import { createInfoCenter1 } from '../../src/info/newsCentre';
+import { createInfoCenter2 } from '../../src/info/newsDetail';
+import { createInfoGgs } from '../../src/info/assessorNews';
+import { createInfoGgsCenter1 } from '../../src/info/assessorNewsList';
+import { createInfoListScreen } from '../../src/info/newsList';
+import { createOuterView, webAddress } from '../../src/info/webPage';
+import { createZixun } from '../../src/info/homeNewsDetail';
 
 const TOKEN = '?token=t1';
 const news = (from: number, n: number) =>

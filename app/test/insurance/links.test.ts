@@ -2,11 +2,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, nextTick, type App, type Component } from 'vue';
 import type { Controller, ControllerFactory } from '../../src/runtime/contract';
-import { createMemoryRuntime, mount } from '../../src/runtime/memory';
-import { createToubaoOnlineOrder } from '../../src/insurance/toubao_online_order';
-import Order from '../../src/insurance/toubao_online_order.vue';
-import { createToubaoDetail } from '../../src/insurance/toubao_detail';
-import Detail from '../../src/insurance/toubao_detail.vue';
+import { createMemoryRuntime, mount } from '../support/memory';
+import { createToubaoOnlineOrder } from '../../src/insurance/productOrder';
+import Order from '../../src/insurance/ProductOrder.vue';
+import { createToubaoDetail } from '../../src/insurance/orderDetails';
+import Detail from '../../src/insurance/OrderDetails.vue';
 
 const INFO =
   '<p><a id="empty" href="">须知</a> <a id="anchor" href="#terms">条款</a> <a id="bare">说明</a> <a id="go" href="http://test/ins/notice.html">投保须知</a></p>';

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { createMemoryRuntime, mount, type MemoryRuntime } from '../../src/runtime/memory';
-import { createToubaoOnline1 } from '../../src/insurance/toubao_online1';
-import { createToubaoOnlineProlist } from '../../src/insurance/toubao_online_Prolist';
-import { createToubaoOnlineOrder } from '../../src/insurance/toubao_online_order';
+import { createMemoryRuntime, mount, type MemoryRuntime } from '../support/memory';
+import { createToubaoOnline1 } from '../../src/insurance/insuranceHome';
+import { createToubaoOnlineProlist } from '../../src/insurance/insuranceProducts';
+import { createToubaoOnlineOrder } from '../../src/insurance/productOrder';
 import { isEmail } from '../../src/insurance/common';
 import { img } from '../../src/img';
 

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { createMemoryRuntime, mount, type MemoryRuntime } from '../../src/runtime/memory';
-import { createToubaoRecord } from '../../src/insurance/toubao_record';
-import { createToubaoDetail } from '../../src/insurance/toubao_detail';
+import { createMemoryRuntime, mount, type MemoryRuntime } from '../support/memory';
+import { createToubaoRecord } from '../../src/insurance/insuranceOrders';
+import { createToubaoDetail } from '../../src/insurance/orderDetails';
 
 const ORDERS = [
   { id: 11, title: '百万医疗险', money: 98, number: 2, status: 1, no: 'BX11' },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryRuntime, mount, type MemoryRuntime } from '../../src/runtime/memory';
-import { createYuyue } from '../../src/insurance/yuyue';
+import { createMemoryRuntime, mount, type MemoryRuntime } from '../support/memory';
+import { createYuyue } from '../../src/insurance/appointment';
 
 function screen(setup: (rt: MemoryRuntime) => void = () => undefined) {
   const rt = createMemoryRuntime({ token: () => '?token=t' });

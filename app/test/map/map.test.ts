@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryRuntime, mount, type MemoryRuntime } from '../../src/runtime/memory';
-import { createNearstore } from '../../src/map/nearstore';
-import { createSearchType } from '../../src/map/searchType';
-import { createMainList } from '../../src/home/main_list';
-import { CATEGORIES } from '../../src/map/search_map';
+import { createMemoryRuntime, mount, type MemoryRuntime } from '../support/memory';
+import { createNearstore } from '../../src/map/nearbyMap';
+import { createSearchType } from '../../src/map/regionPicker';
+import { createMainList } from '../../src/home/homeFeed';
+import { CATEGORIES } from '../../src/common/search_map';
 import { img } from '../../src/img';
 
 beforeEach(() => vi.useFakeTimers());

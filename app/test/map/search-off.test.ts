@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp, nextTick, type App } from 'vue';
-import { createMemoryRuntime, mount } from '../../src/runtime/memory';
-import { createNearstore } from '../../src/map/nearstore';
-import Nearstore from '../../src/map/nearstore.vue';
-import { SEARCH_OFF } from '../../src/map/search_map';
+import { createMemoryRuntime, mount } from '../support/memory';
+import { createNearstore } from '../../src/map/nearbyMap';
+import Nearstore from '../../src/map/NearbyMap.vue';
+import { SEARCH_OFF } from '../../src/common/search_map';
 import { createMaps } from '../../src/runtime/web/maps';
 import { normaliseConfig } from '../../src/runtime/web/config';
 

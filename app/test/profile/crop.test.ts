@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryRuntime, mount, type MemoryWindow } from '../../src/runtime/memory';
+import { createMemoryRuntime, mount, type MemoryWindow } from '../support/memory';
 import { fit, place, preview, square, touch, wheel } from '../../src/profile/crop';
-import { createHeadCut, type CropSurface } from '../../src/profile/headCut';
+import { createHeadCut, type CropSurface } from '../../src/profile/avatarCrop';
 import type { Rect } from '../../src/profile/crop';
 
 describe('crop geometry', () => {

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Reply } from '../../src/runtime/contract';
-import { createMemoryRuntime, mount, type MemoryRuntime } from '../../src/runtime/memory';
+import { createMemoryRuntime, mount, type MemoryRuntime } from '../support/memory';
 import { createPoints } from '../../src/profile/points';
-import { createPointsDetail } from '../../src/profile/points_detail';
-import { createPointsOrder } from '../../src/profile/points_order';
-import { createFankui } from '../../src/profile/fankui';
+import { createPointsDetail } from '../../src/profile/pointsGoods';
+import { createPointsOrder } from '../../src/profile/pointsOrders';
+import { createFankui } from '../../src/profile/feedback';
 
 const TOKEN = '?token=t1';
 const goods = (from: number, n: number) =>

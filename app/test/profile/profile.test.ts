@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryRuntime, mount, type MemoryRuntime } from '../../src/runtime/memory';
+import { createMemoryRuntime, mount, type MemoryRuntime } from '../support/memory';
 import { img } from '../../src/img';
 import { createMe } from '../../src/profile/qm-me';
 import { createMyInfo, PROFILE_DEFAULT, type UserProfile } from '../../src/profile/qm-info';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryRuntime, mount } from '../../src/runtime/memory';
-import { createPointsDetail } from '../../src/profile/points_detail';
-import { postOnce } from '../../src/shell/once';
+import { createMemoryRuntime, mount } from '../support/memory';
+import { createPointsDetail } from '../../src/profile/pointsGoods';
+import { postOnce } from '../../src/common/once';
 
 function runtime() {
   const rt = createMemoryRuntime({ token: () => '?token=t1' });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Reply } from '../../src/runtime/contract';
-import { createPager } from '../../src/shell/pager';
+import { createPager } from '../../src/common/pager';
 
 const SIZE = 3;
 const TOTAL_PAGES = 3;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryRuntime, mount } from '../../src/runtime/memory';
-import { compressedPath, useApp } from '../../src/shell/qm-custom';
+import { createMemoryRuntime, mount } from '../support/memory';
+import { compressedPath, useApp } from '../../src/common/qm-custom';
 
 function app(os: 'android' | 'ios' = 'android') {
   const rt = createMemoryRuntime({ config: { os } });

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryRuntime, mount } from '../../src/runtime/memory';
-import { useUser } from '../../src/shell/qm-action';
-import { pressTwiceToQuit, useApp } from '../../src/shell/qm-custom';
-import { createPager } from '../../src/shell/pager';
-import { isOk, statusOf } from '../../src/shell/reply';
-import { tokenSuffix } from '../../src/shell/qm-url';
+import { createMemoryRuntime, mount } from '../support/memory';
+import { useUser } from '../../src/common/qm-action';
+import { pressTwiceToQuit, useApp } from '../../src/common/qm-custom';
+import { createPager } from '../../src/common/pager';
+import { isOk, statusOf } from '../../src/common/reply';
+import { tokenSuffix } from '../../src/common/qm-url';
 
 const noop = () => ({});
 

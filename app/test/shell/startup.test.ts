@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryRuntime, mount } from '../../src/runtime/memory';
-import { createIndex } from '../../src/shell/index';
+import { createMemoryRuntime, mount } from '../support/memory';
+import { createIndex } from '../../src/shell/launch';
 import { createLogin } from '../../src/shell/login';
 import { createGuide } from '../../src/shell/guide';
-import { useUser } from '../../src/shell/qm-action';
+import { useUser } from '../../src/common/qm-action';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

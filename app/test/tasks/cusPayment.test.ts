@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryRuntime, mount, type MemoryRuntime } from '../../src/runtime/memory';
-import { PAY_FAILED, useCusPayment } from '../../src/tasks/cusPayment';
+import { createMemoryRuntime, mount, type MemoryRuntime } from '../support/memory';
+import { PAY_FAILED, useCusPayment } from '../../src/common/cusPayment';
 import type { PayChannel } from '../../src/runtime/contract';
 
 function channel(ready: boolean, installs: string[] = []): PayChannel {

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Controller, ControllerFactory, Reply } from '../../src/runtime/contract';
-import { createMemoryRuntime, mount } from '../../src/runtime/memory';
-import { createChat } from '../../src/info/chat';
-import { createToubaoOnlineProlist } from '../../src/insurance/toubao_online_Prolist';
-import { createToubaoRecord } from '../../src/insurance/toubao_record';
+import { createMemoryRuntime, mount } from '../support/memory';
+import { createChat } from '../../src/info/messages';
+import { createToubaoOnlineProlist } from '../../src/insurance/insuranceProducts';
+import { createToubaoRecord } from '../../src/insurance/insuranceOrders';
 import { createTaskStatus } from '../../src/tasks/qm-taskstatus';
-import { createTaskAccept } from '../../src/tasks/task_accept';
+import { createTaskAccept } from '../../src/tasks/professionalTasks';
 
 interface Retrying extends Controller {
   state: { failed: boolean };

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryRuntime, mount, type MemoryRuntime, type RequestRecord } from '../../src/runtime/memory';
+import { createMemoryRuntime, mount, type MemoryRuntime, type RequestRecord } from '../support/memory';
 import { createPersonalAccountList } from '../../src/tasks/qm-account';
-import { createPersonalAccountSub } from '../../src/tasks/personalAccount_sub';
-import { createPingjia } from '../../src/tasks/pingjia';
+import { createPersonalAccountSub } from '../../src/tasks/accountTask';
+import { createPingjia } from '../../src/tasks/rateTask';
 
 function runtime(setup: (rt: MemoryRuntime) => void = () => undefined) {
   const rt = createMemoryRuntime({ token: () => '?token=t' });

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryRuntime, mount, type MemoryRuntime } from '../../src/runtime/memory';
+import { createMemoryRuntime, mount, type MemoryRuntime } from '../support/memory';
 import type { Reply } from '../../src/runtime/contract';
-import { createSuopeiNeed } from '../../src/tasks/suopei_need';
-import { createSuopeiNeed2 } from '../../src/tasks/suopei_need2';
+import { createSuopeiNeed } from '../../src/tasks/claimCategory';
+import { createSuopeiNeed2 } from '../../src/tasks/claimDetails';
 
 const blob = () => new Blob(['jpeg']);
 

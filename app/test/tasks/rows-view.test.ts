@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, nextTick, type App, type Component } from 'vue';
-import { createMemoryRuntime, mount } from '../../src/runtime/memory';
+import { createMemoryRuntime, mount } from '../support/memory';
 import type { Controller, ControllerFactory } from '../../src/runtime/contract';
-import { createTaskAccept } from '../../src/tasks/task_accept';
-import TaskAccept from '../../src/tasks/task_accept.vue';
+import { createTaskAccept } from '../../src/tasks/professionalTasks';
+import TaskAccept from '../../src/tasks/ProfessionalTasks.vue';
 import { createTaskStatus } from '../../src/tasks/qm-taskstatus';
-import TaskStatus from '../../src/tasks/taskStatus.vue';
+import TaskStatus from '../../src/tasks/PostedTasks.vue';
 
 let app: App | null = null;
 afterEach(() => {

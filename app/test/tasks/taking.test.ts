@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryRuntime, mount, type MemoryRuntime, type MemoryWindow } from '../../src/runtime/memory';
+import { createMemoryRuntime, mount, type MemoryRuntime, type MemoryWindow } from '../support/memory';
 import type { Reply } from '../../src/runtime/contract';
-import { createRequestTask1 } from '../../src/tasks/request_task1';
-import { createRequestTask2 } from '../../src/tasks/request_task2';
-import { createShiming } from '../../src/tasks/shiming';
+import { createRequestTask1 } from '../../src/tasks/applicationStart';
+import { createRequestTask2 } from '../../src/tasks/applicationForm';
+import { createShiming } from '../../src/tasks/realName';
 
 const blob = () => new Blob(['jpeg']);
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryRuntime, mount, type MemoryRuntime } from '../../src/runtime/memory';
+import { createMemoryRuntime, mount, type MemoryRuntime } from '../support/memory';
 import type { PayChannel } from '../../src/runtime/contract';
 import { createTaskStatus } from '../../src/tasks/qm-taskstatus';
-import { createTaskStatusSub } from '../../src/tasks/taskStatus_sub';
-import { createTaskStatusSubDetail } from '../../src/tasks/taskStatus_sub_detail';
-import { PAY_FAILED } from '../../src/tasks/cusPayment';
+import { createTaskStatusSub } from '../../src/tasks/postedTask';
+import { createTaskStatusSubDetail } from '../../src/tasks/postedTaskDetail';
+import { PAY_FAILED } from '../../src/common/cusPayment';
 
 const alipay = (ready = true, installs: string[] = []): PayChannel => ({
   id: 'alipay',

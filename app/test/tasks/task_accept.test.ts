@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryRuntime, mount, type MemoryRuntime, type MemoryWindow } from '../../src/runtime/memory';
+import { createMemoryRuntime, mount, type MemoryRuntime, type MemoryWindow } from '../support/memory';
 import type { Controller, ControllerFactory } from '../../src/runtime/contract';
 import type { Mission } from '../../src/tasks/mission';
-import { createTaskAccept } from '../../src/tasks/task_accept';
-import { createTaskDaijieshou } from '../../src/tasks/task_daijieshou';
-import { createTaskChulizhong, validPrice } from '../../src/tasks/task_chulizhong';
-import { createTaskWancheng } from '../../src/tasks/task_wancheng';
-import { createTaskFaburen } from '../../src/tasks/task_faburen';
-import { createTaskChuliren } from '../../src/tasks/task_chuliren';
+import { createTaskAccept } from '../../src/tasks/professionalTasks';
+import { createTaskDaijieshou } from '../../src/tasks/offeredTask';
+import { createTaskChulizhong, validPrice } from '../../src/tasks/taskInProgress';
+import { createTaskWancheng } from '../../src/tasks/completedTask';
+import { createTaskFaburen } from '../../src/tasks/taskPoster';
+import { createTaskChuliren } from '../../src/tasks/taskHandler';
 
 const photos = (n: number) => Array.from({ length: n }, (_, i) => ({ path: `http://x/cj${i + 1}.jpg` }));
 

@@ -2,8 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createWebPayment, type PaymentDeps } from '../../src/runtime/web/payment';
 import { DEFAULT_CONFIG } from '../../src/runtime/web/config';
-import { createMemoryRuntime, mount } from '../../src/runtime/memory';
-import { PAY_FAILED, useCusPayment } from '../../src/tasks/cusPayment';
+import { createMemoryRuntime, mount } from '../support/memory';
+import { PAY_FAILED, useCusPayment } from '../../src/common/cusPayment';
 
 vi.mock('vant/es/popup/style', () => ({}));
 vi.mock('vant/es/button/style', () => ({}));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Runtime, ScreenContext, ScreenModule } from '../../src/runtime/contract';
+import type { AnyOperation, Runtime, ScreenContext, ScreenModule } from '../../src/runtime/contract';
 import { rectStyle, WindowManager, type WebWindow } from '../../src/runtime/web/windows';
 
 function setup() {
@@ -130,11 +130,13 @@ describe('web window manager', () => {
     await settle();
     const got: unknown[] = [];
     ctxs.get('a')!.win.on('newCity', (d) => got.push(d.cityName));
-    ctxs.get('a')!.win.offer('sum', (x, y) => (x as number) + (y as number));
+    // names outside the app's own table, as a window's code would have them without the types
+    const loose = (w: unknown) => w as { offer(op: string, fn: AnyOperation): void; run(op: string, ...args: unknown[]): unknown };
+    loose(ctxs.get('a')!.win).offer('sum', (x, y) => (x as number) + (y as number));
     a.fire('newCity', { cityName: '杭州' });
     expect(got).toEqual(['杭州']);
-    expect(a.run('sum', 2, 3)).toBe(5);
-    expect(() => a.run('nothing')).toThrow();
+    expect(loose(a).run('sum', 2, 3)).toBe(5);
+    expect(() => loose(a).run('nothing')).toThrow();
     const missing = m.open('nosuch');
     expect(missing.isClosed()).toBe(true);
     expect(m.get('nosuch')).toBeNull();

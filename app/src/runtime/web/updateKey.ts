@@ -1,4 +1,4 @@
-// Set by the build (vite.config.ts) from the update key file or setting.
+// Set by the build (build/updateKey.ts) from the server's update key setting or file.
 declare const __QM_UPDATE_KEY__: string | undefined;
 declare const __QM_BUILD_VERSION__: string | undefined;
 

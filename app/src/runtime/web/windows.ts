@@ -3,9 +3,15 @@ import type {
   Animation,
   CloseAnimation,
   Controller,
+  AnyListener,
+  AnyOperation,
   Listener,
   OpenOptions,
   Operation,
+  OperationName,
+  WindowEvent,
+  WindowEvents,
+  WindowOperations,
   OwnWindow,
   Params,
   Rect,
@@ -64,8 +70,8 @@ export class WebWindow implements OwnWindow {
   readonly state: WindowState;
   el: HTMLElement | null = null;
   closed = false;
-  listeners = new Map<string, Listener[]>();
-  ops = new Map<string, Operation>();
+  listeners = new Map<string, AnyListener[]>();
+  ops = new Map<string, AnyOperation>();
   backHandler: (() => void) | null = null;
   childClosed: ((child: WebWindow) => void)[] = [];
   /** entrance animation, replayed in reverse by a plain close */
@@ -141,7 +147,7 @@ export class WebWindow implements OwnWindow {
     void this.m.load(this, false);
   }
 
-  fire(event: string, detail: Record<string, unknown> = {}) {
+  fire<E extends WindowEvent>(event: E, detail: WindowEvents[E]) {
     if (this.closed) return;
     for (const fn of [...(this.listeners.get(event) ?? [])]) {
       try {
@@ -152,17 +158,17 @@ export class WebWindow implements OwnWindow {
     }
   }
 
-  run(op: string, ...args: unknown[]) {
+  run<O extends OperationName>(op: O, ...args: Parameters<WindowOperations[O]>) {
     const fn = this.ops.get(op);
     if (!fn) throw new Error(`window ${this.id} offers no operation ${op}`);
-    return fn(...args);
+    return fn(...args) as ReturnType<WindowOperations[O]>;
   }
 
-  on(event: string, listener: Listener) {
-    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+  on<E extends WindowEvent>(event: E, listener: Listener<E>) {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener as AnyListener]);
   }
-  offer(op: string, fn: Operation) {
-    this.ops.set(op, fn);
+  offer<O extends OperationName>(op: O, fn: Operation<O>) {
+    this.ops.set(op, fn as AnyOperation);
   }
   onBack(handler: () => void) {
     this.backHandler = handler;

@@ -1,0 +1,58 @@
+import { reactive } from 'vue';
+import type { ScreenContext } from '../runtime/contract';
+import { api } from '../common/qm-config';
+import { statusOf } from '../common/reply';
+import { REGISTER_PHONE, centred, createSmsCode } from './smsCode';
+
+/** Registration, step 1: user name and the phone proved by a text-message code. */
+export function createRegister1(ctx: ScreenContext) {
+  const { rt, win, token } = ctx;
+  const state = reactive({ username: '', tel: '', nextEnabled: false });
+  const sms = createSmsCode(rt, { phone: () => state.tel, blockInactive: true });
+
+  return {
+    state,
+    sms,
+    async leaveTel() {
+      if (!REGISTER_PHONE.test(state.tel)) {
+        state.nextEnabled = false;
+        sms.state.active = false;
+        centred(rt, '请输入正确的手机号');
+        return;
+      }
+      const reply = await rt.http.post(api(rt, 'checkTel'), { tel: state.tel });
+      if (statusOf(reply) === -1) return;
+      if (Number(reply.result) === 0) {
+        sms.state.active = true;
+        state.nextEnabled = true;
+      } else {
+        state.nextEnabled = false;
+        centred(rt, '此手机号已经注册');
+      }
+    },
+    async leaveUsername() {
+      if (!state.username) {
+        centred(rt, '请输入用户名!');
+        return;
+      }
+      const reply = await rt.http.post(api(rt, 'checkTel', token), { tel: state.username });
+      if (statusOf(reply) !== -1 && Number(reply.result) === 1) centred(rt, '用户名已经存在');
+    },
+    next() {
+      if (!state.nextEnabled) return;
+      if (!sms.check()) return;
+      state.nextEnabled = false;
+      rt.windows.open('register2', {
+        id: 'register2',
+        params: { userInfo: { username: state.username, tel: state.tel, code: sms.typed() } },
+        animation: 'slide-in-right',
+      });
+    },
+    back() {
+      win.close();
+    },
+    stop() {
+      sms.stop();
+    },
+  };
+}
