@@ -200,6 +200,8 @@ describe('insurance orders', () => {
       const refunding = () => op.post('/console/orders/move', { id: String(id), from: '2', action: 'refund' });
       const later = <T>(f: () => Promise<T>) => new Promise((r) => setTimeout(r, Math.random() * 4)).then(f);
       await Promise.all([later(() => post(app, '/sandbox/cashier/pay', { order: content })), later(voiding), later(refunding)]);
+      // a payment that came after the void is paid back in the background
+      await app.money.idle();
       const row = app.db
         .prepare(
           `SELECT o.status, (SELECT COUNT(*) FROM payment p WHERE p.no = o.no) AS paid, (SELECT COUNT(*) FROM payment_refund r WHERE r.no = o.no) AS refunded

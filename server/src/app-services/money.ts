@@ -123,8 +123,8 @@ export class Money {
    * wrote the intent holds its first attempt; others claim it once the last one is
    * older than the wait, so that two processes never send it together.
    */
-  async attemptRefund(no: string, actor: string, claimed = false, now = Date.now()): Promise<RefundAttempt> {
-    if (!claimed && !(await this.payments.claimRefund(no, now - this.afterMs, now))) return { ok: false, taken: true };
+  async attemptRefund(no: string, actor: string, claimed = false, claimAt = Date.now()): Promise<RefundAttempt> {
+    if (!claimed && !(await this.payments.claimRefund(no, claimAt - this.afterMs, claimAt))) return { ok: false, taken: true };
     const r = await this.payments.refundOf(this.q, no);
     if (!r || r.status !== PENDING) return { ok: true };
     try {
@@ -137,10 +137,10 @@ export class Money {
       return { ok: false, error };
     }
     await transact(this.q, async (tx) => {
-      if (!(await this.payments.refundDone(tx, no, now))) return;
+      if (!(await this.payments.refundDone(tx, no))) return;
       const pay = await this.payments.payment(tx, no);
       if (pay) await this.payments.kind(pay.kind)?.markRefunded?.(tx, no);
-      await this.payments.event(tx, no, actor, '已退款', money(r.amount_fen), now);
+      await this.payments.event(tx, no, actor, '已退款', money(r.amount_fen));
     });
     return { ok: true };
   }
@@ -286,7 +286,7 @@ export class Money {
         continue;
       }
       if (r.state === 'paid') {
-        const s = await this.#settle(o.no, r, 'reconciliation', now);
+        const s = await this.#settle(o.no, r, 'reconciliation');
         if (s === 'paid') lines.push(`${o.no}: paid at the gateway (${money(r.amountFen ?? 0)}), settled now`);
         else if (s === 'stray') {
           const a = await this.attemptRefund(o.no, 'reconciliation', true, now);

@@ -57,7 +57,7 @@ const payments: FastifyPluginAsyncTypebox = async (app) => {
     const unsettled = await table(
       'unsettled',
       ['交易号', '类型', '金额', '下单时间', '最近查询', '操作'],
-      await app.payments.unsettled(now - money.afterMs),
+      await app.payments.unsettled(now),
       (r) => [
         escapeHtml(r.no),
         `${KINDS[r.kind] ?? escapeHtml(r.kind)}${r.state === CLOSED ? '（订单已不可支付）' : ''}`,
