@@ -15,8 +15,9 @@ async function insuranceWorld() {
   const inid = app.db.prepare('SELECT id FROM insurance WHERE title = ?').pluck().get('综合意外险（成人版）') as number;
   const op1 = await operatorSession(app, 'op1');
   const op2 = await operatorSession(app, 'op2');
-  const placed = (await post(app, `/api/util/addOrder?token=${token}`, { inid: String(inid), number: '1', info: '', online: '2', email: 'wu@example.com' }))
-    .body;
+  const placed = (
+    await post(app, `/api/util/addOrder?token=${token}`, { inid: String(inid), number: '1', info: '', online: '2', email: 'wu@example.com' })
+  ).body;
   const no = placed.no as string;
   const id = app.db.prepare('SELECT id FROM insurance_order WHERE no = ?').pluck().get(no) as number;
   return { app, token, no, id, op1, op2 };
@@ -38,7 +39,8 @@ function books(app: FastifyInstance, no: string, id: number) {
   };
 }
 
-const events = (app: FastifyInstance, no: string) => app.db.prepare('SELECT action FROM pay_event WHERE no = ? ORDER BY id').pluck().all(no) as string[];
+const events = (app: FastifyInstance, no: string) =>
+  app.db.prepare('SELECT action FROM pay_event WHERE no = ? ORDER BY id').pluck().all(no) as string[];
 
 describe('money and orders agree, whatever the order of events', () => {
   // Steps: string (an order string), pay, pay-lost, pay-repeat, void, issue, refund (operator 1, from the state shown),
@@ -184,13 +186,22 @@ describe('money and orders agree, whatever the order of events', () => {
       ['insurance', 9800, 9800, 0],
       ['task', 30000, 0, 30000],
     ]);
-    expect((await op1.get('/console/payments')).body).toMatch(/data-kind="task"><td>[^<]+<\/td><td>任务价格<\/td><td>¥300\.00<\/td><td>¥0\.00<\/td><td>¥300\.00/);
+    expect((await op1.get('/console/payments')).body).toMatch(
+      /data-kind="task"><td>[^<]+<\/td><td>任务价格<\/td><td>¥300\.00<\/td><td>¥0\.00<\/td><td>¥300\.00/,
+    );
   });
 });
 
 /** A task of the poster's, taken by the professional and priced; its id. */
 async function pricedTask(app: FastifyInstance, poster: string, pro: string, money: string): Promise<string> {
-  const mession = JSON.stringify({ classify_one: '索赔', classify_two: '车险索赔', city: '安徽省合肥市蜀山区', title: '车辆追尾理赔', info: '后保险杠损坏', pic: '' });
+  const mession = JSON.stringify({
+    classify_one: '索赔',
+    classify_two: '车险索赔',
+    city: '安徽省合肥市蜀山区',
+    title: '车辆追尾理赔',
+    info: '后保险杠损坏',
+    pic: '',
+  });
   const posted = await post(app, `/api/mession/addMession?token=${poster}`, { mession, picture: '[]' });
   const mid = posted.body.status === 200 ? String(posted.body.id) : '';
   if (!mid) throw new Error(`no task: ${JSON.stringify(posted.body)}`);
@@ -205,7 +216,8 @@ describe('task prices', () => {
     const { app } = await makeApp();
     const poster = await tokenFor(app, POSTER);
     const pro = await tokenFor(app, PRO);
-    const call = async (token: string, path: string, fields: Record<string, string> = {}) => (await post(app, `/api/${path}?token=${token}`, fields)).body;
+    const call = async (token: string, path: string, fields: Record<string, string> = {}) =>
+      (await post(app, `/api/${path}?token=${token}`, fields)).body;
     return { app, poster, pro, call };
   }
   const detail = (w: Awaited<ReturnType<typeof world>>, mid: string) => w.call(w.poster, 'mession/getMessionDetial', { id: mid });

@@ -186,7 +186,9 @@ describe('gateway notification', () => {
       { no: 'T100', trade_no: '2026122422001', amount_fen: 25000, stray: 1 },
     ]);
     // this gateway never took it (the notice is the test's own): the refund stays pending with the gateway's refusal
-    expect(app.db.prepare('SELECT reason, status, request_no FROM payment_refund').all()).toEqual([{ reason: 'stray', status: 0, request_no: 'RT100' }]);
+    expect(app.db.prepare('SELECT reason, status, request_no FROM payment_refund').all()).toEqual([
+      { reason: 'stray', status: 0, request_no: 'RT100' },
+    ]);
     expect(app.db.prepare('SELECT error FROM payment_refund').pluck().get()).toMatch(/TRADE_NOT_EXIST/);
   });
 

@@ -205,7 +205,14 @@ export class Money {
       // the order's row is written too, so that an issue at the same moment conflicts with this
       if (!(await this.insurance.move(tx, orderId, PAID, PAID))) throw new Refused('订单状态已变化，请刷新');
       await this.payments.addRefund(tx, o.no, pay.amount_fen, reason, op.id);
-      await this.#audit.audit(tx, op.id, '退款并作废', `insurance_order:${o.no}`, { status: PAID }, { refund: 'pending', refund_fen: pay.amount_fen });
+      await this.#audit.audit(
+        tx,
+        op.id,
+        '退款并作废',
+        `insurance_order:${o.no}`,
+        { status: PAID },
+        { refund: 'pending', refund_fen: pay.amount_fen },
+      );
       await this.payments.event(tx, o.no, op.name, '申请退款', money(pay.amount_fen));
     });
     if (refused) return refused;
@@ -327,9 +334,7 @@ export class Money {
   // ------------------------------------------------------------ the job
 
   #background(p: Promise<unknown>): void {
-    const tracked = p
-      .catch((err: unknown) => this.log.error({ err }, 'payment work failed'))
-      .finally(() => this.#inflight.delete(tracked));
+    const tracked = p.catch((err: unknown) => this.log.error({ err }, 'payment work failed')).finally(() => this.#inflight.delete(tracked));
     this.#inflight.add(tracked);
   }
 
@@ -368,14 +373,7 @@ declare module 'fastify' {
 
 export function registerMoney(app: FastifyInstance): void {
   const settings = gatewaySettings(app.config);
-  const m = new Money(
-    app.q,
-    app.payments,
-    app.insurance,
-    settings ? alipayGateway(settings) : null,
-    app.log,
-    app.config.reconcileAfterMin * MINUTE,
-  );
+  const m = new Money(app.q, app.payments, app.insurance, settings ? alipayGateway(settings) : null, app.log, app.config.reconcileAfterMin * MINUTE);
   app.decorate('money', m);
   let stop = () => {};
   app.addHook('onReady', async () => {

@@ -64,7 +64,10 @@ const orders: FastifyPluginAsyncTypebox = async (app) => {
       (rows.length
         ? `<table id="orders"><tr><th>下单时间</th><th>订单号</th><th>用户</th><th>产品</th><th>金额</th><th>保单获取</th><th>状态</th><th>操作</th></tr>\n${list}</table>`
         : '<p>暂无投保订单。</p>');
-    return html(reply, page('保单订单', `<p><a href="/console/payments">支付对账</a>：未入账的交易、待完成的退款与订单不可支付后的付款</p>${body}`, req));
+    return html(
+      reply,
+      page('保单订单', `<p><a href="/console/payments">支付对账</a>：未入账的交易、待完成的退款与订单不可支付后的付款</p>${body}`, req),
+    );
   });
 
   await app.register(payments);

@@ -42,7 +42,10 @@ const payments: FastifyPluginAsyncTypebox = async (app) => {
       return (
         `<details><summary>记录（${events.length}）</summary><ol class="trail">` +
         events
-          .map((e) => `<li>${escapeHtml(chinaTime(e.at))} ${escapeHtml(e.actor)}：${escapeHtml(e.action)}${e.detail ? ` ${escapeHtml(e.detail)}` : ''}</li>`)
+          .map(
+            (e) =>
+              `<li>${escapeHtml(chinaTime(e.at))} ${escapeHtml(e.actor)}：${escapeHtml(e.action)}${e.detail ? ` ${escapeHtml(e.detail)}` : ''}</li>`,
+          )
           .join('') +
         '</ol></details>'
       );
@@ -50,7 +53,8 @@ const payments: FastifyPluginAsyncTypebox = async (app) => {
     const table = async <T extends { no: string }>(id: string, head: string[], rows: T[], cells: (r: T) => string[], empty: string) => {
       if (!rows.length) return `<p id="${id}-empty">${empty}</p>`;
       const body = [];
-      for (const r of rows) body.push(`<tr data-trade="${escapeHtml(r.no)}">${[...cells(r), await trail(r.no)].map((c) => `<td>${c}</td>`).join('')}</tr>`);
+      for (const r of rows)
+        body.push(`<tr data-trade="${escapeHtml(r.no)}">${[...cells(r), await trail(r.no)].map((c) => `<td>${c}</td>`).join('')}</tr>`);
       return `<table id="${id}"><tr>${[...head, '记录'].map((h) => `<th>${h}</th>`).join('')}</tr>\n${body.join('\n')}</table>`;
     };
 
@@ -87,7 +91,13 @@ const payments: FastifyPluginAsyncTypebox = async (app) => {
       'strays',
       ['交易号', '类型', '金额', '付款时间', '退款'],
       await app.payments.strays(),
-      (r) => [escapeHtml(r.no), KINDS[r.kind] ?? escapeHtml(r.kind), fen(r.amount_fen), escapeHtml(chinaTime(r.paid_at)), r.status === 1 ? '已退款' : '退款中'],
+      (r) => [
+        escapeHtml(r.no),
+        KINDS[r.kind] ?? escapeHtml(r.kind),
+        fen(r.amount_fen),
+        escapeHtml(chinaTime(r.paid_at)),
+        r.status === 1 ? '已退款' : '退款中',
+      ],
       '暂无订单不可支付后的付款。',
     );
     const figures = await money.figures(FIGURE_DAYS, now);

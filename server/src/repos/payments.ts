@@ -106,7 +106,10 @@ const expireOrder = prepared((q, p: { no: string; before: number }) =>
 );
 
 const refundOf = prepared((q, p: { no: string }) =>
-  q.selectFrom('payment_refund').select(['id', 'no', 'request_no', 'amount_fen', 'status', 'reason', 'attempts', 'error', 'last']).where('no', '=', p.no),
+  q
+    .selectFrom('payment_refund')
+    .select(['id', 'no', 'request_no', 'amount_fen', 'status', 'reason', 'attempts', 'error', 'last'])
+    .where('no', '=', p.no),
 );
 const addRefund = prepared((q, p: { no: string; request: string; fen: number; reason: string; operatorId: number | null; now: number }) =>
   q.insertInto('payment_refund').values({

@@ -156,8 +156,11 @@ export class SettlementRepo {
    */
   reprice(m: Mission, fen: number | null, fn: (tx: Tx, oldNo: string) => Promise<void>, now = Date.now()): Promise<boolean> {
     return transact(this.q, async (tx) => {
-      const moved = await withTradeNo('M', now, tx, async (newNo) =>
-        (await reprice.run(tx, { id: m.id, no: m.no, newNo, fen, sign: fen === null ? 1 : 2 })).changes === 1,
+      const moved = await withTradeNo(
+        'M',
+        now,
+        tx,
+        async (newNo) => (await reprice.run(tx, { id: m.id, no: m.no, newNo, fen, sign: fen === null ? 1 : 2 })).changes === 1,
       );
       if (moved) await fn(tx, m.no);
       return moved;

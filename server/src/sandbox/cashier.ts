@@ -256,7 +256,8 @@ function cashierOf(app: FastifyInstance) {
   };
 
   async function answer(method: string, biz: Record<string, unknown>): Promise<Record<string, unknown>> {
-    if (method !== 'alipay.trade.query' && method !== 'alipay.trade.refund') return { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.ACCESS_FORBIDDEN' };
+    if (method !== 'alipay.trade.query' && method !== 'alipay.trade.refund')
+      return { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.ACCESS_FORBIDDEN' };
     if (controls.failNext > 0) {
       controls.failNext--;
       return { code: '20000', msg: 'Service Currently Unavailable', sub_code: 'isp.unknow-error', sub_msg: '系统繁忙' };
