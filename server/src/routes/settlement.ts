@@ -156,7 +156,7 @@ const settlement: FastifyPluginAsyncTypebox = async (app) => {
     if (fen > maxFen) return fail(400, `任务价格不能超过¥${grouped(maxFen)}`);
     if (m.status !== 4 || m.sign === 3) return fail(409, m.sign === 3 ? '任务已支付，价格不能修改' : '任务价格已确定');
     if (m.sign === 1) return (await tasks.setPrice(m.id, fen)) ? ok() : fail(409, '任务价格已确定');
-    if (m.amount_fen === fen) return ok();
+    if (m.amount_fen === fen) return fail(409, '任务价格未变化');
     const paid = await money.beforeRepricing(m.no);
     if (paid) return fail(...paid);
     const done = await tasks.reprice(m, fen, (tx, old) => money.retire(tx, old, `user:${u.id}`, `价格改为¥${grouped(fen)}`));

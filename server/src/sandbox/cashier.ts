@@ -301,7 +301,8 @@ const cashier: FastifyPluginAsyncTypebox = async (app) => {
   // Standing in for the gateway, the cashier answers trade queries and refunds without the
   // network (a server that is not listening, as in tests); the answers are the gateway's own.
   const real = money.gateway;
-  if (real) {
+  // a gateway of the settings' own (another stand-in) is reached over the network
+  if (real && !app.config.alipayGateway) {
     money.gateway = {
       ...real,
       async query(no) {
