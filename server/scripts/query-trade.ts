@@ -16,14 +16,14 @@ await app.ready();
 const WORDS: Record<string, string> = {
   paid: 'paid: settled now',
   replay: 'already settled',
-  voided: 'paid for a voided order: kept for a refund',
+  stray: 'paid for an order no longer payable: paid back (see /console/payments when the refund is pending)',
   pending: 'not paid at the gateway',
   unavailable: 'the gateway could not be asked; try again later',
 };
 let failed = false;
 for (const no of nos) {
-  const outcome = await app.payments.querySettle(no);
-  if (outcome === 'unavailable' || outcome === 'unknown trade' || outcome === 'different amount') failed = true;
+  const outcome = await app.money.querySettle(no, 'pay:query');
+  if (outcome === 'unavailable' || outcome === 'unknown trade') failed = true;
   console.log(`${no}: ${WORDS[outcome] ?? outcome}`);
 }
 await app.close();

@@ -7,6 +7,7 @@ import { loadConfig, type Config } from './config.ts';
 import consoleArea from './console/index.ts';
 import { moduleFiles, openDatabase, type DB } from './db/index.ts';
 import { loadDemoKeys } from './services/payment.ts';
+import { registerMoney } from './app-services/money.ts';
 import { makeKeyFiles } from './keyfiles.ts';
 import { FORM_AJV, normaliseForms } from './form.ts';
 import { fileAccess, openFileStore, serveFile } from './lib/files.ts';
@@ -113,6 +114,8 @@ export async function buildApp(opts: Partial<Config> = {}, extra: BuildExtra = {
   };
   // repositories first: routes and the sandbox reach the database through them
   for (const { mod } of await loadModules(path.join(here, 'repos'))) (mod.default as (app: FastifyInstance) => void)(app);
+  // the services that outlive a request: payments with their reconciliation job
+  registerMoney(app);
 
   const routes = await loadModules(path.join(here, 'routes'));
   await app.register(

@@ -163,6 +163,24 @@ export const Settings = Type.Object({
     'none',
     '`start:cluster`: `none` lets each worker accept its own connections, `rr` has the primary hand them out',
   ),
+  reconcileEveryMin: int(
+    'QM_RECONCILE_EVERY_MIN',
+    5,
+    0,
+    1440,
+    'minutes between runs of the payment reconciliation in each process (trades, refunds); 0 turns the job off',
+    {
+      shown: '5',
+    },
+  ),
+  reconcileAfterMin: int(
+    'QM_RECONCILE_AFTER_MIN',
+    5,
+    1,
+    1440,
+    'minutes an order string or a refund waits for the gateway before reconciliation asks it',
+  ),
+  priceMaxYuan: int('QM_PRICE_MAX_YUAN', 200_000, 1, 99_999_999, 'the highest price, in yuan, a professional may set on a task'),
   alipayAppId: text('QM_ALIPAY_APP_ID', '', "the merchant's app id at the payment gateway; required in production", {
     shown: "the sandbox's `2021000000000001`",
   }),

@@ -262,6 +262,7 @@ const GATEWAY_PROTOCOL = new Set([
   '/sandbox/cashier/gateway.do',
   '/sandbox/cashier/wap',
   '/sandbox/cashier/lose-next',
+  '/sandbox/cashier/control',
 ]);
 
 const LONG = 'x'.repeat(100_000);

@@ -173,6 +173,7 @@ const cases: Case[] = [
     other: (f) => ({ ...f, money: '301' }),
   },
   { endpoint: 'mession/compMession', who: PRO, fields: async (w) => ({ mid: await task(w, 'priced') }), other: () => ({ mid: '999999' }) },
+  { endpoint: 'mession/refuseMoney', who: POSTER, fields: async (w) => ({ id: await task(w, 'priced') }), other: () => ({ id: '999999' }) },
   {
     endpoint: 'util/addScore',
     who: POSTER,

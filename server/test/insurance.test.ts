@@ -84,7 +84,7 @@ describe('insurance orders', () => {
     expect(list).toEqual([{ id: expect.any(Number), title: '综合意外险（成人版）', money: 98, number: 3, status: 2, no }]);
   });
 
-  it('keeps an order voided while its payment was under way voided, the payment kept for a refund', async () => {
+  it('keeps an order voided while its payment was under way voided, and pays the payment back', async () => {
     const { app, token, inid } = await setup();
     const { no } = await order(app, token, byMail(inid, 1));
     const content = (await post(app, `/api/pay/alipay?token=${token}`, { out_trade_no: no, subject: 's', total_fee: '98', body: '' })).body.content;
@@ -93,12 +93,13 @@ describe('insurance orders', () => {
     // the gateway takes the money and tells us; the merchant acknowledges and keeps the order voided
     expect((await post(app, '/sandbox/cashier/pay', { order: content })).body.status).toBe(200);
     expect(app.db.prepare('SELECT notified FROM sandbox_trade WHERE no = ?').pluck().get(no)).toBe(1);
-    expect(app.db.prepare('SELECT status FROM insurance_order WHERE id = ?').pluck().get(id)).toBe(0);
-    expect(app.db.prepare('SELECT COUNT(*) FROM payment WHERE no = ?').pluck().get(no)).toBe(0);
-    expect(await app.payments.voided(5)).toEqual([
-      { no, trade_no: expect.stringMatching(/^\d{8}2200\d{12}$/), amount_fen: 9800, created: expect.any(Number) },
+    await app.money.idle();
+    // voided and paid back
+    expect(app.db.prepare('SELECT status FROM insurance_order WHERE id = ?').pluck().get(id)).toBe(4);
+    expect(await app.payments.strays(5)).toEqual([
+      expect.objectContaining({ no, trade_no: expect.stringMatching(/^\d{8}2200\d{12}$/), amount_fen: 9800, status: 1 }),
     ]);
-    expect((await app.inject({ method: 'GET', url: '/sandbox/cashier/' })).body).toContain('订单已作废，待退款');
+    expect(app.db.prepare('SELECT refund_request FROM sandbox_trade WHERE no = ?').pluck().get(no)).toBe(`R${no}`);
     expect((await post(app, `/api/pay/alipay?token=${token}`, { out_trade_no: no, subject: 's', total_fee: '98', body: '' })).body.status).toBe(404);
   });
 
@@ -173,7 +174,7 @@ describe('insurance orders', () => {
     const audit = app.db.prepare('SELECT action, target, before, after FROM operator_audit ORDER BY id').all();
     expect(audit).toEqual([
       { action: '作废', target: `insurance_order:${unpaid.no}`, before: '{"status":1}', after: '{"status":0}' },
-      { action: '退款并作废', target: `insurance_order:${paid.no}`, before: '{"status":2}', after: '{"status":4,"refund_fen":19600}' },
+      { action: '退款并作废', target: `insurance_order:${paid.no}`, before: '{"status":2}', after: '{"refund":"pending","refund_fen":19600}' },
       { action: '出单', target: `insurance_order:${issued.no}`, before: '{"status":2}', after: '{"status":3}' },
     ]);
 
@@ -199,6 +200,8 @@ describe('insurance orders', () => {
       const refunding = () => op.post('/console/orders/move', { id: String(id), from: '2', action: 'refund' });
       const later = <T>(f: () => Promise<T>) => new Promise((r) => setTimeout(r, Math.random() * 4)).then(f);
       await Promise.all([later(() => post(app, '/sandbox/cashier/pay', { order: content })), later(voiding), later(refunding)]);
+      // a payment that came after the void is paid back in the background
+      await app.money.idle();
       const row = app.db
         .prepare(
           `SELECT o.status, (SELECT COUNT(*) FROM payment p WHERE p.no = o.no) AS paid, (SELECT COUNT(*) FROM payment_refund r WHERE r.no = o.no) AS refunded

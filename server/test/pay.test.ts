@@ -88,7 +88,7 @@ async function live(app: FastifyInstance) {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;
   const gw = alipayGateway({ ...gatewaySettings(app.config)!, gateway: `http://127.0.0.1:${port}/sandbox/cashier/gateway.do` });
-  (app.payments as { gateway: unknown }).gateway = gw;
+  app.money.gateway = gw;
   return gw;
 }
 
@@ -153,7 +153,8 @@ describe('gateway notification', () => {
     ['a tampered field', () => ({ ...notice({}), total_amount: '0.01' }), 'failure', 0, 0],
     ['a wrong key', () => notice({}, otherKey), 'failure', 0, 0],
     ['no signature', () => ({ ...notice({}), sign: '' }), 'failure', 0, 0],
-    ['a different amount', () => notice({ total_amount: '1.00' }), 'failure', 0, 0],
+    // money the gateway took at another amount (an order string of an older price) is recorded, to be paid back
+    ['a different amount', () => notice({ total_amount: '1.00' }), 'success', 0, 1],
     ['an unknown trade', () => notice({ out_trade_no: 'NOPE' }), 'failure', 0, 0],
     ['another app id', () => notice({ app_id: '2021000000009999' }), 'failure', 0, 0],
   ])('%s', async (_what, make, answer, paid, payments) => {
@@ -174,16 +175,21 @@ describe('gateway notification', () => {
     expect(app.db.prepare("SELECT trade_no FROM payment WHERE no = 'T100'").get()).toEqual({ trade_no: '2026122422001' });
   });
 
-  it('keeps a payment for an order voided meanwhile for the operator; the order stays voided', async () => {
+  it('records a payment for an order voided meanwhile once, with its refund pending; the order stays voided', async () => {
     const { app } = await setup();
     app.db.prepare("UPDATE test_trade SET voided = 1 WHERE no = 'T100'").run();
     expect(await sendNotice(app, notice({}))).toBe('success');
     expect(await sendNotice(app, notice({}))).toBe('success');
+    await app.money.idle();
     expect(paidOf(app)).toBe(0);
-    expect(paymentsOf(app)).toBe(0);
-    expect(app.db.prepare('SELECT no, trade_no, amount_fen FROM pay_voided').all()).toEqual([
-      { no: 'T100', trade_no: '2026122422001', amount_fen: 25000 },
+    expect(app.db.prepare("SELECT no, trade_no, amount_fen, stray FROM payment WHERE no = 'T100'").all()).toEqual([
+      { no: 'T100', trade_no: '2026122422001', amount_fen: 25000, stray: 1 },
     ]);
+    // this gateway never took it (the notice is the test's own): the refund stays pending with the gateway's refusal
+    expect(app.db.prepare('SELECT reason, status, request_no FROM payment_refund').all()).toEqual([
+      { reason: 'stray', status: 0, request_no: 'RT100' },
+    ]);
+    expect(app.db.prepare('SELECT error FROM payment_refund').pluck().get()).toMatch(/TRADE_NOT_EXIST/);
   });
 
   it('logs a refusal without the signature', async () => {
@@ -218,8 +224,8 @@ describe('sandbox cashier', () => {
     expect(app.db.prepare('SELECT notified, attempts FROM sandbox_trade').get()).toEqual({ notified: 1, attempts: 1 });
     const fields = Object.fromEntries(back.searchParams);
     expect(fields).toMatchObject({ method: 'alipay.trade.wap.pay.return', out_trade_no: 'T100', total_amount: '250.00', app_id: SANDBOX_APP_ID });
-    expect(app.payments.gateway!.verifyReturn(fields)).toEqual({ no: 'T100', amountFen: 25000 });
-    expect(app.payments.gateway!.verifyReturn({ ...fields, total_amount: '0.01' })).toBeNull();
+    expect(app.money.gateway!.verifyReturn(fields)).toEqual({ no: 'T100', amountFen: 25000 });
+    expect(app.money.gateway!.verifyReturn({ ...fields, total_amount: '0.01' })).toBeNull();
 
     // the return page tells the app's tab; a forged return tells it nothing
     const ret = await app.inject({ method: 'GET', url: back.pathname + back.search });
@@ -245,9 +251,13 @@ describe('sandbox cashier', () => {
     expect(again.code).toBe(303);
     expect(new URL(again.location).searchParams.get('trade_no')).toBe(fields.trade_no);
     expect(paymentsOf(app)).toBe(1);
-    expect((await post(app, `/api/pay/alipay?token=${token}`, { out_trade_no: 'T100', subject: 's', total_fee: '250', body: '' })).body.status).toBe(
-      409,
-    );
+    // asked again for a paid trade, the server answers it paid, as a payment would
+    expect((await post(app, `/api/pay/alipay?token=${token}`, { out_trade_no: 'T100', subject: 's', total_fee: '250', body: '' })).body).toEqual({
+      status: 200,
+      msg: '该订单已支付',
+      paid: true,
+      content: '',
+    });
   });
 
   it('sends a payer who cancels to the quit address, paying nothing', async () => {
@@ -266,7 +276,7 @@ describe('sandbox cashier', () => {
     const biz = encodeURIComponent('"total_amount":"250.00"');
     const foreign = alipayGateway({ ...gatewaySettings(app.config)!, privateKey: demoKeyPair({ db: ':memory:' }, 'other-merchant').privateKey });
     const otherApp = alipayGateway({ ...gatewaySettings(app.config)!, appId: '2021000000009999' });
-    const mine = app.payments.gateway!;
+    const mine = app.money.gateway!;
     const o = { no: 'T100', amountFen: 25000, subject: 's', body: '' };
     const cases: [string, string][] = [
       [address.replace(biz, encodeURIComponent('"total_amount":"0.01"')), '订单签名无效'],
@@ -349,7 +359,7 @@ describe('trade query', () => {
     try {
       const gw = alipayGateway({ ...gatewaySettings(app.config)!, gateway: `http://127.0.0.1:${port}/gateway.do`, timeoutMs: 200 });
       await expect(gw.query('T100')).rejects.toThrow();
-      (app.payments as { gateway: unknown }).gateway = gw;
+      app.money.gateway = gw;
       const notify = await post(app, `/api/pay/getNotify?token=${token}`, { no: 'T100', total_fee: '250' });
       expect(notify.body).toMatchObject({ status: 200, paid: false });
       expect(paidOf(app)).toBe(0);
@@ -363,7 +373,7 @@ describe('trade query', () => {
     const { app } = await setup();
     const gw = await live(app);
     expect(await gw.query('NOPE')).toEqual({ state: 'unknown' });
-    expect(await app.payments.querySettle('T100')).toBe('unknown trade');
+    expect(await app.money.querySettle('T100', 'user')).toBe('unknown trade');
     // a request not signed by the merchant is refused by the gateway
     const port = (app.server.address() as { port: number }).port;
     const forged = alipayGateway({
@@ -445,23 +455,5 @@ describe('refunds', () => {
     await expect(gw.refund('T100', 25000, 'RT100-2')).rejects.toThrow(/40004/);
     await expect(gw.refund('T100', 100, 'RT100')).rejects.toThrow(/40004/);
     await expect(gw.refund('NOPE', 100, 'RNOPE')).rejects.toThrow(/40004/);
-  });
-
-  it('goes to the gateway when one takes refunds, and not at all for an unpaid trade', async () => {
-    const { app, token } = await setup();
-    const asked: string[] = [];
-    app.payments.usePayBack(async (no, fen, request) => {
-      asked.push(`${no} ${fen} ${request}`);
-    });
-    await app.payments.payBack('T100');
-    expect(asked).toEqual([]);
-    const order = await orderString(app, token);
-    expect((await post(app, '/sandbox/cashier/pay', { order })).body.status).toBe(200);
-    await app.payments.payBack('T100');
-    expect(asked).toEqual(['T100 25000 RT100']);
-    app.payments.usePayBack(async () => {
-      throw new Error('refused');
-    });
-    await expect(app.payments.payBack('T100')).rejects.toThrow('refused');
   });
 });

@@ -72,7 +72,7 @@ describe('a task from posting to rating', () => {
 
     // completion and payment wait for a price
     expect((await call(PRO, 'mession/compMession', { mid })).status).toBe(409);
-    const no = (await call(POSTER, 'mession/getMessionDetial', { id: mid })).data.no as string;
+    let no = (await call(POSTER, 'mession/getMessionDetial', { id: mid })).data.no as string;
     expect((await call(POSTER, 'pay/alipay', { out_trade_no: no, subject: 's', total_fee: '300', body: '' })).content).toBe('');
 
     for (const money of ['-3', '0', '0.00', '12.', '.', '1,000', '12元', '1.005', '1e3', '', '100000000', '99999999.999']) {
@@ -81,7 +81,11 @@ describe('a task from posting to rating', () => {
     expect((await call(POSTER, 'mession/upmoney', { id: mid, money: '1' })).status).toBe(403);
     expect((await call(PRO, 'mession/upmoney', { id: mid, money: '300' })).status).toBe(200);
     expect(taskRow(app, mid)).toMatchObject({ status: 4, sign: 2, amount_fen: 30000 });
-    expect((await call(PRO, 'mession/upmoney', { id: mid, money: '1' })).status).toBe(409);
+    // corrected before payment, under a new trade number
+    expect((await call(PRO, 'mession/upmoney', { id: mid, money: '1' })).status).toBe(200);
+    expect((await call(PRO, 'mession/upmoney', { id: mid, money: '300' })).status).toBe(200);
+    expect(taskRow(app, mid)).toMatchObject({ status: 4, sign: 2, amount_fen: 30000 });
+    no = (await call(POSTER, 'mession/getMessionDetial', { id: mid })).data.no as string;
 
     expect((await call(POSTER, 'util/addScore', { mid, score: '5', des: '' })).status).toBe(409);
     expect((await call(POSTER, 'mession/compMession', { mid })).status).toBe(403);
@@ -259,7 +263,7 @@ describe('money', () => {
     ['.5', 0.5, '0.50', 50],
     ['+8', 8, '8.00', 800],
     ['120', 120, '120.00', 12000],
-    ['99999999.99', 99999999.99, '99999999.99', 9999999999],
+    ['200000', 200000, '200000.00', 20_000_000],
   ])('a price typed %j shows as %j, is charged as %j and paid as %j fen', async (money, amount, fee, fen) => {
     const w = await world();
     const r = await priced(w, money);

@@ -52,6 +52,11 @@ export function useCusPayment(ctx: ScreenContext) {
       const reply = await rt.http.post(api(rt, 'pay/alipay', token), { out_trade_no: no, subject, total_fee: price, body });
       state.paying = false;
       if (statusOf(reply) === -1) return;
+      // paid already (an earlier payment whose outcome the screen missed): thanked as for this one
+      if (reply.paid === true) {
+        await cusPayment.noticeUser(mode);
+        return;
+      }
       const order = typeof reply.content === 'string' ? reply.content : '';
       // Without an order string there is nothing to pay: fail as a cancel would.
       if (!order) {

@@ -51,8 +51,18 @@ describe('cusPayment', () => {
     expect(win.isClosed()).toBe(false);
   });
 
+  it('an order paid already thanks the user as a payment would, and never reaches the channel', async () => {
+    const { rt, win, pay } = payingScreen((rt) => rt.reply('pay/alipay', { status: 200, msg: '该订单已支付', paid: true, content: '' }));
+    await pay.getPayChannels();
+    await pay.getAlipayPayOrder('T1', 250, 's', 'b', 'g');
+    expect(rt.lastDialog()).toMatchObject({ message: '感谢您对Quilmo产品的认可', title: '购买成功' });
+    expect(pay.state.panel).toBe(false);
+    expect(rt.payRequests).toHaveLength(0);
+    expect(win.isClosed()).toBe(true);
+  });
+
   it('a reply without an order string fails like a cancel and never reaches the channel', async () => {
-    const { rt, win, pay } = payingScreen((rt) => rt.reply('pay/alipay', { status: 409, msg: '该订单已支付', content: '' }));
+    const { rt, win, pay } = payingScreen((rt) => rt.reply('pay/alipay', { status: 503, msg: '暂不支持在线下单', content: '' }));
     await pay.getPayChannels();
     await pay.getAlipayPayOrder('T1', 250, 's', 'b', 'g');
     expect(rt.lastToast()).toBe(PAY_FAILED);

@@ -82,7 +82,7 @@ const consoleArea: FastifyPluginAsyncTypebox = async (app) => {
       reply,
       page(
         '运营后台',
-        `<ul><li><a href="/console/review">认证审核</a>：实名认证与证书的审核</li><li><a href="/console/orders">保单订单</a>：出单、作废与退款</li>` +
+        `<ul><li><a href="/console/review">认证审核</a>：实名认证与证书的审核</li><li><a href="/console/orders">保单订单</a>：出单、作废与退款</li><li><a href="/console/payments">支付对账</a>：未入账的交易、待完成的退款与收支</li>` +
           `<li><a href="/console/accounts">开通账号</a>：为专业人员和推荐人开通 App 账号</li>` +
           `<li><a href="/console/audit">操作记录</a>：每一次审核、订单操作与开通账号</li></ul>`,
         req,

@@ -271,8 +271,39 @@ export interface OperatorAuditTable {
 export interface PaymentRefundTable {
   id: Generated<number>;
   no: string;
+  request_no: string;
   amount_fen: number;
-  refunded_at: number;
+  reason: string;
+  operator_id: number | null;
+  /** 0 pending, 1 paid back */
+  status: Generated<number>;
+  attempts: Generated<number>;
+  error: Generated<string>;
+  created: number;
+  last: Generated<number>;
+  refunded_at: number | null;
+}
+
+export interface PayOrderTable {
+  no: string;
+  kind: string;
+  user_id: number;
+  amount_fen: number;
+  subject: string;
+  created: number;
+  updated: number;
+  last: Generated<number>;
+  /** 0 payable, 1 paid, 2 no longer payable */
+  state: Generated<number>;
+}
+
+export interface PayEventTable {
+  id: Generated<number>;
+  no: string;
+  at: number;
+  actor: string;
+  action: string;
+  detail: Generated<string>;
 }
 
 export interface PaymentTable {
@@ -284,14 +315,8 @@ export interface PaymentTable {
   subject: string;
   paid_at: number;
   trade_no: Generated<string>;
-}
-
-export interface PayVoidedTable {
-  id: Generated<number>;
-  no: string;
-  trade_no: string;
-  amount_fen: number;
-  created: number;
+  /** 1: paid for an order no longer payable, and paid back */
+  stray: Generated<number>;
 }
 
 export interface SandboxTradeTable {
@@ -453,7 +478,8 @@ export interface Tables {
   pay_notice: PayNoticeTable;
   payment: PaymentTable;
   payment_refund: PaymentRefundTable;
-  pay_voided: PayVoidedTable;
+  pay_order: PayOrderTable;
+  pay_event: PayEventTable;
   point_accounts: PointAccountsTable;
   point_records: PointRecordsTable;
   referrals: ReferralsTable;

@@ -78,6 +78,13 @@ const deskRow = prepared((q, p: { id: number }) =>
 const move = prepared((q, p: { id: number; from: number; to: number; now: number }) =>
   q.updateTable('insurance_order').set({ status: p.to, updated: p.now }).where('id', '=', p.id).where('status', '=', p.from),
 );
+const markRefunded = prepared((q, p: { no: string; now: number }) =>
+  q
+    .updateTable('insurance_order')
+    .set({ status: REFUNDED, updated: p.now })
+    .where('no', '=', p.no)
+    .where((eb) => eb.or([eb('status', '=', PAID), eb('status', '=', VOIDED)])),
+);
 const recent = prepared((q, p: { limit: number }) =>
   q
     .selectFrom('insurance_order as o')
@@ -151,6 +158,11 @@ export class InsuranceRepo {
 
   async markPaid(tx: Runner, no: string, now = Date.now()): Promise<void> {
     await markPaid.run(tx, { no, now });
+  }
+
+  /** The payment went back: a paid order, or one voided before its payment came, is voided and refunded. */
+  async markRefunded(tx: Runner, no: string, now = Date.now()): Promise<void> {
+    await markRefunded.run(tx, { no, now });
   }
 
   // The operator's side: issuing and voiding orders.

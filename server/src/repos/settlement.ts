@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { prepared, transact, type Q, type Runner } from '../db/engine.ts';
+import { prepared, transact, type Q, type Runner, type Tx } from '../db/engine.ts';
+import { withTradeNo } from '../lib/numbers.ts';
+import { chinaTime } from '../lib/time.ts';
 import type { Selectable, MissionsTable } from '../db/tables.ts';
 import { preparedPage } from '../http.ts';
 import type { Trade } from './payments.ts';
@@ -50,6 +52,18 @@ const take = prepared((q, p: { id: number; userId: number; now: number }) =>
 );
 const setPrice = prepared((q, p: { id: number; fen: number }) =>
   q.updateTable('missions').set({ amount_fen: p.fen, sign: 2 }).where('id', '=', p.id).where('status', '=', 4).where('sign', '=', 1),
+);
+const reprice = prepared((q, p: { id: number; no: string; newNo: string; fen: number | null; sign: number }) =>
+  q
+    .updateTable('missions')
+    .set({ amount_fen: p.fen, sign: p.sign, no: p.newNo })
+    .where('id', '=', p.id)
+    .where('no', '=', p.no)
+    .where('status', '=', 4)
+    .where('sign', '=', 2),
+);
+const addMessage = prepared((q, p: { userId: number; title: string; ctime: string }) =>
+  q.insertInto('messages').values({ user_id: p.userId, title: p.title, ctime: p.ctime }),
 );
 const complete = prepared((q, p: { id: number; now: number }) =>
   q.updateTable('missions').set({ status: 5, completed: p.now }).where('id', '=', p.id).where('status', '=', 4).where('sign', '>=', 2),
@@ -133,6 +147,29 @@ export class SettlementRepo {
 
   async setPrice(id: number, fen: number): Promise<boolean> {
     return (await setPrice.run(this.q, { id, fen })).changes === 1;
+  }
+
+  /**
+   * Changes an unpaid price (fen), or takes it back (null), under a new trade number:
+   * order strings of the old one can then no longer settle the task. Runs fn in the same
+   * transaction with the old number; false when the task left that state meanwhile.
+   */
+  reprice(m: Mission, fen: number | null, fn: (tx: Tx, oldNo: string) => Promise<void>, now = Date.now()): Promise<boolean> {
+    return transact(this.q, async (tx) => {
+      const moved = await withTradeNo(
+        'M',
+        now,
+        tx,
+        async (newNo) => (await reprice.run(tx, { id: m.id, no: m.no, newNo, fen, sign: fen === null ? 1 : 2 })).changes === 1,
+      );
+      if (moved) await fn(tx, m.no);
+      return moved;
+    });
+  }
+
+  /** A row in the user's message centre. */
+  async message(r: Runner, userId: number, title: string, now = Date.now()): Promise<void> {
+    await addMessage.run(r, { userId, title, ctime: chinaTime(now) });
   }
 
   async complete(id: number, now = Date.now()): Promise<boolean> {

@@ -16,7 +16,12 @@ const delivery = { msg: '请填写收件信息' };
 const insurance: FastifyPluginAsyncTypebox = async (app) => {
   const { insurance: repo, payments } = app;
 
-  payments.registerKind({ name: 'insurance', find: (r, no) => repo.trade(r, no), markPaid: (tx, no) => repo.markPaid(tx, no) });
+  payments.registerKind({
+    name: 'insurance',
+    find: (r, no) => repo.trade(r, no),
+    markPaid: (tx, no) => repo.markPaid(tx, no),
+    markRefunded: (tx, no) => repo.markRefunded(tx, no),
+  });
 
   app.post('insurance/getTypeList', async () => ok({ list: await repo.types() }));
 

@@ -50,10 +50,10 @@ const notifyForm = form({
 });
 
 const pay: FastifyPluginAsyncTypebox = async (app) => {
-  const { payments } = app;
+  const { money } = app;
 
   // The gateway's payment address for the payment channel. The amount is the server's own;
-  // a price that differs from it is refused.
+  // a price that differs from it is refused. A trade paid already answers paid, as a payment would.
   const order = form({
     out_trade_no: text(64, unknownTrade),
     total_fee: num({ msg: '支付金额有误' }),
@@ -62,28 +62,18 @@ const pay: FastifyPluginAsyncTypebox = async (app) => {
   });
   app.post('pay/alipay', { schema: { body: order } }, async (req) => {
     const f = req.body;
-    if (!payments.gateway) return { ...fail(503, '暂不支持在线下单'), content: '' };
-    const found = await payments.find(f.out_trade_no);
-    if (!found || found.trade.ownerId !== req.user.id || found.trade.voided) return { ...fail(404, '订单不存在'), content: '' };
-    const { trade } = found;
-    if (trade.paid) return { ...fail(409, '该订单已支付'), content: '' };
-    if (feeFen(f.total_fee) !== trade.amountFen) return { ...fail(400, '支付金额有误'), content: '' };
-    const content = payments.gateway.payAddress({ no: trade.no, amountFen: trade.amountFen, subject: f.subject || trade.subject, body: f.body });
-    return ok({ content });
+    const r = await money.orderString(req.user.id, f.out_trade_no, feeFen(f.total_fee), f.subject, f.body);
+    if ('refused' in r) return { ...fail(...r.refused), content: '' };
+    if ('paid' in r) return ok({ msg: '该订单已支付', paid: true, content: '' });
+    return ok({ content: r.content });
   });
 
   // The client's report of a payment: recorded, trusted for nothing. A trade it
   // says is paid and we have not heard of is asked of the gateway. Repeating it is
   // harmless, and it waits on the gateway, so it holds no transaction for a key.
   app.post('pay/getNotify', { schema: { body: form({ no: text(64, unknownTrade), total_fee: text(32) }) } }, async (req) => {
-    const { no, total_fee } = req.body;
-    const found = await payments.find(no);
-    if (!found || found.trade.ownerId !== req.user.id) return fail(404, '订单不存在');
-    await payments.addNotice(no, req.user.id, total_fee, found.trade.paid);
-    if (found.trade.paid) return ok({ paid: true });
-    const settled = await payments.querySettle(no);
-    if (settled !== 'paid' && settled !== 'replay') req.log.info({ no, outcome: settled }, 'trade query did not settle');
-    return ok({ paid: settled === 'paid' || settled === 'replay' });
+    const r = await money.clientReport(req.user.id, req.body.no, req.body.total_fee);
+    return r ? ok(r) : fail(404, '订单不存在');
   });
 
   // Where the gateway sends the payer back. The signed parameters only tell the
@@ -101,7 +91,7 @@ const pay: FastifyPluginAsyncTypebox = async (app) => {
         .send(returnPage(...a));
     if (fields.quit !== undefined && !fields.sign)
       return page(200, '付款未完成', '您已离开支付页面，订单尚未支付。', { no: fields.quit.slice(0, 64), result: 'cancelled' });
-    const back = payments.gateway?.verifyReturn(fields);
+    const back = money.gateway?.verifyReturn(fields);
     if (!back) {
       req.log.warn({ no: String(fields.out_trade_no ?? '').slice(0, 64) }, 'payment return refused');
       return page(400, '支付结果无法确认', '请返回Quilmo查看订单状态。', { no: '', result: '' });
@@ -118,16 +108,16 @@ const pay: FastifyPluginAsyncTypebox = async (app) => {
       req.log.warn({ no, why }, 'payment notification refused');
       return answer(false);
     };
-    const gw = payments.gateway;
+    const gw = money.gateway;
     if (!gw) return refuse('no gateway');
     const notice = gw.verifyNotice(fields);
     if (!notice) return refuse('bad signature');
     if (notice.appId !== gw.appId) return refuse('other app id');
     // a trade that was not paid (closed, waiting) is acknowledged and changes nothing
     if (!isPaidStatus(notice.status)) return answer(true);
-    const outcome = await payments.settle(notice.no, notice);
-    if (outcome === 'unknown trade' || outcome === 'different amount') return refuse(outcome);
-    if (outcome === 'voided') req.log.warn({ no }, 'payment for a voided order kept for the operator');
+    const outcome = await money.notified(notice);
+    if (outcome === 'unknown trade') return refuse(outcome);
+    if (outcome === 'stray') req.log.warn({ no }, 'payment for a trade no longer payable: paid back');
     else if (outcome === 'paid') req.log.info({ no }, 'payment settled');
     return answer(true);
   });

@@ -9,8 +9,8 @@ import { pictureUrl } from '../lib/urls.ts';
 import type { Mission } from '../repos/settlement.ts';
 import { ONCE } from '../idempotency.ts';
 
-/** The largest price a task may carry, in fen. */
-const MAX_PRICE_FEN = 99_999_999_99;
+/** Yuan with thousands separators and two decimals ("200,000.00"). */
+const grouped = (fen: number) => `${Math.floor(fen / 100).toLocaleString('en-US')}.${String(fen % 100).padStart(2, '0')}`;
 
 const amountOf = (m: Mission) => (m.amount_fen === null ? '' : yuan(m.amount_fen));
 
@@ -75,7 +75,7 @@ const Handler = Type.Object({
 });
 
 const settlement: FastifyPluginAsyncTypebox = async (app) => {
-  const { settlement: tasks, payments } = app;
+  const { settlement: tasks, payments, money } = app;
 
   payments.registerKind({ name: 'task', find: (r, no) => tasks.trade(r, no), markPaid: (tx, no) => tasks.markPaid(tx, no) });
 
@@ -143,16 +143,41 @@ const settlement: FastifyPluginAsyncTypebox = async (app) => {
     return (await tasks.accept(m.id, u.id)) ? ok() : fail(409, '任务已被接受');
   });
 
-  // The price, once, by the professional handling the task.
+  // The price, by the professional handling the task; while the poster has not paid, it may be
+  // corrected (under a new trade number, so that an order string of the old price settles nothing).
   const price = text(32, { required: true, pattern: /^\+?(\d+(\.\d{1,2})?|\.\d{1,2})$/, msg: '填写任务价格' });
+  const maxFen = app.config.priceMaxYuan * 100;
   app.post('mession/upmoney', { config: ONCE, schema: { body: form({ id: taskId(), money: price }) } }, async (req) => {
     const u = req.user;
     const m = await guard(req.body.id, (m) => m.handler_id === u.id);
     if (refused(m)) return m;
     const fen = fenOf(req.body.money);
-    if (fen === null || fen <= 0 || fen > MAX_PRICE_FEN) return fail(400, '填写任务价格');
-    if (m.status !== 4 || m.sign !== 1) return fail(409, '任务价格已确定');
-    return (await tasks.setPrice(m.id, fen)) ? ok() : fail(409, '任务价格已确定');
+    if (fen === null || fen <= 0) return fail(400, '填写任务价格');
+    if (fen > maxFen) return fail(400, `任务价格不能超过¥${grouped(maxFen)}`);
+    if (m.status !== 4 || m.sign === 3) return fail(409, m.sign === 3 ? '任务已支付，价格不能修改' : '任务价格已确定');
+    if (m.sign === 1) return (await tasks.setPrice(m.id, fen)) ? ok() : fail(409, '任务价格已确定');
+    if (m.amount_fen === fen) return fail(409, '任务价格未变化');
+    const paid = await money.beforeRepricing(m.no);
+    if (paid) return fail(...paid);
+    const done = await tasks.reprice(m, fen, (tx, old) => money.retire(tx, old, `user:${u.id}`, `价格改为¥${grouped(fen)}`));
+    return done ? ok() : fail(409, '任务价格已确定');
+  });
+
+  // The poster refuses the price before paying: the task goes back to no price, and its professional is told.
+  app.post('mession/refuseMoney', { config: ONCE, schema: { body: form({ id: taskId() }) } }, async (req) => {
+    const u = req.user;
+    const m = await guard(req.body.id, (m) => m.uid === u.id);
+    if (refused(m)) return m;
+    if (m.sign === 3) return fail(409, '任务已支付');
+    if (m.status !== 4 || m.sign !== 2 || m.handler_id === null) return fail(409, '任务暂无待确认的价格');
+    const paid = await money.beforeRepricing(m.no);
+    if (paid) return fail(...paid);
+    const handler = m.handler_id;
+    const done = await tasks.reprice(m, null, async (tx, old) => {
+      await money.retire(tx, old, `user:${u.id}`, '发布人拒绝了价格');
+      await tasks.message(tx, handler, `发布人拒绝了任务“${m.title}”的价格¥${grouped(m.amount_fen ?? 0)}，请重新填写`);
+    });
+    return done ? ok() : fail(409, '任务暂无待确认的价格');
   });
 
   // Completion needs a price.

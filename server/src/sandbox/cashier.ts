@@ -8,7 +8,7 @@ import { escapeHtml } from '../http.ts';
 import { yuanText } from '../lib/money.ts';
 import { chinaSeconds, chinaStamp, fromChinaSeconds } from '../lib/time.ts';
 import type { LedgerTrade } from '../repos/ledger.ts';
-import { demoKeyPair, gatewaySettings, merchantPublicKey, SANDBOX_GATEWAY_KEY, WAP_PAY } from '../services/payment.ts';
+import { demoKeyPair, fenOf, gatewaySettings, merchantPublicKey, SANDBOX_GATEWAY_KEY, WAP_PAY } from '../services/payment.ts';
 
 const SELLER_ID = '2088000000000001';
 
@@ -188,7 +188,9 @@ function cashierOf(app: FastifyInstance) {
   app.addHook('onClose', async () => {
     for (const t of timers) clearTimeout(t);
   });
-  let loseNext = false;
+  // Controls for trying faults: these stand in for a gateway that is slow, fails, loses or repeats its word.
+  const controls = { loseNext: false, repeatNext: false, failNext: 0, slowMs: 0 };
+  const held = () => (controls.slowMs ? new Promise((r) => setTimeout(r, controls.slowMs)) : Promise.resolve());
 
   /** Notifies the merchant, retrying later when it does not acknowledge. */
   async function notify(no: string, attempt = 0): Promise<void> {
@@ -196,6 +198,10 @@ function cashierOf(app: FastifyInstance) {
     if (!t || t.notified) return;
     const acknowledged = await post(t);
     await app.ledger.attempted(no, acknowledged);
+    if (controls.repeatNext) {
+      controls.repeatNext = false;
+      await app.ledger.attempted(no, (await post(t)) || acknowledged);
+    }
     if (acknowledged || attempt >= retryDelaysMs.length) return;
     const timer = setTimeout(() => {
       timers.delete(timer);
@@ -220,77 +226,99 @@ function cashierOf(app: FastifyInstance) {
         paid_at: Date.now(),
       });
       if (!fresh) return false;
-      if (loseNext) loseNext = false;
+      if (controls.loseNext) controls.loseNext = false;
       else await notify(o.no);
       return true;
     },
-    loseNextNotification() {
-      loseNext = true;
-    },
+    controls,
+    /** The gateway's answer to a trade query or refund, unsigned. */
+    answer,
     /** The gateway's OpenAPI answer to a merchant's request, signed. */
     async openApi(params: Record<string, string>): Promise<string> {
       const method = params.method ?? '';
       const key = `${method.replaceAll('.', '_')}_response`;
-      const answer = (data: Record<string, unknown>) => {
+      const signedAnswer = (data: Record<string, unknown>) => {
         const body = JSON.stringify(data);
         const sign = crypto.createSign('RSA-SHA256').update(body, 'utf8').sign(own.privateKey, 'base64');
         return `{"${key}":${body},"sign":"${sign}"}`;
       };
       if (!params.sign || !verifier.checkNotifySignV2(params))
-        return answer({ code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature' });
-      if (params.app_id !== settings.appId) return answer({ code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-app-id' });
-      if (method !== 'alipay.trade.query' && method !== 'alipay.trade.refund')
-        return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.ACCESS_FORBIDDEN' });
-      let biz: { out_trade_no?: unknown; refund_amount?: unknown; out_request_no?: unknown } = {};
+        return signedAnswer({ code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature' });
+      if (params.app_id !== settings.appId) return signedAnswer({ code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-app-id' });
+      let biz: Record<string, unknown> = {};
       try {
-        biz = JSON.parse(params.biz_content ?? '{}') as typeof biz;
+        biz = JSON.parse(params.biz_content ?? '{}') as Record<string, unknown>;
       } catch {
         // refused below
       }
-      const no = String(biz.out_trade_no ?? '');
-      const t = no ? await app.ledger.find(no) : undefined;
-      if (!t) return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' });
-      if (method === 'alipay.trade.refund') {
-        const request = String(biz.out_request_no ?? '');
-        if (!request || String(biz.refund_amount ?? '') !== t.amount)
-          return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', sub_msg: '退款金额有误' });
-        // one request pays back once; another request for a trade paid back already is refused
-        const fresh = await app.ledger.refund(no, request);
-        const again = !fresh && (await app.ledger.find(no))?.refund_request === request;
-        if (!fresh && !again) return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_HAS_CLOSE', sub_msg: '交易已退款' });
-        return answer({
-          code: '10000',
-          msg: 'Success',
-          trade_no: t.trade_no,
-          out_trade_no: t.no,
-          refund_fee: t.amount,
-          fund_change: fresh ? 'Y' : 'N',
-        });
-      }
-      return answer({
-        code: '10000',
-        msg: 'Success',
-        trade_no: t.trade_no,
-        out_trade_no: t.no,
-        trade_status: 'TRADE_SUCCESS',
-        total_amount: t.amount,
-        send_pay_date: chinaSeconds(t.paid_at),
-      });
+      return signedAnswer(await answer(method, biz));
     },
   };
+
+  async function answer(method: string, biz: Record<string, unknown>): Promise<Record<string, unknown>> {
+    if (method !== 'alipay.trade.query' && method !== 'alipay.trade.refund')
+      return { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.ACCESS_FORBIDDEN' };
+    if (controls.failNext > 0) {
+      controls.failNext--;
+      return { code: '20000', msg: 'Service Currently Unavailable', sub_code: 'isp.unknow-error', sub_msg: '系统繁忙' };
+    }
+    const no = String(biz.out_trade_no ?? '');
+    const t = no ? await app.ledger.find(no) : undefined;
+    if (!t) {
+      await held();
+      return { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' };
+    }
+    if (method === 'alipay.trade.refund') {
+      const request = String(biz.out_request_no ?? '');
+      if (!request || String(biz.refund_amount ?? '') !== t.amount)
+        return { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', sub_msg: '退款金额有误' };
+      // one request pays back once; another request for a trade paid back already is refused
+      const fresh = await app.ledger.refund(no, request);
+      const again = !fresh && (await app.ledger.find(no))?.refund_request === request;
+      // the money has gone back; the answer is what may be slow
+      await held();
+      if (!fresh && !again) return { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_HAS_CLOSE', sub_msg: '交易已退款' };
+      return { code: '10000', msg: 'Success', trade_no: t.trade_no, out_trade_no: t.no, refund_fee: t.amount, fund_change: fresh ? 'Y' : 'N' };
+    }
+    await held();
+    return {
+      code: '10000',
+      msg: 'Success',
+      trade_no: t.trade_no,
+      out_trade_no: t.no,
+      trade_status: 'TRADE_SUCCESS',
+      total_amount: t.amount,
+      send_pay_date: chinaSeconds(t.paid_at),
+    };
+  }
 }
 
 const cashier: FastifyPluginAsyncTypebox = async (app) => {
-  const { payments } = app;
+  const { payments, money } = app;
   // form fields as the API reads them: trimmed, numbers from their text
   normaliseForms(app);
   const gw = cashierOf(app);
-  // standing in for the gateway, the cashier pays back in its own ledger
-  payments.usePayBack(async (no, amountFen, requestNo) => {
-    const t = await app.ledger.find(no);
-    if (!t || t.amount !== yuanText(amountFen)) throw new Error('the sandbox gateway holds no such payment');
-    if (!(await app.ledger.refund(no, requestNo)) && (await app.ledger.find(no))?.refund_request !== requestNo) throw new Error('paid back already');
-  });
+  // Standing in for the gateway, the cashier answers trade queries and refunds without the
+  // network (a server that is not listening, as in tests); the answers are the gateway's own.
+  const real = money.gateway;
+  // a gateway of the settings' own (another stand-in) is reached over the network
+  if (real && !app.config.alipayGateway) {
+    money.gateway = {
+      ...real,
+      async query(no) {
+        const r = await gw.answer('alipay.trade.query', { out_trade_no: no });
+        if (r.code !== '10000') {
+          if (r.sub_code === 'ACQ.TRADE_NOT_EXIST') return { state: 'unknown' };
+          throw new Error(`trade query answered ${String(r.code)} ${String(r.sub_code)}`);
+        }
+        return { state: 'paid', no, tradeNo: String(r.trade_no), amountFen: fenOf(r.total_amount) };
+      },
+      async refund(no, amountFen, requestNo) {
+        const r = await gw.answer('alipay.trade.refund', { out_trade_no: no, refund_amount: yuanText(amountFen), out_request_no: requestNo });
+        if (r.code !== '10000') throw new Error(`refund answered ${String(r.code)} ${String(r.sub_code)}`);
+      },
+    };
+  }
 
   // A payer of a script (tests, load runs) pays a payment address at once.
   app.post('cashier/pay', { schema: { body: orderForm } }, async (req) => {
@@ -358,13 +386,23 @@ ${content}
 
   // For trying a lost notification: the next payment is not notified, only the trade query learns of it.
   app.post('cashier/lose-next', async () => {
-    gw.loseNextNotification();
+    gw.controls.loseNext = true;
     return { status: 200, msg: '下一笔付款的通知将丢失' };
+  });
+
+  // For trying a gateway at fault: slow answers (ms), the next answers failing, the next notification sent twice.
+  const controlForm = form({ slow_ms: text(8), fail_next: text(4), repeat_next: text(1) });
+  app.post('cashier/control', { schema: { body: controlForm } }, async (req) => {
+    const { slow_ms, fail_next, repeat_next } = req.body;
+    if (slow_ms) gw.controls.slowMs = Math.min(Number(slow_ms) || 0, 60_000);
+    if (fail_next) gw.controls.failNext = Number(fail_next) || 0;
+    if (repeat_next) gw.controls.repeatNext = repeat_next === '1';
+    return { status: 200, msg: '已设置', ...gw.controls };
   });
 
   app.get('cashier/', async (_req, reply) => {
     const rows = await app.ledger.recent(50);
-    const voided = await payments.voided(50);
+    const voided = (await payments.strays(50)).filter((v) => v.status !== 1);
     const list = rows
       .map(
         (r) =>
@@ -372,7 +410,7 @@ ${content}
           `<td>${escapeHtml(r.subject)}</td><td>¥${escapeHtml(r.amount)}</td><td>${r.notified ? '已通知' : `未确认（${r.attempts}次）`}</td></tr>`,
       )
       .join('\n');
-    const voidedList = voided.map((v) => `<li>${escapeHtml(v.no)}：¥${escapeHtml(yuanText(v.amount_fen))}，订单已作废，待退款</li>`).join('\n');
+    const voidedList = voided.map((v) => `<li>${escapeHtml(v.no)}：¥${escapeHtml(yuanText(v.amount_fen))}，订单已不可支付，退款中</li>`).join('\n');
     return reply.type('text/html; charset=utf-8').header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
       .send(`<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -380,7 +418,7 @@ ${content}
 <style>body{font-family:sans-serif;margin:2em auto;max-width:48em;padding:0 1em;color:#333}table{border-collapse:collapse;width:100%}td,th{border-bottom:1px solid #eee;padding:.4em;text-align:left;font-size:90%}</style>
 </head><body><h1>支付收银台</h1><p><a href="/sandbox/">返回沙箱服务</a></p>
 ${rows.length ? `<table><tr><th>时间</th><th>交易号</th><th>商品</th><th>金额</th><th>通知</th></tr>\n${list}</table>` : '<p>暂无付款记录。</p>'}
-${voidedList ? `<h2>已作废订单的付款</h2><ul>\n${voidedList}\n</ul>` : ''}
+${voidedList ? `<h2>订单已不可支付的付款</h2><ul>\n${voidedList}\n</ul>` : ''}
 </body></html>
 `);
   });
