@@ -30,7 +30,7 @@ export function requireSessions(app: FastifyInstance): void {
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
     const config = req.routeOptions.config;
     if (config.public || req.is404) return;
-    const r = await checkSession(req.server.sessions, tokenOf(req), req.server.config.sessionIdleMin);
+    const r = await checkSession(req.server.sessions, tokenOf(req), req.server.config);
     if ('user' in r) {
       req.user = r.user;
       return;

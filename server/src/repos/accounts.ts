@@ -21,7 +21,7 @@ export type OpenedAccount = Omit<NewAccount, 'referrerId' | 'codeId'>;
 const loginUser = prepared((q, p: { phone: string }) =>
   q
     .selectFrom('users')
-    .select(['id', 'phone', 'password_hash', 'rolename', 'username', 'nickname', 'sex', 'photo', 'disabled'])
+    .select(['id', 'phone', 'password_hash', 'rolename', 'username', 'nickname', 'sex', 'photo', 'disabled', 'demo'])
     .where('phone', '=', p.phone),
 );
 const phoneOf = prepared((q, p: { id: number }) => q.selectFrom('users').select('phone').where('id', '=', p.id));
