@@ -56,7 +56,7 @@ const tasks: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   const notPoster = fail(403, '当前身份不能发布任务');
-  app.post('mession/addMession', { config: ONCE, preValidation: unless(posts, notPoster), schema: { body: addMession } }, async (req) => {
+  app.post('mession/addMession', { config: { ...ONCE, writes: 'task' }, preValidation: unless(posts, notPoster), schema: { body: addMession } }, async (req) => {
     const u = req.user;
     const { classify_one: one, classify_two: two, city, title, info } = req.body.mession;
     if (!mayPost(u.rolename, one, two)) return fail(400, '任务类别无效');
