@@ -300,9 +300,9 @@ describe('writes of one user', () => {
         .then((r) => r.json() as { status: number; msg?: string });
     let n = 0;
     for (let minute = 0; minute < 6; minute++) {
-      for (let i = 0; i < 10; i++) expect((await send(n++, `k-${n}`)).status).toBe(200);
+      for (let i = 0; i < 10; i++) expect((await send(n++, `write-key-${n}`)).status).toBe(200);
       // the replay of a write already made answers as before
-      expect((await send(n - 1, `k-${n}`)).status).toBe(200);
+      expect((await send(n - 1, `write-key-${n}`)).status).toBe(200);
       if (minute === 0) expect(await send(n)).toEqual(TOO_OFTEN);
       tick(61_000);
     }

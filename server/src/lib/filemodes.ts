@@ -42,6 +42,7 @@ export function openDataFiles(c: Config): string[] {
     }
   }
   look(c.updateKeyFile);
+  if (!c.s3Bucket) look(path.dirname(c.filesDir));
   if (!c.s3Bucket && look(c.filesDir)?.isDirectory()) {
     let n = 0;
     for (const f of fs.readdirSync(c.filesDir)) {
