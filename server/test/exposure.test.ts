@@ -186,9 +186,7 @@ describe('disabled and demo accounts', () => {
         ['13800000009', 1, 1],
         ['13900000077', 0, 1],
       ] as const) {
-        app.db
-          .prepare('INSERT INTO users (phone, password_hash, rolename, demo, disabled, created) VALUES (?, ?, ?, ?, ?, 0)')
-          .run(p, hashPassword(PASSWORD), 'bbxr', demo, disabled);
+        await app.q.insertInto('users').values({ phone: p, password_hash: hashPassword(PASSWORD), rolename: 'bbxr', demo, disabled, created: 0 }).execute();
       }
     }
     const r = await login(app, phone, password);
@@ -209,7 +207,7 @@ describe('disabled and demo accounts', () => {
     const mession = JSON.stringify({ classify_one: '索赔', classify_two: '车险索赔', city: '安徽省合肥市蜀山区', title: '追尾', info: '保险杠', pic: '' });
     expect((await post(app, `/api/mession/addMession?token=${poster}`, { mession, picture: '[]' })).body.status).toBe(200);
     expect((await post(app, `/api/util/opinin?token=${poster}`, { des: '好用' })).body.status).toBe(200);
-    app.db.prepare("INSERT INTO users (phone, password_hash, rolename, created) VALUES ('13900000001', 'x', 'bbxr', 0)").run();
+    await app.q.insertInto('users').values({ phone: '13900000001', password_hash: 'x', rolename: 'bbxr', created: 0 }).execute();
     const count = (sql: string) => Number(app.db.prepare(sql).pluck().get());
     expect(await app.accounts.demoCount()).toBeGreaterThan(0);
     const gone = await app.accounts.purgeDemo();
