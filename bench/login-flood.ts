@@ -109,7 +109,9 @@ try {
     'failure flood': { latency: fmt(busy), 'flood answers/s': (total / seconds).toFixed(0), 'flood answers': JSON.stringify(answers) },
   });
   const ratio = median(busy) / median(quiet);
-  console.log(`median ${ratio.toFixed(2)}x no flood: ${ratio <= TARGET_RATIO ? 'ok' : 'OVER'} the ${TARGET_RATIO}x target; every correct login answered 200`);
+  console.log(
+    `median ${ratio.toFixed(2)}x no flood: ${ratio <= TARGET_RATIO ? 'ok' : 'OVER'} the ${TARGET_RATIO}x target; every correct login answered 200`,
+  );
   if (ratio > TARGET_RATIO) process.exitCode = 1;
 } finally {
   await server.stop();

@@ -49,7 +49,9 @@ if (!config.sandbox) {
   const demo = await app.accounts.demoCount();
   if (demo) {
     await app.close().catch(() => undefined);
-    stop(new StartError(`the database holds the demo's data (${demo} demo accounts): run npm run purge-demo -w server to remove them and all they made`));
+    stop(
+      new StartError(`the database holds the demo's data (${demo} demo accounts): run npm run purge-demo -w server to remove them and all they made`),
+    );
   }
 }
 

@@ -278,7 +278,12 @@ describe('codes and their messages', () => {
     });
     await expect(failing).rejects.toThrow('gateway down');
     expect(count()).toBe(n);
-    const { body } = await post(app, '/api/changepsw', { tel: '13800000001', code: older, password_one: 'after-pass-7', password_two: 'after-pass-7' });
+    const { body } = await post(app, '/api/changepsw', {
+      tel: '13800000001',
+      code: older,
+      password_one: 'after-pass-7',
+      password_two: 'after-pass-7',
+    });
     expect(body.status).toBe(200);
   });
 

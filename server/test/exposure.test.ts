@@ -41,7 +41,10 @@ describe('nearby users', () => {
     const cell = roundPosition(100.05, 40.05);
     const stepLng = 1 / (M_PER_DEGREE * Math.cos((cell.latitude * Math.PI) / 180));
     // 60 m apart east to west, both well inside the cell
-    const at = (dx: number, dy: number) => ({ longitude: String(cell.longitude + dx * stepLng), latitude: String(cell.latitude + dy / M_PER_DEGREE) });
+    const at = (dx: number, dy: number) => ({
+      longitude: String(cell.longitude + dx * stepLng),
+      latitude: String(cell.latitude + dy / M_PER_DEGREE),
+    });
     for (const [phone, dx, dy] of [
       ['13800000002', -30, 20],
       ['13800000003', 30, -20],
@@ -90,7 +93,12 @@ describe('asks that tell whether a phone has an account', () => {
     [
       'changepsw',
       (app, ip, i) =>
-        from(app, ip, '/api/changepsw', { tel: `1370000${String(i).padStart(4, '0')}`, password_one: 'kettle-on-7', password_two: 'kettle-on-7', code: '000000' }),
+        from(app, ip, '/api/changepsw', {
+          tel: `1370000${String(i).padStart(4, '0')}`,
+          password_one: 'kettle-on-7',
+          password_two: 'kettle-on-7',
+          code: '000000',
+        }),
     ],
   ];
 
@@ -186,7 +194,10 @@ describe('disabled and demo accounts', () => {
         ['13800000009', 1, 1],
         ['13900000077', 0, 1],
       ] as const) {
-        await app.q.insertInto('users').values({ phone: p, password_hash: hashPassword(PASSWORD), rolename: 'bbxr', demo, disabled, created: 0 }).execute();
+        await app.q
+          .insertInto('users')
+          .values({ phone: p, password_hash: hashPassword(PASSWORD), rolename: 'bbxr', demo, disabled, created: 0 })
+          .execute();
       }
     }
     const r = await login(app, phone, password);
@@ -204,7 +215,14 @@ describe('disabled and demo accounts', () => {
   it('purge removes the demo accounts and all they made, and keeps the rest', async () => {
     const { app } = await makeApp();
     const poster = await tokenFor(app, '13800000001');
-    const mession = JSON.stringify({ classify_one: '索赔', classify_two: '车险索赔', city: '安徽省合肥市蜀山区', title: '追尾', info: '保险杠', pic: '' });
+    const mession = JSON.stringify({
+      classify_one: '索赔',
+      classify_two: '车险索赔',
+      city: '安徽省合肥市蜀山区',
+      title: '追尾',
+      info: '保险杠',
+      pic: '',
+    });
     expect((await post(app, `/api/mession/addMession?token=${poster}`, { mession, picture: '[]' })).body.status).toBe(200);
     expect((await post(app, `/api/util/opinin?token=${poster}`, { des: '好用' })).body.status).toBe(200);
     await app.q.insertInto('users').values({ phone: '13900000001', password_hash: 'x', rolename: 'bbxr', created: 0 }).execute();
@@ -247,7 +265,14 @@ describe('document pictures', () => {
     const pro = await tokenFor(app, '13800000002');
     const taker = await tokenFor(app, '13800000004');
     const pic = await upload(app, poster);
-    const mession = JSON.stringify({ classify_one: '索赔', classify_two: '车险索赔', city: '安徽省合肥市蜀山区', title: '追尾', info: '保险杠', pic: '' });
+    const mession = JSON.stringify({
+      classify_one: '索赔',
+      classify_two: '车险索赔',
+      city: '安徽省合肥市蜀山区',
+      title: '追尾',
+      info: '保险杠',
+      pic: '',
+    });
     const posted = await post(app, `/api/mession/addMession?token=${poster}`, { mession, picture: JSON.stringify([{ type: 'cj', pid: pic.id }]) });
     expect(posted.body.status).toBe(200);
     const detail = async (token: string) => (await post(app, `/api/mession/getMessionDetial?token=${token}`, { id: String(posted.body.id) })).body;
@@ -279,7 +304,14 @@ describe('writes of one user', () => {
       'task posts',
       'mession/addMession',
       (i: number) => ({
-        mession: JSON.stringify({ classify_one: '索赔', classify_two: '车险索赔', city: '安徽省合肥市蜀山区', title: `追尾${i}`, info: '保险杠', pic: '' }),
+        mession: JSON.stringify({
+          classify_one: '索赔',
+          classify_two: '车险索赔',
+          city: '安徽省合肥市蜀山区',
+          title: `追尾${i}`,
+          info: '保险杠',
+          pic: '',
+        }),
         picture: '[]',
       }),
     ],
@@ -319,7 +351,9 @@ describe('console sign-ins', () => {
     const csrf = /name="csrf" value="([^"]+)"/.exec(form.body)![1];
     await app.inject({ method: 'POST', url: '/console/login', headers: { cookie }, payload: { name: 'op1', password: 'not-the-password', csrf } });
     await op.post('/console/logout', {});
-    const rows = app.db.prepare('SELECT o.name, a.action, a.target FROM operator_audit a JOIN operators o ON o.id = a.operator_id ORDER BY a.id').all();
+    const rows = app.db
+      .prepare('SELECT o.name, a.action, a.target FROM operator_audit a JOIN operators o ON o.id = a.operator_id ORDER BY a.id')
+      .all();
     expect(rows).toEqual([
       { name: 'op1', action: '登录', target: '来自 127.0.0.1' },
       { name: 'op1', action: '登录失败', target: '来自 127.0.0.1' },

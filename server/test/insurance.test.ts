@@ -170,7 +170,9 @@ describe('insurance orders', () => {
     await gatewayPaid(app, token, issued.no);
     await move(issued.id, 2, 'issue');
     expect(state(issued.id)).toBe(3);
-    const audit = app.db.prepare('SELECT action, target, before, after FROM operator_audit WHERE action NOT IN (\'登录\', \'登录失败\', \'退出登录\') ORDER BY id').all();
+    const audit = app.db
+      .prepare("SELECT action, target, before, after FROM operator_audit WHERE action NOT IN ('登录', '登录失败', '退出登录') ORDER BY id")
+      .all();
     expect(audit).toEqual([
       { action: '作废', target: `insurance_order:${unpaid.no}`, before: '{"status":1}', after: '{"status":0}' },
       { action: '退款并作废', target: `insurance_order:${paid.no}`, before: '{"status":2}', after: '{"status":4,"refund_fen":19600}' },

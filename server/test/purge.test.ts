@@ -70,7 +70,9 @@ describe('a production start over demo data', () => {
       .trim()
       .split('\n')
       .filter((l) => l.startsWith('could not start'));
-    expect(lines).toEqual([expect.stringMatching(/^could not start: the database holds the demo's data \(\d+ demo accounts\): run npm run purge-demo -w server/)]);
+    expect(lines).toEqual([
+      expect.stringMatching(/^could not start: the database holds the demo's data \(\d+ demo accounts\): run npm run purge-demo -w server/),
+    ]);
     expect(refused.output()).toContain(`data files readable by other users: ${data} (0755)`);
 
     const purge = launch(process.execPath, ['--import', 'tsx', 'scripts/purge-demo.ts'], { cwd: serverDir, env });

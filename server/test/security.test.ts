@@ -147,7 +147,9 @@ describe('the password rule', () => {
   it('takes six characters that are not common', async () => {
     const { app } = await makeApp();
     const { body: sms } = await post(app, '/api/getSms', { tel: USER });
-    expect((await post(app, '/api/changepsw', { tel: USER, code: sms.code, password_one: 'qm_7x2-brisk', password_two: 'qm_7x2-brisk' })).body.status).toBe(200);
+    expect(
+      (await post(app, '/api/changepsw', { tel: USER, code: sms.code, password_one: 'qm_7x2-brisk', password_two: 'qm_7x2-brisk' })).body.status,
+    ).toBe(200);
     expect((await login(app, USER, 'qm_7x2-brisk')).status).toBe(200);
   });
 });

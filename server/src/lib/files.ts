@@ -273,7 +273,9 @@ export async function fileAccess(req: FastifyRequest, reply: FastifyReply): Prom
   if (await req.server.profile.isAvatar(name)) return void reply.header('Cache-Control', 'public, max-age=3600');
   const key = req.server.fileKey.key;
   const p = url.searchParams;
-  const verdict: FileSignature = key ? checkFileSignature(key, name, p.get('e') ?? undefined, p.get('s') ?? undefined, p.get('v')) : ({ ok: false, why: 'forged' } as const);
+  const verdict: FileSignature = key
+    ? checkFileSignature(key, name, p.get('e') ?? undefined, p.get('s') ?? undefined, p.get('v'))
+    : ({ ok: false, why: 'forged' } as const);
   if (!verdict.ok) return void reply.code(403).send(fail(403, verdict.why === 'expired' ? '图片地址已过期' : '无权查看此图片'));
   if (verdict.viewer === null) return void reply.header('Cache-Control', 'private, max-age=3600');
   if (!(await req.server.pictures.maySee(verdict.viewer, name))) return void reply.code(403).send(fail(403, '无权查看此图片'));

@@ -60,7 +60,12 @@ const setPassword = prepared((q, p: { userId: number; hash: string }) =>
 );
 const setPhone = prepared((q, p: { userId: number; phone: string }) => q.updateTable('users').set({ phone: p.phone }).where('id', '=', p.userId));
 
-const countDemo = prepared((q) => q.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('demo', '=', 1));
+const countDemo = prepared((q) =>
+  q
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('demo', '=', 1),
+);
 
 /** What a purge of the demo removed. */
 export interface DemoPurge {
@@ -85,8 +90,14 @@ async function purgeDemo(tx: Tx): Promise<DemoPurge> {
   const payments = tx.selectFrom('payment').select('no').where('user_id', 'in', demo);
 
   await tx.deleteFrom('mission_photo').where('mission_id', 'in', tasks).execute();
-  await tx.deleteFrom('mission_offer').where((eb) => eb.or([eb('mission_id', 'in', tasks), eb('user_id', 'in', demo)])).execute();
-  await tx.deleteFrom('mission_score').where((eb) => eb.or([eb('mission_id', 'in', tasks), eb('user_id', 'in', demo)])).execute();
+  await tx
+    .deleteFrom('mission_offer')
+    .where((eb) => eb.or([eb('mission_id', 'in', tasks), eb('user_id', 'in', demo)]))
+    .execute();
+  await tx
+    .deleteFrom('mission_score')
+    .where((eb) => eb.or([eb('mission_id', 'in', tasks), eb('user_id', 'in', demo)]))
+    .execute();
   const gone = await tx.deleteFrom('missions').where('id', 'in', tasks).executeTakeFirst();
   await tx.deleteFrom('authen_picture').where('authen_id', 'in', authens).execute();
   await tx.deleteFrom('authen').where('user_id', 'in', demo).execute();

@@ -10,9 +10,7 @@ const tasksOf = prepared((q, p: { path: string }) =>
   q
     .selectFrom('missions')
     .select(['id', 'uid', 'handler_id', 'status'])
-    .where((eb) =>
-      eb.or([eb('pic', '=', p.path), eb('id', 'in', eb.selectFrom('mission_photo').select('mission_id').where('path', '=', p.path))]),
-    ),
+    .where((eb) => eb.or([eb('pic', '=', p.path), eb('id', 'in', eb.selectFrom('mission_photo').select('mission_id').where('path', '=', p.path))])),
 );
 
 /**

@@ -85,7 +85,8 @@ export async function forgetLoginFailures(runner: Runner, phone: string): Promis
   await dropThrottle.run(runner, { key: accountKey(phone) });
 }
 
-const ACCOUNT_WAIT = (n: number) => (n >= ACCOUNT_LOCK_AFTER ? ACCOUNT_LOCK_MS : n >= ACCOUNT_SLOW_AFTER ? SECOND * 2 ** (n - ACCOUNT_SLOW_AFTER) : 0);
+const ACCOUNT_WAIT = (n: number) =>
+  n >= ACCOUNT_LOCK_AFTER ? ACCOUNT_LOCK_MS : n >= ACCOUNT_SLOW_AFTER ? SECOND * 2 ** (n - ACCOUNT_SLOW_AFTER) : 0;
 
 /** Deletes the counters no longer in force. */
 export async function purgeStaleThrottles(runner: Runner, now: number): Promise<void> {
