@@ -72,7 +72,7 @@ export const Settings = Type.Object({
   sandbox: flag(
     'QM_SANDBOX',
     true,
-    'off (`0`) is production: no sandbox routes, no demo accounts (those of an earlier demo are disabled), no code in any reply',
+    'off (`0`) is production: no sandbox routes, no demo accounts (a start over demo data refuses until `npm run purge-demo -w server`), no code in any reply',
   ),
   db: file('QM_DB', 'data/quilmo.db', 'database file (`:memory:` keeps it in memory)'),
   databaseUrl: Type.String({
