@@ -83,7 +83,7 @@ describe.each(STORES)('uploads in $store', ({ settings, breakIt }) => {
     expect(served.headers).toMatchObject({
       'content-type': 'image/png',
       'content-length': String(PNG.length),
-      'cache-control': 'private, no-cache',
+      'cache-control': 'private, max-age=3600',
       'x-content-type-options': 'nosniff',
       'content-security-policy': "default-src 'none'",
     });

@@ -262,9 +262,9 @@ function requestedName(req: FastifyRequest): string {
 
 /**
  * /files/<name>: avatars are public; every other upload needs the signed address
- * the server handed out, before it expires. An address made for a user answers
- * only while that user may see the picture, asked at each request (the browser
- * revalidates every time).
+ * the server handed out, before it expires. An address made for a user of an
+ * identity or task picture answers only while that user may see it, asked at
+ * each request (the browser revalidates every time).
  */
 export async function fileAccess(req: FastifyRequest, reply: FastifyReply): Promise<void> {
   const url = new URL(req.url, 'http://x');
@@ -277,9 +277,9 @@ export async function fileAccess(req: FastifyRequest, reply: FastifyReply): Prom
     ? checkFileSignature(key, name, p.get('e') ?? undefined, p.get('s') ?? undefined, p.get('v'))
     : ({ ok: false, why: 'forged' } as const);
   if (!verdict.ok) return void reply.code(403).send(fail(403, verdict.why === 'expired' ? '图片地址已过期' : '无权查看此图片'));
-  if (verdict.viewer === null) return void reply.header('Cache-Control', 'private, max-age=3600');
-  if (!(await req.server.pictures.maySee(verdict.viewer, name))) return void reply.code(403).send(fail(403, '无权查看此图片'));
-  reply.header('Cache-Control', 'private, no-cache');
+  const right = verdict.viewer === null ? 'unbound' : await req.server.pictures.right(verdict.viewer, name);
+  if (right === 'refused') return void reply.code(403).send(fail(403, '无权查看此图片'));
+  reply.header('Cache-Control', right === 'unbound' ? 'private, max-age=3600' : 'private, no-cache');
 }
 
 function notModified(req: FastifyRequest, f: StoredFile): boolean {

@@ -13,28 +13,35 @@ const tasksOf = prepared((q, p: { path: string }) =>
     .where((eb) => eb.or([eb('pic', '=', p.path), eb('id', 'in', eb.selectFrom('mission_photo').select('mission_id').where('path', '=', p.path))])),
 );
 
+/** A picture that is no document nor identity picture is shown to whoever holds its signed address. */
+export type PictureRight = 'unbound' | 'allowed' | 'refused';
+
 /**
- * Whether the user may see the uploaded picture now: its uploader; the owner of
- * the identity it proves; the poster and the professional of a task it shows,
- * and a professional it is offered to while no one has taken it.
+ * Whether the user may see the uploaded picture now. Identity and task pictures
+ * are for their uploader, the owner of the identity they prove, the poster and
+ * the professional of the task they show, and a professional the task is offered
+ * to while no one has taken it.
  */
-export async function maySeePicture(r: Runner, userId: number, name: string): Promise<boolean> {
+export async function pictureRight(r: Runner, userId: number, name: string): Promise<PictureRight> {
   const path = `/files/${name}`;
-  if ((await uploader.first(r, { name }))?.owner_id === userId) return true;
-  if ((await identityOwners.all(r, { path })).some((a) => a.user_id === userId)) return true;
-  for (const m of await tasksOf.all(r, { path })) {
-    if (m.uid === userId || m.handler_id === userId) return true;
-    if (m.status <= 3 && m.handler_id === null && (await offers.has(r, m.id, userId))) return true;
+  const identities = await identityOwners.all(r, { path });
+  const tasks = await tasksOf.all(r, { path });
+  if (!identities.length && !tasks.length) return 'unbound';
+  if ((await uploader.first(r, { name }))?.owner_id === userId) return 'allowed';
+  if (identities.some((a) => a.user_id === userId)) return 'allowed';
+  for (const m of tasks) {
+    if (m.uid === userId || m.handler_id === userId) return 'allowed';
+    if (m.status <= 3 && m.handler_id === null && (await offers.has(r, m.id, userId))) return 'allowed';
   }
-  return false;
+  return 'refused';
 }
 
 /** Who may see an uploaded picture. */
 export class PicturesRepo {
   constructor(private readonly q: Q) {}
 
-  maySee(userId: number, name: string): Promise<boolean> {
-    return maySeePicture(this.q, userId, name);
+  right(userId: number, name: string): Promise<PictureRight> {
+    return pictureRight(this.q, userId, name);
   }
 }
 
