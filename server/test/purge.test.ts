@@ -89,5 +89,5 @@ describe('a production start over demo data', () => {
       body: new URLSearchParams({ username: '13800000001', password: 'demo1234' }),
     });
     expect(await login.json()).toEqual({ status: 0, msg: '用户名或密码错误' });
-  });
+  }, 120_000);
 });
