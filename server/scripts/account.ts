@@ -11,6 +11,9 @@ import { loadConfig, StartError } from '../src/config.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { makeKeyFiles } from '../src/keyfiles.ts';
 import { AccountsRepo } from '../src/repos/accounts.ts';
+import { ownerOnly } from '../src/lib/filemodes.ts';
+
+ownerOnly();
 
 const USAGE = `usage: npm run account -w server -- add PHONE ROLE NAME   (ROLE: ${ROLES.join(', ')})`;
 const [command, phone, role, ...nameParts] = process.argv.slice(2);

@@ -6,6 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { loadConfig } from '../src/config.ts';
+import { ownerOnly } from '../src/lib/filemodes.ts';
+
+ownerOnly();
 
 function fail(msg: string): never {
   console.error(`backup: ${msg}`);
@@ -23,7 +26,9 @@ if (!fs.existsSync(path.dirname(target))) fail(`folder ${path.dirname(target)} d
 
 /** Written beside the target and linked to its name at the end: a half-made copy never carries it. */
 const partial = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.partial`);
-process.on('exit', () => fs.rmSync(partial, { force: true }));
+process.on('exit', () => {
+  for (const f of [partial, `${partial}-journal`]) fs.rmSync(f, { force: true });
+});
 
 /** SQLite's online backup: the server keeps writing meanwhile; the copy is one consistent state. */
 async function sqliteBackup(file: string): Promise<string> {

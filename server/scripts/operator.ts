@@ -7,6 +7,9 @@ import { addOperator } from '../src/console/operators.ts';
 import { ConsoleRepo } from '../src/console/repo.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { makeKeyFiles } from '../src/keyfiles.ts';
+import { ownerOnly } from '../src/lib/filemodes.ts';
+
+ownerOnly();
 
 const [command, name] = process.argv.slice(2);
 if (command !== 'add' || !name) {

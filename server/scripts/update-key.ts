@@ -5,6 +5,9 @@
 import fs from 'node:fs';
 import { loadConfig } from '../src/config.ts';
 import { loadUpdateKey } from '../src/update.ts';
+import { ownerOnly } from '../src/lib/filemodes.ts';
+
+ownerOnly();
 
 try {
   const config = loadConfig();

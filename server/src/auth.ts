@@ -1,5 +1,8 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
+import { ZxcvbnFactory } from '@zxcvbn-ts/core';
+import * as commonWords from '@zxcvbn-ts/language-common';
+import * as englishWords from '@zxcvbn-ts/language-en';
 import type { Role } from '@quilmo/protocol/roles';
 import type { SessionsRepo } from './repos/sessions.ts';
 import { loadConfig } from './config.ts';
@@ -58,6 +61,25 @@ export async function verifyPassword(password: string, hash: string | undefined)
   return crypto.timingSafeEqual(got, expected) && hash !== undefined;
 }
 
+/** Passwords much used here that the dictionaries miss. */
+const LOCAL_COMMON = ['woaini', 'woaini1314', 'wodemima', '5201314', '1314520', 'iloveyou', 'qq123456', 'zhang', 'wang', 'li', 'liu', 'chen'];
+
+let estimator: ZxcvbnFactory | null = null;
+
+/** Estimated guesses below this refuse a new password (score 2 of 4). */
+export const MIN_PASSWORD_SCORE = 2;
+
+/** Whether a password being set is easy to guess, the account's own phone and names counted as known words. */
+export function weakPassword(password: string, known: string[] = []): boolean {
+  estimator ??= new ZxcvbnFactory({
+    dictionary: { ...commonWords.dictionary, ...englishWords.dictionary, local: LOCAL_COMMON },
+    graphs: commonWords.adjacencyGraphs,
+  });
+  // the estimator's time grows with the length; a long password is not weak for want of a check
+  if (password.length > 64) return false;
+  return estimator.check(password, known.filter(Boolean)).score < MIN_PASSWORD_SCORE;
+}
+
 /** A texted code is kept only as a salted hash. */
 export interface CodeHash {
   salt: string;
@@ -112,8 +134,15 @@ function touchInterval(idleMin: number): number {
   return Math.min(30_000, (idleMin * 60_000) / 10);
 }
 
+/** How long a session may be idle, and live at all, in minutes and days. */
+export interface SessionLimits {
+  sessionIdleMin: number;
+  sessionMaxDays: number;
+}
+
 /** Looks the token up; a live session has its last_seen refreshed. */
-export async function checkSession(sessions: SessionsRepo, token: unknown, idleMin: number, now = Date.now()): Promise<SessionCheck> {
+export async function checkSession(sessions: SessionsRepo, token: unknown, limits: SessionLimits, now = Date.now()): Promise<SessionCheck> {
+  const idleMin = limits.sessionIdleMin;
   if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) return { status: 3, msg: MSG_NONE };
   const row = await sessions.byHash(tokenHash(token));
   if (!row) return { status: 3, msg: MSG_NONE };
@@ -124,12 +153,12 @@ export async function checkSession(sessions: SessionsRepo, token: unknown, idleM
     await sessions.end(row.sessionId, 'logout', now);
     return { status: 3, msg: MSG_NONE };
   }
-  if (now - row.last_seen > idleMin * 60_000) {
+  if (now - row.last_seen > idleMin * 60_000 || now - row.created > limits.sessionMaxDays * 86_400_000) {
     await sessions.end(row.sessionId, 'expired', now);
     return { status: 3, msg: MSG_EXPIRED };
   }
   // A write per request would make every session check a disk commit.
   if (now - row.last_seen >= touchInterval(idleMin)) await sessions.touch(row.sessionId, now);
-  const { last_seen: _l, ended: _e, end_reason: _r, disabled: _d, ...user } = row;
+  const { last_seen: _l, created: _c, ended: _e, end_reason: _r, disabled: _d, ...user } = row;
   return { user };
 }

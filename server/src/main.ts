@@ -5,6 +5,10 @@ import { checkExposure, checkOutsideServices, loadConfig, StartError, type Confi
 import { loggerOptions } from './log.ts';
 import { buildServer } from './serve.ts';
 import { shownUrl } from './db/index.ts';
+import { openDataWarning, ownerOnly } from './lib/filemodes.ts';
+
+// the database, its keys and the uploads are for this user alone
+ownerOnly();
 
 let settings: Config;
 try {
@@ -37,6 +41,19 @@ function stop(e: unknown): never {
 const app = await buildServer({}, { logger }).catch(stop);
 if (exposure.warning) app.log.warn(exposure.warning);
 const { config } = app;
+const openFiles = openDataWarning(config);
+if (openFiles) app.log.warn(openFiles);
+
+// demo accounts carry a published password, and what they made is not real
+if (!config.sandbox) {
+  const demo = await app.accounts.demoCount();
+  if (demo) {
+    await app.close().catch(() => undefined);
+    stop(
+      new StartError(`the database holds the demo's data (${demo} demo accounts): run npm run purge-demo -w server to remove them and all they made`),
+    );
+  }
+}
 
 /** Requests under way get this long to finish once a stop is asked for. */
 const STOP_DEADLINE_MS = config.stopDeadlineMs;

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import { checkSession, type SessionUser } from './auth.ts';
 import { fail } from './http.ts';
 
@@ -10,6 +10,8 @@ declare module 'fastify' {
     sessionHttp401?: boolean;
     /** fields whose spaces are kept as typed */
     keepSpaces?: readonly string[];
+    /** a write each user may make at most QM_WRITES_PER_HOUR times an hour, and a sixth of it (at least 10) a minute */
+    writes?: string;
   }
   interface FastifyRequest {
     /** the caller; set on every route that is not public */
@@ -24,13 +26,40 @@ export function tokenOf(req: FastifyRequest): string {
   return typeof t === 'string' ? t : '';
 }
 
-/** Every route of the scope needs a live session unless it says it is public. */
+export const TOO_MANY_WRITES = '操作过于频繁，请稍后再试';
+
+/**
+ * Routes with `writes` run their handler only within the user's limits, counted
+ * in the database so that they hold across processes. The limit wraps the
+ * handler itself: a repeated request that the idempotency layer answers from
+ * its kept reply is not counted again.
+ */
+function writeLimits(app: FastifyInstance): void {
+  app.addHook('onRoute', (route) => {
+    const writes = route.config?.writes;
+    if (!writes) return;
+    if (route.config?.public) throw new Error(`${route.url}: a limited write needs a session`);
+    const handler = route.handler as RouteHandlerMethod;
+    route.handler = async function (this: FastifyInstance, req: FastifyRequest, reply: FastifyReply) {
+      const { throttle, config } = req.server;
+      const who = `${writes}:${req.user.id}`;
+      const perHour = config.writesPerHour;
+      const within =
+        (await throttle.allow(`wm:${who}`, Math.max(10, Math.ceil(perHour / 6)), 60_000)) && (await throttle.allow(`wh:${who}`, perHour, 3600_000));
+      if (!within) return fail(429, TOO_MANY_WRITES);
+      return handler.call(this, req, reply);
+    };
+  });
+}
+
+/** Every route of the scope needs a live session unless it says it is public; limited writes are held to their limits. */
 export function requireSessions(app: FastifyInstance): void {
+  writeLimits(app);
   app.decorateRequest('user', null as unknown as SessionUser);
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
     const config = req.routeOptions.config;
     if (config.public || req.is404) return;
-    const r = await checkSession(req.server.sessions, tokenOf(req), req.server.config.sessionIdleMin);
+    const r = await checkSession(req.server.sessions, tokenOf(req), req.server.config);
     if ('user' in r) {
       req.user = r.user;
       return;

@@ -72,7 +72,7 @@ export const Settings = Type.Object({
   sandbox: flag(
     'QM_SANDBOX',
     true,
-    'off (`0`) is production: no sandbox routes, no demo accounts (those of an earlier demo are disabled), no code in any reply',
+    'off (`0`) is production: no sandbox routes, no demo accounts (a start over demo data refuses until `npm run purge-demo -w server`), no code in any reply',
   ),
   db: file('QM_DB', 'data/quilmo.db', 'database file (`:memory:` keeps it in memory)'),
   databaseUrl: Type.String({
@@ -92,6 +92,12 @@ export const Settings = Type.Object({
   }),
   logLevel: choice('LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'info', 'the least level logged'),
   sessionIdleMin: positive('QM_SESSION_IDLE_MIN', 120, 'idle minutes before a session expires (a request then answers status 3)'),
+  sessionMaxDays: positive('QM_SESSION_MAX_DAYS', 30, 'days a session lives however often it is used (a request then answers status 3)'),
+  writesPerHour: positive(
+    'QM_WRITES_PER_HOUR',
+    60,
+    "a user's feedback, task posts and insurance orders an hour, each (a sixth of it, at least 10, a minute)",
+  ),
   demoPassword: text('QM_DEMO_PASSWORD', 'demo1234', 'password of the seeded demo accounts', { secret: true }),
   hotline: text('QM_HOTLINE', '400-820-5566', 'expert hotline (`util/getPhone` type 1)'),
   mail: text('QM_MAIL', 'mailto:service@quilmo.cn', 'service mailbox link (`util/getPhone` type 2)'),

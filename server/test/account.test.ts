@@ -116,7 +116,7 @@ describe('register', () => {
 });
 
 describe('codes', () => {
-  const recover = (app: FastifyInstance, tel: string, c: string, password = 'recovered-1') =>
+  const recover = (app: FastifyInstance, tel: string, c: string, password = 'recovered-pass-7') =>
     post(app, '/api/changepsw', { tel, code: c, password_one: password, password_two: password });
 
   it('refuses a code for another phone, a used code, an expired code and the sixth try', async () => {
@@ -129,7 +129,7 @@ describe('codes', () => {
 
     const c = await code(app, '13800000001');
     expect((await recover(app, '13800000001', c)).body.status).toBe(200);
-    expect((await recover(app, '13800000001', c, 'again-22')).body.status).toBe(403);
+    expect((await recover(app, '13800000001', c, 'again-pass-22')).body.status).toBe(403);
 
     const late = await code(app, '13800000001');
     vi.setSystemTime(Date.now() + CODE_TTL_MS + 1);
@@ -164,13 +164,13 @@ describe('changepsw', () => {
     const { body } = await post(app, '/api/changepsw?token=', {
       tel: '13800000001',
       code: c,
-      password_one: 'recovered-1',
-      password_two: 'recovered-1',
+      password_one: 'recovered-pass-7',
+      password_two: 'recovered-pass-7',
     });
     expect(body.status).toBe(200);
     expect((await post(app, `/api/util/getPhone?token=${token}`)).body.status).toBe(3);
     expect((await login(app, '13800000001')).status).toBe(0);
-    expect((await login(app, '13800000001', 'recovered-1')).status).toBe(200);
+    expect((await login(app, '13800000001', 'recovered-pass-7')).status).toBe(200);
   });
 });
 
@@ -278,7 +278,12 @@ describe('codes and their messages', () => {
     });
     await expect(failing).rejects.toThrow('gateway down');
     expect(count()).toBe(n);
-    const { body } = await post(app, '/api/changepsw', { tel: '13800000001', code: older, password_one: 'after-1', password_two: 'after-1' });
+    const { body } = await post(app, '/api/changepsw', {
+      tel: '13800000001',
+      code: older,
+      password_one: 'after-pass-7',
+      password_two: 'after-pass-7',
+    });
     expect(body.status).toBe(200);
   });
 
@@ -287,7 +292,7 @@ describe('codes and their messages', () => {
     const c = await code(app, '13800000001');
     const recover = (password: string) =>
       post(app, '/api/changepsw', { tel: '13800000001', code: c, password_one: password, password_two: password });
-    const statuses = (await Promise.all([recover('first-11'), recover('second-22')])).map((r) => r.body.status).sort();
+    const statuses = (await Promise.all([recover('first-pass-11'), recover('second-pass-22')])).map((r) => r.body.status).sort();
     expect(statuses).toEqual([200, 403]);
 
     const r = await code(app, NEW);

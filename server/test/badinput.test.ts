@@ -78,8 +78,8 @@ const loginForm = () => ({ username: SHOP, password: PASSWORD, sid: 's1', dt: 'd
 const registerForm = () => ({
   tel: '13900000002',
   role_name: 'bbxr',
-  password_one: 'abc12345',
-  password_two: 'abc12345',
+  password_one: 'abc-12345-x',
+  password_two: 'abc-12345-x',
   recommend: POSTER,
   code: '123456',
   username: '新用户',
@@ -96,12 +96,12 @@ const SPECS: Record<string, Spec> = {
   'POST /api/register': { public: true, form: registerForm, required: ['password_one'], noValid: true },
   'POST /api/changepsw': {
     public: true,
-    form: () => ({ tel: STRANGER, password_one: 'abc12345', password_two: 'abc12345', code: '123456' }),
+    form: () => ({ tel: STRANGER, password_one: 'abc-12345-x', password_two: 'abc-12345-x', code: '123456' }),
     required: ['password_one'],
     noValid: true,
   },
   'POST /api/user/changepsw': {
-    form: () => ({ tel: POSTER, password_one: 'abc12345', password_two: 'abc12345', code: '123456' }),
+    form: () => ({ tel: POSTER, password_one: 'abc-12345-x', password_two: 'abc-12345-x', code: '123456' }),
     required: ['password_one'],
     noValid: true,
   },

@@ -65,7 +65,7 @@ describe('console access', () => {
       }
     }
     expect(status()).toBe(1);
-    expect(app.db.prepare('SELECT COUNT(*) FROM operator_audit').pluck().get()).toBe(0);
+    expect(app.db.prepare("SELECT COUNT(*) FROM operator_audit WHERE action NOT IN ('登录', '登录失败', '退出登录')").pluck().get()).toBe(0);
 
     // signing out ends the session
     expect((await op.post('/console/logout', {})).headers.location).toBe('/console/login');
@@ -184,7 +184,7 @@ describe('review', () => {
 
     const audit = app.db
       .prepare(
-        'SELECT o.name, a.action, a.target, a.before, a.after, CASE WHEN a.at > ? THEN 1 ELSE 0 END AS timed FROM operator_audit a JOIN operators o ON o.id = a.operator_id ORDER BY a.id',
+        "SELECT o.name, a.action, a.target, a.before, a.after, CASE WHEN a.at > ? THEN 1 ELSE 0 END AS timed FROM operator_audit a JOIN operators o ON o.id = a.operator_id WHERE a.action <> '登录' ORDER BY a.id",
       )
       .all(0);
     expect(audit).toEqual([
@@ -225,6 +225,6 @@ describe('review', () => {
       ]);
     }
     expect(app.db.prepare('SELECT id, status, updated FROM insurance_order ORDER BY id').all()).toEqual(before);
-    expect(app.db.prepare('SELECT COUNT(*) FROM operator_audit').pluck().get()).toBe(0);
+    expect(app.db.prepare("SELECT COUNT(*) FROM operator_audit WHERE action NOT IN ('登录', '登录失败', '退出登录')").pluck().get()).toBe(0);
   });
 });

@@ -45,6 +45,7 @@ function launch(env: Record<string, string>) {
       HOST: '127.0.0.1',
       LOG_LEVEL: 'silent',
       QM_DEMO_PASSWORD: PASSWORD,
+      QM_WRITES_PER_HOUR: '1000000',
       QM_FILES_DIR: path.join(dir, 'files'),
       QM_PACKAGES_DIR: path.join(dir, 'packages'),
       QM_APP_DIST: path.join(dir, 'dist'),

@@ -60,6 +60,7 @@ describe.skipIf(ON_POSTGRES || !nginx)('deploy/nginx.conf in front of two compil
       QM_UPDATE_KEY_FILE: path.join(dir, 'k.pem'),
       QM_DEMO_PASSWORD: PASSWORD,
       QM_TRUST_PROXY: '127.0.0.1',
+      QM_WRITES_PER_HOUR: '1000000',
       LOG_LEVEL: 'warn',
     };
     const a = await startBackend(settings);

@@ -15,7 +15,7 @@ const usersWith = (app: FastifyInstance, phone: string) => Number(app.db.prepare
 const audit = (app: FastifyInstance) =>
   app.db
     .prepare(
-      'SELECT o.name AS operator, a.at, a.action, a.target, a.before, a.after FROM operator_audit a JOIN operators o ON o.id = a.operator_id ORDER BY a.id',
+      "SELECT o.name AS operator, a.at, a.action, a.target, a.before, a.after FROM operator_audit a JOIN operators o ON o.id = a.operator_id WHERE a.action NOT IN ('登录', '登录失败', '退出登录') ORDER BY a.id",
     )
     .all() as { operator: string; at: number; action: string; target: string; before: string; after: string }[];
 

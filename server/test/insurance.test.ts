@@ -21,8 +21,8 @@ function productId(app: FastifyInstance, title: string): number {
 
 const byMail = (inid: number, number: number) => ({ inid: String(inid), number: String(number), info: '', online: '2', email: 'wu@example.com' });
 
-async function setup() {
-  const { app } = await makeApp();
+async function setup(opts: Parameters<typeof makeApp>[0] = {}) {
+  const { app } = await makeApp(opts);
   const token = await tokenFor(app, BUYER);
   const inid = productId(app, '综合意外险（成人版）');
   return { app, token, inid };
@@ -171,7 +171,9 @@ describe('insurance orders', () => {
     await gatewayPaid(app, token, issued.no);
     await move(issued.id, 2, 'issue');
     expect(state(issued.id)).toBe(3);
-    const audit = app.db.prepare('SELECT action, target, before, after FROM operator_audit ORDER BY id').all();
+    const audit = app.db
+      .prepare("SELECT action, target, before, after FROM operator_audit WHERE action NOT IN ('登录', '登录失败', '退出登录') ORDER BY id")
+      .all();
     expect(audit).toEqual([
       { action: '作废', target: `insurance_order:${unpaid.no}`, before: '{"status":1}', after: '{"status":0}' },
       { action: '退款并作废', target: `insurance_order:${paid.no}`, before: '{"status":2}', after: '{"refund":"pending","refund_fen":19600}' },
@@ -186,7 +188,8 @@ describe('insurance orders', () => {
   });
 
   it('never leaves an order voided while paid without a refund when a payment races a void', async () => {
-    const { app, token, inid } = await setup();
+    // fifty orders in a row: no user's write limit is in the way
+    const { app, token, inid } = await setup({ writesPerHour: 1_000_000 });
     const op = await operatorSession(app);
     const orderString = async (no: string) =>
       (await post(app, `/api/pay/alipay?token=${token}`, { out_trade_no: no, subject: 's', total_fee: '98', body: '' })).body.content as string;

@@ -329,7 +329,8 @@ describe('backup', () => {
 
   it('taken while writes go on, opens with every row acknowledged before it and a consistent ledger', async () => {
     const dir = tempDir();
-    const { app } = await makeApp({ db: path.join(dir, 'q.db') });
+    // writes as fast as it can: no user's write limit is in the way
+    const { app } = await makeApp({ db: path.join(dir, 'q.db'), writesPerHour: 1_000_000 });
     const token = await tokenFor(app, '13800000004');
     const user = "(SELECT id FROM users WHERE phone = '13800000004')";
     const ledger = (db: Database.Database) =>
@@ -414,6 +415,7 @@ describe('backup', () => {
         db: ':memory:',
         databaseUrl: urlOf('live'),
         demoPassword: PASSWORD,
+        writesPerHour: 1_000_000,
         filesDir: path.join(dir, 'files'),
         packagesDir: path.join(dir, 'packages'),
         appDist: path.join(dir, 'dist'),

@@ -51,7 +51,7 @@ describe('text messages through the provider', () => {
     const sent = (JSON.parse(req.params.TemplateParam) as { code: string }).code;
     expect(sent).toMatch(/^\d{6}$/);
     // the code that was sent is the one that proves the phone
-    const changed = await post(app, '/api/changepsw', { tel: '13800000001', password_one: 'abc12345', password_two: 'abc12345', code: sent });
+    const changed = await post(app, '/api/changepsw', { tel: '13800000001', password_one: 'abc-12345-x', password_two: 'abc-12345-x', code: sent });
     expect(changed.body).toMatchObject({ status: 200 });
     expect(app.db.prepare('SELECT COUNT(*) FROM sandbox_sms').pluck().get()).toBe(0);
   });

@@ -73,7 +73,7 @@ describe.each(STORES)('uploads in $store', ({ settings, breakIt }) => {
     expect(body).toEqual({
       status: 200,
       id: expect.any(Number),
-      url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:8080\/files\/[0-9a-f]{32}\.png\?e=\d+&s=[\w-]+$/),
+      url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:8080\/files\/[0-9a-f]{32}\.png\?e=\d+&v=\d+&s=[\w-]+$/),
     });
     expect(await held(app)).toEqual([nameOf(body.url)]);
     expect(app.db.prepare('SELECT mime, size FROM files WHERE id = ?').get(body.id)).toEqual({ mime: 'image/png', size: PNG.length });
@@ -128,6 +128,7 @@ describe.each(STORES)('uploads in $store', ({ settings, breakIt }) => {
       ['with another expiry', url.pathname + url.search.replace(/e=\d+/, (e) => `e=${Number(e.slice(2)) + 600}`), 403],
       ['with a forged signature', url.pathname + url.search.replace(/s=[\w-]+/, 's=' + 'A'.repeat(32)), 403],
       ['signed with another key', signFilePath(Buffer.alloc(32, 7), url.pathname), 403],
+      ['for another viewer', url.pathname + url.search.replace(/v=\d+/, 'v=999'), 403],
       ['signed for another file', url.pathname.replace(name, `${'0'.repeat(32)}.png`) + url.search, 403],
       ['expired', signFilePath(key, url.pathname, Date.now() - PICTURE_TTL_MS - 11 * 60 * 1000), 403],
       ['signed, of a file not in the store', signFilePath(key, `/files/${'0'.repeat(32)}.png`), 404],

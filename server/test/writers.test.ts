@@ -48,6 +48,7 @@ async function start(dir: string): Promise<string> {
       QM_UPDATE_KEY_FILE: path.join(dir, 'update-key.pem'),
       QM_APP_DIST: path.join(dir, 'dist'),
       QM_DEMO_PASSWORD: PASSWORD,
+      QM_WRITES_PER_HOUR: '1000000',
     },
     stdio: 'ignore',
   });

@@ -1,11 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { codeMatches, newCode } from '../auth.ts';
 import type { CodesRepo } from '../repos/codes.ts';
+import type { ThrottleRepo } from '../repos/throttle.ts';
 import { SmsSendError, type TextMessages } from '../services/sms.ts';
 import type { Refusal } from './uploads.ts';
 
 export const CODE_TTL_MS = 10 * 60_000;
-const MAX_TRIES = 5;
+/** Wrong tries of one code from one client address, and from all addresses together. */
+export const MAX_TRIES_PER_ADDRESS = 5;
+export const MAX_TRIES = 30;
 const PER_PHONE_HOUR = 5;
 const PER_ADDRESS_HOUR = 30;
 const HOUR = 3600_000;
@@ -18,6 +21,7 @@ export type Proof = { id: number } | { msg: string };
 export class PhoneCodes {
   constructor(
     private readonly codes: CodesRepo,
+    private readonly throttle: ThrottleRepo,
     /** null when no sender is configured */
     private readonly sms: TextMessages | null,
   ) {}
@@ -44,12 +48,19 @@ export class PhoneCodes {
     return { sent: sms.codeInReply ? { code: c.code } : {} };
   }
 
-  /** Checks a code against the phone's newest one; a wrong code uses up a try. */
-  async prove(phone: string, code: string, now = Date.now()): Promise<Proof> {
+  /**
+   * Checks a code against the phone's newest one. A wrong code uses up a try of
+   * the client address, and of the code: a stranger's guesses spend his own tries,
+   * and the owner's code lasts until many addresses together have failed.
+   */
+  async prove(phone: string, code: string, ip: string, now = Date.now()): Promise<Proof> {
     const row = await this.codes.newest(phone);
     if (!row) return { msg: WRONG_CODE };
     if (row.expires <= now) return { msg: '验证码已过期，请重新获取' };
-    if (row.tries >= MAX_TRIES) return { msg: '验证码错误次数过多，请重新获取' };
+    // counted before the comparison, so that parallel guesses count too
+    if (row.tries >= MAX_TRIES || !(await this.throttle.allow(`code:${row.id}:${ip}`, MAX_TRIES_PER_ADDRESS, CODE_TTL_MS, now))) {
+      return { msg: '验证码错误次数过多，请重新获取' };
+    }
     if (!codeMatches(code, row)) {
       await this.codes.useTry(row.id);
       return { msg: WRONG_CODE };

@@ -4,7 +4,7 @@ import { form, normaliseForms, text } from '../form.ts';
 import { escapeHtml } from '../http.ts';
 import { chinaTime } from '../lib/time.ts';
 import accounts from './accounts.ts';
-import { checkLogin } from './operators.ts';
+import { checkLogin, OPERATOR_NAME } from './operators.ts';
 import orders from './orders.ts';
 import { ConsoleRepo } from './repo.ts';
 import review from './review.ts';
@@ -19,6 +19,11 @@ declare module 'fastify' {
 // failed console logins one client address may make in an hour
 const ADDRESS_FAILURES_PER_HOUR = 100;
 const HOUR_MS = 60 * 60 * 1000;
+
+/** The audit's names of sign-ins and sign-outs. */
+export const SIGN_IN = '登录';
+export const SIGN_IN_FAILED = '登录失败';
+export const SIGN_OUT = '退出登录';
 
 const loginForm = form({ name: text(32), password: text(200), csrf: text(64) });
 const postForm = form({ csrf: text(64) });
@@ -61,11 +66,15 @@ const consoleArea: FastifyPluginAsyncTypebox = async (app) => {
       const op = await checkLogin(repo, req.body.name, req.body.password, now);
       if (!op) {
         await repo.countLoginFailure(req.ip, HOUR_MS, now);
+        // a name that is no operator's has no one to record it under: the address count holds it
+        const named = OPERATOR_NAME.test(req.body.name) ? await repo.operator(req.body.name) : undefined;
+        if (named) await repo.signIn(named.id, SIGN_IN_FAILED, req.ip, now);
         return again(200, '用户名或密码错误');
       }
       await repo.endStale(now - IDLE_MS, now - MAX_AGE_MS);
       const token = newToken();
       await repo.addSession(tokenHash(token), op.id, newSecret(), now);
+      await repo.signIn(op.id, SIGN_IN, req.ip, now);
       setCookie(reply, COOKIE, token, MAX_AGE_MS / 1000);
       return reply.redirect('/console/', 303);
     },
@@ -73,6 +82,7 @@ const consoleArea: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('logout', { schema: { body: postForm } }, async (req, reply) => {
     await repo.endSession(tokenHash(cookie(req, COOKIE)));
+    await repo.signIn(req.operator.id, SIGN_OUT, req.ip);
     setCookie(reply, COOKIE, '', 0);
     return reply.redirect('/console/login', 303);
   });
@@ -84,7 +94,7 @@ const consoleArea: FastifyPluginAsyncTypebox = async (app) => {
         '运营后台',
         `<ul><li><a href="/console/review">认证审核</a>：实名认证与证书的审核</li><li><a href="/console/orders">保单订单</a>：出单、作废与退款</li><li><a href="/console/payments">支付对账</a>：未入账的交易、待完成的退款与收支</li>` +
           `<li><a href="/console/accounts">开通账号</a>：为专业人员和推荐人开通 App 账号</li>` +
-          `<li><a href="/console/audit">操作记录</a>：每一次审核、订单操作与开通账号</li></ul>`,
+          `<li><a href="/console/audit">操作记录</a>：每一次审核、订单操作、开通账号与登录</li></ul>`,
         req,
       ),
     ),

@@ -137,6 +137,11 @@ export class ConsoleRepo {
     await endStale.run(this.q, { idleBefore, createdBefore });
   }
 
+  /** Keeps a sign-in, a failed one or a sign-out in the record, with where it came from. */
+  async signIn(operatorId: number, action: string, ip: string, now = Date.now()): Promise<void> {
+    await addAudit.run(this.q, { operatorId, now, action, target: `来自 ${ip}`, before: '{}', after: '{}' });
+  }
+
   /** Keeps a decision: who, when, what, the fields before and after. */
   async audit(r: Runner, operatorId: number, action: string, target: string, before: object, after: object, now = Date.now()): Promise<void> {
     await addAudit.run(r, { operatorId, now, action, target, before: JSON.stringify(before), after: JSON.stringify(after) });

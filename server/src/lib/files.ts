@@ -5,7 +5,7 @@ import type { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { StartError, type Config } from '../config.ts';
 import { fail } from '../http.ts';
-import { checkFileSignature } from './urls.ts';
+import { checkFileSignature, type FileSignature } from './urls.ts';
 
 /** Names of uploaded files: random, with the picture's extension. */
 export const FILE_NAME = /^[0-9a-f]{32}\.(?:jpg|png|gif|webp)$/;
@@ -262,7 +262,9 @@ function requestedName(req: FastifyRequest): string {
 
 /**
  * /files/<name>: avatars are public; every other upload needs the signed address
- * the server handed out, before it expires.
+ * the server handed out, before it expires. An address made for a user of an
+ * identity or task picture answers only while that user may see it, asked at
+ * each request (the browser revalidates every time).
  */
 export async function fileAccess(req: FastifyRequest, reply: FastifyReply): Promise<void> {
   const url = new URL(req.url, 'http://x');
@@ -270,12 +272,14 @@ export async function fileAccess(req: FastifyRequest, reply: FastifyReply): Prom
   if (!FILE_NAME.test(name)) return void reply.code(404).send(fail(404, '文件不存在'));
   if (await req.server.profile.isAvatar(name)) return void reply.header('Cache-Control', 'public, max-age=3600');
   const key = req.server.fileKey.key;
-  const verdict = key ? checkFileSignature(key, name, url.searchParams.get('e') ?? undefined, url.searchParams.get('s') ?? undefined) : 'forged';
-  if (verdict === 'ok') {
-    reply.header('Cache-Control', 'private, max-age=3600');
-    return;
-  }
-  return void reply.code(403).send(fail(403, verdict === 'expired' ? '图片地址已过期' : '无权查看此图片'));
+  const p = url.searchParams;
+  const verdict: FileSignature = key
+    ? checkFileSignature(key, name, p.get('e') ?? undefined, p.get('s') ?? undefined, p.get('v'))
+    : ({ ok: false, why: 'forged' } as const);
+  if (!verdict.ok) return void reply.code(403).send(fail(403, verdict.why === 'expired' ? '图片地址已过期' : '无权查看此图片'));
+  const right = verdict.viewer === null ? 'unbound' : await req.server.pictures.right(verdict.viewer, name);
+  if (right === 'refused') return void reply.code(403).send(fail(403, '无权查看此图片'));
+  reply.header('Cache-Control', right === 'unbound' ? 'private, max-age=3600' : 'private, no-cache');
 }
 
 function notModified(req: FastifyRequest, f: StoredFile): boolean {

@@ -21,7 +21,7 @@ export type OpenedAccount = Omit<NewAccount, 'referrerId' | 'codeId'>;
 const loginUser = prepared((q, p: { phone: string }) =>
   q
     .selectFrom('users')
-    .select(['id', 'phone', 'password_hash', 'rolename', 'username', 'nickname', 'sex', 'photo', 'disabled'])
+    .select(['id', 'phone', 'password_hash', 'rolename', 'username', 'nickname', 'sex', 'photo', 'disabled', 'demo'])
     .where('phone', '=', p.phone),
 );
 const phoneOf = prepared((q, p: { id: number }) => q.selectFrom('users').select('phone').where('id', '=', p.id));
@@ -60,6 +60,72 @@ const setPassword = prepared((q, p: { userId: number; hash: string }) =>
 );
 const setPhone = prepared((q, p: { userId: number; phone: string }) => q.updateTable('users').set({ phone: p.phone }).where('id', '=', p.userId));
 
+const countDemo = prepared((q) =>
+  q
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('demo', '=', 1),
+);
+
+/** What a purge of the demo removed. */
+export interface DemoPurge {
+  accounts: number;
+  tasks: number;
+  /** names of the uploads that went with them, for the files store */
+  files: string[];
+}
+
+/** Removes the demo accounts and every row they made, in one transaction. */
+async function purgeDemo(tx: Tx): Promise<DemoPurge> {
+  const demo = tx.selectFrom('users').select('id').where('demo', '=', 1);
+  const phones = tx.selectFrom('users').select('phone').where('demo', '=', 1);
+  // a task a demo account posted or took goes whole
+  const tasks = tx
+    .selectFrom('missions')
+    .select('id')
+    .where((eb) => eb.or([eb('uid', 'in', demo), eb('handler_id', 'in', demo)]));
+  const files = (await tx.selectFrom('files').select('name').where('owner_id', 'in', demo).execute()).map((f) => f.name);
+  const demoFiles = tx.selectFrom('files').select('id').where('owner_id', 'in', demo);
+  const authens = tx.selectFrom('authen').select('id').where('user_id', 'in', demo);
+  const payments = tx.selectFrom('payment').select('no').where('user_id', 'in', demo);
+
+  await tx.deleteFrom('mission_photo').where('mission_id', 'in', tasks).execute();
+  await tx
+    .deleteFrom('mission_offer')
+    .where((eb) => eb.or([eb('mission_id', 'in', tasks), eb('user_id', 'in', demo)]))
+    .execute();
+  await tx
+    .deleteFrom('mission_score')
+    .where((eb) => eb.or([eb('mission_id', 'in', tasks), eb('user_id', 'in', demo)]))
+    .execute();
+  const gone = await tx.deleteFrom('missions').where('id', 'in', tasks).executeTakeFirst();
+  await tx.deleteFrom('authen_picture').where('authen_id', 'in', authens).execute();
+  await tx.deleteFrom('authen').where('user_id', 'in', demo).execute();
+  // others' rows that show a demo upload keep their address, not the link
+  await tx.updateTable('mission_photo').set({ file_id: null }).where('file_id', 'in', demoFiles).execute();
+  await tx.updateTable('authen_picture').set({ file_id: null }).where('file_id', 'in', demoFiles).execute();
+  await tx.deleteFrom('files').where('owner_id', 'in', demo).execute();
+  await tx.deleteFrom('payment_refund').where('no', 'in', payments).execute();
+  await tx.deleteFrom('payment').where('user_id', 'in', demo).execute();
+  await tx.deleteFrom('pay_notice').where('user_id', 'in', demo).execute();
+  await tx.deleteFrom('insurance_order').where('user_id', 'in', demo).execute();
+  await tx.deleteFrom('insurance_appointment').where('user_id', 'in', demo).execute();
+  await tx.deleteFrom('feedback').where('user_id', 'in', demo).execute();
+  await tx.deleteFrom('goods_exchanges').where('user_id', 'in', demo).execute();
+  await tx.deleteFrom('point_records').where('user_id', 'in', demo).execute();
+  await tx.deleteFrom('point_accounts').where('user_id', 'in', demo).execute();
+  await tx.deleteFrom('messages').where('user_id', 'in', demo).execute();
+  await tx.deleteFrom('apply').where('user_id', 'in', demo).execute();
+  await tx.deleteFrom('user_extra').where('user_id', 'in', demo).execute();
+  await tx.deleteFrom('idempotency_keys').where('user_id', 'in', demo).execute();
+  await tx.deleteFrom('sessions').where('user_id', 'in', demo).execute();
+  await tx.updateTable('referrals').set({ referrer_id: null }).where('referrer_id', 'in', demo).execute();
+  await tx.deleteFrom('referrals').where('user_id', 'in', demo).execute();
+  await tx.deleteFrom('sms_codes').where('phone', 'in', phones).execute();
+  const accounts = await tx.deleteFrom('users').where('demo', '=', 1).executeTakeFirst();
+  return { accounts: Number(accounts.numDeletedRows), tasks: Number(gone.numDeletedRows), files };
+}
+
 /** Undoes a transaction whose code was spent, or whose phone was taken, in the meantime. */
 class Conflict extends Error {}
 
@@ -79,6 +145,16 @@ async function spend(tx: Tx, ids: number[], now: number): Promise<void> {
 /** Accounts and their referrals; the changes a texted code proves spend it in the same transaction. */
 export class AccountsRepo {
   constructor(private readonly q: Q) {}
+
+  /** How many demo accounts the database holds. */
+  async demoCount(): Promise<number> {
+    return Number((await countDemo.first(this.q, {}))?.n ?? 0);
+  }
+
+  /** Removes the demo accounts and everything they made; the caller removes the uploads named. */
+  purgeDemo(): Promise<DemoPurge> {
+    return transact(this.q, purgeDemo);
+  }
 
   /** The account that logs in with this phone, password hash included. */
   loginUser(phone: string) {

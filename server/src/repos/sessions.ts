@@ -14,6 +14,7 @@ export interface LoginDevice {
 }
 
 export interface SessionRow extends SessionUser {
+  created: number;
   last_seen: number;
   ended: number | null;
   end_reason: string | null;
@@ -26,6 +27,7 @@ const sessionByHash = prepared((q, p: { hash: string }) =>
     .innerJoin('users as u', 'u.id', 's.user_id')
     .select([
       's.id as sessionId',
+      's.created',
       's.last_seen',
       's.ended',
       's.end_reason',
@@ -63,6 +65,9 @@ const insertSession = prepared((q, p: LoginDevice & { hash: string; userId: numb
 const locate = prepared((q, p: { userId: number; now: number; longitude: number; latitude: number }) =>
   q.updateTable('users').set({ located: p.now, longitude: p.longitude, latitude: p.latitude }).where('id', '=', p.userId),
 );
+const deviceSession = prepared((q, p: { userId: number; sid: string }) =>
+  q.selectFrom('sessions').select('id').where('user_id', '=', p.userId).where('sid', '=', p.sid).limit(1),
+);
 const endedSessions = prepared((q, p: { before: number }) => q.deleteFrom('sessions').where('ended', 'is not', null).where('ended', '<', p.before));
 const idleSessions = prepared((q, p: { before: number }) => q.deleteFrom('sessions').where('ended', 'is', null).where('last_seen', '<', p.before));
 
@@ -97,6 +102,12 @@ export class SessionsRepo {
       if (dev.longitude !== null && dev.latitude !== null) await locate.run(tx, { userId, now, longitude: dev.longitude, latitude: dev.latitude });
       return token;
     });
+  }
+
+  /** Whether the account logged in before from the device with this push client id. */
+  async knownDevice(userId: number, sid: string): Promise<boolean> {
+    if (sid.length < 8) return false;
+    return !!(await deviceSession.first(this.q, { userId, sid }));
   }
 
   /** Deletes sessions ended before, or idle since, the given times, and login counters no longer in force; answers how many sessions went. */

@@ -61,6 +61,9 @@ const ACCOUNT_STREAK_MS = 24 * HOUR;
 export const ADDRESS_FREE_PER_HOUR = 100;
 const ADDRESS_MAX_DELAY_MS = MINUTE;
 
+/** An address an account logged in from stays known this long after the last such login. */
+export const KNOWN_ORIGIN_MS = 60 * 24 * HOUR;
+
 export type LoginGate = 'go' | 'locked' | 'slow' | 'busy';
 
 interface Counter {
@@ -71,12 +74,19 @@ interface Counter {
 }
 
 const accountKey = (phone: string) => 'login:' + phone;
+/** failures of the account from one origin where it logged in before */
+const originKey = (phone: string, ip: string) => `login:${phone}|${ip}`;
 const addressKey = (ip: string) => 'addr:' + ip;
+/** a marker, kept by its blocked_until, that the account logged in from the address */
+const knownKey = (phone: string, ip: string) => `known:${phone}|${ip}`;
 
 /** Forgets the failed logins of the account with this phone, on the caller's transaction. */
 export async function forgetLoginFailures(runner: Runner, phone: string): Promise<void> {
   await dropThrottle.run(runner, { key: accountKey(phone) });
 }
+
+const ACCOUNT_WAIT = (n: number) =>
+  n >= ACCOUNT_LOCK_AFTER ? ACCOUNT_LOCK_MS : n >= ACCOUNT_SLOW_AFTER ? SECOND * 2 ** (n - ACCOUNT_SLOW_AFTER) : 0;
 
 /** Deletes the counters no longer in force. */
 export async function purgeStaleThrottles(runner: Runner, now: number): Promise<void> {
@@ -91,17 +101,23 @@ export class ThrottleRepo {
    * Counts a login attempt for the phone and the client address before the
    * password is checked, so that parallel guesses count too; answers whether
    * it may go on. loginSucceeded takes the count back.
+   *
+   * An attempt from an origin the account logged in from before (known) is
+   * held only by the failures from that origin: a stranger's failures lock the
+   * account for strangers, not for its owner at home, and a busy address (a
+   * carrier's) does not slow its known accounts.
    */
-  loginAttempt(phone: string, ip: string, now = Date.now()): Promise<LoginGate> {
+  loginAttempt(phone: string, ip: string, known = false, now = Date.now()): Promise<LoginGate> {
     return transact(this.q, async (tx) => {
       const addr = await throttleRow.first(tx, { key: addressKey(ip) });
-      if (addr && addr.blocked_until > now && now - addr.since < HOUR) return 'busy';
-      const acct = await throttleRow.first(tx, { key: accountKey(phone) });
+      if (!known && addr && addr.blocked_until > now && now - addr.since < HOUR) return 'busy';
+      const key = known ? originKey(phone, ip) : accountKey(phone);
+      const acct = await throttleRow.first(tx, { key });
       if (acct && acct.blocked_until > now) return acct.count >= ACCOUNT_LOCK_AFTER ? 'locked' : 'slow';
 
       const n = acct && now - acct.last < ACCOUNT_STREAK_MS ? acct.count + 1 : 1;
-      const wait = n >= ACCOUNT_LOCK_AFTER ? ACCOUNT_LOCK_MS : n >= ACCOUNT_SLOW_AFTER ? SECOND * 2 ** (n - ACCOUNT_SLOW_AFTER) : 0;
-      await putThrottle.run(tx, { key: accountKey(phone), count: n, since: acct?.since ?? now, last: now, blocked: wait ? now + wait : 0 });
+      const wait = ACCOUNT_WAIT(n);
+      await putThrottle.run(tx, { key, count: n, since: acct?.since ?? now, last: now, blocked: wait ? now + wait : 0 });
 
       const fresh = !addr || now - addr.since >= HOUR;
       const a = fresh ? 1 : addr.count + 1;
@@ -112,10 +128,21 @@ export class ThrottleRepo {
     });
   }
 
-  /** The attempt was good: the account's failures are forgotten, the address's count loses this attempt. */
-  loginSucceeded(phone: string, ip: string, now = Date.now()): Promise<void> {
+  /** Whether the account logged in from the address within KNOWN_ORIGIN_MS. */
+  async knownAddress(phone: string, ip: string, now = Date.now()): Promise<boolean> {
+    const row = await throttleRow.first(this.q, { key: knownKey(phone, ip) });
+    return !!row && row.blocked_until > now;
+  }
+
+  /**
+   * The attempt was good: the failures of its scope are forgotten (a known
+   * origin's login leaves the strangers' count as it is), the address's count
+   * loses this attempt, and the address becomes known for the account.
+   */
+  loginSucceeded(phone: string, ip: string, known = false, now = Date.now()): Promise<void> {
     return transact(this.q, async (tx) => {
-      await dropThrottle.run(tx, { key: accountKey(phone) });
+      await dropThrottle.run(tx, { key: known ? originKey(phone, ip) : accountKey(phone) });
+      await putThrottle.run(tx, { key: knownKey(phone, ip), count: 1, since: now, last: now, blocked: now + KNOWN_ORIGIN_MS });
       const addr: Counter | undefined = await throttleRow.first(tx, { key: addressKey(ip) });
       if (!addr) return;
       const count = Math.max(0, addr.count - 1);

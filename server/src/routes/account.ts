@@ -2,14 +2,15 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { PHONE, SMS_CODE } from '@quilmo/protocol/patterns';
 import { REGISTER_ROLES } from '@quilmo/protocol/roles';
 import { PhoneCodes, WRONG_CODE } from '../app-services/phone-codes.ts';
-import { passwordHash } from '../auth.ts';
+import { passwordHash, weakPassword } from '../auth.ts';
 import { form, oneOf, text } from '../form.ts';
 import { fail, ok } from '../http.ts';
 import { textMessages } from '../services/sms.ts';
 
 const HOUR = 3600_000;
+/** Asks that tell whether a phone has an account (checkTel, register, recovery, codes), per client address. */
 export const CHECK_TEL_PER_HOUR = 120;
-const TOO_OFTEN = '操作过于频繁，请稍后再试';
+export const TOO_OFTEN = '操作过于频繁，请稍后再试';
 
 const BAD_PHONE = '请输入正确的手机号';
 
@@ -19,36 +20,14 @@ const code = (msg = WRONG_CODE) => text(6, { pattern: SMS_CODE, msg, status: 403
 const passwords = { password_one: text(64, { msg: '密码过长' }), password_two: text(64, { msg: '两次密码不一致' }) };
 
 export const PASSWORD_MIN = 6;
-/** The most used passwords, refused whatever the length rule says. */
-export const COMMON_PASSWORDS = new Set([
-  '123456',
-  '123456789',
-  '12345678',
-  '1234567',
-  '1234567890',
-  '111111',
-  '000000',
-  '666666',
-  '888888',
-  '123123',
-  '654321',
-  '123321',
-  '112233',
-  '5201314',
-  'a123456',
-  'abc123',
-  'qwerty',
-  'password',
-  'iloveyou',
-  'woaini1314',
-]);
+export const WEAK_PASSWORD = '密码过于简单，请加长或混用字母、数字和符号';
 
-/** The new password, or the refusal of the pair. */
-function newPassword(b: { password_one: string; password_two: string }): { password: string } | { msg: string } {
+/** The new password, or the refusal of the pair; a password easy to guess (from the phone and name too) is refused. */
+function newPassword(b: { password_one: string; password_two: string }, known: string[]): { password: string } | { msg: string } {
   if (!b.password_one) return { msg: '请输入密码' };
   if (b.password_one !== b.password_two) return { msg: '两次密码不一致' };
   if ([...b.password_one].length < PASSWORD_MIN) return { msg: '请输入多于6位密码' };
-  if (COMMON_PASSWORDS.has(b.password_one.toLowerCase())) return { msg: '密码过于简单，请换一个' };
+  if (weakPassword(b.password_one, known)) return { msg: WEAK_PASSWORD };
   return { password: b.password_one };
 }
 
@@ -73,16 +52,19 @@ const changeTelForm = form({
 
 const account: FastifyPluginAsyncTypebox = async (app) => {
   const { accounts } = app;
-  const codes = new PhoneCodes(app.codes, textMessages(app.config, app.inbox));
+  const codes = new PhoneCodes(app.codes, app.throttle, textMessages(app.config, app.inbox));
+
+  // who has an account may be asked only so often from one address, whichever route asks
+  const probe = (ip: string) => app.throttle.allow('tel:' + ip, CHECK_TEL_PER_HOUR, HOUR);
 
   app.post('getSms', { config: { public: true }, schema: { body: smsForm } }, async (req) => {
+    if (!(await probe(req.ip))) return fail(429, TOO_OFTEN);
     const r = await codes.send(req.body.tel, req.ip, req.log);
     return 'refused' in r ? fail(...r.refused) : ok({ msg: '验证码已发送', ...r.sent });
   });
 
-  // who has an account may be asked only so often from one address
   const checkTel = async (ip: string, tel: string) => {
-    if (!(await app.throttle.allow('tel:' + ip, CHECK_TEL_PER_HOUR, HOUR))) return fail(429, TOO_OFTEN);
+    if (!(await probe(ip))) return fail(429, TOO_OFTEN);
     return ok({ result: (await accounts.idByPhoneOrName(tel)) ? 1 : 0 });
   };
   app.get('checkTel', { config: { public: true }, schema: { querystring: telForm } }, async (req) => checkTel(req.ip, req.query.tel));
@@ -93,12 +75,13 @@ const account: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('register', { config: { public: true }, schema: { body: registerForm } }, async (req) => {
     const b = req.body;
-    const pw = newPassword(b);
+    const pw = newPassword(b, [b.tel, b.username]);
     if ('msg' in pw) return fail(400, pw.msg);
+    if (!(await probe(req.ip))) return fail(429, TOO_OFTEN);
     const referrerId = await accounts.recommenderId(b.recommend);
     if (!referrerId) return fail(404, '推荐人不存在');
     if (await accounts.idByPhone(b.tel)) return fail(409, '此手机号已经注册');
-    const proof = await codes.prove(b.tel, b.code);
+    const proof = await codes.prove(b.tel, b.code, req.ip);
     if ('msg' in proof) return fail(403, proof.msg);
     const hash = await passwordHash(pw.password);
     const id = await accounts.register({
@@ -117,11 +100,12 @@ const account: FastifyPluginAsyncTypebox = async (app) => {
   // Recovery: the code proves the phone, no session is needed.
   app.post('changepsw', { config: { public: true }, schema: { body: recoverForm } }, async (req) => {
     const b = req.body;
-    const pw = newPassword(b);
+    const pw = newPassword(b, [b.tel]);
     if ('msg' in pw) return fail(400, pw.msg);
+    if (!(await probe(req.ip))) return fail(429, TOO_OFTEN);
     const userId = await accounts.idByPhone(b.tel);
     if (!userId) return fail(404, '该手机号未注册');
-    const proof = await codes.prove(b.tel, b.code);
+    const proof = await codes.prove(b.tel, b.code, req.ip);
     if ('msg' in proof) return fail(403, proof.msg);
     // whoever knew the old password is logged out
     if (!(await accounts.setPassword(userId, await passwordHash(pw.password), proof.id, true))) return fail(403, WRONG_CODE);
@@ -133,9 +117,9 @@ const account: FastifyPluginAsyncTypebox = async (app) => {
     const u = req.user;
     const b = req.body;
     if (b.tel !== u.phone) return fail(403, '手机号与当前账号不符');
-    const pw = newPassword(b);
+    const pw = newPassword(b, [u.phone, u.username, u.nickname]);
     if ('msg' in pw) return fail(400, pw.msg);
-    const proof = await codes.prove(u.phone, b.code);
+    const proof = await codes.prove(u.phone, b.code, req.ip);
     if ('msg' in proof) return fail(403, proof.msg);
     if (!(await accounts.setPassword(u.id, await passwordHash(pw.password), proof.id, false))) return fail(403, WRONG_CODE);
     req.log.info({ uid: u.id }, 'password changed');
@@ -148,9 +132,9 @@ const account: FastifyPluginAsyncTypebox = async (app) => {
     if (oldTel !== u.phone) return fail(403, '当前手机号与账号不符');
     if (tel === u.phone) return fail(400, '新手机号与当前手机号相同');
     if (await accounts.idByPhone(tel)) return fail(409, '该手机号已被其他账号绑定');
-    const old = await codes.prove(u.phone, oldCode);
+    const old = await codes.prove(u.phone, oldCode, req.ip);
     if ('msg' in old) return fail(403, '当前手机号的' + old.msg);
-    const proof = await codes.prove(tel, code);
+    const proof = await codes.prove(tel, code, req.ip);
     if ('msg' in proof) return fail(403, proof.msg);
     if (!(await accounts.setPhone(u.id, tel, [old.id, proof.id]))) return fail(409, '该手机号已被其他账号绑定');
     req.log.info({ uid: u.id }, 'phone changed');

@@ -49,7 +49,7 @@ const insurance: FastifyPluginAsyncTypebox = async (app) => {
     email: text(120, { msg: '邮箱地址有误' }),
     info: text(1000),
   });
-  app.post('util/addOrder', { config: { idempotent: true }, schema: { body: order } }, async (req) => {
+  app.post('util/addOrder', { config: { idempotent: true, writes: 'order' }, schema: { body: order } }, async (req) => {
     const f = req.body;
     const p = await repo.product(f.inid);
     if (!p) return fail(404, '产品不存在');
@@ -90,7 +90,7 @@ const insurance: FastifyPluginAsyncTypebox = async (app) => {
     des: text(1000, { required: true, pattern: /^\S+$/, msg: '请填写表单信息' }),
     tel: text(40, { required: true, pattern: TEL_RE, msg: '请填写联系方式' }),
   });
-  app.post('insurance/insureanceOrder', { config: { idempotent: true }, schema: { body: appointment } }, async (req) => {
+  app.post('insurance/insureanceOrder', { config: { idempotent: true, writes: 'appointment' }, schema: { body: appointment } }, async (req) => {
     await repo.addAppointment(req.user.id, req.body.des, req.body.tel);
     return ok();
   });

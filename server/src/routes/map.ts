@@ -36,8 +36,12 @@ const map: FastifyPluginAsyncTypebox = async (app) => {
     const { longitude: lng, latitude: lat } = req.body;
     if (lng === undefined || lat === undefined) return fail(400, '位置无效');
     if (!(await app.throttle.allow('ground:' + req.user.id, GROUND_PER_MINUTE, 60_000))) return fail(429, '查询过于频繁，请稍后再试');
-    const dLat = GROUND_RADIUS_M / M_PER_DEGREE;
-    const dLng = dLat / Math.max(Math.cos((lat * Math.PI) / 180), 0.01);
+    // Who is listed, and in what order, depends on the grid cells alone: the box is
+    // widened by two cells, each user is put on his cell's centre before the radius
+    // test, and ties go by name. No sequence of search points learns more than the cell.
+    const stepLat = GROUND_GRID_M / M_PER_DEGREE;
+    const dLat = GROUND_RADIUS_M / M_PER_DEGREE + 2 * stepLat;
+    const dLng = dLat / Math.max(Math.cos((Math.min(89, Math.abs(lat) + dLat) * Math.PI) / 180), 0.01);
     const rows = await content.nearby(req.user.id, Date.now() - GROUND_RECENT_MS, {
       minLat: lat - dLat,
       maxLat: lat + dLat,
@@ -45,11 +49,14 @@ const map: FastifyPluginAsyncTypebox = async (app) => {
       maxLng: lng + dLng,
     });
     const list = rows
-      .map((r) => ({ ...r, d: distanceM(lng, lat, r.longitude, r.latitude) }))
+      .map((r) => {
+        const cell = roundPosition(r.longitude, r.latitude);
+        return { ...r, cell, d: distanceM(lng, lat, cell.longitude, cell.latitude) };
+      })
       .filter((r) => r.d <= GROUND_RADIUS_M)
-      .sort((a, b) => a.d - b.d)
+      .sort((a, b) => a.d - b.d || a.username.localeCompare(b.username) || a.rolename.localeCompare(b.rolename))
       .slice(0, GROUND_MAX)
-      .map(({ rolename, username, longitude, latitude }) => ({ rolename, username, ...roundPosition(longitude, latitude) }));
+      .map(({ rolename, username, cell }) => ({ rolename, username, ...cell }));
     return ok({ list });
   });
 };

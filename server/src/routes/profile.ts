@@ -127,7 +127,7 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
     return ok({ list: { list: p.list.map((r) => ({ id: r.id, title: r.title, ctime: chinaTime(r.created) })), totalPage: p.totalPage } });
   });
 
-  app.post('util/opinin', { schema: { body: opinionForm }, config: { idempotent: true, keepSpaces: ['des'] } }, async (req) => {
+  app.post('util/opinin', { schema: { body: opinionForm }, config: { idempotent: true, keepSpaces: ['des'], writes: 'opinion' } }, async (req) => {
     const { des } = req.body;
     // spaces alone are an opinion as typed
     if (des === '') return fail(400, '请填写您的意见');

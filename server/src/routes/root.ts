@@ -47,14 +47,18 @@ const root: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('loginin', { config: { public: true }, schema: { body: loginForm, response: { 200: LoginReply } } }, async (req) => {
     const { username, password, sid, dt, device, longitude, latitude } = req.body;
+    // demo accounts do not exist for a production server
+    const found = await app.accounts.loginUser(username);
+    const user = found && (!found.demo || app.config.sandbox) ? found : undefined;
+    const known = !!user && ((await app.throttle.knownAddress(username, req.ip)) || (await app.sessions.knownDevice(user.id, sid)));
     // a locked account answers as a wrong password does
-    const gate = await app.throttle.loginAttempt(username, req.ip);
+    const gate = await app.throttle.loginAttempt(username, req.ip, known);
     if (gate === 'locked') return fail(0, WRONG);
     if (gate !== 'go') return fail(429, TOO_FAST);
-    const user = await app.accounts.loginUser(username);
     const good = await verifyPassword(password, user?.password_hash);
     if (!user || !good) return fail(0, WRONG);
-    await app.throttle.loginSucceeded(username, req.ip);
+    await app.throttle.loginSucceeded(username, req.ip, known);
+    // only the right password learns that an operator disabled the account
     if (user.disabled) return fail(302, '该账号已被禁用');
     const token = await app.sessions.start(user.id, { sid, dt, device, longitude: within(longitude, 180), latitude: within(latitude, 90) });
     req.log.info({ uid: user.id }, 'login');
@@ -63,7 +67,7 @@ const root: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post('loginout', { config: { public: true } }, async (req) => {
-    const r = await checkSession(app.sessions, tokenOf(req), app.config.sessionIdleMin);
+    const r = await checkSession(app.sessions, tokenOf(req), app.config);
     if ('user' in r) await app.sessions.end(r.user.sessionId, 'logout');
     return ok();
   });

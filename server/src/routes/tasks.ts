@@ -56,18 +56,22 @@ const tasks: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   const notPoster = fail(403, '当前身份不能发布任务');
-  app.post('mession/addMession', { config: ONCE, preValidation: unless(posts, notPoster), schema: { body: addMession } }, async (req) => {
-    const u = req.user;
-    const { classify_one: one, classify_two: two, city, title, info } = req.body.mession;
-    if (!mayPost(u.rolename, one, two)) return fail(400, '任务类别无效');
-    const photos = (req.body.picture ?? []).map((p) => ({ kind: p.type, fileId: Number(p.pid) }));
-    const paths = await repo.ownedPictures(
-      u.id,
-      photos.map((p) => p.fileId),
-    );
-    if (!paths) return fail(403, '图片无效');
-    return ok({ id: await repo.addMission(u.id, { one, two, city, title, info }, photos, paths) });
-  });
+  app.post(
+    'mession/addMession',
+    { config: { ...ONCE, writes: 'task' }, preValidation: unless(posts, notPoster), schema: { body: addMession } },
+    async (req) => {
+      const u = req.user;
+      const { classify_one: one, classify_two: two, city, title, info } = req.body.mession;
+      if (!mayPost(u.rolename, one, two)) return fail(400, '任务类别无效');
+      const photos = (req.body.picture ?? []).map((p) => ({ kind: p.type, fileId: Number(p.pid) }));
+      const paths = await repo.ownedPictures(
+        u.id,
+        photos.map((p) => p.fileId),
+      );
+      if (!paths) return fail(403, '图片无效');
+      return ok({ id: await repo.addMission(u.id, { one, two, city, title, info }, photos, paths) });
+    },
+  );
 
   app.post('user/getApply', async (req) => {
     return ok({ useraccept: (await repo.appliedCategory(req.user.id)) ?? '' });
