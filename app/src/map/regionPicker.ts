@@ -1,7 +1,7 @@
 import type { PickerOption, ScreenContext } from '../runtime/contract';
 import { useApp } from '../common/qm-custom';
 import { CITY_KEY, DISTRICT_KEY } from './nearbyMap';
-import { regionTree } from './regions';
+import { regionTree, searchedCity } from './regions';
 
 /** Region picker for nearstore: type "c" picks a city, "a" a city and a district. */
 export function createSearchType(ctx: ScreenContext) {
@@ -25,7 +25,7 @@ export function createSearchType(ctx: ScreenContext) {
         const province: PickerOption | undefined = tree[chosen[0] ?? -1];
         const city = province?.children?.[chosen[1] ?? -1];
         const district = city?.children?.[chosen[2] ?? -1];
-        if (city?.text) rt.native.set(CITY_KEY, city.text);
+        if (province && city?.text) rt.native.set(CITY_KEY, searchedCity(tree, province, city));
         if (type === 'a' && district?.text) rt.native.set(DISTRICT_KEY, district.text);
       }
       win.close();

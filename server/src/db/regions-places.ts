@@ -55,22 +55,31 @@ function bbox(polys: Polygon[]): [number, number, number, number] {
 }
 
 /**
- * A point inside the outline: within about `spread` degrees of the centre when
- * given, else anywhere in it; the centre when the outline is too thin to hit.
+ * A point inside the outline: within about `spread` degrees of the seat when
+ * given, else anywhere in it; the seat when the outline is too thin to hit, or
+ * when `close` and no point near enough is inside.
  */
-function pointIn(polys: Polygon[], at: LngLat, rnd: () => number, spread: number | null): LngLat {
+function pointIn(
+  polys: Polygon[],
+  at: LngLat,
+  rnd: () => number,
+  spread: number | null,
+  close = false,
+  ok = (p: LngLat) => insideOutline(p, polys),
+): LngLat {
   const fix = (p: LngLat): LngLat => [Math.round(p[0] * 1e6) / 1e6, Math.round(p[1] * 1e6) / 1e6];
   const [x0, y0, x1, y1] = bbox(polys);
   const cos = Math.max(Math.cos((((y0 + y1) / 2) * Math.PI) / 180), 0.2);
   for (let i = 0; spread !== null && i < 30; i++) {
-    const r = spread * Math.sqrt(-2 * Math.log(1 - rnd() * 0.999)) * (i < 20 ? 1 : 3);
+    const r = spread * Math.sqrt(-2 * Math.log(1 - rnd() * 0.999)) * (i < 20 || close ? 1 : 3);
     const a = rnd() * 2 * Math.PI;
     const p = fix([at[0] + (r * Math.cos(a)) / cos, at[1] + r * Math.sin(a)]);
-    if (insideOutline(p, polys)) return p;
+    if (ok(p)) return p;
   }
+  if (close) return at;
   for (let i = 0; i < 100; i++) {
     const p = fix([x0 + (x1 - x0) * rnd(), y0 + (y1 - y0) * rnd()]);
-    if (insideOutline(p, polys)) return p;
+    if (ok(p)) return p;
   }
   return at;
 }
@@ -97,10 +106,17 @@ function areaKm2(polys: Polygon[], lat: number): number {
  * The places one district of a city is expected to have: a city district has
  * them all over it, a county mostly round its seat.
  */
-function districtPlaces(city: string, district: string, at: LngLat, polys: Polygon[]): PlaceSeed[] {
+function districtPlaces(city: string, district: string, at: LngLat, polys: Polygon[], others: Neighbour[] = []): PlaceSeed[] {
+  // inside its own outline and in none of its neighbours' (simplified outlines overlap a little along their borders)
+  const ok = (p: LngLat) =>
+    insideOutline(p, polys) &&
+    !others.some((o) => p[0] >= o.box[0] && p[0] <= o.box[2] && p[1] >= o.box[1] && p[1] <= o.box[3] && insideOutline(p, o.polys));
   const rnd = random(city + '/' + district);
   const pick = <T>(list: T[]) => list[Math.floor(rnd() * list.length)];
-  const cs = trim(city, /市$/);
+  // a county governed by its province is named as a city of its own
+  const own = /直辖/.test(city) ? district : city;
+  const cs = trim(own, /市$/);
+  const where = own === city ? cs + trim(district, /(区|县|市|镇|街道|乡)$/) : cs;
   const ds = trim(district, /(区|县|市|镇|街道|乡)$/);
   const urban = district.endsWith('区');
   // about one of each kind per 5 km² of a city district
@@ -108,25 +124,27 @@ function districtPlaces(city: string, district: string, at: LngLat, polys: Polyg
   const out: PlaceSeed[] = [];
   const seat = seatSpread(polys);
   const put = (category: string, name: string) => {
-    // the court and the police brigade by the district's seat, the others over the district (a county: round its seat)
-    const [longitude, latitude] = pointIn(polys, at, rnd, out.length < 2 ? 0.006 : urban ? null : seat);
-    const address = `${city}${district}${pick(ROADS)}${1 + Math.floor(rnd() * 399)}号`;
+    // the court and the police brigade by the district's seat (within about a kilometre), the others
+    // over the district (a county: round its seat)
+    const near = out.length < 2;
+    const [longitude, latitude] = pointIn(polys, at, rnd, near ? 0.0025 : urban ? null : seat, near, ok);
+    const address = `${own === city ? city : ''}${district}${pick(ROADS)}${1 + Math.floor(rnd() * 399)}号`;
     out.push({ category, name, address, city, district, longitude, latitude });
   };
   const road = () => pick(ROADS);
   const nth = (i: number, list: (() => string)[]) => (i < list.length ? list[i]() : `${list[i % list.length]()}(${road()}分部)`);
   put('法院', `${district}人民法院`);
-  put('交警', `${city}公安局交通警察支队${ds}大队`);
+  put('交警', own === city ? `${city}公安局交通警察支队${ds}大队` : `${district}公安局交通警察大队`);
   for (let i = 1; i < Math.ceil(n / 3); i++) put('交警', `${ds}交警大队${road()}中队`);
   const kinds: [string, (() => string)[]][] = [
     [
       '保险公司',
       [
-        () => `中国人民财产保险股份有限公司${cs}${ds}支公司`,
-        () => `中国平安财产保险股份有限公司${cs}分公司${ds}营销服务部`,
-        () => `中国太平洋财产保险股份有限公司${cs}${ds}支公司`,
-        () => `中国人寿财产保险股份有限公司${cs}${ds}营销服务部`,
-        () => `中华联合财产保险股份有限公司${cs}${ds}支公司`,
+        () => `中国人民财产保险股份有限公司${where}支公司`,
+        () => (own === city ? `中国平安财产保险股份有限公司${cs}分公司${ds}营销服务部` : `中国平安财产保险股份有限公司${cs}营销服务部`),
+        () => `中国太平洋财产保险股份有限公司${where}支公司`,
+        () => `中国人寿财产保险股份有限公司${where}营销服务部`,
+        () => `中华联合财产保险股份有限公司${where}支公司`,
       ],
     ],
     [
@@ -150,11 +168,31 @@ function districtPlaces(city: string, district: string, at: LngLat, polys: Polyg
 }
 
 /** The places of one city: its districts', and its own court and traffic police downtown. */
+interface Neighbour {
+  box: [number, number, number, number];
+  polys: Polygon[];
+}
+
+/** The outlines of the cities round this one, and its own, with their boxes. */
+function neighbours(city: RegionCity): { code: string; name: string; n: Neighbour }[] {
+  const own = cityOutlines(city.code);
+  const [x0, y0, x1, y1] = bbox([...own.values()].flat());
+  return citiesMeeting({ minLng: x0, minLat: y0, maxLng: x1, maxLat: y1 }).flatMap((c) =>
+    [...(c.code === city.code ? own : cityOutlines(c.code))].map(([name, polys]) => ({ code: c.code, name, n: { box: bbox(polys), polys } })),
+  );
+}
+
 function generateCity(city: RegionCity): PlaceSeed[] {
   const outlines = cityOutlines(city.code);
   const districts = Object.entries(city.d);
+  const around = neighbours(city);
+  const others = (district: string) => {
+    const own = city.o?.[district] ?? district;
+    return around.filter((o) => o.code !== city.code || o.name !== own).map((o) => o.n);
+  };
   const out: PlaceSeed[] = [];
-  for (const [district, at] of districts) out.push(...districtPlaces(city.c, district, at, districtOutline(city, district, outlines)));
+  for (const [district, at] of districts)
+    out.push(...districtPlaces(city.c, district, at, districtOutline(city, district, outlines), others(district)));
   const [first] = districts.filter(([n]) => n.endsWith('区')).concat(districts);
   if (!first || !city.c.endsWith('市')) return out;
   const polys = districtOutline(city, first[0], outlines);
@@ -163,7 +201,11 @@ function generateCity(city: RegionCity): PlaceSeed[] {
     ['法院', `${city.c}中级人民法院`],
     ['交警', `${city.c}公安局交通警察支队`],
   ]) {
-    const [longitude, latitude] = pointIn(polys, city.at, rnd, 0.006);
+    const nearby = others(first[0]);
+    const ok = (p: LngLat) =>
+      insideOutline(p, polys) &&
+      !nearby.some((o) => p[0] >= o.box[0] && p[0] <= o.box[2] && p[1] >= o.box[1] && p[1] <= o.box[3] && insideOutline(p, o.polys));
+    const [longitude, latitude] = pointIn(polys, city.at, rnd, 0.006, false, ok);
     const address = `${city.c}${first[0]}${ROADS[Math.floor(rnd() * ROADS.length)]}${1 + Math.floor(rnd() * 399)}号`;
     out.push({ category, name, address, city: city.c, district: first[0], longitude, latitude });
   }

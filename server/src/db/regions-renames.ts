@@ -14,6 +14,9 @@ export const RENAMES: Record<string, string> = {
   澎湖县: '澎湖縣',
   连江县: '連江縣',
   唐山市滦州市: '滦县',
+  邢台市襄都区: '桥东区',
+  邢台市信都区: '桥西区',
+  邢台市任泽区: '任县',
   大同市平城区: '城区',
   大同市云冈区: '南郊区',
   大同市云州区: '大同县',
@@ -43,4 +46,13 @@ export const RENAMES: Record<string, string> = {
   六盘水市盘州市: '盘县',
   那曲市色尼区: '那曲县',
   咸阳市彬州市: '彬县',
+};
+
+/**
+ * Seats the boundary data lacks, by city and district as the region picker
+ * spells them: the point of the district's government (and its court).
+ */
+export const SEATS: Record<string, [number, number]> = {
+  // 城桥镇
+  上海市崇明区: [121.3973, 31.6229],
 };

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export type LngLat = [number, number];
+import { insideOutline, type LngLat, type Polygon } from '@quilmo/protocol/geometry';
+
+export { insideOutline, type LngLat, type Polygon };
 
 /** One city of regions.json: province, city, its centre, its districts' centres. */
 export interface RegionCity {
@@ -28,15 +30,19 @@ export function loadRegions(): { cities: RegionCity[] } {
   return cached;
 }
 
-/** The cities of that name (a few names, like 省直辖县, stand for several), by full or short name. */
+/**
+ * The cities of that name, by full or short name. A few names, like 省直辖县,
+ * stand for a group in each of several provinces: the province's name before
+ * the city's ("湖北省省直辖县") names one.
+ */
 export function citiesNamed(name: string): RegionCity[] {
   const n = name.trim();
   if (!n) return [];
-  return loadRegions().cities.filter((c) => c.c === n || c.c.replace(/市$/, '') === n);
+  const named = (c: RegionCity, text: string) => c.c === text || c.c.replace(/市$/, '') === text;
+  const plain = loadRegions().cities.filter((c) => named(c, n));
+  if (plain.length) return plain;
+  return loadRegions().cities.filter((c) => n.startsWith(c.p) && n.length > c.p.length && named(c, n.slice(c.p.length)));
 }
-
-export type Ring = LngLat[];
-export type Polygon = Ring[];
 
 /** The district outlines of a city's base-map file, by name. */
 export function cityOutlines(code: string): Map<string, Polygon[]> {
@@ -77,18 +83,4 @@ export function regionAt(point: LngLat): { city: RegionCity; district: string } 
 /** The outline of a district of the table: its own, or the one it takes. */
 export function districtOutline(city: RegionCity, district: string, outlines = cityOutlines(city.code)): Polygon[] {
   return outlines.get(city.o?.[district] ?? district) ?? [];
-}
-
-function inRing(x: number, y: number, ring: Ring): boolean {
-  let inside = false;
-  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-    const [xi, yi] = ring[i];
-    const [xj, yj] = ring[j];
-    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
-  }
-  return inside;
-}
-
-export function insideOutline([x, y]: LngLat, polys: Polygon[]): boolean {
-  return polys.some((poly) => inRing(x, y, poly[0]) && !poly.slice(1).some((hole) => inRing(x, y, hole)));
 }

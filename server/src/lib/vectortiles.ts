@@ -13,6 +13,7 @@
 // labels, which need the outline clipped to the tile without its margin.
 import fs from 'node:fs';
 import path from 'node:path';
+import { inRing } from '@quilmo/protocol/geometry';
 
 export const EXTENT = 4096;
 const MARGIN = 96;
@@ -108,16 +109,6 @@ const area = (ring: Ring) => {
   for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) s += (ring[j][0] - ring[i][0]) * (ring[j][1] + ring[i][1]);
   return Math.abs(s / 2);
 };
-
-function inRing(x: number, y: number, ring: Ring): boolean {
-  let inside = false;
-  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-    const [xi, yi] = ring[i];
-    const [xj, yj] = ring[j];
-    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
-  }
-  return inside;
-}
 
 /** The middle of the widest of `rows` rows across the polygon, a point well inside it; null when no row crosses it. */
 export function widestRow(poly: Polygon, rows = 16): XY | null {
@@ -224,7 +215,7 @@ export class TileMaker {
         if (ax >= wx0 && ax < wx0 + size && ay >= wy0 && ay < wy0 + size) out.l.push([s.name, ...(q(s.at) as XY), 1]);
         else if (best && bestArea > (size * size) / 400) {
           const p = widestRow(best) ?? best[0][0];
-          if (inRing(p[0], p[1], best[0])) out.l.push([s.name, ...(q(p) as XY), 0]);
+          if (inRing(p, best[0])) out.l.push([s.name, ...(q(p) as XY), 0]);
         }
       }
     return out;

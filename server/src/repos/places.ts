@@ -25,7 +25,7 @@ export class PlacesRepo {
 
   /** Places of a keyword in a city, by district. */
   async inCity(city: string, keyword: string): Promise<PlaceRow[]> {
-    const list = citiesNamed(city).flatMap((c) => cityPlaces(c).filter((p) => p.city === city && matching(p, keyword)));
+    const list = citiesNamed(city).flatMap((c) => cityPlaces(c).filter((p) => matching(p, keyword)));
     return list.map(row).sort((a, b) => (a.district < b.district ? -1 : a.district > b.district ? 1 : 0));
   }
 
@@ -33,7 +33,7 @@ export class PlacesRepo {
   async named(city: string, name: string): Promise<Pick<PlaceRow, 'longitude' | 'latitude'> | undefined> {
     const p = citiesNamed(city)
       .flatMap((c) => cityPlaces(c))
-      .find((p) => p.city === city && (p.name === name || p.address.includes(name)));
+      .find((p) => p.name === name || p.address.includes(name));
     return p && { longitude: p.longitude, latitude: p.latitude };
   }
 }

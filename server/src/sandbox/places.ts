@@ -40,16 +40,13 @@ async function geocode(places: PlacesRepo, address: string, cityName: string): P
   const cities = citiesNamed(cityName);
   if (!cities.length) return null;
   const a = address.trim();
-  if (!a || cities.some((c) => a === c.c || a === c.c.replace(/市$/, ''))) return cities[0].at;
+  if (!a || a === cityName.trim() || cities.some((c) => a === c.c || a === c.c.replace(/市$/, ''))) return cities[0].at;
   for (const city of cities) {
     const district = city.d[a] ? a : Object.keys(city.d).find((d) => d.replace(/(区|县|市)$/, '') === a || a.endsWith(d));
     if (district) return city.d[district];
   }
-  for (const city of cities) {
-    const row = await places.named(city.c, a);
-    if (row) return [row.longitude, row.latitude];
-  }
-  return null;
+  const row = await places.named(cityName, a);
+  return row ? [row.longitude, row.latitude] : null;
 }
 
 const places: FastifyPluginAsync = async (app) => {
@@ -88,7 +85,7 @@ const places: FastifyPluginAsync = async (app) => {
     const keyword = q(req, 'keyword');
     const [city] = citiesNamed(q(req, 'city') ?? '');
     if (!keyword || !city) return { status: 2, results: [] };
-    const rows = await app.places.inCity(city.c, keyword);
+    const rows = await app.places.inCity(q(req, 'city') ?? '', keyword);
     const byDistrict = new Map<string, PlaceRow[]>();
     for (const r of rows) byDistrict.set(r.district, [...(byDistrict.get(r.district) ?? []), r]);
     const spread: PlaceRow[] = [];
