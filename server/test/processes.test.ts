@@ -5,7 +5,6 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { GROUND_PER_MINUTE } from '../src/routes/map.ts';
 import { migrationNames } from '../src/db/index.ts';
 import { ON_POSTGRES, PASSWORD } from './helpers.ts';
 import { emptyDatabase, type TestDatabase } from './pg.ts';
@@ -142,7 +141,8 @@ describe.each(engines)('two processes over one $name database', (engine) => {
 
     // a rate limit counts the asks made to both
     const here = { longitude: '117.27', latitude: '31.86' };
-    for (let i = 0; i < GROUND_PER_MINUTE; i++) expect((await call(i % 2 ? a : b, 'user/getGround', here, login.token)).status).toBe(200);
+    // 30 nearby searches a minute per user, whichever process answers
+    for (let i = 0; i < 30; i++) expect((await call(i % 2 ? a : b, 'user/getGround', here, login.token)).status).toBe(200);
     expect((await call(a, 'user/getGround', here, login.token)).status).toBe(429);
     expect((await call(b, 'user/getGround', here, login.token)).status).toBe(429);
   }, 60_000);
