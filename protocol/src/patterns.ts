@@ -18,10 +18,8 @@ export function isEmail(text: string): boolean {
 export const WORKING_LIFE = /^[1-9]\d*$/;
 export const WORKING_LIFE_MAX = 99;
 
-/** A price: above zero, at most two decimals. */
+/** A price as typed: at most two decimals (above zero and below the ceiling is the server's check). */
 export const PRICE = /^\+?(\d+(\.\d{1,2})?|\.\d{1,2})$/;
-/** The largest price a task may carry, in yuan. */
-export const PRICE_MAX_YUAN = 99_999_999.99;
 
 /** Both the 15-digit and the 18-character identity numbers hold a run of 15 digits. */
 export const ID_NUMBER = /\d{15,}/;

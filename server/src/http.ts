@@ -36,10 +36,8 @@ export function fail(status: number, msg: string): Reply {
   return { status, msg };
 }
 
-export interface Page<T> {
-  list: T[];
-  totalPage: number;
-}
+import type { Page } from '@quilmo/protocol/replies';
+export type { Page };
 
 function bounded(v: unknown, def: number, min: number, max: number): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { compareVersions } from '@quilmo/protocol/versions';
 import { writeOnce } from './lib/once.ts';
 import { StartError, type Config } from './config.ts';
 
@@ -140,17 +141,6 @@ export function buildPackage(distDir: string, version: string, key: crypto.KeyOb
     files[rel] = data.toString('base64');
   }
   return signPackage({ version, files }, key);
-}
-
-/** Compares dotted numeric versions: negative, 0 or positive. */
-export function compareVersions(a: string, b: string): number {
-  const pa = a.split('.').map(Number);
-  const pb = b.split('.').map(Number);
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
-    if (d !== 0) return d;
-  }
-  return 0;
 }
 
 /** The highest version among the packages in dir, or '' when there are none. */

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { webcrypto } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { buildPackage, clientConfig, compareVersions, loadUpdateKey, verifyPackage } from '../src/update.ts';
+import { compareVersions } from '@quilmo/protocol/versions';
+import { buildPackage, clientConfig, loadUpdateKey, verifyPackage } from '../src/update.ts';
 import { makeApp, post } from './helpers.ts';
 
 function writeDist(dir: string) {

@@ -11,10 +11,8 @@ export function isOk(reply: Reply | null | undefined): boolean {
 }
 
 /** The paging envelope inside a reply's named member. */
-export interface Page<T> {
-  list: T[];
-  totalPage: number;
-}
+import type { Page } from '@quilmo/protocol/replies';
+export type { Page };
 
 export function pageOf<T>(reply: Reply, member: string): Page<T> {
   const m = reply[member] as { list?: unknown; totalPage?: unknown } | undefined;

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import { PRICE } from '@quilmo/protocol/patterns';
 import { Type } from 'typebox';
 import { form, id, oneOf, PAGING, text } from '../form.ts';
 import { fail, ok, type Reply } from '../http.ts';
@@ -145,7 +146,7 @@ const settlement: FastifyPluginAsyncTypebox = async (app) => {
 
   // The price, by the professional handling the task; while the poster has not paid, it may be
   // corrected (under a new trade number, so that an order string of the old price settles nothing).
-  const price = text(32, { required: true, pattern: /^\+?(\d+(\.\d{1,2})?|\.\d{1,2})$/, msg: '填写任务价格' });
+  const price = text(32, { required: true, pattern: PRICE, msg: '填写任务价格' });
   const maxFen = app.config.priceMaxYuan * 100;
   app.post('mession/upmoney', { config: ONCE, schema: { body: form({ id: taskId(), money: price }) } }, async (req) => {
     const u = req.user;

@@ -8,7 +8,7 @@ import { escapeHtml } from '../http.ts';
 import { yuanText } from '../lib/money.ts';
 import { chinaSeconds, chinaStamp, fromChinaSeconds } from '../lib/time.ts';
 import type { LedgerTrade } from '../repos/ledger.ts';
-import { demoKeyPair, fenOf, gatewaySettings, merchantPublicKey, SANDBOX_GATEWAY_KEY, WAP_PAY } from '../services/payment.ts';
+import { demoKeyPair, gatewayFen, gatewaySettings, merchantPublicKey, SANDBOX_GATEWAY_KEY, WAP_PAY } from '../services/payment.ts';
 
 const SELLER_ID = '2088000000000001';
 
@@ -311,7 +311,7 @@ const cashier: FastifyPluginAsyncTypebox = async (app) => {
           if (r.sub_code === 'ACQ.TRADE_NOT_EXIST') return { state: 'unknown' };
           throw new Error(`trade query answered ${String(r.code)} ${String(r.sub_code)}`);
         }
-        return { state: 'paid', no, tradeNo: String(r.trade_no), amountFen: fenOf(r.total_amount) };
+        return { state: 'paid', no, tradeNo: String(r.trade_no), amountFen: gatewayFen(r.total_amount) };
       },
       async refund(no, amountFen, requestNo) {
         const r = await gw.answer('alipay.trade.refund', { out_trade_no: no, refund_amount: yuanText(amountFen), out_request_no: requestNo });

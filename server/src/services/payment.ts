@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { AlipaySdk } from 'alipay-sdk';
 import { publicAddress, StartError, type Config } from '../config.ts';
-import { yuanText } from '../lib/money.ts';
+import { fenOf, yuanText } from '../lib/money.ts';
 import { chinaSeconds } from '../lib/time.ts';
 import { writeOnce } from '../lib/once.ts';
 import { prepared, type Q } from '../db/engine.ts';
@@ -60,10 +60,8 @@ const PAID = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
 export const isPaidStatus = (s: string) => PAID.has(s);
 
 /** Yuan as the gateway writes it ("250.00") in fen; null when it is not such a text. */
-export function fenOf(amount: unknown): number | null {
-  if (typeof amount !== 'string' || !/^\d{1,10}(\.\d{1,2})?$/.test(amount)) return null;
-  const [y, f = ''] = amount.split('.');
-  return Number(y) * 100 + Number(f.padEnd(2, '0'));
+export function gatewayFen(amount: unknown): number | null {
+  return typeof amount === 'string' && /^\d{1,10}(\.\d{1,2})?$/.test(amount) ? fenOf(amount) : null;
 }
 
 export interface GatewaySettings {
@@ -116,7 +114,7 @@ export function alipayGateway(s: GatewaySettings): PaymentGateway {
     },
     verifyReturn(fields) {
       if (!fields.sign || !sdk.checkNotifySignV2(fields) || fields.app_id !== s.appId || !fields.out_trade_no) return null;
-      return { no: fields.out_trade_no, amountFen: fenOf(fields.total_amount) };
+      return { no: fields.out_trade_no, amountFen: gatewayFen(fields.total_amount) };
     },
     verifyNotice(fields) {
       if (!fields.sign || !sdk.checkNotifySignV2(fields)) return null;
@@ -125,7 +123,7 @@ export function alipayGateway(s: GatewaySettings): PaymentGateway {
         no: String(fields.out_trade_no ?? ''),
         tradeNo: String(fields.trade_no ?? ''),
         status: String(fields.trade_status ?? ''),
-        amountFen: fenOf(fields.total_amount),
+        amountFen: gatewayFen(fields.total_amount),
       };
     },
     async query(no) {
@@ -138,7 +136,7 @@ export function alipayGateway(s: GatewaySettings): PaymentGateway {
       outsideCall('payment', 'query', 'ok');
       const status = String(r.tradeStatus ?? '');
       if (!isPaidStatus(status)) return { state: 'pending' };
-      return { state: 'paid', no: String(r.outTradeNo ?? no), tradeNo: String(r.tradeNo ?? ''), amountFen: fenOf(r.totalAmount) };
+      return { state: 'paid', no: String(r.outTradeNo ?? no), tradeNo: String(r.tradeNo ?? ''), amountFen: gatewayFen(r.totalAmount) };
     },
     async refund(no, amountFen, requestNo) {
       const r = await call('refund', () =>

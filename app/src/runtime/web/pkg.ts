@@ -2,6 +2,7 @@
 // JSON {"version", "files": {path: base64}}. The signature is ECDSA P-256 /
 // SHA-256 over the exact payload bytes, raw r||s.
 
+import { compareVersions } from '@quilmo/protocol/versions';
 import { INSTALLED_CACHE, INSTALLED_KEY, PKG_CACHE_PREFIX, appBase } from './install';
 
 export const PKG_MAGIC = 'QMPKG1';
@@ -100,16 +101,7 @@ export async function verifyPackage(
   return { version: p.version, files };
 }
 
-/** Compares dotted numeric versions: negative, 0 or positive. */
-export function compareVersions(a: string, b: string): number {
-  const pa = a.split('.').map(Number);
-  const pb = b.split('.').map(Number);
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
-    if (d !== 0) return d;
-  }
-  return 0;
-}
+export { compareVersions };
 
 /**
  * A verified package may be installed only as the version the server offered
