@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { transact } from '../db/engine.ts';
+import { events } from '../events/index.ts';
 import { form, id, int, oneOf, text } from '../form.ts';
 import { escapeHtml } from '../http.ts';
 import { yuanText } from '../lib/money.ts';
@@ -52,6 +53,7 @@ const orders: FastifyPluginAsyncTypebox = async (app) => {
         if (!(await insurance.move(tx, orderId, from, a.to))) throw new Refused('订单状态已变化，请刷新');
         const after = action === 'refund' ? { status: a.to, refund_fen: o.price_fen * o.number } : { status: a.to };
         await app.console.audit(tx, operatorId, a.label, `insurance_order:${o.no}`, { status: from }, after);
+        await events.record(tx, { kind: 'order', order: o.no });
         return '';
       });
     } catch (e) {
