@@ -51,12 +51,27 @@ describe('changes that others hear of', () => {
   it('write exactly the expected messages to exactly the expected users, each pushed once, encrypted and signed', async () => {
     const w = await world();
     const title = '车辆追尾理赔';
-    const mession = JSON.stringify({ classify_one: '索赔', classify_two: '车险索赔', city: '安徽省合肥市蜀山区', title, info: '后保险杠损坏', pic: '' });
+    const mession = JSON.stringify({
+      classify_one: '索赔',
+      classify_two: '车险索赔',
+      city: '安徽省合肥市蜀山区',
+      title,
+      info: '后保险杠损坏',
+      pic: '',
+    });
     const mid = String((await w.call(POSTER, 'mession/addMession', { mession, picture: '[]' })).id);
     const steps: [string, () => Promise<unknown>, Record<string, string[]>][] = [
       ['posted', async () => {}, { [PRO]: [`平台为您推送了新任务“${title}”，请在“接受任务”中查看。`] }],
-      ['accepted', () => w.call(PRO, 'mession/acceptMession', { mid, status: '1' }), { [POSTER]: [`您发布的任务“${title}”已被理赔专员接受，请在任务进度中查看。`] }],
-      ['priced', () => w.call(PRO, 'mession/upmoney', { id: mid, money: '300' }), { [POSTER]: [`任务“${title}”已报价 300.00 元，请在任务进度中确认并支付。`] }],
+      [
+        'accepted',
+        () => w.call(PRO, 'mession/acceptMession', { mid, status: '1' }),
+        { [POSTER]: [`您发布的任务“${title}”已被理赔专员接受，请在任务进度中查看。`] },
+      ],
+      [
+        'priced',
+        () => w.call(PRO, 'mession/upmoney', { id: mid, money: '300' }),
+        { [POSTER]: [`任务“${title}”已报价 300.00 元，请在任务进度中确认并支付。`] },
+      ],
       [
         'paid',
         async () => {
@@ -79,7 +94,9 @@ describe('changes that others hear of', () => {
       pushed += (expected[POSTER]?.length ?? 0) + (expected[PRO]?.length ?? 0);
       await w.push.until(() => w.push.received.length >= pushed);
       const last = w.push.received.slice(-(expected[POSTER]?.length ?? 0) - (expected[PRO]?.length ?? 0) || w.push.received.length);
-      if (pushed) for (const phone of Object.keys(expected)) expect(last.map((r) => [r.sub, r.payload.body])).toContainEqual([w.subs[phone].id, expected[phone][0]]);
+      if (pushed)
+        for (const phone of Object.keys(expected))
+          expect(last.map((r) => [r.sub, r.payload.body])).toContainEqual([w.subs[phone].id, expected[phone][0]]);
     }
     expect(w.push.refused).toEqual([]);
     expect(w.push.received).toHaveLength(pushed);
@@ -94,10 +111,11 @@ describe('changes that others hear of', () => {
 
   it('removes a subscription its push service answers 404 or 410 for, and pushes nothing to one turned off', async () => {
     const w = await world();
-    const change = () => w.call(POSTER, 'mession/addMession', {
-      mession: JSON.stringify({ classify_one: '索赔', classify_two: '车险索赔', city: '安徽省合肥市蜀山区', title: '追尾', info: 'x', pic: '' }),
-      picture: '[]',
-    });
+    const change = () =>
+      w.call(POSTER, 'mession/addMession', {
+        mession: JSON.stringify({ classify_one: '索赔', classify_two: '车险索赔', city: '安徽省合肥市蜀山区', title: '追尾', info: 'x', pic: '' }),
+        picture: '[]',
+      });
     // gone, then missing
     for (const answer of ['gone', 'missing'] as const) {
       const s = w.push.subscribe(answer);

@@ -35,7 +35,11 @@ async function offeredTo(r: Runner, m: { id: number; uid: number; classify_one: 
     .where('u.rolename', 'in', TAKING_ROLES)
     .where(({ exists, selectFrom }) =>
       exists(
-        selectFrom('authen as v').select(sql.lit(1).as('one')).whereRef('v.user_id', '=', 'u.id').where('v.name', '=', 'cid').where('v.status', '=', 2),
+        selectFrom('authen as v')
+          .select(sql.lit(1).as('one'))
+          .whereRef('v.user_id', '=', 'u.id')
+          .where('v.name', '=', 'cid')
+          .where('v.status', '=', 2),
       ),
     )
     .where(({ not, exists, selectFrom }) =>
@@ -77,7 +81,13 @@ export async function notesOf(r: Runner, c: Change): Promise<Note[]> {
       const role = who && isRole(who.rolename) ? ROLE_TABLE[who.rolename].label : '专业人士';
       const others = (await offeredTo(r, m)).filter((id) => id !== m.handler_id);
       return [
-        { kind: 'accepted', to: m.uid, title: `您发布的任务${q(m.title)}已被${role}接受，请在任务进度中查看。`, link: `task:${m.id}`, topic: `task:${m.id}` },
+        {
+          kind: 'accepted',
+          to: m.uid,
+          title: `您发布的任务${q(m.title)}已被${role}接受，请在任务进度中查看。`,
+          link: `task:${m.id}`,
+          topic: `task:${m.id}`,
+        },
         ...others.map((to) => ({ kind: 'taken', to, title: `任务${q(m.title)}已被其他专业人士接受。`, link: 'offers', topic: 'offers' })),
       ];
     }
@@ -107,7 +117,13 @@ export async function notesOf(r: Runner, c: Change): Promise<Note[]> {
         { kind: 'paid', to: m.uid, title: `任务${q(m.title)}的服务费 ${amount} 元已支付成功。`, link: `task:${m.id}`, topic: `task:${m.id}` },
       ];
       if (m.handler_id !== null)
-        out.push({ kind: 'paid', to: m.handler_id, title: `客户已支付任务${q(m.title)}的服务费 ${amount} 元。`, link: `done:${m.id}`, topic: 'account' });
+        out.push({
+          kind: 'paid',
+          to: m.handler_id,
+          title: `客户已支付任务${q(m.title)}的服务费 ${amount} 元。`,
+          link: `done:${m.id}`,
+          topic: 'account',
+        });
       return out;
     }
     case 'decided': {
@@ -118,12 +134,18 @@ export async function notesOf(r: Runner, c: Change): Promise<Note[]> {
       return [{ kind: 'decided', to: v.user_id, title, link: 'authen', topic: 'authen' }];
     }
     case 'order': {
-      const o = await r.selectFrom('insurance_order').select(['no', 'user_id', 'title', 'status', 'price_fen', 'number']).where('no', '=', c.order).executeTakeFirst();
+      const o = await r
+        .selectFrom('insurance_order')
+        .select(['no', 'user_id', 'title', 'status', 'price_fen', 'number'])
+        .where('no', '=', c.order)
+        .executeTakeFirst();
       if (!o) return [];
       const link = `order:${o.no}`;
       if (o.status === ISSUED) return [{ kind: 'issued', to: o.user_id, title: `您投保的${q(o.title)}已出单。`, link, topic: link }];
       if (o.status === REFUNDED)
-        return [{ kind: 'refunded', to: o.user_id, title: `您投保的${q(o.title)}已退款 ${yuanText(o.price_fen * o.number)} 元。`, link, topic: link }];
+        return [
+          { kind: 'refunded', to: o.user_id, title: `您投保的${q(o.title)}已退款 ${yuanText(o.price_fen * o.number)} 元。`, link, topic: link },
+        ];
       return [];
     }
   }

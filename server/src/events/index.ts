@@ -39,7 +39,16 @@ async function record(tx: Runner, change: Change, now = Date.now()): Promise<num
       .executeTakeFirst();
     await p
       .insertInto('outbox')
-      .values({ kind: n.kind, user_id: n.to, title: n.title, link: n.link, topic: n.topic, created: now, state: subscribed ? 'pending' : 'done', due_ms: now })
+      .values({
+        kind: n.kind,
+        user_id: n.to,
+        title: n.title,
+        link: n.link,
+        topic: n.topic,
+        created: now,
+        state: subscribed ? 'pending' : 'done',
+        due_ms: now,
+      })
       .execute();
   }
   if (onPostgres(tx)) await sql`SELECT pg_notify(${CHANNEL}, '')`.execute(tx);

@@ -68,7 +68,10 @@ export class OutboxSender {
       const ca = fs.readFileSync(this.config.pushCaFile, 'utf8');
       this.agent = new https.Agent({ ca: [...tls.rootCertificates, ca], keepAlive: true });
     }
-    const last = await withPush(this.q).selectFrom('outbox').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+    const last = await withPush(this.q)
+      .selectFrom('outbox')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirst();
     this.newest = Number(last?.id ?? 0);
     committed.on('rows', this.wake);
     if (this.pool) await this.listen();
@@ -140,7 +143,10 @@ export class OutboxSender {
 
   private async tellLive(): Promise<void> {
     if (!this.live.size) {
-      const last = await withPush(this.q).selectFrom('outbox').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+      const last = await withPush(this.q)
+        .selectFrom('outbox')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .executeTakeFirst();
       this.newest = Math.max(this.newest, Number(last?.id ?? 0));
       return;
     }
@@ -211,7 +217,11 @@ export class OutboxSender {
       .where('s.user_id', '=', row.user_id)
       .where('x.ended', 'is', null)
       .where(({ not, exists, selectFrom }) =>
-        not(exists(selectFrom('push_deliveries as d').select('d.outbox_id').where('d.outbox_id', '=', row.id).whereRef('d.subscription_id', '=', 's.id'))),
+        not(
+          exists(
+            selectFrom('push_deliveries as d').select('d.outbox_id').where('d.outbox_id', '=', row.id).whereRef('d.subscription_id', '=', 's.id'),
+          ),
+        ),
       )
       .execute();
     const payload = JSON.stringify({ id: row.id, kind: row.kind, body: row.title, link: row.link, topic: row.topic });
@@ -231,7 +241,11 @@ export class OutboxSender {
     }
     if (failed.length) {
       const wait = Math.min(RETRY_MS * 2 ** (row.attempts - 1), RETRY_MAX_MS);
-      await p.updateTable('outbox').set({ due_ms: Date.now() + wait, lease_ms: 0 }).where('id', '=', row.id).execute();
+      await p
+        .updateTable('outbox')
+        .set({ due_ms: Date.now() + wait, lease_ms: 0 })
+        .where('id', '=', row.id)
+        .execute();
       return;
     }
     await p.updateTable('outbox').set({ state: 'done', lease_ms: 0 }).where('id', '=', row.id).execute();

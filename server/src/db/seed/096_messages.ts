@@ -58,7 +58,11 @@ const seed: Seed = async (tx) => {
   const orders = await tx.selectFrom('insurance_order').select(['no', 'updated']).where('status', 'in', [3, 4]).orderBy('id').execute();
   for (const o of orders) await add({ kind: 'order', order: o.no }, o.updated);
   rows.sort((a, b) => a.at - b.at);
-  for (const r of rows) await tx.insertInto('messages').values({ user_id: r.user_id, title: r.title, ctime: chinaTime(r.at) }).execute();
+  for (const r of rows)
+    await tx
+      .insertInto('messages')
+      .values({ user_id: r.user_id, title: r.title, ctime: chinaTime(r.at) })
+      .execute();
 };
 
 export default seed;
