@@ -209,8 +209,16 @@ export const Settings = Type.Object({
   vapidSubject: text('QM_VAPID_SUBJECT', 'mailto:service@quilmo.cn', 'the contact (`mailto:` or `https:`) push services see in each request'),
   pushTimeoutMs: int('QM_PUSH_TIMEOUT_MS', 5000, 100, 60_000, 'a push service answer that takes longer (ms) fails that try'),
   pushTries: int('QM_PUSH_TRIES', 5, 1, 20, 'tries of one notification at one subscription before it counts as failed'),
-  pushCaFile: file('QM_PUSH_CA_FILE', '', 'PEM certificates trusted for push services besides the system ones (a private push service, a test stand-in)'),
-  pushLoopback: flag('QM_PUSH_LOOPBACK', false, 'on accepts subscriptions whose push service is on this machine (tests); off refuses loopback and private addresses'),
+  pushCaFile: file(
+    'QM_PUSH_CA_FILE',
+    '',
+    'PEM certificates trusted for push services besides the system ones (a private push service, a test stand-in)',
+  ),
+  pushLoopback: flag(
+    'QM_PUSH_LOOPBACK',
+    false,
+    'on accepts subscriptions whose push service is on this machine (tests); off refuses loopback and private addresses',
+  ),
   smsEndpoint: Type.String({
     env: 'QM_SMS_ENDPOINT',
     kind: 'endpoint',
