@@ -83,3 +83,37 @@ self.addEventListener('fetch', (event) => {
       .then((hit) => hit || (page ? networkFirst(req, inScope('index.html'), false) : shellFirst(req, rel))),
   );
 });
+
+// A push: the notification, tagged by its outbox row so that a second send replaces the first;
+// open pages hear of the change too.
+self.addEventListener('push', (event) => {
+  let m = {};
+  try {
+    m = event.data ? event.data.json() : {};
+  } catch {
+    m = {};
+  }
+  if (!m.body) return;
+  event.waitUntil(
+    Promise.all([
+      self.registration.showNotification('Quilmo', { body: m.body, tag: 'qm-' + m.id, data: { link: m.link } }),
+      self.clients.matchAll({ type: 'window' }).then((list) => list.forEach((c) => c.postMessage({ qmChange: m.topic }))),
+    ]),
+  );
+});
+
+// A tap opens the app at the screen the message concerns.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const link = (event.notification.data && event.notification.data.link) || '';
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((list) => {
+      const open = list[0];
+      if (open) {
+        open.postMessage({ qmOpen: link });
+        return open.focus();
+      }
+      return self.clients.openWindow(new URL('./?open=' + encodeURIComponent(link), self.registration.scope).href);
+    }),
+  );
+});

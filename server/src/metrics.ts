@@ -17,7 +17,7 @@ for (const name of ['nodejs_active_handles_total', 'nodejs_active_requests_total
   processRegistry.removeSingleMetric(name);
 }
 
-export type OutsideService = 'payment' | 'sms' | 'object_store';
+export type OutsideService = 'payment' | 'sms' | 'object_store' | 'push';
 /** ok: done; refused: the service answered with an error; error: no usable answer (unreachable, timed out, unverifiable). */
 export type Outcome = 'ok' | 'refused' | 'error';
 

@@ -226,6 +226,23 @@ export const Settings = Type.Object({
   smsSignName: text('QM_SMS_SIGN_NAME', '', 'the approved sign name; required with `aliyun`'),
   // eslint-disable-next-line no-template-curly-in-string -- the provider's placeholder, as the template holds it
   smsTemplateCode: text('QM_SMS_TEMPLATE_CODE', '', 'the approved template, whose parameter `${code}` carries the code; required with `aliyun`'),
+  vapidPrivateKey: pem('QM_VAPID_PRIVATE_KEY', 'PEM of the P-256 key that signs Web Push requests (VAPID); browsers subscribe with its public half'),
+  vapidKeyFile: file('QM_VAPID_KEY_FILE', '', 'used when the above is empty; made once', {
+    shown: '`vapid-key.pem` beside the database; on PostgreSQL kept in the database',
+  }),
+  vapidSubject: text('QM_VAPID_SUBJECT', 'mailto:service@quilmo.cn', 'the contact (`mailto:` or `https:`) push services see in each request'),
+  pushTimeoutMs: int('QM_PUSH_TIMEOUT_MS', 5000, 100, 60_000, 'a push service answer that takes longer (ms) fails that try'),
+  pushTries: int('QM_PUSH_TRIES', 5, 1, 20, 'tries of one notification at one subscription before it counts as failed'),
+  pushCaFile: file(
+    'QM_PUSH_CA_FILE',
+    '',
+    'PEM certificates trusted for push services besides the system ones (a private push service, a test stand-in)',
+  ),
+  pushLoopback: flag(
+    'QM_PUSH_LOOPBACK',
+    false,
+    'on accepts subscriptions whose push service is on this machine (tests); off refuses loopback and private addresses',
+  ),
   smsEndpoint: Type.String({
     env: 'QM_SMS_ENDPOINT',
     kind: 'endpoint',

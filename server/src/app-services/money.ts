@@ -7,6 +7,7 @@ import { ISSUED, PAID, UNPAID, VOIDED, type InsuranceRepo } from '../repos/insur
 import { PENDING, type PaymentsRepo, type Settled } from '../repos/payments.ts';
 import { alipayGateway, gatewaySettings, ORDER_TIMEOUT_MS, type Notice, type PaymentGateway, type TradeState } from '../services/payment.ts';
 import type { Refusal } from './uploads.ts';
+import { events } from '../events/index.ts';
 
 /** An operator acting in the console. */
 export interface Operator {
@@ -141,6 +142,7 @@ export class Money {
       const pay = await this.payments.payment(tx, no);
       if (pay) await this.payments.kind(pay.kind)?.markRefunded?.(tx, no);
       await this.payments.event(tx, no, actor, '已退款', money(r.amount_fen));
+      await events.record(tx, { kind: 'order', order: no });
     });
     return { ok: true };
   }
@@ -183,6 +185,7 @@ export class Money {
       if (!(await this.insurance.move(tx, orderId, PAID, ISSUED))) throw new Refused('订单状态已变化，请刷新');
       await this.#audit.audit(tx, op.id, '出单', `insurance_order:${o.no}`, { status: PAID }, { status: ISSUED });
       await this.payments.event(tx, o.no, op.name, '出单');
+      await events.record(tx, { kind: 'order', order: o.no });
     });
   }
 

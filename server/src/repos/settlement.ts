@@ -3,6 +3,7 @@ import { prepared, transact, type Q, type Runner, type Tx } from '../db/engine.t
 import { withTradeNo } from '../lib/numbers.ts';
 import { chinaTime } from '../lib/time.ts';
 import type { Selectable, MissionsTable } from '../db/tables.ts';
+import { events } from '../events/index.ts';
 import { preparedPage } from '../http.ts';
 import type { Trade } from './payments.ts';
 import { OFFER_LIST_LIMIT, offers } from './tasks.ts';
@@ -141,12 +142,13 @@ export class SettlementRepo {
     return transact(this.q, async (tx) => {
       if ((await take.run(tx, { id, userId, now })).changes !== 1) return false;
       await offers.settle(tx, id, userId, 'accepted', now);
+      await events.record(tx, { kind: 'accepted', task: id });
       return true;
     });
   }
 
   async setPrice(id: number, fen: number): Promise<boolean> {
-    return (await setPrice.run(this.q, { id, fen })).changes === 1;
+    return events.changed(this.q, (tx) => setPrice.run(tx, { id, fen }), { kind: 'priced', task: id });
   }
 
   /**
@@ -163,6 +165,7 @@ export class SettlementRepo {
         async (newNo) => (await reprice.run(tx, { id: m.id, no: m.no, newNo, fen, sign: fen === null ? 1 : 2 })).changes === 1,
       );
       if (moved) await fn(tx, m.no);
+      if (moved && fen !== null) await events.record(tx, { kind: 'priced', task: m.id });
       return moved;
     });
   }
@@ -173,13 +176,14 @@ export class SettlementRepo {
   }
 
   async complete(id: number, now = Date.now()): Promise<boolean> {
-    return (await complete.run(this.q, { id, now })).changes === 1;
+    return events.changed(this.q, (tx) => complete.run(tx, { id, now }), { kind: 'completed', task: id });
   }
 
   rate(id: number, userId: number, score: number, des: string, now = Date.now()): Promise<boolean> {
     return transact(this.q, async (tx) => {
       if ((await rate.run(tx, { id })).changes !== 1) return false;
       await addScore.run(tx, { missionId: id, userId, score, des, now });
+      await events.record(tx, { kind: 'rated', task: id });
       return true;
     });
   }
@@ -204,7 +208,7 @@ export class SettlementRepo {
   }
 
   async markPaid(tx: Runner, no: string): Promise<void> {
-    await markPaid.run(tx, { no });
+    if ((await markPaid.run(tx, { no })).changes) await events.record(tx, { kind: 'paid', taskNo: no });
   }
 }
 

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { prepared, transact, type Q, type Runner } from '../db/engine.ts';
 import type { MissionsTable, Selectable } from '../db/tables.ts';
+import { events } from '../events/index.ts';
 import { withTradeNo } from '../lib/numbers.ts';
 
 const IDENTITY = 'cid';
@@ -289,6 +290,7 @@ export class TasksRepo {
     return transact(this.q, async (tx) => {
       const { id } = (await withTradeNo('M', now, tx, (no) => addMission.first(tx, { no, uid: userId, ...t, pic, now })))!;
       for (const [i, p] of photos.entries()) await addPhoto.run(tx, { mission: id, kind: p.kind, file: p.fileId, path: paths[i], sort: i });
+      await events.record(tx, { kind: 'offered', task: id });
       return id;
     });
   }
@@ -359,6 +361,7 @@ export class TasksRepo {
       const { changes } = await decide.run(tx, { id, status: approve ? 2 : 0, now });
       if (!changes) return false;
       await done?.(tx);
+      await events.record(tx, { kind: 'decided', authen: id });
       return true;
     });
   }

@@ -61,6 +61,7 @@ const root: FastifyPluginAsyncTypebox = async (app) => {
     // only the right password learns that an operator disabled the account
     if (user.disabled) return fail(302, '该账号已被禁用');
     const token = await app.sessions.start(user.id, { sid, dt, device, longitude: within(longitude, 180), latitude: within(latitude, 90) });
+    await app.pushes.atLogin(token, sid, dt);
     req.log.info({ uid: user.id }, 'login');
     const { id, rolename, nickname, phone, photo, sex } = user;
     return ok({ msg: '登录成功', token, userinfo: { id, rolename, username: user.username, nickname, phone, photo, sex } });

@@ -1,5 +1,6 @@
+import { createWebPush } from './push';
 import { createApp } from 'vue';
-import type { AppConfig, AppRuntime, Fix, Media, Payment, Push, Runtime, ScreenLoader, Share } from '../contract';
+import type { AppConfig, AppRuntime, Fix, Media, Payment, Runtime, ScreenLoader, Share } from '../contract';
 import { screenLoader } from '../../screens';
 import './base.css';
 import { DEFAULT_CONFIG, loadConfig, normaliseConfig } from './config';
@@ -106,36 +107,6 @@ function position(maps: ReturnType<typeof createMaps>): Runtime['position'] {
         );
       });
     },
-  };
-}
-
-function push(native: Runtime['native']): Push & { notifications: Notification[] } {
-  const flags = { auto: true, on: true };
-  const notifications: Notification[] = [];
-  return {
-    notifications,
-    clientInfo() {
-      let id = native.get('pushClientId');
-      if (!id || !/^[0-9a-f]{32}$/.test(id)) {
-        const bytes = crypto.getRandomValues(new Uint8Array(16));
-        id = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-        native.set('pushClientId', id);
-      }
-      return { clientid: id, token: '' };
-    },
-    setAutoNotification(on) {
-      flags.auto = on;
-    },
-    clear() {
-      for (const n of notifications.splice(0)) n.close();
-    },
-    turnOn() {
-      flags.on = true;
-    },
-    turnOff() {
-      flags.on = false;
-    },
-    allowed: async () => typeof Notification !== 'undefined' && Notification.permission === 'granted',
   };
 }
 
@@ -287,7 +258,7 @@ export function createWebRuntime(options: WebRuntimeOptions): WebRuntime {
     files,
     media: later<Media>(() => import('./media').then((m) => m.createMedia(files)), ['pickImage', 'capture', 'compress']),
     position: position(maps),
-    push: push(native),
+    push: createWebPush({ server: config.server, token: () => options.token(), local }),
     payment: later<Payment>(() => import('./payment').then((p) => p.createWebPayment(config)), ['channels', 'request']),
     maps,
     share: later<Share>(() => import('./share').then((s) => s.createShare(ui, native)), ['services']),
