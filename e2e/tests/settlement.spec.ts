@@ -118,6 +118,7 @@ test('a claim task from posting to rating, poster and professional side by side'
   await expect(pro.getByText('填写任务价格')).toBeVisible();
   await chulizhong.getByPlaceholder('请输入任务价格').fill('300');
   await chulizhong.getByRole('button', { name: '提交', exact: true }).click();
+  await pro.locator('.qm-dialog', { hasText: '确认任务价格为¥300.00？' }).getByRole('button', { name: '确认' }).click();
   await expect(pro.getByText('价格提交成功')).toBeVisible();
   await expect(chulizhong.locator('input[name="money"]')).toHaveValue('300');
   await expect(chulizhong.getByText('未付款')).toBeVisible();
@@ -126,13 +127,13 @@ test('a claim task from posting to rating, poster and professional side by side'
   await dismissAlert(pro, '提交成功');
   await expect(win(pro, 'task_chulizhong')).toHaveCount(0);
   await expect(accept.locator('.van-tab--active')).toHaveText('已完成任务');
-  await expect(accept.locator(`[data-tab="comAccept"] [data-task="${mid}"] .amount`)).toHaveText('300元');
+  await expect(accept.locator(`[data-tab="comAccept"] [data-task="${mid}"] .amount`)).toHaveText('300.00元');
 
   // The poster sees the price and pays it through the cashier.
   p = await progress(page, mid, '未评分');
-  await expect(p.row.locator('.amount')).toHaveText('300元');
+  await expect(p.row.locator('.amount')).toHaveText('300.00元');
   expect(await chain(p.sub)).toBe('待接受 处理中 待付款 已完成');
-  await expect(p.sub.locator('.deposit .amount')).toHaveText('300');
+  await expect(p.sub.locator('.price .amount')).toHaveText('¥300.00');
   await snap(page, 'taskStatus_sub');
   await p.sub.getByRole('button', { name: '支付宝支付' }).click();
   await expect((await gatewayPage(page)).locator('[data-sheet="cashier"]')).toContainText('¥300.00');

@@ -1,6 +1,7 @@
 import { computed } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
 import { useUser } from '../common/qm-action';
+import { yuanSign } from '../common/money';
 import { categoryOf, taskIdOf, text, useMissionDetail } from './taskView';
 
 /** personalAccount_sub: one task of the account, rated from here. */
@@ -18,7 +19,7 @@ export function createPersonalAccountSub(ctx: ScreenContext) {
       title: text(task.data.title),
       category: categoryOf(task.data),
       info: text(task.data.info),
-      amount: text(task.data.amount),
+      amount: yuanSign(task.data.amount),
       /** the two rating buttons for status 5 and 6 only */
       buttons: status === 5 || status === 6,
       canRate: status === 5 && (task.data.uid === undefined || text(task.data.uid) === me),

@@ -1,7 +1,7 @@
 import { computed } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
 import { useHandledTask } from './handling';
-import { text } from './taskView';
+import { yuanSign } from '../common/money';
 
 /** task_wancheng: a completed task, with at most three photos of each kind. */
 export function createTaskWancheng(ctx: ScreenContext) {
@@ -12,7 +12,7 @@ export function createTaskWancheng(ctx: ScreenContext) {
     task: t.task,
     desc: t.desc,
     photos,
-    amount: computed(() => text(t.task.data.amount)),
+    amount: computed(() => yuanSign(t.task.data.amount)),
     start: () => t.read().then(() => undefined),
     openPoster: t.openPoster,
     back: () => win.close(),

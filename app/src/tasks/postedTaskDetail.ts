@@ -1,7 +1,9 @@
 import { computed } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
 import { useApp } from '../common/qm-custom';
-import { categoryOf, setAmount, taskIdOf, text, useMissionDetail } from './taskView';
+import { yuanSuffix } from '../common/money';
+import { amountSet } from './mission';
+import { categoryOf, taskIdOf, text, useMissionDetail } from './taskView';
 
 /** taskStatus_sub_detail: the full description of a posted task with its photos. */
 export function createTaskStatusSubDetail(ctx: ScreenContext) {
@@ -11,12 +13,11 @@ export function createTaskStatusSubDetail(ctx: ScreenContext) {
   const task = detail.state;
 
   const view = computed(() => {
-    const amount = setAmount(task.data.amount);
     return {
       title: text(task.data.title),
       category: categoryOf(task.data),
       info: text(task.data.info),
-      price: amount ? amount + '元' : '',
+      price: amountSet(task.data.amount) ? yuanSuffix(task.data.amount) : '',
     };
   });
 

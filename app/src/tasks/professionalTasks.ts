@@ -3,6 +3,7 @@ import type { OperationName, ScreenContext } from '../runtime/contract';
 import { api } from '../common/qm-config';
 import { useApp } from '../common/qm-custom';
 import { statusOf } from '../common/reply';
+import { yuanSuffix } from '../common/money';
 import { payLabel, type Mission } from './mission';
 import { picOf, rowsOf, text } from './taskView';
 
@@ -57,7 +58,7 @@ export function createTaskAccept(ctx: ScreenContext) {
     pic: (m: Mission) => picOf(m.pic),
     /** "已付款" / "未付款", nothing without a sign */
     pay: (m: Mission) => (m.sign === undefined || m.sign === null || m.sign === '' ? '' : payLabel(m.sign)),
-    amount: (m: Mission, tab: number) => (tab === 2 ? text(m.amount) + '元' : ''),
+    amount: (m: Mission, tab: number) => (tab === 2 ? yuanSuffix(m.amount) : ''),
     open(m: Mission, tab: number) {
       const screen = ACCEPT_TABS[tab]?.screen;
       if (screen) rt.windows.open(screen, { id: screen, show: 'now', params: { mid: text(m.id) } });

@@ -4,6 +4,7 @@ import type { Reply, ScreenContext } from '../runtime/contract';
 import { img } from '../img';
 import { api } from '../common/qm-config';
 import { statusOf } from '../common/reply';
+import { yuanSign, yuanSuffix } from '../common/money';
 import { amountSet, photosOf, signStage, type Mission, type MissionPhotoRead } from './mission';
 
 /** The record id carried by a window id: the text after the first "|", or the whole id. */
@@ -26,14 +27,14 @@ export function categoryOf(m: Mission): string {
   return text(m.classify_one) + '，' + text(m.classify_two);
 }
 
-/** The amount followed by "元" from status 5 on (whatever the amount), else nothing. */
+/** The amount followed by "元" ("1,280.00元") from status 5 on (whatever the amount), else nothing. */
 export function listAmount(row: Mission): string {
-  return Number(row.status) >= 5 ? text(row.amount) + '元' : '';
+  return Number(row.status) >= 5 ? yuanSuffix(row.amount) : '';
 }
 
-/** The amount when it counts as set, else nothing. */
+/** The amount as "¥1,280.00" when it counts as set, else nothing. */
 export function setAmount(amount: unknown): string {
-  return amountSet(amount) ? text(amount) : '';
+  return amountSet(amount) ? yuanSign(amount) : '';
 }
 
 /** Sex 1 is "男"; 0, empty or absent is "女"; anything else shows nothing. */

@@ -42,8 +42,8 @@ describe('personalAccount_list', () => {
     await rt.flush();
     expect(c.state.rows.map((m) => [c.amount(m), c.label(m)])).toEqual([
       ['', ''],
-      ['300元', '未评分'],
-      ['300元', '已评分'],
+      ['300.00元', '未评分'],
+      ['300.00元', '已评分'],
     ]);
     c.open(c.state.rows[1]);
     expect(rt.win('5')).toMatchObject({ screen: 'personalAccount_sub' });

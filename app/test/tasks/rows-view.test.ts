@@ -50,15 +50,15 @@ describe('task rows', () => {
     const row = host.querySelector('[data-tab="comAccept"] .task-row')!;
     expect(lines(row)).toEqual([
       ['完成', '已付款'],
-      ['2026-05-03', '300元'],
+      ['2026-05-03', '300.00元'],
     ]);
   });
 
   it('taskStatus keeps the amount on the first line and the state on the second', async () => {
-    const task = { id: 4, title: '车损', classify_two: '车险索赔', status: 5, ctime: '2026-05-04', amount: 120 };
+    const task = { id: 4, title: '车损', classify_two: '车险索赔', status: 5, ctime: '2026-05-04', amount: 1280 };
     const { host } = await render('taskStatus', createTaskStatus, TaskStatus, 'mession/getMyMission', { status: 200, list: { list: [task] } });
     expect(lines(host.querySelector('.task-row')!)).toEqual([
-      ['车损', '车险索赔', '120元'],
+      ['车损', '车险索赔', '1,280.00元'],
       ['2026-05-04', '未评分'],
     ]);
   });

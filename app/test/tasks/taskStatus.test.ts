@@ -57,9 +57,9 @@ describe('taskStatus', () => {
       ['待接收', ''],
       ['待接收', ''],
       ['处理中', ''],
-      ['未评分', '0元'],
-      ['已评分', '120.5元'],
-      ['', '50元'],
+      ['未评分', '0.00元'],
+      ['已评分', '120.50元'],
+      ['', '50.00元'],
     ]);
     expect(rt.waitingShown).toBe(false);
     c.open(c.state.rows[2]);
@@ -114,18 +114,18 @@ describe('taskStatus_sub', () => {
 
   it.each([
     ['sign 1, in progress', { status: 4, sign: 1, amount: '' }, '待接受 处理中 (待付款) (已完成)', false, ''],
-    ['sign 2 with an amount', { status: 4, sign: 2, amount: 300 }, '待接受 处理中 待付款 (已完成)', true, '300'],
+    ['sign 2 with an amount', { status: 4, sign: 2, amount: 300 }, '待接受 处理中 待付款 (已完成)', true, '¥300.00'],
     ['sign 2 without an amount', { status: 5, sign: 2, amount: '' }, '待接受 处理中 (待付款) 已完成', true, ''],
     ['sign 2 with an amount of 0', { status: 4, sign: '2', amount: 0 }, '待接受 处理中 (待付款) (已完成)', true, ''],
-    ['sign 3, completed', { status: 5, sign: 3, amount: 300 }, '待接受 处理中 已付款 已完成', false, '300'],
-    ['status 5 with sign 1', { status: 5, sign: 1, amount: 300 }, '待接受 处理中 (待付款) (已完成)', false, '300'],
+    ['sign 3, completed', { status: 5, sign: 3, amount: 300 }, '待接受 处理中 已付款 已完成', false, '¥300.00'],
+    ['status 5 with sign 1', { status: 5, sign: 1, amount: 1234567.5 }, '待接受 处理中 (待付款) (已完成)', false, '¥1,234,567.50'],
     ['waiting', { status: 2, sign: 1 }, '待接受 (处理中) (待付款) (已完成)', false, ''],
-  ])('%s', async (_what, data, expected, canPay, deposit) => {
+  ])('%s', async (_what, data, expected, canPay, price) => {
     const { c, rt } = await progress(data);
     expect(rt.lastSent('mession/getMessionDetial')?.fields).toEqual({ id: '7' });
     expect(chain(c)).toBe(expected);
     expect(c.view.value.canPay).toBe(canPay);
-    expect(c.view.value.deposit).toBe(deposit);
+    expect(c.view.value.price).toBe(price);
   });
 
   it('pays the kept price and trade number, reports it, and the thanks close the screen', async () => {
@@ -184,6 +184,94 @@ describe('taskStatus_sub', () => {
   });
 });
 
+describe('taskStatus_sub: a price that changes before it is paid', () => {
+  /** The progress screen over reads that answer in turn (the last one repeats). */
+  async function over(reads: Record<string, unknown>[], setup?: (rt: MemoryRuntime) => void) {
+    const rt = runtime((rt) => {
+      for (const data of reads) rt.reply('mession/getMessionDetial', task(data));
+      setup?.(rt);
+    });
+    const sub = mount(rt, 'taskStatus_sub', createTaskStatusSub, { id: '7' });
+    await rt.flush();
+    return { rt, ...sub };
+  }
+  const unpaid = { status: 4, sign: 2, amount: 280 };
+  const refused = { status: 4, sign: 1, amount: '', no: 'RW7-2' };
+
+  it.each([
+    ['a price waiting in progress', unpaid, true],
+    ['no price yet', { status: 4, sign: 2, amount: '' }, false],
+    ['a completed task', { status: 5, sign: 2, amount: 280 }, false],
+    ['a paid task', { status: 4, sign: 3, amount: 280 }, false],
+  ])('"拒绝价格" for %s: %j', async (_what, data, canRefuse) => {
+    const { c } = await over([data]);
+    expect(c.view.value.canRefuse).toBe(canRefuse);
+  });
+
+  it('refuses the price after a confirm: the task shows no price and no pay button', async () => {
+    const { rt, c } = await over([unpaid, refused], (rt) => rt.reply('mession/refuseMoney', { status: 200 }));
+    rt.answers.push(1);
+    await c.refusePrice();
+    expect(rt.lastDialog()).toEqual({
+      kind: 'confirm',
+      title: '拒绝价格',
+      message: '拒绝任务价格¥280.00？处理人将重新填写价格。',
+      buttons: ['拒绝', '取消'],
+    });
+    expect(rt.sent('mession/refuseMoney')).toHaveLength(0);
+
+    await Promise.all([c.refusePrice(), c.refusePrice()]);
+    expect(rt.sent('mession/refuseMoney').map((r) => r.fields)).toEqual([{ id: '7' }]);
+    expect(rt.lastToast()).toBe('已拒绝该价格');
+    expect(c.view.value).toMatchObject({ price: '', canPay: false, canRefuse: false });
+    expect(c.state.refusing).toBe(false);
+  });
+
+  it.each([
+    [409, '任务已支付', { status: 4, sign: 3, amount: 280 }],
+    [409, '任务暂无待确认的价格', refused],
+    [403, '无权操作该任务', unpaid],
+  ])('a refusal answered %j shows "%s" and the task as it is now', async (status, msg, now) => {
+    const { rt, c } = await over([unpaid, now], (rt) => rt.reply('mession/refuseMoney', { status, msg }));
+    await c.refusePrice();
+    expect(rt.lastToast()).toBe(msg);
+    expect(c.task.data).toMatchObject(now);
+  });
+
+  it('pays under the current trade number, and a price corrected since it was shown is shown before it is paid', async () => {
+    const corrected = { ...unpaid, amount: 260, no: 'RW7-3' };
+    const { rt, c } = await over([unpaid, corrected]);
+    expect(c.view.value.price).toBe('¥280.00');
+    await c.pay();
+    expect(rt.sent('pay/alipay')).toHaveLength(0);
+    expect(rt.lastToast()).toBe('任务价格已改为¥260.00，请确认后支付');
+    expect(c.view.value.price).toBe('¥260.00');
+    await c.pay();
+    expect(rt.lastSent('pay/alipay')?.fields).toMatchObject({ out_trade_no: 'RW7-3', total_fee: '260' });
+  });
+
+  it('a price refused since it was shown is not paid; a failed read pays nothing', async () => {
+    const { rt, c } = await over([unpaid, refused]);
+    await c.pay();
+    expect(rt.sent('pay/alipay')).toHaveLength(0);
+    expect(c.view.value.canPay).toBe(false);
+
+    const failing = await over([unpaid], (rt) => rt.reply('mession/getMessionDetial', { status: 500 }));
+    await failing.c.pay();
+    expect(failing.rt.sent('pay/alipay')).toHaveLength(0);
+    expect(failing.rt.lastToast()).toBe('暂时无法读取任务，请稍后重试');
+  });
+
+  it('reads the task again when a screen it opened closes', async () => {
+    const { rt, c } = await over([unpaid, { ...unpaid, amount: 260 }]);
+    c.openHandler();
+    rt.win('|7')!.close();
+    await rt.flush();
+    expect(rt.sent('mession/getMessionDetial')).toHaveLength(2);
+    expect(c.view.value.price).toBe('¥260.00');
+  });
+});
+
 describe('taskStatus_sub_detail', () => {
   it.each([
     ['|12', '12'],
@@ -203,6 +291,6 @@ describe('taskStatus_sub_detail', () => {
     const rt = runtime((rt) => rt.reply('mession/getMessionDetial', task({ amount: '99.5' })));
     const { c } = mount(rt, 'taskStatus_sub_detail', createTaskStatusSubDetail, { id: '|7' });
     await rt.flush();
-    expect(c.view.value.price).toBe('99.5元');
+    expect(c.view.value.price).toBe('99.50元');
   });
 });

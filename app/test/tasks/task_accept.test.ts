@@ -57,9 +57,9 @@ describe('task_accept', () => {
     expect(c.state.lists.noAccept.map((m) => show(0, m))).toEqual([['待接', '未付款', '']]);
     expect(c.state.lists.inAccept.map((m) => show(1, m))).toEqual([['处理', '未付款', '']]);
     expect(c.state.lists.comAccept.map((m) => show(2, m))).toEqual([
-      ['完成', '未付款', '300元'],
-      ['已付', '已付款', '80元'],
-      ['无标', '', '0元'],
+      ['完成', '未付款', '300.00元'],
+      ['已付', '已付款', '80.00元'],
+      ['无标', '', '0.00元'],
     ]);
     c.open(c.state.lists.inAccept[0], 1);
     expect(rt.win('task_chulizhong')?.params).toEqual({ mid: '2' });
@@ -123,16 +123,24 @@ describe('task_daijieshou', () => {
 });
 
 describe('task_chulizhong', () => {
+  const inProgress = (data: Record<string, unknown> = {}, cj?: unknown) => detail({ status: 4, ...data }, cj);
+  const priced = (setup: (rt: MemoryRuntime) => void = () => undefined) =>
+    fromList('task_chulizhong', createTaskChulizhong, (rt) => {
+      rt.reply('mession/getMessionDetial', inProgress({ sign: 2, amount: 300 }));
+      setup(rt);
+    });
+
   it.each([
-    [1, { editable: true, badge: '', completeDisabled: true }],
-    [2, { editable: false, badge: '未付款', completeDisabled: false }],
-    [3, { editable: false, badge: '已付款', completeDisabled: false }],
-  ])('sign %j shows its price row', async (sign, row) => {
+    ['sign 1', { sign: 1 }, { editable: true, correcting: false, badge: '', completeDisabled: true }],
+    ['sign 2, unpaid: open to correction', { sign: 2 }, { editable: true, correcting: true, badge: '未付款', completeDisabled: false }],
+    ['sign 2, completed', { sign: 2, status: 5 }, { editable: false, correcting: false, badge: '未付款', completeDisabled: false }],
+    ['sign 3, paid', { sign: 3 }, { editable: false, correcting: false, badge: '已付款', completeDisabled: false }],
+  ])('%s shows its price row', async (_what, data, row) => {
     const { c } = await fromList('task_chulizhong', createTaskChulizhong, (rt) =>
-      rt.reply('mession/getMessionDetial', detail({ sign, amount: 300 }, photos(5))),
+      rt.reply('mession/getMessionDetial', inProgress({ amount: 1300, ...data }, photos(5))),
     );
-    expect(c.view.value).toMatchObject({ ...row, amount: '300', showComplete: true });
-    expect(c.state.price).toBe('300');
+    expect(c.view.value).toMatchObject({ ...row, amount: '¥1,300.00', showComplete: true });
+    expect(c.state.price).toBe('1300');
     expect(c.task.cj).toHaveLength(5);
   });
 
@@ -141,40 +149,95 @@ describe('task_chulizhong', () => {
     expect(c.view.value.showComplete).toBe(false);
   });
 
-  it.each(['', '12.', '1,000', '12元', '0', '-3', '0.00', '1.005'])('refuses the price %j with a toast and sends nothing', async (price) => {
-    const { rt, c } = await fromList('task_chulizhong', createTaskChulizhong, (rt) => rt.reply('mession/getMessionDetial', detail({})));
-    c.state.price = price;
-    await c.submitPrice();
-    expect(rt.toasts.at(-1)).toEqual({ message: '填写任务价格', position: 'center' });
-    expect(rt.sent('mession/upmoney')).toHaveLength(0);
-  });
+  it.each(['', '12.', '1,000', '12元', '0', '-3', '0.00', '1.005', '99999999999999999999'])(
+    'refuses the price %j with a toast and sends nothing',
+    async (price) => {
+      const { rt, c } = await fromList('task_chulizhong', createTaskChulizhong, (rt) => rt.reply('mession/getMessionDetial', detail({})));
+      c.state.price = price;
+      await c.submitPrice();
+      expect(rt.toasts.at(-1)).toEqual({ message: '填写任务价格', position: 'center' });
+      expect(rt.dialogs).toEqual([]);
+      expect(rt.sent('mession/upmoney')).toHaveLength(0);
+    },
+  );
 
   it.each(['120', '99.5', '.5', '+8'])('the price %j passes', (price) => expect(validPrice(price)).toBe(true));
 
-  it('sends an accepted price once and reloads itself', async () => {
+  it('asks to confirm the amount in yuan with separators: a cancel sends nothing, a confirm sends it once and reloads', async () => {
     const { rt, c, win } = await fromList('task_chulizhong', createTaskChulizhong, (rt) => {
-      rt.reply('mession/getMessionDetial', detail({}));
+      rt.reply('mession/getMessionDetial', inProgress());
       rt.reply('mession/upmoney', { status: 200 });
     });
-    c.state.price = '300';
+    rt.answers.push(1, 0);
+    c.state.price = '99999999';
+    await c.submitPrice();
+    expect(rt.lastDialog()).toEqual({ kind: 'confirm', title: '确认价格', message: '确认任务价格为¥99,999,999.00？', buttons: ['确认', '取消'] });
+    expect(rt.sent('mession/upmoney')).toHaveLength(0);
+    expect(c.state.pricing).toBe(false);
+
+    c.state.price = '300.5';
     await Promise.all([c.submitPrice(), c.submitPrice()]);
-    expect(rt.sent('mession/upmoney').map((r) => r.fields)).toEqual([{ id: '7', money: '300' }]);
+    expect(rt.dialogs.map((d) => d.message)).toEqual(['确认任务价格为¥99,999,999.00？', '确认任务价格为¥300.50？']);
+    expect(rt.sent('mession/upmoney').map((r) => r.fields)).toEqual([{ id: '7', money: '300.5' }]);
     expect(rt.toasts.at(-1)).toEqual({ message: '价格提交成功', position: 'center' });
     expect(win.reloads).toBe(1);
   });
 
-  it('a lost session on the price logs out; another refusal leaves the button disabled', async () => {
+  it.each([
+    ['the ceiling', 400, '任务价格不能超过¥200,000.00', false],
+    ['a gateway that cannot be asked', 503, '暂时无法确认付款状态，请稍后重试', false],
+    ['a payment that came first', 409, '任务已支付，价格不能修改', true],
+    ['a price that did not change', 409, '任务价格未变化', true],
+  ])('shows the server’s reason for %s', async (_what, status, msg, reloads) => {
+    const { rt, c, win } = await priced((rt) => rt.reply('mession/upmoney', { status, msg }).reply('mession/upmoney', { status: 200 }));
+    c.state.price = '300000';
+    await c.submitPrice();
+    expect(rt.toasts.at(-1)).toEqual({ message: msg, position: 'center' });
+    expect(win.reloads).toBe(reloads ? 1 : 0);
+    if (reloads) return;
+    // the typo can be taken back at once
+    expect(c.state.pricing).toBe(false);
+    c.state.price = '280';
+    await c.submitPrice();
+    expect(rt.sent('mession/upmoney').map((r) => r.fields.money)).toEqual(['300000', '280']);
+    expect(win.reloads).toBe(1);
+  });
+
+  it('corrects an unpaid price after confirming the new amount; the same amount sends nothing', async () => {
+    const { rt, c, win } = await priced((rt) => rt.reply('mession/upmoney', { status: 200 }));
+    c.state.price = '300.00';
+    await c.submitPrice();
+    expect(rt.toasts.at(-1)).toEqual({ message: '任务价格未变化', position: 'center' });
+    expect(rt.dialogs).toEqual([]);
+    c.state.price = '280';
+    await c.submitPrice();
+    expect(rt.lastDialog()?.message).toBe('将任务价格修改为¥280.00？');
+    expect(rt.sent('mession/upmoney').map((r) => r.fields)).toEqual([{ id: '7', money: '280' }]);
+    expect(win.reloads).toBe(1);
+  });
+
+  it('a paid price is not open to correction', async () => {
+    const { rt, c } = await fromList('task_chulizhong', createTaskChulizhong, (rt) =>
+      rt.reply('mession/getMessionDetial', inProgress({ sign: 3, amount: 300 })),
+    );
+    c.state.price = '280';
+    await c.submitPrice();
+    expect(rt.dialogs).toEqual([]);
+    expect(rt.sent('mession/upmoney')).toHaveLength(0);
+  });
+
+  it('a lost session on the price logs out; a network failure lets the same tap be sent again', async () => {
     const { rt, c } = await fromList('task_chulizhong', createTaskChulizhong, (rt) => {
       rt.reply('mession/getMessionDetial', detail({}));
-      rt.reply('mession/upmoney', { status: 400 }).reply('mession/upmoney', { status: 3 });
+      rt.reply('mession/upmoney', { status: -1 }).reply('mession/upmoney', { status: 3 });
     });
     c.state.price = '300';
     await c.submitPrice();
-    expect(c.state.pricing).toBe(true);
-    expect(rt.dialogs).toEqual([]);
-    c.state.pricing = false;
+    expect(c.state.pricing).toBe(false);
     await c.submitPrice();
     await rt.flush();
+    const [first, second] = rt.sent('mession/upmoney');
+    expect(second.key).toBe(first.key);
     expect(rt.lastDialog()?.message).toBe('应用长时间未操作,为了数据安全重新登录');
   });
 
@@ -224,7 +287,7 @@ describe('task_wancheng', () => {
     );
     expect(c.photos.value.cj.map((p) => p.path)).toEqual(['http://x/cj1.jpg', 'http://x/cj2.jpg', 'http://x/cj3.jpg']);
     expect(c.photos.value.zl).toHaveLength(2);
-    expect(c.amount.value).toBe('300');
+    expect(c.amount.value).toBe('¥300.00');
   });
 });
 
