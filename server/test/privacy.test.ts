@@ -27,7 +27,7 @@ async function upload(app: FastifyInstance, token: string): Promise<{ id: number
 async function account(app: FastifyInstance, phone: string, role: string) {
   const { lastInsertRowid } = app.db
     .prepare("INSERT INTO users (phone, password_hash, rolename, username, created) VALUES (?, ?, ?, '测试用户', ?)")
-    .run(phone, hashPassword(PASSWORD), role, 0);
+    .run(phone, hashPassword(PASSWORD), role, Date.now());
   return { id: Number(lastInsertRowid), token: await tokenFor(app, phone) };
 }
 
@@ -110,8 +110,8 @@ describe('account deletion', () => {
     const { app } = await makeApp();
     const u = await account(app, '13900000103', 'bbxr');
     app.db
-      .prepare("INSERT INTO missions (no, uid, classify_one, classify_two, city, title, info, status, sign, created) VALUES ('M1', ?, '索赔', '车险索赔', '', 't', 'i', 4, 2, 0)")
-      .run(u.id);
+      .prepare("INSERT INTO missions (no, uid, classify_one, classify_two, city, title, info, status, sign, created) VALUES ('M1', ?, '索赔', '车险索赔', '', 't', 'i', 4, 2, ?)")
+      .run(u.id, Date.now());
     expect(await requestDeletion(app, u.token)).toMatchObject({ status: 409, msg: '您有进行中或待支付的任务，完成后才能注销账号' });
   });
 
@@ -128,14 +128,14 @@ describe('account deletion', () => {
     const done = Number(
       app.db
         .prepare(
-          "INSERT INTO missions (no, uid, handler_id, classify_one, classify_two, city, title, info, status, sign, amount_fen, created) VALUES ('M2', ?, ?, '索赔', '车险索赔', '', '车辆追尾理赔', 'i', 6, 3, 30000, 0)",
+          "INSERT INTO missions (no, uid, handler_id, classify_one, classify_two, city, title, info, status, sign, amount_fen, created) VALUES ('M2', ?, ?, '索赔', '车险索赔', '', '车辆追尾理赔', 'i', 6, 3, 30000, ?)",
         )
-        .run(otherId, u.id).lastInsertRowid,
+        .run(otherId, u.id, Date.now()).lastInsertRowid,
     );
     const waiting = Number(
       app.db
-        .prepare("INSERT INTO missions (no, uid, classify_one, classify_two, city, title, info, status, created) VALUES ('M3', ?, '索赔', '车险索赔', '', 't', 'i', 1, 0)")
-        .run(u.id).lastInsertRowid,
+        .prepare("INSERT INTO missions (no, uid, classify_one, classify_two, city, title, info, status, created) VALUES ('M3', ?, '索赔', '车险索赔', '', 't', 'i', 1, ?)")
+        .run(u.id, Date.now()).lastInsertRowid,
     );
     app.db.prepare("INSERT INTO mission_photo (mission_id, kind, file_id, path, sort) VALUES (?, 'cj', ?, ?, 0)").run(waiting, photo.id, '/files/x');
     const files = app.db.prepare('SELECT name FROM files WHERE owner_id = ?').pluck().all(u.id) as string[];
