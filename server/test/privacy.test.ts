@@ -65,8 +65,10 @@ describe('the identity in the user record', () => {
 });
 
 describe('account deletion', () => {
-  const api = (app: FastifyInstance, token: string) => async (path: string, form: Record<string, string> = {}) =>
-    (await post(app, `/api/${path}?token=${token}`, form)).body;
+  const api =
+    (app: FastifyInstance, token: string) =>
+    async (path: string, form: Record<string, string> = {}) =>
+      (await post(app, `/api/${path}?token=${token}`, form)).body;
 
   async function requestDeletion(app: FastifyInstance, token: string) {
     const call = api(app, token);
@@ -110,7 +112,9 @@ describe('account deletion', () => {
     const { app } = await makeApp();
     const u = await account(app, '13900000103', 'bbxr');
     app.db
-      .prepare("INSERT INTO missions (no, uid, classify_one, classify_two, city, title, info, status, sign, created) VALUES ('M1', ?, '索赔', '车险索赔', '', 't', 'i', 4, 2, ?)")
+      .prepare(
+        "INSERT INTO missions (no, uid, classify_one, classify_two, city, title, info, status, sign, created) VALUES ('M1', ?, '索赔', '车险索赔', '', 't', 'i', 4, 2, ?)",
+      )
       .run(u.id, Date.now());
     expect(await requestDeletion(app, u.token)).toMatchObject({ status: 409, msg: '您有进行中或待支付的任务，完成后才能注销账号' });
   });
@@ -134,7 +138,9 @@ describe('account deletion', () => {
     );
     const waiting = Number(
       app.db
-        .prepare("INSERT INTO missions (no, uid, classify_one, classify_two, city, title, info, status, created) VALUES ('M3', ?, '索赔', '车险索赔', '', 't', 'i', 1, ?)")
+        .prepare(
+          "INSERT INTO missions (no, uid, classify_one, classify_two, city, title, info, status, created) VALUES ('M3', ?, '索赔', '车险索赔', '', 't', 'i', 1, ?)",
+        )
         .run(u.id, Date.now()).lastInsertRowid,
     );
     app.db.prepare("INSERT INTO mission_photo (mission_id, kind, file_id, path, sort) VALUES (?, 'cj', ?, ?, 0)").run(waiting, photo.id, '/files/x');

@@ -3,7 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import { makeApp, orderAmount, post, tokenFor, withAmount } from './helpers.ts';
 
 /** A title of the server's list for each primary category. */
-const TITLE: Record<string, string> = { 索赔: '车辆追尾理赔', 公估: '车辆损失公估', 评估: '事故车辆价格评估', 找律师: '保险理赔纠纷咨询', 车辆维修: '事故车辆维修' };
+const TITLE: Record<string, string> = {
+  索赔: '车辆追尾理赔',
+  公估: '车辆损失公估',
+  评估: '事故车辆价格评估',
+  找律师: '保险理赔纠纷咨询',
+  车辆维修: '事故车辆维修',
+};
 
 // Demo accounts: the poster, the claims specialist offered claim tasks in Hefei,
 // the assessor offered assessment tasks there, and the repair shop offered neither.

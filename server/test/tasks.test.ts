@@ -198,7 +198,7 @@ describe('posting', () => {
     // the repair group posts its own value
     ['车辆维修', ['事故车辆维修', '道路救援拖车']],
     ['理赔', []],
-  ])("lists the titles of %s", async (one, titles) => {
+  ])('lists the titles of %s', async (one, titles) => {
     const { app } = await makeApp();
     const token = await tokenFor(app);
     const { body } = await post(app, `/api/mession/getMessionTitle?token=${token}`, { classify_one: one });

@@ -77,7 +77,10 @@ export function createCloseAccount(ctx: ScreenContext) {
       if (state.busy) return;
       const code = state.code.trim();
       if (!/^\d{6}$/.test(code)) return rt.ui.toast('请输入6位验证码', { position: 'center' });
-      const sure = await rt.ui.confirm(`提交后进入${state.days}天冷静期，期满后账号将无法登录，个人信息将被删除。确定注销账号吗？`, '注销账号', ['取消', '确定注销']);
+      const sure = await rt.ui.confirm(`提交后进入${state.days}天冷静期，期满后账号将无法登录，个人信息将被删除。确定注销账号吗？`, '注销账号', [
+        '取消',
+        '确定注销',
+      ]);
       if (sure !== 1) return;
       state.busy = true;
       const r = await postOnce(rt, 'user/requestDeletion', api(rt, 'user/requestDeletion', token), { code });

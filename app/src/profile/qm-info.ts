@@ -163,7 +163,8 @@ export function createMyInfo(ctx: ScreenContext) {
     },
     /** Tap on "未认证", or on "重新认证" after a refusal; a submission under review waits. */
     verify() {
-      if (state.live && (state.review === 'none' || state.review === 'refused')) rt.windows.open('shiming', { id: 'shiming', show: 'now', waiting: true });
+      if (state.live && (state.review === 'none' || state.review === 'refused'))
+        rt.windows.open('shiming', { id: 'shiming', show: 'now', waiting: true });
     },
     /** "提交资料" */
     async submit() {

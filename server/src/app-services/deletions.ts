@@ -102,7 +102,13 @@ declare module 'fastify' {
 }
 
 export function registerDeletions(app: FastifyInstance): void {
-  const d = new Deletions(app.deletions, new PhoneCodes(app.codes, textMessages(app.config, app.inbox)), app.fileStore, app.log, app.config.deletionCoolingDays);
+  const d = new Deletions(
+    app.deletions,
+    new PhoneCodes(app.codes, textMessages(app.config, app.inbox)),
+    app.fileStore,
+    app.log,
+    app.config.deletionCoolingDays,
+  );
   app.decorate('accountDeletion', d);
   let stop = async () => {};
   app.addHook('onReady', async () => {

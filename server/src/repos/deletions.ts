@@ -31,7 +31,11 @@ const addRequest = prepared((q, p: { user: number; phone: string; username: stri
     .returning('id'),
 );
 const cancelPending = prepared((q, p: { user: number; how: string; now: number }) =>
-  q.updateTable('account_deletion').set({ state: 'cancelled', how: p.how, ended: p.now }).where('user_id', '=', p.user).where('state', '=', 'pending'),
+  q
+    .updateTable('account_deletion')
+    .set({ state: 'cancelled', how: p.how, ended: p.now })
+    .where('user_id', '=', p.user)
+    .where('state', '=', 'pending'),
 );
 const duePending = prepared((q, p: { now: number; before: number; limit: number }) =>
   q
@@ -50,7 +54,9 @@ const claimRow = prepared((q, p: { id: number; seen: number; now: number }) =>
 const finish = prepared((q, p: { id: number; now: number }) =>
   q.updateTable('account_deletion').set({ state: 'done', ended: p.now, username: '' }).where('id', '=', p.id).where('state', '=', 'pending'),
 );
-const allPending = prepared((q) => q.selectFrom('account_deletion').select(columns).where('state', '=', 'pending').orderBy('expires').orderBy('id').limit(500));
+const allPending = prepared((q) =>
+  q.selectFrom('account_deletion').select(columns).where('state', '=', 'pending').orderBy('expires').orderBy('id').limit(500),
+);
 const recentEnded = prepared((q) =>
   q.selectFrom('account_deletion').select(columns).where('state', '<>', 'pending').orderBy('ended', 'desc').orderBy('id', 'desc').limit(30),
 );
