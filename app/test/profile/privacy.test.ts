@@ -3,7 +3,8 @@ import { createMemoryRuntime, mount } from '../support/memory';
 import { createCloseAccount } from '../../src/profile/closeAccount';
 import { createMyData } from '../../src/profile/myData';
 import { createRequestTask1 } from '../../src/tasks/applicationStart';
-import { createPrivacy } from '../../src/shell/privacyPolicy';
+import { PRIVACY_SECTIONS } from '../../src/shell/privacy';
+import type { Reply } from '../../src/runtime/contract';
 
 const TOKEN = '?token=t1';
 const rtWith = () => createMemoryRuntime({ token: () => TOKEN });
@@ -11,7 +12,7 @@ const NONE = { status: 200, deletion: { state: 'none' }, tel: '139****0102', day
 const PENDING = { state: 'pending', created: '2026-03-01 10:00', expires: '2026-03-16 10:00' };
 
 describe('closeAccount', () => {
-  async function open(...states: object[]) {
+  async function open(...states: Reply[]) {
     const rt = rtWith();
     for (const state of states.length ? states : [NONE]) rt.reply('user/deletionState', state);
     const m = mount(rt, 'closeAccount', createCloseAccount, { waiting: true });
@@ -128,12 +129,8 @@ describe('request_task1 after a failed read', () => {
 });
 
 describe('privacy', () => {
-  it('names what is collected and why, and goes back', () => {
-    const rt = rtWith();
-    const { c, win } = mount(rt, 'privacy', createPrivacy);
-    const text = JSON.stringify(c.sections);
+  it('names what is collected and why', () => {
+    const text = JSON.stringify(PRIVACY_SECTIONS);
     for (const what of ['手机号码', '身份证号码', '位置信息', '任务照片', '推送标识', '支付记录']) expect(text).toContain(what);
-    c.back();
-    expect(win.isClosed()).toBe(true);
   });
 });
