@@ -399,7 +399,7 @@ async function poster(u: Sim) {
       classify_one: '索赔',
       classify_two: '车险索赔',
       city: `${areaOf(u.group)}第${n}区`,
-      title: `压测任务${n}`,
+      title: '车辆追尾理赔',
       info: '后保险杠损坏，需要理赔协助',
       pic: up?.url ?? '',
     };

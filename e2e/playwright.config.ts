@@ -49,6 +49,8 @@ export default defineConfig({
       QM_PACKAGES_DIR: join(data, 'packages'),
       // the update key stays the one the client build pinned (server/data/update-key.pem unless set)
       QM_SESSION_IDLE_MIN: '120',
+      // the deletion flow moves a request's period into the past; the job then comes within a second
+      QM_DELETION_EVERY_S: '1',
       // a private build, so that parallel runs do not share app/dist
       ...(process.env.QM_APP_DIST ? { QM_APP_DIST: process.env.QM_APP_DIST } : {}),
     },

@@ -179,7 +179,11 @@ test('the operator makes the first accounts; a new user registers, posts, is ser
   await ops.locator(`#pending li[data-phone="${PRO}"]`).getByRole('button', { name: '通过' }).click();
   await expect(ops.locator(`#done li[data-phone="${PRO}"]`)).toContainText('已认证');
   ok(
-    await pro.post('user/addApply', { category: '车险索赔', working_life: '8', accept_area: '安徽省合肥市', specialty: '' }, { key: newKey() }),
+    await pro.post(
+      'user/addApply',
+      { category: '车险索赔', working_life: '8', accept_area: '安徽省合肥市', specialty: '车险理赔' },
+      { key: newKey() },
+    ),
     'addApply',
   );
 
@@ -217,7 +221,7 @@ test('the poster pays a price in the web app through the gateway’s page: “�
   ok(await poster.login(POSTER, PASSWORD), 'poster login');
   const pro = new Api(stack.base);
   ok(await pro.login(PRO, PASSWORD), 'specialist login');
-  const title = '车门刮擦定损';
+  const title = '车辆剐蹭理赔';
   const mession = JSON.stringify({ classify_one: '索赔', classify_two: '车险索赔', city: '安徽省合肥市庐阳区', title, info: '左前门刮擦', pic: '' });
   const mid = String((await poster.post('mession/addMession', { mession, picture: '[]' }, { key: newKey() })).id);
   ok(await pro.post('mession/acceptMession', { mid, status: '1' }, { key: newKey() }), 'accept');

@@ -59,8 +59,22 @@ test('a new insured person registers with the code from the inbox, logs in, and 
   await snap(page, 'agreement');
   await agreement.locator('.van-nav-bar__left').click();
   await expect(agreement).toHaveCount(0);
+  await r2.getByText('个人信息保护政策').click();
+  const privacy = shownWin(page, 'privacy');
+  await expect(privacy.getByText('一、我们收集的个人信息及用途')).toBeVisible();
+  await expect(privacy.getByText(/^位置信息：/)).toBeVisible();
+  await snap(page, 'privacy');
+  await privacy.locator('.van-nav-bar__left').click();
+  await expect(privacy).toHaveCount(0);
 
+  // the consent starts unticked and is required
+  const consent = r2.getByRole('checkbox');
+  await expect(consent).toHaveAttribute('aria-checked', 'false');
   await snap(page, 'register2');
+  await r2.getByRole('button', { name: '注 册' }).click();
+  await expect(page.getByText('必须同意用户协议')).toBeVisible();
+  await consent.click();
+  await expect(consent).toHaveAttribute('aria-checked', 'true');
   await r2.getByRole('button', { name: '注 册' }).click();
   await dismissAlert(page, '注册成功');
   await expect(shownWin(page, 'register1')).toHaveCount(0);

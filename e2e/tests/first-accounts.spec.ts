@@ -70,6 +70,7 @@ test('an operator opens a recommender account in the console; a new user registe
   await picker.getByText('被保险人').click();
   await picker.getByRole('button', { name: '确认' }).click();
   await r2.getByPlaceholder('填写推荐人').fill(recommender);
+  await r2.getByRole('checkbox').click();
   await r2.getByRole('button', { name: '注 册' }).click();
   const done = page.locator('.qm-dialog').filter({ hasText: '注册成功' });
   await expect(done).toBeVisible();

@@ -27,7 +27,7 @@ const chinaMinute = (ms: number) =>
 
 // The server runs with TZ=UTC (the flows' settings): the gateway still reads China time.
 test('a task’s price paid on the gateway’s page, from the progress screen to “付款成功”', async ({ page, request }) => {
-  const title = `车门剐蹭理赔 ${Date.now()}`;
+  const title = '车辆剐蹭理赔';
   const poster = await caller(request, DEMO.bbxr);
   const pro = await caller(request, DEMO.lpzy);
   const mession = JSON.stringify({ classify_one: '索赔', classify_two: '车险索赔', city: '安徽省合肥市蜀山区', title, info: '左前门凹陷', pic: '' });

@@ -8,6 +8,7 @@ import consoleArea from './console/index.ts';
 import { moduleFiles, openDatabase, type DB } from './db/index.ts';
 import { loadDemoKeys } from './services/payment.ts';
 import { registerMoney } from './app-services/money.ts';
+import { registerDeletions } from './app-services/deletions.ts';
 import { makeKeyFiles } from './keyfiles.ts';
 import { FORM_AJV, normaliseForms } from './form.ts';
 import { fileAccess, openFileStore, serveFile } from './lib/files.ts';
@@ -116,6 +117,7 @@ export async function buildApp(opts: Partial<Config> = {}, extra: BuildExtra = {
   for (const { mod } of await loadModules(path.join(here, 'repos'))) (mod.default as (app: FastifyInstance) => void)(app);
   // the services that outlive a request: payments with their reconciliation job
   registerMoney(app);
+  registerDeletions(app);
 
   const routes = await loadModules(path.join(here, 'routes'));
   await app.register(

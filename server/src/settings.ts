@@ -186,6 +186,18 @@ export const Settings = Type.Object({
     1440,
     'minutes an order string or a refund waits for the gateway before reconciliation asks it',
   ),
+  deletionCoolingDays: positive(
+    'QM_DELETION_COOLING_DAYS',
+    15,
+    'days an account deletion waits, cancelled by a login or the button, before the personal information is removed',
+  ),
+  deletionEverySec: int(
+    'QM_DELETION_EVERY_S',
+    600,
+    0,
+    86_400,
+    'seconds between runs of the account deletion job in each process (rows are claimed); 0 turns the job off',
+  ),
   priceMaxYuan: int('QM_PRICE_MAX_YUAN', 200_000, 1, 99_999_999, 'the highest price, in yuan, a professional may set on a task'),
   alipayAppId: text('QM_ALIPAY_APP_ID', '', "the merchant's app id at the payment gateway; required in production", {
     shown: "the sandbox's `2021000000000001`",

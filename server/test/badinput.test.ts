@@ -456,7 +456,7 @@ async function buildWorld(): Promise<World> {
     priced: await post('poster'),
     done: await post('poster'),
     // a category nobody takes: never offered to the professional
-    stranger: await post('stranger', taskJson({ classify_one: '司法鉴定', classify_two: '伤残鉴定' })),
+    stranger: await post('stranger', taskJson({ classify_one: '司法鉴定', classify_two: '伤残鉴定', title: '交通事故伤残鉴定' })),
   };
   for (const id of [task.accepted, task.priced, task.done]) await accept(id);
   for (const id of [task.priced, task.done]) await price(id);

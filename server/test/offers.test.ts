@@ -155,7 +155,7 @@ describe('matching when the list is read', () => {
       category: '理赔纠纷',
       working_life: '3',
       accept_area: '江苏省南京市',
-      specialty: '',
+      specialty: '理赔纠纷',
     });
     expect(applied.body.status).toBe(200);
     expect(offerRows(app)).toBe(before);

@@ -169,7 +169,7 @@ describe('profile', () => {
     expect([await repo.sharesTask(u4, u3), await repo.sharesTask(u3, u4), await repo.sharesTask(u5, u3)]).toEqual([true, false, false]);
   });
 
-  it('shows the verified identity record before a newer one, masked, and none for a refused one', async () => {
+  it('shows the verified identity record before a newer one, masked, and a refused one as status 0', async () => {
     const { app, call, me } = await setup();
     const cases: [[string, string, number, string][], { cid: string; status: number } | undefined, string][] = [
       [
@@ -181,10 +181,12 @@ describe('profile', () => {
         { cid: '**************123X', status: 2 },
         '赵文博',
       ],
-      [[['cid', '1234567', 1, '']], { cid: '***4567', status: 1 }, ''],
+      [[['cid', '1234567', 2, '']], { cid: '***4567', status: 2 }, ''],
       // a code of four characters or fewer is hidden whole
-      [[['cid', '1234', 1, '']], { cid: '****', status: 1 }, ''],
-      [[['cid', '340104199001014321', 0, '钱某']], undefined, ''],
+      [[['cid', '1234', 2, '']], { cid: '****', status: 2 }, ''],
+      // under review: no number yet; refused: to be submitted again
+      [[['cid', '1234567', 1, '']], { cid: '', status: 1 }, ''],
+      [[['cid', '340104199001014321', 0, '钱某']], { cid: '', status: 0 }, ''],
     ];
     app.db.prepare("UPDATE user_extra SET realname = '' WHERE user_id = ?").run(me);
     const add = app.db.prepare('INSERT INTO authen (user_id, name, code, status, realname, created) VALUES (?, ?, ?, ?, ?, ?)');

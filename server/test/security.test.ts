@@ -224,7 +224,14 @@ describe('offers', () => {
     // only this task between them
     app.db.exec('DELETE FROM mission_offer; DELETE FROM mission_photo; DELETE FROM mission_score; DELETE FROM missions');
     const court = await tokenFor(app, '13800000005');
-    const mession = JSON.stringify({ classify_one: '公估', classify_two: '车险公估', city: '安徽省合肥市蜀山区', title: 't', info: 'i', pic: '' });
+    const mession = JSON.stringify({
+      classify_one: '公估',
+      classify_two: '车险公估',
+      city: '安徽省合肥市蜀山区',
+      title: '车辆损失公估',
+      info: 'i',
+      pic: '',
+    });
     const posted = await post(app, `/api/mession/addMession?token=${court}`, { mession, picture: '[]' });
     const poster = String(app.db.prepare("SELECT id FROM users WHERE phone = '13800000005'").pluck().get());
     const pro = await tokenFor(app, '13800000002');

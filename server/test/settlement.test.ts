@@ -2,6 +2,15 @@ import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { makeApp, orderAmount, post, tokenFor, withAmount } from './helpers.ts';
 
+/** A title of the server's list for each primary category. */
+const TITLE: Record<string, string> = {
+  索赔: '车辆追尾理赔',
+  公估: '车辆损失公估',
+  评估: '事故车辆价格评估',
+  找律师: '保险理赔纠纷咨询',
+  车辆维修: '事故车辆维修',
+};
+
 // Demo accounts: the poster, the claims specialist offered claim tasks in Hefei,
 // the assessor offered assessment tasks there, and the repair shop offered neither.
 const POSTER = '13800000001';
@@ -22,7 +31,7 @@ async function world() {
       classify_one: one,
       classify_two: two,
       city: '安徽省合肥市蜀山区',
-      title: '车辆追尾理赔',
+      title: TITLE[one] ?? '车辆追尾理赔',
       info: '后保险杠损坏',
       pic: '',
     });

@@ -56,12 +56,24 @@ async function verify(app: FastifyInstance, token: string, approve = true) {
   return r.body.id as number;
 }
 
+/** A title of the server's list for each primary category. */
+const TITLE: Record<string, string> = {
+  找律师: '保险理赔纠纷咨询',
+  索赔: '车辆追尾理赔',
+  公估: '车辆损失公估',
+  评估: '事故车辆价格评估',
+  司法鉴定: '交通事故伤残鉴定',
+  车辆维修: '事故车辆维修',
+  车辆维修施救: '事故车辆维修',
+  买保险: '车辆保险咨询',
+};
+
 const mession = (over: Record<string, string> = {}) =>
   JSON.stringify({
     classify_one: '找律师',
     classify_two: '理赔纠纷',
     city: '江苏省南京市鼓楼区',
-    title: '保险理赔纠纷咨询',
+    title: TITLE[over.classify_one ?? '找律师'] ?? '保险理赔纠纷咨询',
     info: '保险公司拒赔',
     pic: '',
     ...over,
@@ -120,6 +132,8 @@ describe('posting', () => {
     ['an unknown primary', { classify_one: '理赔' }],
     ['a secondary of another primary', { classify_one: '找律师', classify_two: '维修' }],
     ['a title of spaces', { title: '   ' }],
+    ['a title not on the list', { title: '随便写的标题' }],
+    ["another category's title", { title: '车辆追尾理赔' }],
     ['empty details', { info: '' }],
     ['no region', { city: '' }],
   ])('refuses %s', async (_, over) => {
@@ -177,6 +191,18 @@ describe('posting', () => {
     expect(body.status).toBe(200);
     expect(body.list.length).toBeGreaterThan(10);
     expect(body.list[0]).toEqual({ text: '车辆追尾理赔', value: expect.any(String) });
+  });
+
+  it.each([
+    ['找律师', ['交通事故诉讼代理', '保险理赔纠纷咨询']],
+    // the repair group posts its own value
+    ['车辆维修', ['事故车辆维修', '道路救援拖车']],
+    ['理赔', []],
+  ])('lists the titles of %s', async (one, titles) => {
+    const { app } = await makeApp();
+    const token = await tokenFor(app);
+    const { body } = await post(app, `/api/mession/getMessionTitle?token=${token}`, { classify_one: one });
+    expect(body.list.map((t: { text: string }) => t.text)).toEqual(titles);
   });
 });
 
@@ -304,10 +330,16 @@ describe('application', () => {
     await verify(app, pro.token, false);
     const stored = () => app.db.prepare('SELECT specialty, accept_area FROM apply WHERE user_id = ?').get(pro.id);
     const form = { category: '维修', working_life: '3', accept_area: ' 江苏省 ' };
-    for (const specialty of ['   ', ' 钣金 喷漆 ', '']) {
+    for (const specialty of ['   ', ' 钣金 喷漆 ']) {
       expect((await post(app, `/api/user/addApply?token=${pro.token}`, { ...form, specialty })).body.status).toBe(200);
       expect(stored()).toEqual({ specialty, accept_area: '江苏省' });
     }
+    // an empty one, or none, is refused and the stored one stays
+    for (const f of [{ ...form, specialty: '' }, form]) {
+      const { body } = await post(app, `/api/user/addApply?token=${pro.token}`, f);
+      expect([body.status, body.msg]).toEqual([400, '请填写专业专长']);
+    }
+    expect(stored()).toEqual({ specialty: ' 钣金 喷漆 ', accept_area: '江苏省' });
   });
 
   it('refuses an over-long field instead of cutting it', async () => {

@@ -5,6 +5,7 @@ export const MORE_ENTRIES = [
   { name: '意见反馈', screen: 'fankui', icon: 'comment-o' },
   { name: '关于理赔', screen: 'gongneng', icon: 'info-o' },
   { name: '使用协议', screen: 'agreementdes', icon: 'description' },
+  { name: '个人信息保护政策', screen: 'privacy', icon: 'shield-o' },
 ] as const;
 
 /** The "more" menu. */

@@ -43,11 +43,20 @@ export const PROFILE_DEFAULT = DEFAULT_AVATAR;
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
-/** Whether the identity verification counts as done for the role. */
+/** Whether the identity verification counts as done: an operator approved it, whatever the role. */
 export function verified(role: string, iscid: IdentityRecord | null | undefined): boolean {
-  if (!iscid || typeof iscid !== 'object') return false;
-  if (role === 'jjfy') return text(iscid.cid) !== '';
-  return Number(iscid.status) === 2;
+  if (!iscid || typeof iscid !== 'object' || Number(iscid.status) !== 2) return false;
+  return role !== 'jjfy' || text(iscid.cid) !== '';
+}
+
+/** none: never submitted; reviewing: waits for an operator; refused: to be submitted again. */
+export type Review = 'none' | 'reviewing' | 'refused' | 'verified';
+
+export function reviewOf(role: string, iscid: IdentityRecord | null | undefined): Review {
+  if (verified(role, iscid)) return 'verified';
+  if (!iscid || typeof iscid !== 'object') return 'none';
+  const status = Number(iscid.status);
+  return status === 1 ? 'reviewing' : status === 0 ? 'refused' : 'none';
 }
 
 /** Asks for a picture by camera or gallery; its path, or null (with the toast) when none. */
@@ -89,6 +98,7 @@ export function createMyInfo(ctx: ScreenContext) {
     email: '',
     location: '',
     verified: false,
+    review: 'none' as Review,
     disabled: false,
     choosing: false,
     /** the user record could not be read */
@@ -108,6 +118,7 @@ export function createMyInfo(ctx: ScreenContext) {
     state.email = text(extra?.email);
     state.location = text(extra?.location);
     state.verified = verified(text(base.rolename), p.iscid);
+    state.review = reviewOf(text(base.rolename), p.iscid);
     state.loaded = true;
   }
 
@@ -150,9 +161,10 @@ export function createMyInfo(ctx: ScreenContext) {
     changeTel() {
       if (state.live) rt.windows.open('updtel1', { id: 'updtel1', show: 'now' });
     },
-    /** Tap on "未认证". */
+    /** Tap on "未认证", or on "重新认证" after a refusal; a submission under review waits. */
     verify() {
-      if (state.live && !state.verified) rt.windows.open('shiming', { id: 'shiming', show: 'now', waiting: true });
+      if (state.live && (state.review === 'none' || state.review === 'refused'))
+        rt.windows.open('shiming', { id: 'shiming', show: 'now', waiting: true });
     },
     /** "提交资料" */
     async submit() {

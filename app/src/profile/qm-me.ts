@@ -28,6 +28,8 @@ export const ME_ENTRIES: readonly MeEntry[] = [
   { label: '任务进度', screen: 'taskStatus', icon: 'underway-o', roles: NOT_GGS },
   { label: 'Quilmo功能说明', screen: 'gongneng', icon: 'info-o', roles: ALL },
   { label: '登陆密码', screen: 'newpwd1', icon: 'lock', roles: ALL },
+  { label: '个人信息', screen: 'myData', icon: 'user-o', roles: ALL },
+  { label: '注销账号', screen: 'closeAccount', icon: 'delete-o', roles: ALL },
 ];
 
 export const CENTRE_DEFAULT = DEFAULT_AVATAR;

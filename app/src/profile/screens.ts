@@ -18,4 +18,6 @@ export const screens: ScreenTable = {
   points_detail: screen(() => import('./PointsGoods.vue')),
   points_order: screen(() => import('./PointsOrders.vue')),
   fankui: screen(() => import('./Feedback.vue')),
+  myData: screen(() => import('./MyData.vue')),
+  closeAccount: screen(() => import('./CloseAccount.vue')),
 };

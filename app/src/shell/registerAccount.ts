@@ -26,7 +26,8 @@ export function createRegister2(ctx: ScreenContext) {
     password_two: '',
     role: 0,
     recommend: '',
-    agreed: true,
+    /** the consent to the agreement and the privacy policy, ticked by the user */
+    agreed: false,
     enabled: false,
     busy: false,
   });
@@ -50,6 +51,9 @@ export function createRegister2(ctx: ScreenContext) {
     },
     agreement() {
       rt.windows.open('agreementdes', { id: 'agreementdes', show: 'now', animation: 'slide-in-right' });
+    },
+    privacy() {
+      rt.windows.open('privacy', { id: 'privacy', show: 'now', animation: 'slide-in-right' });
     },
     async submit() {
       if (!state.enabled || state.busy) return;

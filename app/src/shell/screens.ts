@@ -7,6 +7,7 @@ export const screens: ScreenTable = {
   register1: screen(() => import('./RegisterPhone.vue')),
   register2: screen(() => import('./RegisterAccount.vue')),
   agreementdes: screen(() => import('./UsageAgreement.vue')),
+  privacy: screen(() => import('./PrivacyPolicy.vue')),
   forget_pass1: screen(() => import('./RecoverPhone.vue')),
   forget_pass2: screen(() => import('./RecoverPassword.vue')),
   newpwd1: screen(() => import('./ChangePasswordPhone.vue')),

@@ -53,6 +53,8 @@ export function createRequestTask1(ctx: ScreenContext) {
     showKind: role === 'lpzy',
     kind: '保险公司' as '保险公司' | '非保险公司',
     loaded: false,
+    /** the verifications could not be read: their state is unknown, not "未认证" */
+    failed: false,
     identity: null as AuthenRecord | null,
     identityPictures: [] as string[],
     blocks: [] as CertBlock[],
@@ -128,16 +130,25 @@ export function createRequestTask1(ctx: ScreenContext) {
     }
   }
 
+  let reading = false;
+  async function read() {
+    if (reading) return;
+    reading = true;
+    const reply = await rt.http.post(api(rt, 'auth/getAuthen', ctx.token));
+    reading = false;
+    state.failed = false;
+    if (isOk(reply)) load(asRecords(reply.list), asPictures(reply.picture));
+    else state.failed = !App.lost(reply);
+    state.loaded = true;
+    rt.ui.closeWaiting();
+  }
+
   return {
     state,
     identityLabel,
-    async start() {
-      const reply = await rt.http.post(api(rt, 'auth/getAuthen', ctx.token));
-      if (isOk(reply)) load(asRecords(reply.list), asPictures(reply.picture));
-      else App.lost(reply);
-      state.loaded = true;
-      rt.ui.closeWaiting();
-    },
+    start: read,
+    /** Tap on the failure note. */
+    retry: read,
     verify() {
       rt.windows.open('shiming', { id: 'shiming', show: 'now', animation: 'slide-in-right' });
     },

@@ -111,9 +111,21 @@ function fill(c: Register2, password = 'secret-1', role = 1, recommend = '138000
   c.leaveRepeat();
   c.state.role = role;
   c.state.recommend = recommend;
+  c.state.agreed = true;
 }
 
 describe('register2', () => {
+  it('starts with the consent unticked and opens the agreement and the privacy policy', () => {
+    const { rt, c } = step2();
+    expect(c.state.agreed).toBe(false);
+    c.agreement();
+    c.privacy();
+    expect(rt.openWindows.slice(-2).map((w) => [w.id, w.screen])).toEqual([
+      ['agreementdes', 'agreementdes'],
+      ['privacy', 'privacy'],
+    ]);
+  });
+
   it.each([
     ['abc12', ['请输入多于6位密码']],
     ['abc 123', ['密码不能包含特殊字符']],
@@ -176,6 +188,7 @@ describe('register2', () => {
     c.state.password_one = c.state.password_two = 'secret-1';
     c.leaveRepeat();
     c.state.recommend = '13800000001';
+    c.state.agreed = true;
     await c.submit();
     const sent = rt.lastSent('register')!;
     expect(sent).toMatchObject({ method: 'POST', query: '' });

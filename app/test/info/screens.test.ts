@@ -318,8 +318,9 @@ describe('menus', () => {
       ['fankui', 'fankui', true],
       ['gongneng', 'gongneng', true],
       ['agreementdes', 'agreementdes', true],
+      ['privacy', 'privacy', true],
     ]);
-    expect(c.entries.map((e) => e.name)).toEqual(['意见反馈', '关于理赔', '使用协议']);
+    expect(c.entries.map((e) => e.name)).toEqual(['意见反馈', '关于理赔', '使用协议', '个人信息保护政策']);
   });
 
   it('info_ggs probes and opens the news of each type; business opens each material type', async () => {

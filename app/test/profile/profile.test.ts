@@ -41,16 +41,19 @@ describe('personal centre', () => {
     const rt = runtime(user('ggs', EXTRA));
     const { c } = await centre(rt, 'ggs');
     expect(c.state.header).toBeNull();
-    expect(c.state.entries.map((e) => e.label)).toEqual(['我的消息', 'Quilmo功能说明', '登陆密码']);
+    expect(c.state.entries.map((e) => e.label)).toEqual(['我的消息', 'Quilmo功能说明', '登陆密码', '个人信息', '注销账号']);
     expect([rt.local.get('specialtyggs'), rt.local.get('working_lifeggs'), rt.local.get('accept_areaggs')]).toEqual(['交通事故', '5', 'null']);
     expect(rt.waitingShown).toBe(false);
     expect(rt.lastSent('user/getUserInfo')).toMatchObject({ query: TOKEN, fields: {} });
   });
 
   it.each([
-    ['bbxr', ['个人账户', '我的消息', '我的积分', '投保记录', '任务进度', 'Quilmo功能说明', '登陆密码']],
-    ['jjfy', ['个人账户', '我的消息', '我的积分', '投保在线', '投保记录', '任务进度', 'Quilmo功能说明', '登陆密码']],
-    ['xlc', ['个人账户', '我的消息', '我的积分', '申请接受任务', '投保在线', '投保记录', '任务进度', 'Quilmo功能说明', '登陆密码']],
+    ['bbxr', ['个人账户', '我的消息', '我的积分', '投保记录', '任务进度', 'Quilmo功能说明', '登陆密码', '个人信息', '注销账号']],
+    ['jjfy', ['个人账户', '我的消息', '我的积分', '投保在线', '投保记录', '任务进度', 'Quilmo功能说明', '登陆密码', '个人信息', '注销账号']],
+    [
+      'xlc',
+      ['个人账户', '我的消息', '我的积分', '申请接受任务', '投保在线', '投保记录', '任务进度', 'Quilmo功能说明', '登陆密码', '个人信息', '注销账号'],
+    ],
   ])('%s has its header and entries', async (role, labels) => {
     const rt = runtime(user(role, undefined));
     const { c } = await centre(rt, role);
@@ -110,17 +113,21 @@ async function info(rt: MemoryRuntime, role = 'ls') {
 
 describe('profile screen', () => {
   it.each([
-    ['jjfy', { cid: '', status: 2 }, false],
-    ['jjfy', { cid: '***1234', status: 1 }, true],
-    ['bbxr', { cid: '***1234', status: 1 }, false],
-    ['bbxr', { cid: '***1234', status: '2' }, true],
-    ['lpzy', null, false],
-  ] as const)('%s with %j is verified: %s', async (role, iscid, verified) => {
+    // an identity counts once an operator approved it, for the court as for the others
+    ['jjfy', { cid: '', status: 2 }, 'none', true],
+    ['jjfy', { cid: '***1234', status: 1 }, 'reviewing', false],
+    ['jjfy', { cid: '', status: 0 }, 'refused', true],
+    ['jjfy', { cid: '***1234', status: 2 }, 'verified', false],
+    ['bbxr', { cid: '', status: 1 }, 'reviewing', false],
+    ['bbxr', { cid: '***1234', status: '2' }, 'verified', false],
+    ['bbxr', { cid: '', status: 0 }, 'refused', true],
+    ['lpzy', null, 'none', true],
+  ] as const)('%s with %j is %s; the button opens shiming: %s', async (role, iscid, review, opens) => {
     const rt = runtime(user(role, EXTRA, iscid ? { iscid } : {}));
     const { c } = await info(rt, role);
-    expect(c.state.verified).toBe(verified);
+    expect([c.state.review, c.state.verified]).toEqual([review, review === 'verified']);
     c.verify();
-    expect(!!rt.win('shiming')).toBe(!verified);
+    expect(!!rt.win('shiming')).toBe(opens);
   });
 
   it('without userextra shows empty fields, the default avatar and "男", and submits sex "1"', async () => {

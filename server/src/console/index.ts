@@ -4,6 +4,7 @@ import { form, normaliseForms, text } from '../form.ts';
 import { escapeHtml } from '../http.ts';
 import { chinaTime } from '../lib/time.ts';
 import accounts from './accounts.ts';
+import deletions from './deletions.ts';
 import pushes from './pushes.ts';
 import { checkLogin, OPERATOR_NAME } from './operators.ts';
 import orders from './orders.ts';
@@ -95,6 +96,7 @@ const consoleArea: FastifyPluginAsyncTypebox = async (app) => {
         '运营后台',
         `<ul><li><a href="/console/review">认证审核</a>：实名认证与证书的审核</li><li><a href="/console/orders">保单订单</a>：出单、作废与退款</li><li><a href="/console/payments">支付对账</a>：未入账的交易、待完成的退款与收支</li>` +
           `<li><a href="/console/accounts">开通账号</a>：为专业人员和推荐人开通 App 账号</li>` +
+          `<li><a href="/console/deletions">注销申请</a>：冷静期中的账号注销与最近的处理</li>` +
           `<li><a href="/console/audit">操作记录</a>：每一次审核、订单操作、开通账号与登录</li>` +
           `<li><a href="/console/pushes">推送统计</a>：最近一天每类消息的送达、失败与移除</li></ul>`,
         req,
@@ -121,6 +123,7 @@ const consoleArea: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(orders);
   await app.register(accounts);
   await app.register(pushes);
+  await app.register(deletions);
 };
 
 export default consoleArea;

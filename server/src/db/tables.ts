@@ -10,6 +10,21 @@ export interface AppSecretTable {
   value: string;
 }
 
+export interface AccountDeletionTable {
+  id: Generated<number>;
+  user_id: number;
+  phone: string;
+  username: Generated<string>;
+  state: Generated<'pending' | 'cancelled' | 'done'>;
+  how: Generated<string>;
+  created: number;
+  /** the end of the cooling-off period */
+  expires: number;
+  /** when the deletion job last claimed it */
+  last: Generated<number>;
+  ended: number | null;
+}
+
 export interface ApplyTable {
   user_id: number;
   category: string;
@@ -447,6 +462,7 @@ export interface UsersTable {
 }
 
 export interface Tables {
+  account_deletion: AccountDeletionTable;
   app_secret: AppSecretTable;
   apply: ApplyTable;
   authen: AuthenTable;

@@ -161,7 +161,7 @@ export const offers = {
 
 // ---- tasks
 
-const titles = prepared((q) => q.selectFrom('mission_title').select(['id', 'text']).orderBy('sort').orderBy('id'));
+const titles = prepared((q) => q.selectFrom('mission_title').select(['id', 'text', 'classify_one']).orderBy('sort').orderBy('id'));
 const ownedFile = prepared((q, p: { id: number; owner: number }) =>
   q.selectFrom('files').select('name').where('id', '=', p.id).where('owner_id', '=', p.owner),
 );

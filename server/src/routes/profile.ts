@@ -8,6 +8,8 @@ import { maskCode } from '../lib/mask.ts';
 import { chinaTime } from '../lib/time.ts';
 import { pictureUrl } from '../lib/urls.ts';
 import type { Sex } from '../repos/profile.ts';
+import { maskPhone } from '../app-services/deletions.ts';
+import { SMS_CODE } from '@quilmo/protocol/patterns';
 
 /** Beyond what a person types: the screen's text is taken as it is. */
 const OPINION_MAX = 20_000;
@@ -51,6 +53,10 @@ const scoreForm = form({ uid: int({ msg: '只能查看自己的积分', status: 
 const goodsForm = form({ id: id({ msg: '商品不存在', status: 404 }) });
 const exchangeForm = form({ gid: int({ lenient: true }) });
 const opinionForm = form({ des: text(OPINION_MAX, { msg: '意见内容过长' }) });
+const deletionForm = form({ code: text(6, { pattern: SMS_CODE, msg: '验证码错误', status: 403 }) });
+
+/** What the screens show of a verification's review state. */
+const REVIEW: Record<number, string> = { 0: '未通过', 1: '正在审核', 2: '已认证' };
 
 const profile: FastifyPluginAsyncTypebox = async (app) => {
   const repo = app.profile;
@@ -80,7 +86,9 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
       e || a || realname
         ? { sex, fixed_tel: e?.fixed_tel ?? '', email: e?.email ?? '', location: e?.location ?? '', ...applied, realname, uid: String(u.id) }
         : undefined;
-    const iscid = idc ? { cid: maskCode(idc.code), status: idc.status } : undefined;
+    // the number only once an operator has approved it; a refusal comes as status 0, to be submitted again
+    const refused = idc ? undefined : (await app.tasks.verifications(u.id)).list.find((r) => r.name === 'cid' && r.status === 0);
+    const iscid = idc ? { cid: idc.status === 2 ? maskCode(idc.code) : '', status: idc.status } : refused ? { cid: '', status: 0 } : undefined;
     return ok({ userbase, ...(userextra ? { userextra } : {}), ...(iscid ? { iscid } : {}) });
   });
 
@@ -133,6 +141,74 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
     if (des === '') return fail(400, '请填写您的意见');
     await repo.addFeedback(req.user.id, des);
     return ok();
+  });
+
+  // ---- one's own personal information and the account's deletion
+
+  app.post('user/personalInfo', async (req) => {
+    const uid = req.user.id;
+    const u = await repo.user(uid);
+    if (!u) return fail(404, '用户不存在');
+    const [e, a, v, devices] = await Promise.all([repo.extra(uid), repo.application(uid), app.tasks.verifications(uid), app.deletions.devices(uid)]);
+    const identity = v.list.find((r) => r.name === 'cid');
+    const idRow = identity ? await repo.identity(uid) : undefined;
+    return ok({
+      info: {
+        tel: maskPhone(u.phone),
+        username: u.username,
+        rolename: u.rolename,
+        sex: u.sex,
+        realname: idRow?.realname || e?.realname || '',
+        email: e?.email ?? '',
+        fixed_tel: e?.fixed_tel ?? '',
+        location: e?.location ?? '',
+        photo: u.photo !== '',
+        cid: identity ? maskCode(identity.code) : '',
+        verifications: v.list.map((r) => ({
+          name: r.name === 'cid' ? '实名认证' : r.name,
+          code: r.name === 'cid' ? maskCode(r.code) : r.code,
+          state: REVIEW[r.status] ?? '',
+          pictures: v.pictures.filter((p) => p.id === r.id).length,
+        })),
+        application: a ? { specialty: a.specialty, working_life: a.working_life, accept_area: a.accept_area } : null,
+        devices: devices.map((d) => ({
+          device: d.device || '未知设备',
+          dt: d.dt,
+          login: chinaTime(d.created),
+          seen: chinaTime(d.last_seen),
+          current: d.id === req.user.sessionId,
+          ended: d.ended !== null,
+        })),
+      },
+    });
+  });
+
+  const deletion = app.accountDeletion;
+  const account = (req: FastifyRequest) => ({ id: req.user.id, phone: req.user.phone, username: req.user.username });
+  const shown = (r: { created: number; expires: number }) => ({ state: 'pending', created: chinaTime(r.created), expires: chinaTime(r.expires) });
+
+  app.post('user/deletionState', async (req) => {
+    const r = await app.deletions.pendingOf(req.user.id);
+    const days = deletion.coolingMs / 86_400_000;
+    return ok({ deletion: r ? shown(r) : { state: 'none' }, tel: maskPhone(req.user.phone), days: Math.round(days * 100) / 100 });
+  });
+
+  app.post('user/deletionCode', async (req) => {
+    const r = await deletion.sendCode(account(req), req.ip, req.log);
+    return 'refused' in r ? fail(...r.refused) : ok({ msg: '验证码已发送', ...r.sent });
+  });
+
+  app.post('user/requestDeletion', { schema: { body: deletionForm } }, async (req) => {
+    const r = await deletion.request(account(req), req.body.code, req.ip);
+    if ('refused' in r) return fail(...r.refused);
+    req.log.info({ uid: req.user.id }, 'account deletion requested');
+    return ok({ deletion: shown(r.made) });
+  });
+
+  // repeating it is harmless: nothing pending, nothing to cancel
+  app.post('user/cancelDeletion', async (req) => {
+    if (await app.deletions.cancel(req.user.id, 'button')) req.log.info({ uid: req.user.id }, 'account deletion cancelled');
+    return ok({ deletion: { state: 'none' } });
   });
 
   // Goods pictures: drawings kept with the goods, served as images only.

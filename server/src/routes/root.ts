@@ -63,6 +63,8 @@ const root: FastifyPluginAsyncTypebox = async (app) => {
     const token = await app.sessions.start(user.id, { sid, dt, device, longitude: within(longitude, 180), latitude: within(latitude, 90) });
     await app.pushes.atLogin(token, sid, dt);
     req.log.info({ uid: user.id }, 'login');
+    // logging in during the cooling-off period takes a deletion request back
+    if (await app.deletions.cancel(user.id, 'login')) req.log.info({ uid: user.id }, 'account deletion cancelled');
     const { id, rolename, nickname, phone, photo, sex } = user;
     return ok({ msg: '登录成功', token, userinfo: { id, rolename, username: user.username, nickname, phone, photo, sex } });
   });

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { applyCategories, mayPost } from '@quilmo/protocol/catalogue';
+import { applyCategories, mayPost, primaryOf } from '@quilmo/protocol/catalogue';
 import { WORKING_LIFE, WORKING_LIFE_MAX } from '@quilmo/protocol/patterns';
 import { APPLYING_ROLES, ROLE_TABLE, isRole } from '@quilmo/protocol/roles';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -36,6 +36,7 @@ const addApply = form({
   accept_area: text(100, { required: true, msg: '请填写委托地区' }),
   specialty: text(200),
 });
+const titleForm = form({ classify_one: text(20) });
 
 /** Refuses the request before its fields are read, as the screens expect of a caller without the right. */
 const unless = (allowed: (req: FastifyRequest) => boolean | Promise<boolean>, refusal: Reply) => async (req: FastifyRequest, reply: FastifyReply) => {
@@ -50,8 +51,11 @@ const posts = (req: FastifyRequest) => isRole(req.user.rolename) && ROLE_TABLE[r
 const tasks: FastifyPluginAsyncTypebox = async (app) => {
   const repo = app.tasks;
 
-  app.post('mession/getMessionTitle', async () => {
-    const rows = await repo.titles();
+  // Without a category, every title; with one, those of its primary category.
+  app.post('mession/getMessionTitle', { schema: { body: titleForm } }, async (req) => {
+    const one = req.body.classify_one;
+    const primary = one ? primaryOf(one) : null;
+    const rows = (await repo.titles()).filter((r) => !one || r.classify_one === primary);
     return ok({ list: rows.map((r) => ({ text: r.text, value: String(r.id) })) });
   });
 
@@ -63,6 +67,8 @@ const tasks: FastifyPluginAsyncTypebox = async (app) => {
       const u = req.user;
       const { classify_one: one, classify_two: two, city, title, info } = req.body.mession;
       if (!mayPost(u.rolename, one, two)) return fail(400, '任务类别无效');
+      const primary = primaryOf(one);
+      if (!(await repo.titles()).some((t) => t.text === title && t.classify_one === primary)) return fail(400, '请选择任务标题');
       const photos = (req.body.picture ?? []).map((p) => ({ kind: p.type, fileId: Number(p.pid) }));
       const paths = await repo.ownedPictures(
         u.id,
@@ -93,6 +99,8 @@ const tasks: FastifyPluginAsyncTypebox = async (app) => {
       const { category, working_life, accept_area, specialty } = req.body;
       const names = category.split(',');
       if (!names.every((c) => allowed.has(c))) return fail(400, '请选择接受任务类别');
+      // spaces alone pass, as the screen lets them
+      if (specialty === '') return fail(400, '请填写专业专长');
       if (Number(working_life) > WORKING_LIFE_MAX) return fail(400, `工作年限不能超过${WORKING_LIFE_MAX}年`);
       await repo.saveApplication(req.user.id, {
         category: [...new Set(names)].join(','),
