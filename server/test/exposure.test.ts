@@ -219,7 +219,7 @@ describe('disabled and demo accounts', () => {
       classify_one: '索赔',
       classify_two: '车险索赔',
       city: '安徽省合肥市蜀山区',
-      title: '追尾',
+      title: '车辆追尾理赔',
       info: '保险杠',
       pic: '',
     });
@@ -269,7 +269,7 @@ describe('document pictures', () => {
       classify_one: '索赔',
       classify_two: '车险索赔',
       city: '安徽省合肥市蜀山区',
-      title: '追尾',
+      title: '车辆追尾理赔',
       info: '保险杠',
       pic: '',
     });
@@ -308,8 +308,8 @@ describe('writes of one user', () => {
           classify_one: '索赔',
           classify_two: '车险索赔',
           city: '安徽省合肥市蜀山区',
-          title: `追尾${i}`,
-          info: '保险杠',
+          title: '车辆追尾理赔',
+          info: `保险杠${i}`,
           pic: '',
         }),
         picture: '[]',

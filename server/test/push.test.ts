@@ -113,7 +113,14 @@ describe('changes that others hear of', () => {
     const w = await world();
     const change = () =>
       w.call(POSTER, 'mession/addMession', {
-        mession: JSON.stringify({ classify_one: '索赔', classify_two: '车险索赔', city: '安徽省合肥市蜀山区', title: '追尾', info: 'x', pic: '' }),
+        mession: JSON.stringify({
+          classify_one: '索赔',
+          classify_two: '车险索赔',
+          city: '安徽省合肥市蜀山区',
+          title: '车辆追尾理赔',
+          info: 'x',
+          pic: '',
+        }),
         picture: '[]',
       });
     // gone, then missing
@@ -156,7 +163,14 @@ describe('changes that others hear of', () => {
     // a logout ends the session's subscription
     await post(w.app, `/api/loginout?token=${w.tokens[PRO]}`);
     await w.call(POSTER, 'mession/addMession', {
-      mession: JSON.stringify({ classify_one: '索赔', classify_two: '车险索赔', city: '安徽省合肥市蜀山区', title: '追尾', info: 'x', pic: '' }),
+      mession: JSON.stringify({
+        classify_one: '索赔',
+        classify_two: '车险索赔',
+        city: '安徽省合肥市蜀山区',
+        title: '车辆追尾理赔',
+        info: 'x',
+        pic: '',
+      }),
       picture: '[]',
     });
     expect(rows(w.app, "SELECT state FROM outbox WHERE kind = 'offered'")).toEqual([{ state: 'done' }]);
