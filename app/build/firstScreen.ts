@@ -205,7 +205,7 @@ export function entryAfterFirstFrame(screens: string[], next: string[] = []): Pl
 
 /**
  * Puts the first screen's styles into the page, so that nothing holds back its first frame. The
- * sheets of the screens' chunks stay named, so that loading a chunk does not add them again: disabled, and
+ * sheets stay named (the entry's too), so that loading a chunk does not fetch them again: disabled, and
  * for no media, which keeps the browser's look-ahead scanner from fetching them (it ignores `disabled`).
  */
 export function inlineFirstScreenStyles(): Plugin {
@@ -217,14 +217,11 @@ export function inlineFirstScreenStyles(): Plugin {
       handler(html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return html;
-        const entryCss = new Set(
-          Object.values(bundle).flatMap((c) => (c.type === 'chunk' && c.isEntry ? [...(c.viteMetadata?.importedCss ?? [])] : [])),
-        );
         return html.replace(/<link rel="stylesheet" crossorigin href="\.\/([^"]+\.css)">/g, (_tag, file: string) => {
           const asset = bundle[file];
           if (!asset || asset.type !== 'asset') throw new Error(`no stylesheet ${file} in the build`);
           const style = `<style>${String(asset.source).trim()}</style>`;
-          return entryCss.has(file) ? style : `${style}<link rel="stylesheet" crossorigin href="./${file}" media="not all" disabled>`;
+          return `${style}<link rel="stylesheet" crossorigin href="./${file}" media="not all" disabled>`;
         });
       },
     },
