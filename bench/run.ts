@@ -160,7 +160,8 @@ async function browserFigures(appSrv: Server, bareSrv: Server, h2Url: string | n
 
   async function slowFigures() {
     const home = '[data-screen$="_list"][data-shown="true"] .grid-item';
-    const returning = `try { localStorage.setItem('native:lauchFlag', 'true'); localStorage.setItem('laccount', '13800000002'); } catch {}`;
+    // what a previous visit leaves: the guide seen, the account, where the settings send the login
+    const returning = `try { localStorage.setItem('native:lauchFlag', 'true'); localStorage.setItem('laccount', '13800000002'); localStorage.setItem('qm:loginAt', '{"server":"/api/","os":"android"}'); } catch {}`;
     const pages: [string, SlowPage][] = [
       ['bare page', { url: bare.url, password: PASSWORD, home: '#home' }],
       ['HTTP/1.1', { url: app.url, init: returning, password: PASSWORD, home }],

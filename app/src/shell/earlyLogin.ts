@@ -42,15 +42,17 @@ export async function takeOverEarlyLogin(live: HTMLElement, c: LoginView, doc: D
 }
 
 interface EarlyLogin {
+  url: string;
   fields: Record<string, string>;
   reply: Promise<Reply | null>;
 }
 
 /**
- * The reply to the login the page sent before the scripts ran, when it sent these very fields (once):
+ * The reply to the login the page sent before the scripts ran, when it sent these very fields to url (once):
  * null when it sent none, or other ones. A reply of null means it did not get through.
  */
 export function takeEarlyReply(
+  url: string,
   fields: Record<string, unknown>,
   scope: { __qmEarlyLogin?: EarlyLogin } = globalThis as { __qmEarlyLogin?: EarlyLogin },
 ): Promise<Reply | null> | null {
@@ -62,6 +64,6 @@ export function takeEarlyReply(
     const same =
       Object.keys(sent).length === Object.keys(fields).length &&
       Object.entries(fields).every(([k, v]) => Object.hasOwn(sent, k) && sent[k] === String(v ?? ''));
-    return same ? reply : null;
+    return same && early.url === url ? reply : null;
   });
 }

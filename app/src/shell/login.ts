@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
 import { useUser } from '../common/qm-action';
 import { pressTwiceToQuit } from '../common/quitKey';
+import { api } from '../common/qm-config';
 import { takeEarlyReply } from './earlyLogin';
 
 function coordinate(value: unknown): string | number {
@@ -72,7 +73,7 @@ export function createLogin(ctx: ScreenContext) {
             rt.ui.toast(message);
           } else loggedIn();
         },
-        takeEarlyReply(fields),
+        takeEarlyReply(api(rt, 'loginin'), fields),
       ).finally(() => {
         // No reply came (the runtime has said so): the user may tap again.
         if (!answered) state.busy = false;
