@@ -13,6 +13,13 @@ import { vantStyles } from './build/vantStyles.ts';
 const appDir = path.dirname(fileURLToPath(import.meta.url));
 // the launch window and login: drawn into the page, their chunks fetched with the entry
 const FIRST_SCREENS = ['/src/shell/Launch.vue', '/src/shell/Login.vue'];
+// what a login leads to, fetched while it is sent: every screen table, the home screen, the waiting indicator
+const AFTER_LOGIN = [
+  ...fs.readdirSync(path.join(appDir, 'src')).flatMap((d) => (fs.existsSync(path.join(appDir, 'src', d, 'screens.ts')) ? [`/src/${d}/screens.ts`] : [])),
+  '/src/home/Home.vue',
+  '/src/home/HomeFeed.vue',
+  '/src/runtime/web/toasts.ts',
+];
 const buildVersion = (JSON.parse(fs.readFileSync(path.join(appDir, 'public/config.json'), 'utf8')) as { version: string }).version;
 
 export default defineConfig(({ command }) => ({
@@ -26,7 +33,7 @@ export default defineConfig(({ command }) => ({
     Components({ resolvers: [VantResolver()], dts: false }),
     vantStyles(),
     firstScreenMarkup(FIRST_SCREENS),
-    entryAfterFirstFrame(FIRST_SCREENS),
+    entryAfterFirstFrame(FIRST_SCREENS, AFTER_LOGIN),
     firstScreenStyles(FIRST_SCREENS),
     inlineFirstScreenStyles(),
     precompress(),

@@ -11,18 +11,23 @@ import { check, load, type Load, type LoadResult } from './api.ts';
 import { CPU_SLOWDOWN, launch } from './lib/browser.ts';
 import { root, startServer, type Server } from './lib/servers.ts';
 import { median } from './lib/stats.ts';
+import { nginxBin, startNginx } from './lib/nginx.ts';
+import { fetchLog, slowVisit, type SlowPage, type SlowVisit } from './slow.ts';
 import { coldStart, openings, type Asset, type Opening, type PageUnderTest } from './web.ts';
 
 const { values: args } = parseArgs({
   options: {
     starts: { type: 'string', default: '12' },
     opens: { type: 'string', default: '20' },
-    only: { type: 'string', default: 'start,open,load' },
+    slow: { type: 'string', default: '3' },
+    only: { type: 'string', default: 'start,open,slow,load' },
+    trace: { type: 'boolean', default: false },
     'no-record': { type: 'boolean', default: false },
   },
 });
 const STARTS = Math.max(10, Number(args.starts));
 const OPENS = Math.max(1, Number(args.opens));
+const SLOW = Math.max(1, Number(args.slow));
 const PASSWORD = 'demo1234';
 const only = new Set(args.only.split(','));
 
@@ -61,7 +66,7 @@ const ms = (n: number) => `${n.toFixed(0)} ms`;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const sum = (as: Asset[], kind: 'js' | 'css', f: 'raw' | 'gzip') => as.filter((a) => a.kind === kind).reduce((s, a) => s + a[f], 0);
 
-async function browserFigures(appSrv: Server, bareSrv: Server, rows: Row[], notes: string[]) {
+async function browserFigures(appSrv: Server, bareSrv: Server, h2Url: string | null, rows: Row[], notes: string[]) {
   const app: PageUnderTest = {
     url: appSrv.url + '/',
     // the login drawn with the page, or the app's own once it has taken over
@@ -74,6 +79,7 @@ async function browserFigures(appSrv: Server, bareSrv: Server, rows: Row[], note
   try {
     if (only.has('start')) await startupFigures();
     if (only.has('open')) await openingFigures();
+    if (only.has('slow')) await slowFigures();
   } finally {
     await browser.close();
   }
@@ -149,6 +155,59 @@ async function browserFigures(appSrv: Server, bareSrv: Server, rows: Row[], note
           .sort((x, y) => y.gzip - x.gzip)
           .map((x) => `${path.basename(x.url)} ${kb(x.gzip)}`)
           .join(', '),
+    );
+  }
+
+  async function slowFigures() {
+    const home = '[data-screen$="_list"][data-shown="true"] .grid-item';
+    // what a previous visit leaves: the guide seen, the account, where the settings send the login
+    const returning = `try { localStorage.setItem('native:lauchFlag', 'true'); localStorage.setItem('laccount', '13800000002'); localStorage.setItem('qm:loginAt', '{"server":"/api/","os":"android"}'); } catch {}`;
+    const pages: [string, SlowPage][] = [
+      ['bare page', { url: bare.url, password: PASSWORD, home: '#home' }],
+      ['HTTP/1.1', { url: app.url, init: returning, password: PASSWORD, home }],
+    ];
+    if (h2Url) pages.push(['HTTP/2 (nginx)', { url: h2Url + '/', init: returning, password: PASSWORD, home }]);
+    else notes.push('no nginx here: the HTTP/2 figures are missing');
+    log(`slow network: ${SLOW} visits each, interleaved`);
+    const seen = new Map<string, SlowVisit[]>(pages.map(([n]) => [n, []]));
+    for (let i = 0; i < SLOW; i++) {
+      for (const [name, p] of pages) {
+        const v = await slowVisit(browser, p);
+        seen.get(name)!.push(v);
+        if (args.trace && i === 0) log(`${name} (${v.protocol}): field ${ms(v.field)}, tap at ${ms(v.tap)}, home ${ms(v.home)}\n${fetchLog(v)}`);
+      }
+    }
+    const base = seen.get('bare page')!;
+    const bf = median(base.map((v) => v.field));
+    const bh = median(base.map((v) => v.home));
+    for (const [name] of pages.slice(1)) {
+      const vs = seen.get(name)!;
+      const f = median(vs.map((v) => v.field));
+      const hm = median(vs.map((v) => v.home));
+      const h2 = name.startsWith('HTTP/2');
+      rows.push({
+        figure: `Slow 3G, returning user, ${name}: login field drawn, median of ${SLOW}`,
+        app: ms(f),
+        base: ms(bf),
+        ratio: f / bf,
+        target: '≤ 2.2 s',
+        pass: f <= 2200,
+      });
+      rows.push({
+        figure: `Slow 3G, returning user, ${name}: tap on 登陆 to the home screen, median of ${SLOW}`,
+        app: ms(hm),
+        base: ms(bh),
+        ratio: hm / bh,
+        target: h2 ? '≤ 6 s' : '',
+        pass: h2 ? hm <= 6000 : null,
+      });
+      const before = vs[0].fetches.filter((x) => x.start < vs[0].tap + vs[0].home).length;
+      notes.push(
+        `Slow 3G ${name} (${vs[0].protocol}): field (ms) ${vs.map((v) => v.field.toFixed(0)).join(' ')}; tap to home (ms) ${vs.map((v) => v.home.toFixed(0)).join(' ')}; ${before} fetches before the home screen`,
+      );
+    }
+    notes.push(
+      `Slow 3G bare page: field (ms) ${base.map((v) => v.field.toFixed(0)).join(' ')}; tap to home (ms) ${base.map((v) => v.home.toFixed(0)).join(' ')}`,
     );
   }
 
@@ -315,7 +374,14 @@ async function main() {
 
     const rows: Row[] = [];
     const notes: string[] = [];
-    if (only.has('start') || only.has('open')) await browserFigures(appSrv, bareSrv, rows, notes);
+    let h2Url: string | null = null;
+    const nginx = nginxBin();
+    if (only.has('slow') && nginx) {
+      const proxy = await startNginx(nginx, path.join(tmp, 'nginx'), new URL(appSrv.url).host);
+      servers.push(proxy);
+      h2Url = proxy.url;
+    }
+    if (['start', 'open', 'slow'].some((k) => only.has(k))) await browserFigures(appSrv, bareSrv, h2Url, rows, notes);
     if (only.has('load')) await throughput(appSrv, bareSrv, rows, notes);
 
     const cores = os.availableParallelism();
@@ -327,7 +393,7 @@ async function main() {
       ...notes.map((n) => `- ${n}`),
     ].join('\n');
     process.stdout.write(text + '\n');
-    if (!args['no-record'] && ['start', 'open', 'load'].every((k) => only.has(k))) record(text);
+    if (!args['no-record'] && ['start', 'open', 'slow', 'load'].every((k) => only.has(k))) record(text);
     if (rows.some((r) => r.pass === false)) process.exitCode = 1;
   } finally {
     await Promise.all(servers.map((s) => s.stop()));

@@ -131,9 +131,10 @@ export function firstScreenMarkup(screens: string[]): Plugin {
  * Runs the entry after the first frame: the page's own login is drawn and takes typing first. The
  * entry and the first screens' chunks are fetched together with it, so that nothing arrives while the
  * first frame is made and the first keys are typed; under the splash of a first start (no login to
- * type into) they are fetched at once.
+ * type into) they are fetched at once. `next`: what a login leads to (the screen tables, the home
+ * screen, the waiting indicator), fetched by `__qmFetchNext()` once a login is sent, alongside it.
  */
-export function entryAfterFirstFrame(screens: string[]): Plugin {
+export function entryAfterFirstFrame(screens: string[], next: string[] = []): Plugin {
   return {
     name: 'qm-entry-after-first-frame',
     apply: 'build',
@@ -143,21 +144,35 @@ export function entryAfterFirstFrame(screens: string[]): Plugin {
         const tag = /<script type="module" crossorigin src="(\.\/assets\/[^"]+\.js)"><\/script>/.exec(html);
         if (!tag) throw new Error('no entry script in index.html');
         if (!ctx.bundle) throw new Error('no bundle');
-        const files = JSON.stringify([tag[1], ...firstScreenFiles(ctx.bundle, screens).js.map((f) => './' + f)]);
+        const first = firstScreenFiles(ctx.bundle, screens);
+        const files = JSON.stringify([tag[1], ...first.js.map((f) => './' + f)]);
+        const after = firstScreenFiles(ctx.bundle, next);
+        const nextFiles = JSON.stringify([
+          ...after.js.filter((f) => !first.js.includes(f)).map((f) => ['script', './' + f]),
+          ...after.css.filter((f) => !first.css.includes(f)).map((f) => ['style', './' + f]),
+        ]);
         // after a quiet moment, so that a tap and keys right after the first frame are not held up; at most 1 s
         const load = `<script>(() => {
+      const preload = (as, href) => {
+        const l = document.createElement('link');
+        l.rel = 'preload';
+        l.as = as;
+        l.crossOrigin = '';
+        l.href = href;
+        document.head.append(l);
+      };
       let fetched = false;
       const fetchAll = () => {
         if (fetched) return;
         fetched = true;
-        for (const href of ${files}) {
-          const l = document.createElement('link');
-          l.rel = 'preload';
-          l.as = 'script';
-          l.crossOrigin = '';
-          l.href = href;
-          document.head.append(l);
-        }
+        for (const href of ${files}) preload('script', href);
+      };
+      let fetchedNext = false;
+      window.__qmFetchNext = () => {
+        if (fetchedNext) return;
+        fetchedNext = true;
+        fetchAll();
+        for (const [as, href] of ${nextFiles}) preload(as, href);
       };
       if (document.getElementById('qm-splash')) fetchAll();
       requestAnimationFrame(() => {
@@ -190,7 +205,7 @@ export function entryAfterFirstFrame(screens: string[]): Plugin {
 
 /**
  * Puts the first screen's styles into the page, so that nothing holds back its first frame. The
- * sheets of the screens' chunks stay named, so that loading a chunk does not add them again: disabled, and
+ * sheets stay named (the entry's too), so that loading a chunk does not fetch them again: disabled, and
  * for no media, which keeps the browser's look-ahead scanner from fetching them (it ignores `disabled`).
  */
 export function inlineFirstScreenStyles(): Plugin {
@@ -202,14 +217,11 @@ export function inlineFirstScreenStyles(): Plugin {
       handler(html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return html;
-        const entryCss = new Set(
-          Object.values(bundle).flatMap((c) => (c.type === 'chunk' && c.isEntry ? [...(c.viteMetadata?.importedCss ?? [])] : [])),
-        );
         return html.replace(/<link rel="stylesheet" crossorigin href="\.\/([^"]+\.css)">/g, (_tag, file: string) => {
           const asset = bundle[file];
           if (!asset || asset.type !== 'asset') throw new Error(`no stylesheet ${file} in the build`);
           const style = `<style>${String(asset.source).trim()}</style>`;
-          return entryCss.has(file) ? style : `${style}<link rel="stylesheet" crossorigin href="./${file}" media="not all" disabled>`;
+          return `${style}<link rel="stylesheet" crossorigin href="./${file}" media="not all" disabled>`;
         });
       },
     },

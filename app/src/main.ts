@@ -23,12 +23,26 @@ async function boot() {
     1500,
   );
 
-  // The worker that serves installed updates starts once the first screen is up.
+  // The worker that serves installed updates starts once the first screen is up and the network has
+  // gone quiet: its first install keeps every built file, and must not hold up what the user waits for.
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-    setTimeout(() => {
+    whenNetworkQuiet(3000, () => {
       navigator.serviceWorker.register(new URL('sw.js', document.baseURI), { scope: './' }).catch((e) => console.error('service worker refused', e));
-    }, 3000);
+    });
   }
+}
+
+/** Runs fn once at least `after` ms have passed and no fetch has ended for a few round trips. */
+function whenNetworkQuiet(after: number, fn: () => void) {
+  const rtt = (navigator as { connection?: { rtt?: number } }).connection?.rtt ?? 0;
+  const quiet = Math.max(1000, 2 * rtt);
+  const check = () => {
+    const ends = performance.getEntriesByType('resource').map((e) => (e as PerformanceResourceTiming).responseEnd);
+    const last = Math.max(0, ...ends);
+    if (performance.now() - last >= quiet) fn();
+    else setTimeout(check, 1000);
+  };
+  setTimeout(check, after);
 }
 
 void boot();

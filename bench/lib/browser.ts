@@ -1,4 +1,4 @@
-import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright';
+import { chromium, devices, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright';
 import { findChromium } from '../../e2e/chromium.ts';
 
 export function launch(): Promise<Browser> {
@@ -15,9 +15,9 @@ export function launch(): Promise<Browser> {
 export const CPU_SLOWDOWN = 4;
 
 /** A fresh context (empty cache and storage) as a mid-range phone, CPU slowed down. */
-export async function phone(browser: Browser, init?: string): Promise<{ context: BrowserContext; page: Page }> {
+export async function phone(browser: Browser, init?: string, options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const { defaultBrowserType: _b, ...device } = devices['Pixel 7'];
-  const context = await browser.newContext({ ...device, locale: 'zh-CN' });
+  const context = await browser.newContext({ ...device, locale: 'zh-CN', ...options });
   if (init) await context.addInitScript(init);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);

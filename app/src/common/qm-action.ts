@@ -53,10 +53,10 @@ export function useUser(rt: Runtime) {
     getOptions(): SessionOptions {
       return readOptions(rt.local);
     },
-    /** Sends loginin; calls back with no message on success, one message on failure. */
-    async login(fields: LoginFields, done: (message?: string) => void) {
+    /** Sends loginin (or takes the reply to one already sent); calls back with no message on success, one message on failure. */
+    async login(fields: LoginFields, done: (message?: string) => void, sent?: Promise<Reply | null> | null) {
       // The password travels in the body, never in the address.
-      const reply: Reply = await rt.http.post(api(rt, 'loginin'), { ...fields });
+      const reply: Reply = (sent && (await sent)) || (await rt.http.post(api(rt, 'loginin'), { ...fields }));
       const status = statusOf(reply);
       if (status === 200) {
         User.setOptions(reply as SessionOptions);

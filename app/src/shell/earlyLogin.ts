@@ -1,4 +1,5 @@
 import { nextTick } from 'vue';
+import type { Reply } from '../runtime/contract';
 
 export interface LoginView {
   state: { account: string; password: string };
@@ -38,4 +39,31 @@ export async function takeOverEarlyLogin(live: HTMLElement, c: LoginView, doc: D
   boot.remove();
   for (let i = 0; i < backs; i++) c.back();
   if (act) c[act]();
+}
+
+interface EarlyLogin {
+  url: string;
+  fields: Record<string, string>;
+  reply: Promise<Reply | null>;
+}
+
+/**
+ * The reply to the login the page sent before the scripts ran, when it sent these very fields to url (once):
+ * null when it sent none, or other ones. A reply of null means it did not get through.
+ */
+export function takeEarlyReply(
+  url: string,
+  fields: Record<string, unknown>,
+  scope: { __qmEarlyLogin?: EarlyLogin } = globalThis as { __qmEarlyLogin?: EarlyLogin },
+): Promise<Reply | null> | null {
+  const early = scope.__qmEarlyLogin;
+  if (!early) return null;
+  delete scope.__qmEarlyLogin;
+  return early.reply.then((reply) => {
+    const sent = early.fields;
+    const same =
+      Object.keys(sent).length === Object.keys(fields).length &&
+      Object.entries(fields).every(([k, v]) => Object.hasOwn(sent, k) && sent[k] === String(v ?? ''));
+    return same && early.url === url ? reply : null;
+  });
 }

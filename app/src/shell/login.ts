@@ -2,6 +2,8 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
 import { useUser } from '../common/qm-action';
 import { pressTwiceToQuit } from '../common/quitKey';
+import { api } from '../common/qm-config';
+import { takeEarlyReply } from './earlyLogin';
 
 function coordinate(value: unknown): string | number {
   return typeof value === 'number' || (typeof value === 'string' && value !== '') ? value : '';
@@ -62,16 +64,22 @@ export function createLogin(ctx: ScreenContext) {
         latitude,
       };
       let answered = false;
-      void User.login(fields, (message) => {
-        answered = true;
-        if (message) {
-          state.busy = false;
-          rt.ui.toast(message);
-        } else loggedIn();
-      }).finally(() => {
+      void User.login(
+        fields,
+        (message) => {
+          answered = true;
+          if (message) {
+            state.busy = false;
+            rt.ui.toast(message);
+          } else loggedIn();
+        },
+        takeEarlyReply(api(rt, 'loginin'), fields),
+      ).finally(() => {
         // No reply came (the runtime has said so): the user may tap again.
         if (!answered) state.busy = false;
       });
+      // what the login leads to comes alongside its reply
+      (globalThis as { __qmFetchNext?: () => void }).__qmFetchNext?.();
     },
     register() {
       rt.windows.open('register1', { id: 'register1' });
