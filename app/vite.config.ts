@@ -15,7 +15,9 @@ const appDir = path.dirname(fileURLToPath(import.meta.url));
 const FIRST_SCREENS = ['/src/shell/Launch.vue', '/src/shell/Login.vue'];
 // what a login leads to, fetched while it is sent: every screen table, the home screen, the waiting indicator
 const AFTER_LOGIN = [
-  ...fs.readdirSync(path.join(appDir, 'src')).flatMap((d) => (fs.existsSync(path.join(appDir, 'src', d, 'screens.ts')) ? [`/src/${d}/screens.ts`] : [])),
+  ...fs
+    .readdirSync(path.join(appDir, 'src'))
+    .flatMap((d) => (fs.existsSync(path.join(appDir, 'src', d, 'screens.ts')) ? [`/src/${d}/screens.ts`] : [])),
   '/src/home/Home.vue',
   '/src/home/HomeFeed.vue',
   '/src/runtime/web/toasts.ts',
