@@ -12,7 +12,7 @@ import { findChromium } from '../e2e/chromium.ts';
 import { root, startServer } from './lib/servers.ts';
 
 const { values: args } = parseArgs({
-  options: { 'no-record': { type: 'boolean', default: false }, dist: { type: 'string' }, cpu: { type: 'string' } },
+  options: { 'no-record': { type: 'boolean', default: false }, dist: { type: 'string' }, cpu: { type: 'string' }, port: { type: 'string' } },
 });
 const log = (s: string) => process.stderr.write(s + '\n');
 // another build (--dist) to compare with; such a run is never recorded
@@ -21,7 +21,7 @@ const dist = args.dist ? path.resolve(args.dist) : path.join(root, 'app/dist');
 const cpu = args.cpu ? Number(args.cpu) : null;
 if (args.dist || cpu) args['no-record'] = true;
 const settings = {
-  onlyCategories: ['performance', 'accessibility'],
+  onlyCategories: ['performance', 'accessibility', 'best-practices'],
   ...(cpu ? { throttling: { ...throttling.mobileSlow4G, cpuSlowdownMultiplier: cpu } } : {}),
 };
 if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error('no client build: run "npm run build" first');
@@ -39,6 +39,7 @@ const server = await startServer(
   },
   path.join(tmp, 'server.log'),
   '/config.json',
+  args.port ? Number(args.port) : undefined,
 );
 const found = findChromium();
 const browser = await puppeteer.launch({
@@ -48,9 +49,22 @@ const browser = await puppeteer.launch({
   env: { ...process.env, ...found.env },
 });
 
-type Scores = { performance: number | null; accessibility: number | null; detail: string };
-const score = (lhr: { categories: Record<string, { score: number | null }> }, id: string) => lhr.categories[id]?.score ?? null;
+type Scores = { performance: number | null; accessibility: number | null; practices: number | null; detail: string };
+type Lhr = {
+  categories: Record<string, { score: number | null; auditRefs: { id: string; weight: number }[] }>;
+  audits: Record<string, { score: number | null }>;
+};
+const score = (lhr: Lhr, id: string) => lhr.categories[id]?.score ?? null;
+/** Best practices over the reports of one page (a timespan and a snapshot see different audits): the lowest score, and the audits that fail. */
+const practices = (...lhrs: Lhr[]) => {
+  const scores = lhrs.map((l) => score(l, 'best-practices')).filter((n): n is number => n !== null);
+  const failing = lhrs.flatMap((l) =>
+    (l.categories['best-practices']?.auditRefs ?? []).filter((r) => r.weight > 0 && (l.audits[r.id]?.score ?? 1) < 1).map((r) => r.id),
+  );
+  return { score: scores.length ? Math.min(...scores) : null, failing: [...new Set(failing)] };
+};
 const results: Record<string, Scores> = {};
+const failingText = (ids: string[]) => (ids.length ? `; best practices failing: ${ids.join(', ')}` : '');
 
 try {
   log('lighthouse: first start');
@@ -62,10 +76,12 @@ try {
     });
     const lhr = run!.lhr;
     const metric = (id: string) => lhr.audits[id]?.displayValue ?? '';
+    const bp = practices(lhr);
     results['first start'] = {
       performance: score(lhr, 'performance'),
       accessibility: score(lhr, 'accessibility'),
-      detail: `FCP ${metric('first-contentful-paint')}, LCP ${metric('largest-contentful-paint')}, TBT ${metric('total-blocking-time')}, CLS ${metric('cumulative-layout-shift')}`,
+      practices: bp.score,
+      detail: `FCP ${metric('first-contentful-paint')}, LCP ${metric('largest-contentful-paint')}, TBT ${metric('total-blocking-time')}, CLS ${metric('cumulative-layout-shift')}${failingText(bp.failing)}`,
     };
     await context.close();
   }
@@ -94,10 +110,12 @@ try {
       .map((r) => span.audits[r.id])
       .filter((a) => a && a.score !== null && a.scoreDisplayMode !== 'notApplicable' && a.scoreDisplayMode !== 'informative');
     const passed = audits.filter((a) => (a.score ?? 0) >= 0.9).length;
+    const bp = practices(span, snap);
     results['home after login'] = {
       performance: perf.score,
       accessibility: score(snap, 'accessibility'),
-      detail: `login to home as a timespan: ${passed}/${audits.length} performance audits pass (TBT ${span.audits['total-blocking-time']?.displayValue ?? '?'}, CLS ${span.audits['cumulative-layout-shift']?.displayValue ?? '?'}); accessibility from a snapshot of the home screen`,
+      practices: bp.score,
+      detail: `login to home as a timespan: ${passed}/${audits.length} performance audits pass (TBT ${span.audits['total-blocking-time']?.displayValue ?? '?'}, CLS ${span.audits['cumulative-layout-shift']?.displayValue ?? '?'}); accessibility from a snapshot of the home screen; best practices the lower of the timespan's and the snapshot's${failingText(bp.failing)}`,
     };
     await context.close();
   }
@@ -111,11 +129,11 @@ const fmt = (n: number | null) => (n === null ? 'no score' : n.toFixed(2));
 const lines = [
   `Lighthouse 12.2.3, mobile (simulated slow 4G, 4× CPU), run of ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC.`,
   '',
-  '| page | performance | accessibility | target | |',
-  '| --- | --- | --- | --- | --- |',
+  '| page | performance | accessibility | best practices | target | |',
+  '| --- | --- | --- | --- | --- | --- |',
   ...Object.entries(results).map(([name, r]) => {
-    const ok = (r.performance === null || r.performance >= 0.98) && r.accessibility === 1;
-    return `| ${name} | ${fmt(r.performance)} | ${fmt(r.accessibility)} | performance ≥ 0.98, accessibility 1.0 | ${ok ? 'ok' : 'not met'} |`;
+    const ok = (r.performance === null || r.performance >= 0.98) && r.accessibility === 1 && r.practices === 1;
+    return `| ${name} | ${fmt(r.performance)} | ${fmt(r.accessibility)} | ${fmt(r.practices)} | performance ≥ 0.98, accessibility and best practices 1.0 | ${ok ? 'ok' : 'not met'} |`;
   }),
   '',
   ...Object.entries(results).map(([name, r]) => `- ${name}: ${r.detail}`),

@@ -43,9 +43,37 @@ export function actionKey(rt: Runtime, action: string, fields: Fields): string {
   return key;
 }
 
-/** A write the server does once however often it is retried: the key is kept until a reply comes. */
+/**
+ * A write the server does once however often it is retried: the key is kept until a reply comes.
+ * A digest of the fields is stored with it: never for a password (see retryInMemory).
+ */
 export async function postOnce(rt: Runtime, action: string, url: string, fields: Fields = {}): Promise<Reply> {
   const reply = await rt.http.post(url, fields, { key: actionKey(rt, action, fields) });
   if (statusOf(reply) !== -1) rt.local.remove(PREFIX + action);
   return reply;
+}
+
+/**
+ * A keyed write whose fields must not reach any store (a new password): the
+ * key lives in memory only, the same for the retries of unchanged fields until
+ * a reply comes. A restart drops it; the user then sends again.
+ */
+export function retryInMemory(rt: Runtime) {
+  let kept: { fields: string; key: string } | null = null;
+  return async (url: string, fields: Fields): Promise<Reply> => {
+    const text = JSON.stringify(Object.entries(fields).sort(([a], [b]) => (a < b ? -1 : 1)));
+    if (kept?.fields !== text) kept = { fields: text, key: newKey() };
+    const reply = await rt.http.post(url, fields, { key: kept.key });
+    if (statusOf(reply) !== -1) kept = null;
+    return reply;
+  };
+}
+
+/** Keys that earlier versions kept beside a digest of a new password. */
+const PASSWORD_KEYS = ['changepsw', 'user/changepsw', 'newpwd2'];
+
+/** Drops what earlier versions stored for password requests. */
+export function forgetPasswordKeys(rt: Runtime): void {
+  for (const action of PASSWORD_KEYS) rt.local.remove(PREFIX + action);
+  rt.local.remove('newpwd2');
 }

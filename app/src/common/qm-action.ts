@@ -1,6 +1,7 @@
 import type { Reply, Runtime, ScreenContext, Store } from '../runtime/contract';
 import { api } from './qm-config';
 import { statusOf } from './reply';
+import { serverReason } from './refusal';
 
 /** The login reply as stored under $option. */
 export interface SessionOptions {
@@ -62,6 +63,8 @@ export function useUser(rt: Runtime) {
         User.setOptions(reply as SessionOptions);
         done();
       } else if (status === 302) done('该账号已被禁用');
+      // too many attempts is not a wrong password
+      else if (status === 429) done(serverReason(reply) ?? '登录尝试过于频繁，请稍后再试');
       else if (status !== -1) done('用户名或密码错误');
     },
     /** Checks the role and the recommender, then sends register; calls back with no message on success. */
@@ -69,12 +72,14 @@ export function useUser(rt: Runtime) {
       if (!record.role_name) return done('选择用户类型!');
       const known = await rt.http.get(api(rt, 'checkTel'), { tel: record.recommend });
       if (statusOf(known) === -1) return;
+      const limited = serverReason(known);
+      if (limited) return done(limited);
       if (Number(known.result) === 0) return done('推荐人不存在');
       // The passwords travel in the body, never in the address.
       const reply = await rt.http.post(api(rt, 'register'), { ...record });
       const status = statusOf(reply);
       if (status === 200) done();
-      else if (status !== -1) done('注册失败!');
+      else if (status !== -1) done(serverReason(reply) ?? '注册失败!');
     },
     /** "退出登录" of the personal centre. */
     async logout(ctx: ScreenContext) {

@@ -4,6 +4,7 @@ import { api } from '../common/qm-config';
 import { useApp } from '../common/qm-custom';
 import { statusOf } from '../common/reply';
 import { postOnce } from '../common/once';
+import { serverReason } from '../common/refusal';
 
 const DES = /^\S+$/;
 const TEL = /0?(13|14|15|18)[0-9]{9}/;
@@ -29,7 +30,12 @@ export function createYuyue(ctx: ScreenContext) {
       if (state.disabled) return;
       state.disabled = true;
       const reply = await postOnce(rt, 'insurance/insureanceOrder', api(rt, 'insurance/insureanceOrder', token), { des, tel });
-      if (statusOf(reply) !== 200) return center('预约失败！');
+      if (statusOf(reply) !== 200) {
+        const limited = serverReason(reply);
+        // held back for now: the same appointment may go later
+        if (limited) state.disabled = false;
+        return center(limited ?? '预约失败！');
+      }
       await rt.ui.alert('预约成功');
       win.opener()?.close('none');
       win.close();

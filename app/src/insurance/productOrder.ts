@@ -8,6 +8,7 @@ import { amountToPay, isEmail, text, totalOf } from './common';
 import { linkTarget } from '../common/links';
 import { sanitize } from '../common/richText';
 import { postOnce } from '../common/once';
+import { serverReason } from '../common/refusal';
 
 export const MIN_COUNT = 1;
 export const MAX_COUNT = 90;
@@ -107,7 +108,7 @@ export function createToubaoOnlineOrder(ctx: ScreenContext) {
           const reply = await postOnce(rt, 'util/addOrder', api(rt, 'util/addOrder', token), orderFields());
           rt.ui.closeWaiting();
           if (statusOf(reply) !== 200 || !text(reply.no)) {
-            center('投保失败！');
+            center(serverReason(reply) ?? '投保失败！');
             return;
           }
           state.no = text(reply.no);

@@ -4,6 +4,7 @@ import { api } from '../common/qm-config';
 import { useApp } from '../common/qm-custom';
 import { statusOf } from '../common/reply';
 import { postOnce } from '../common/once';
+import { serverReason } from '../common/refusal';
 
 /** "意见反馈": one opinion per opening. */
 export function createFankui(ctx: ScreenContext) {
@@ -26,7 +27,14 @@ export function createFankui(ctx: ScreenContext) {
       if (statusOf(reply) === 200) {
         state.sent = true;
         rt.ui.toast('提交成功，请耐心等待处理结果!');
-      } else App.lost(reply);
+      } else if (!App.lost(reply)) {
+        const limited = serverReason(reply);
+        if (limited) {
+          // held back for now, not refused: the opinion may go later
+          state.disabled = false;
+          rt.ui.toast(limited);
+        }
+      }
     },
     back() {
       win.close();

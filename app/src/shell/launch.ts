@@ -2,6 +2,7 @@ import type { ScreenContext } from '../runtime/contract';
 import { OPTION_KEY } from '../common/qm-action';
 import { api } from '../common/qm-config';
 import { pressTwiceToQuit } from '../common/quitKey';
+import { forgetPasswordKeys } from '../common/once';
 
 interface VersionReply {
   version?: { number?: unknown; adds?: unknown };
@@ -62,6 +63,7 @@ export function createIndex(ctx: ScreenContext) {
       void checkVersion();
       rt.ui.setStatusBar('dark');
       rt.local.remove(OPTION_KEY);
+      forgetPasswordKeys(rt);
       rt.windows.open('login', { id: 'login', show: 'now', animation: 'none', duration: 0, waiting: true });
       setTimeout(() => void storePosition(), 2000);
       if (rt.native.get('lauchFlag')) rt.ui.setFullscreen(false);

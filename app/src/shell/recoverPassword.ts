@@ -1,9 +1,10 @@
 import { reactive } from 'vue';
-import type { ScreenContext } from '../runtime/contract';
+import type { Fields, ScreenContext } from '../runtime/contract';
 import { api } from '../common/qm-config';
 import { statusOf } from '../common/reply';
 import { centred, passwordWarning } from './smsCode';
-import { postOnce } from '../common/once';
+import { retryInMemory } from '../common/once';
+import { serverReason } from '../common/refusal';
 
 function text(v: unknown): string {
   return typeof v === 'string' || typeof v === 'number' ? String(v) : '';
@@ -18,6 +19,8 @@ export function createPasswordStep(ctx: ScreenContext, endpoint: 'changepsw' | '
   const tel = text(win.params.tel);
   const code = text(win.params.code);
   const state = reactive({ password_one: '', password_two: '', enabled: false });
+  // The server keys only session routes: recovery goes without a key, a change with one kept in memory.
+  const send = endpoint === 'changepsw' ? (url: string, fields: Fields) => rt.http.post(url, fields) : retryInMemory(rt);
 
   return {
     state,
@@ -37,7 +40,7 @@ export function createPasswordStep(ctx: ScreenContext, endpoint: 'changepsw' | '
     async submit() {
       if (!state.enabled) return;
       state.enabled = false;
-      const reply = await postOnce(rt, endpoint, api(rt, endpoint, token), {
+      const reply = await send(api(rt, endpoint, token), {
         tel,
         code,
         password_one: state.password_one,
@@ -49,7 +52,7 @@ export function createPasswordStep(ctx: ScreenContext, endpoint: 'changepsw' | '
         win.opener()?.close('none');
         win.close();
       } else if (status !== -1) {
-        await rt.ui.alert('修改失败');
+        await rt.ui.alert(serverReason(reply) ?? '修改失败');
       } else {
         // Nothing reached the server: the same values may go again.
         state.enabled = true;

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
 import { api } from '../common/qm-config';
 import { statusOf } from '../common/reply';
+import { serverReason } from '../common/refusal';
 import { REGISTER_PHONE, centred, createSmsCode } from './smsCode';
 
 /** Registration, step 1: user name and the phone proved by a text-message code. */
@@ -22,6 +23,13 @@ export function createRegister1(ctx: ScreenContext) {
       }
       const reply = await rt.http.post(api(rt, 'checkTel'), { tel: state.tel });
       if (statusOf(reply) === -1) return;
+      const limited = serverReason(reply);
+      if (limited) {
+        // asked too often: not an answer about the phone
+        state.nextEnabled = false;
+        centred(rt, limited);
+        return;
+      }
       if (Number(reply.result) === 0) {
         sms.state.active = true;
         state.nextEnabled = true;
@@ -36,7 +44,9 @@ export function createRegister1(ctx: ScreenContext) {
         return;
       }
       const reply = await rt.http.post(api(rt, 'checkTel', token), { tel: state.username });
-      if (statusOf(reply) !== -1 && Number(reply.result) === 1) centred(rt, '用户名已经存在');
+      const limited = serverReason(reply);
+      if (limited) centred(rt, limited);
+      else if (statusOf(reply) !== -1 && Number(reply.result) === 1) centred(rt, '用户名已经存在');
     },
     next() {
       if (!state.nextEnabled) return;

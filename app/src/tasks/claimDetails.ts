@@ -6,6 +6,7 @@ import { isOk, statusOf } from '../common/reply';
 import { regionText, type MissionPhoto, type MissionPost, type PhotoKind } from './mission';
 import { usePhotos } from './photo';
 import { postOnce } from '../common/once';
+import { serverReason } from '../common/refusal';
 
 interface TitleItem {
   text: string;
@@ -98,7 +99,10 @@ export function createSuopeiNeed2(ctx: ScreenContext) {
         // No reply: the runtime has said so; nothing entered is lost.
         state.disabled = false;
       } else if (!App.lost(reply)) {
-        rt.ui.toast('任务发布失败');
+        const limited = serverReason(reply);
+        // held back for now: the same task may go later
+        if (limited) state.disabled = false;
+        rt.ui.toast(limited ?? '任务发布失败');
       }
     },
     back() {
