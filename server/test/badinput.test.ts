@@ -61,6 +61,8 @@ interface Spec {
   noValid?: boolean;
   /** the working form moves its record on: an earlier case that was rightly taken (a repeated field, say) may have done so */
   once?: boolean;
+  /** a stream that stays open with a session: only its refusals are tried */
+  stream?: boolean;
 }
 
 const paging = () => ({ pageNumber: '1', pageSize: '10' });
@@ -110,6 +112,8 @@ const SPECS: Record<string, Spec> = {
     noValid: true,
   },
   'POST /api/util/getPhone': { form: () => ({ type: '1' }) },
+  'POST /api/push/key': { public: true },
+  'GET /api/push/events': { stream: true },
   'POST /api/util/version': { public: true },
   'POST /api/util/showBannerWays': {},
   'POST /api/user/getBanner': {},
@@ -642,7 +646,7 @@ describe('bad input to every endpoint', () => {
     const valid: Case[] = [];
     for (const r of routes) {
       const spec = specOf(r);
-      if (isUpload(r) || hasParam(r)) continue;
+      if (isUpload(r) || hasParam(r) || spec.stream) continue;
       const token = tokenOf(spec.as ?? 'poster');
       const base = spec.form?.(w) ?? {};
       const endpoint = key(r);
