@@ -97,7 +97,7 @@ self.addEventListener('push', (event) => {
   event.waitUntil(
     Promise.all([
       self.registration.showNotification('Quilmo', { body: m.body, tag: 'qm-' + m.id, data: { link: m.link } }),
-      self.clients.matchAll({ type: 'window' }).then((list) => list.forEach((c) => c.postMessage({ qmChange: m.topic }))),
+      self.clients.matchAll({ type: 'window' }).then((list) => list.forEach((c) => c.postMessage({ qmChange: m.topic, id: m.id }))),
     ]),
   );
 });

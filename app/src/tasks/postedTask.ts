@@ -16,6 +16,18 @@ export function createTaskStatusSub(ctx: ScreenContext) {
   const state = reactive({ live: false });
   const task = detail.state;
 
+  async function load() {
+    const reply = await detail.load();
+    if (task.loaded) {
+      kept.no = text(task.data.no);
+      kept.amount = typeof task.data.amount === 'number' ? task.data.amount : text(task.data.amount);
+      kept.title = text(task.data.title);
+    }
+    return reply;
+  }
+  // accepted, priced, paid or completed while the screen is open: read it again
+  const unwatch = rt.watch.on(`task:${id}`, () => void load());
+
   const view = computed(() => {
     const m = task.data;
     return {
@@ -34,16 +46,13 @@ export function createTaskStatusSub(ctx: ScreenContext) {
     paying: cusPayment.state,
     async start() {
       const channels = cusPayment.getPayChannels();
-      const reply = await detail.load();
-      if (task.loaded) {
-        kept.no = text(task.data.no);
-        kept.amount = typeof task.data.amount === 'number' ? task.data.amount : text(task.data.amount);
-        kept.title = text(task.data.title);
-      } else App.lost(reply);
+      const reply = await load();
+      if (!task.loaded) App.lost(reply);
       rt.ui.closeWaiting();
       state.live = true;
       await channels;
     },
+    stop: unwatch,
     openDetail() {
       if (state.live && task.loaded) rt.windows.open('taskStatus_sub_detail', { id: '|' + id, show: 'now' });
     },
