@@ -30,7 +30,12 @@ interface Case {
   after: unknown;
 }
 
-const mission = (status: number, amount: unknown = '') => ({ status: 200, data: { id: 7, no: 'RW7', title: '追尾', status, sign: 1, amount }, cj: '', zl: '' });
+const mission = (status: number, amount: unknown = '') => ({
+  status: 200,
+  data: { id: 7, no: 'RW7', title: '追尾', status, sign: 1, amount },
+  cj: '',
+  zl: '',
+});
 const orders = (status: number) => ({ status: 200, list: [{ id: 11, title: '医疗险', money: 98, number: 1, status, no: 'BX11' }] });
 
 const CASES: Case[] = [
