@@ -1,6 +1,8 @@
 import type { Push, Store } from '../contract';
 
 const FIELD_MAX = { sid: 128, dt: 256 };
+/** How long (ms) the browser may take to subscribe before pushing counts as unavailable. */
+const SUBSCRIBE_MS = 15_000;
 
 /** A subscription as login's sid ("<p256dh>.<auth>") and dt (the endpoint); empty when it does not fit the fields. */
 export function fieldsOf(sub: PushSubscription | SubscriptionJSON | null | undefined): { sid: string; dt: string } {
@@ -62,13 +64,18 @@ export function createWebPush(o: { server: string; token: () => string; local: S
   async function subscribe(): Promise<boolean> {
     try {
       const reg = await registration();
-      if (!reg || Notification.permission !== 'granted') return false;
+      // the push manager's own word: a private window's Notification.permission may read "denied" regardless
+      if (!reg || (await reg.pushManager.permissionState({ userVisibleOnly: true })) !== 'granted') return false;
       let sub = await reg.pushManager.getSubscription();
       if (!sub) {
         const r = await fetch(new URL('push/key', o.server).href, { method: 'POST' });
         const key = String(((await r.json()) as { key?: string }).key ?? '');
         if (!key) return false;
-        sub = await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(key) });
+        // a browser that reaches no push service may not answer at all
+        sub = await Promise.race([
+          reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(key) }),
+          new Promise<never>((_, fail) => setTimeout(() => fail(new Error('push service did not answer')), SUBSCRIBE_MS)),
+        ]);
       }
       fields = fieldsOf(sub);
       unavailable = false;
