@@ -96,24 +96,31 @@ self.addEventListener('push', (event) => {
   if (!m.body) return;
   event.waitUntil(
     Promise.all([
-      self.registration.showNotification('Quilmo', { body: m.body, tag: 'qm-' + m.id, data: { link: m.link } }),
-      self.clients.matchAll({ type: 'window' }).then((list) => list.forEach((c) => c.postMessage({ qmChange: m.topic }))),
+      // where notifications are not allowed the open pages still hear of it
+      self.registration.showNotification('Quilmo', { body: m.body, tag: 'qm-' + m.id, data: { link: m.link } }).catch(() => undefined),
+      self.clients.matchAll({ type: 'window' }).then((list) => list.forEach((c) => c.postMessage({ qmChange: m.topic, id: m.id }))),
     ]),
   );
 });
 
-// A tap opens the app at the screen the message concerns.
+/**
+ * A tap opens the app at the screen the message concerns: an open page is told
+ * the link and comes to the front, else a new one starts with it. Tests of a
+ * browser that cannot click a notification call it from the worker's scope.
+ */
+function openFrom(notification) {
+  notification.close();
+  const link = (notification.data && notification.data.link) || '';
+  return self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((list) => {
+    const open = list[0];
+    if (open) {
+      open.postMessage({ qmOpen: link });
+      return open.focus().catch(() => open);
+    }
+    return self.clients.openWindow(new URL('./?open=' + encodeURIComponent(link), self.registration.scope).href);
+  });
+}
+
 self.addEventListener('notificationclick', (event) => {
-  event.notification.close();
-  const link = (event.notification.data && event.notification.data.link) || '';
-  event.waitUntil(
-    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((list) => {
-      const open = list[0];
-      if (open) {
-        open.postMessage({ qmOpen: link });
-        return open.focus();
-      }
-      return self.clients.openWindow(new URL('./?open=' + encodeURIComponent(link), self.registration.scope).href);
-    }),
-  );
+  event.waitUntil(openFrom(event.notification));
 });

@@ -2,6 +2,7 @@ import './common/ui.css';
 import { createWebRuntime, loadConfig } from './runtime/web';
 import { loadScreenTables, screenLoader } from './screens';
 import { tokenSuffix } from './common/qm-url';
+import { followTaps } from './info/notices';
 
 // The launch window opens login straight away: fetch both while the config loads.
 for (const name of ['index', 'login']) void screenLoader(name)?.().catch(() => undefined);
@@ -10,6 +11,8 @@ async function boot() {
   const config = await loadConfig();
   const rt = createWebRuntime({ config, token: () => tokenSuffix(rt.local) });
   rt.windows.open('index', { id: 'index', show: 'now', animation: 'none', duration: 0 });
+  // ?open=<link> and taps while the app runs open their screen after the login
+  followTaps(rt);
   // The other screens' tables, once the login is up: logging in needs them, and then the home screen.
   const idle = (fn: () => void) => (window.requestIdleCallback ?? setTimeout)(fn);
   setTimeout(

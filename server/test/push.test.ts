@@ -12,10 +12,10 @@ afterEach(async () => {
   for (const s of services.splice(0)) await s.stop();
 });
 
-async function world() {
+async function world(opts: { pushTries?: number } = {}) {
   const push = await new PushService().start();
   services.push(push);
-  const { app } = await makeApp({ pushCaFile: push.caFile, pushLoopback: true, pushTimeoutMs: 2000 });
+  const { app } = await makeApp({ pushCaFile: push.caFile, pushLoopback: true, pushTimeoutMs: 2000, ...opts });
   const subs: Record<string, ReturnType<PushService['subscribe']>> = {};
   const tokens: Record<string, string> = {};
   const login = async (phone: string, sid = '', dt = '') => {
@@ -174,6 +174,41 @@ describe('changes that others hear of', () => {
       picture: '[]',
     });
     expect(rows(w.app, "SELECT state FROM outbox WHERE kind = 'offered'")).toEqual([{ state: 'done' }]);
+    expect(w.push.received).toEqual([]);
+  });
+
+  it.each([
+    ['answers 500 once, then takes it', 1, 'done', { sent: 1, failed: 0 }],
+    ['answers 500 every time: failed after the tries', 99, 'failed', { sent: 0, failed: 1 }],
+  ] as const)('tries again after a push service that %s', async (_, failures, state, counts) => {
+    const w = await world({ pushTries: 2 });
+    const s = w.push.subscribe('fail');
+    expect((await w.call(PRO, 'push/subscribe', { sid: s.sid, dt: s.dt })).status).toBe(200);
+    await w.call(POSTER, 'mession/addMession', {
+      mession: JSON.stringify({ classify_one: '索赔', classify_two: '车险索赔', city: '安徽省合肥市蜀山区', title: '追尾', info: 'x', pic: '' }),
+      picture: '[]',
+    });
+    await w.push.until(() => w.push.failed.length === 1);
+    if (failures === 1) w.push.answer(s.id, 'ok');
+    await w.push.until(() => rows(w.app, "SELECT state FROM outbox WHERE kind = 'offered' AND state <> 'pending'").length === 1, 15_000);
+    expect(rows(w.app, "SELECT state, attempts FROM outbox WHERE kind = 'offered'")).toEqual([{ state, attempts: 2 }]);
+    expect(w.push.failed).toHaveLength(failures === 1 ? 1 : 2);
+    expect(w.push.received.map((r) => r.payload.kind)).toEqual(failures === 1 ? ['offered'] : []);
+    expect(await w.app.pushes.counts(0)).toEqual([{ kind: 'offered', removed: 0, ...counts }]);
+  });
+
+  it('tells open screens of a points exchange, with no message and no push', async () => {
+    const w = await world();
+    const told: { userId: number; topic: string }[] = [];
+    w.app.pushes.sender.live.add((c) => told.push(c));
+    const goods = (await w.call(POSTER, 'goods/getGoodsList', { pageNumber: '1', pageSize: '10' })).list.list as { id: number; score: number }[];
+    const cheapest = goods.sort((a, b) => a.score - b.score)[0];
+    expect((await w.call(POSTER, 'goods/addGoods', { gid: String(cheapest.id) })).status).toBe(200);
+    await w.push.until(() => told.length === 1);
+    const poster = rows(w.app, "SELECT id FROM users WHERE phone = '13800000001'")[0].id;
+    expect(told).toEqual([expect.objectContaining({ userId: poster, topic: 'points' })]);
+    expect(await w.news()).toEqual({ [POSTER]: [], [PRO]: [], [SHOP]: [] });
+    expect(rows(w.app, "SELECT state FROM outbox WHERE kind = 'points'")).toEqual([{ state: 'done' }]);
     expect(w.push.received).toEqual([]);
   });
 });

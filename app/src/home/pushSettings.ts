@@ -3,12 +3,21 @@ import type { ScreenContext } from '../runtime/contract';
 import { useApp } from '../common/qm-custom';
 
 export const PUSH_KEY = 'PUSH_STATUS';
+export const UNAVAILABLE = '本机无法接收推送通知';
 
 /** Push notification settings: a switch on Android, the system's state on iOS. */
 export function createSetting(ctx: ScreenContext) {
   const { rt, win } = ctx;
   const App = useApp(ctx);
   const state = reactive({ ios: rt.app.os === 'ios', on: true, allowed: null as boolean | null });
+
+  // said once while the screen is open, when subscribing failed on this device
+  let said = false;
+  async function sayUnavailable() {
+    if (said || !(await rt.push.unavailable().catch(() => false)) || win.isClosed()) return;
+    said = true;
+    rt.ui.toast(UNAVAILABLE);
+  }
 
   async function readAllowed() {
     try {
@@ -31,12 +40,15 @@ export function createSetting(ctx: ScreenContext) {
       }
       void App.probe();
       rt.ui.closeWaiting();
+      void sayUnavailable();
     },
     toggle(on: boolean) {
       if (state.ios) return;
       state.on = on;
-      if (on) rt.push.turnOn();
-      else rt.push.turnOff();
+      if (on) {
+        rt.push.turnOn();
+        void sayUnavailable();
+      } else rt.push.turnOff();
       rt.push.setAutoNotification(on);
       rt.local.set(PUSH_KEY, on ? 'ON' : 'OFF');
     },

@@ -28,9 +28,19 @@ export function createToubaoDetail(ctx: ScreenContext) {
     number: count(win.params.number),
   });
 
+  // paid, issued or refunded while the screen is open: whether it still waits for payment
+  const no = text(win.params.out_trade_no);
+  const unwatch = rt.watch.on(`order:${no}`, () => {
+    void rt.http.post(api(rt, 'util/getOrder', token)).then((reply) => {
+      const order = Array.isArray(reply.list) ? (reply.list as { no?: unknown; status?: unknown }[]).find((o) => text(o?.no) === no) : undefined;
+      if (statusOf(reply) === 200 && order) state.showPay = Number(order.status) === 1;
+    });
+  });
+
   return {
     state,
     paying: cusPayment.state,
+    stop: unwatch,
     async start() {
       const channels = cusPayment.getPayChannels();
       const reply = await rt.http.post(api(rt, 'insurance/InsuranceByOrder', token), { id: win.params.bxId as string });
@@ -55,7 +65,6 @@ export function createToubaoDetail(ctx: ScreenContext) {
     /** "支付宝付款": nothing until the product read has given price and title. */
     async pay() {
       if (!state.showPay || state.money === null) return;
-      const no = text(win.params.out_trade_no);
       await cusPayment.getAlipayPayOrder(no, amountToPay(state.money, state.number), state.title, 'Quilmo技术服务', 'r');
     },
     back() {

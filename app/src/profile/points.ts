@@ -60,9 +60,13 @@ export function createPoints(ctx: ScreenContext) {
     }
   }
 
+  // spent elsewhere while the screen is open
+  const unwatch = rt.watch.on('points', () => void balance());
+
   return {
     state,
     goods: goods.list,
+    stop: unwatch,
     start() {
       void balance();
       return goods.open();

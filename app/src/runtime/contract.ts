@@ -301,6 +301,23 @@ export interface Push {
   turnOff(): void;
   /** iOS: whether the system allows any notification type. */
   allowed(): Promise<boolean>;
+  /** Whether subscribing failed on this device: pushing is then unavailable. Settles once the runtime has tried. */
+  unavailable(): Promise<boolean>;
+  /**
+   * The screen links ("task:<id>", "order:<no>", ...) of tapped notifications: the one the
+   * app was started with, then each tap while it runs. One handler; a link that came
+   * before it was set is handed to it then.
+   */
+  onOpen(handler: (link: string) => void): void;
+}
+
+/**
+ * Changes to what the open screens show, told by the server while the app is in front.
+ * A topic is "task:<id>", "order:<no>" or "points".
+ */
+export interface Watch {
+  /** Calls fn on each change to the topic until the answered function is called. */
+  on(topic: string, fn: () => void): () => void;
 }
 
 export interface ShareMessage {
@@ -354,6 +371,7 @@ export interface Runtime {
   media: Media;
   position: Position;
   push: Push;
+  watch: Watch;
   // Filled in by the runtimes as the screens that use them arrive.
   maps?: Maps;
   payment?: Payment;

@@ -23,6 +23,9 @@ export function createTaskStatusSub(ctx: ScreenContext) {
   const state = reactive({ live: false, refusing: false });
   const task = detail.state;
 
+  // accepted, priced, paid or completed while the screen is open: read it again
+  const unwatch = rt.watch.on(`task:${id}`, () => void read());
+
   const view = computed(() => {
     const m = task.data;
     return {
@@ -61,6 +64,7 @@ export function createTaskStatusSub(ctx: ScreenContext) {
       win.onChildClosed(() => void read());
       await channels;
     },
+    stop: unwatch,
     openDetail() {
       if (state.live && task.loaded) rt.windows.open('taskStatus_sub_detail', { id: '|' + id, show: 'now' });
     },

@@ -459,8 +459,41 @@ export class MemoryRuntime implements Runtime {
       this.pushSwitches.push('off');
     },
     allowed: async () => this.pushAllowed,
+    unavailable: async () => this.pushUnavailable,
+    onOpen: (handler: (link: string) => void) => {
+      this.openHandler = handler;
+      for (const link of this.openLinks.splice(0)) handler(link);
+    },
   };
   pushAllowed = true;
+  pushUnavailable = false;
+  private openHandler: ((link: string) => void) | null = null;
+  private openLinks: string[] = [];
+  /** A tap on a notification with this link, as the runtime reports it. */
+  tapNotification(link: string) {
+    if (this.openHandler) this.openHandler(link);
+    else this.openLinks.push(link);
+  }
+
+  private watchers = new Map<string, Set<() => void>>();
+  watch = {
+    on: (topic: string, fn: () => void) => {
+      const set = this.watchers.get(topic) ?? new Set();
+      this.watchers.set(topic, set);
+      set.add(fn);
+      return () => void set.delete(fn);
+    },
+  };
+  /** A change to the topic told by the server; answers how many screens heard it. */
+  change(topic: string): number {
+    const fns = [...(this.watchers.get(topic) ?? [])];
+    fns.forEach((fn) => fn());
+    return fns.length;
+  }
+  /** How many screens watch the topic now. */
+  watching(topic: string): number {
+    return this.watchers.get(topic)?.size ?? 0;
+  }
 
   // ------------------------------------------------------------ map, payment, share
 

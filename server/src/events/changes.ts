@@ -10,9 +10,13 @@ export type Change =
   | { kind: 'offered' | 'accepted' | 'priced' | 'completed' | 'rated'; task: number }
   | { kind: 'paid'; taskNo: string }
   | { kind: 'decided'; authen: number }
-  | { kind: 'order'; order: string };
+  | { kind: 'order'; order: string }
+  | { kind: 'points'; user: number };
 
-/** One message to one user: its kind, text, the screen a tap opens, and what a screen showing it reloads. */
+/**
+ * One message to one user: its kind, text, the screen a tap opens, and what a screen
+ * showing it reloads. One without a text is heard by open screens only: no message, no push.
+ */
 export interface Note {
   kind: string;
   to: number;
@@ -133,6 +137,8 @@ export async function notesOf(r: Runner, c: Change): Promise<Note[]> {
       const title = v.status === 2 ? `${what}已通过审核。` : `${what}未通过审核，请修改后重新提交。`;
       return [{ kind: 'decided', to: v.user_id, title, link: 'authen', topic: 'authen' }];
     }
+    case 'points':
+      return [{ kind: 'points', to: c.user, title: '', link: '', topic: 'points' }];
     case 'order': {
       const o = await r
         .selectFrom('insurance_order')

@@ -19,7 +19,8 @@ const onPostgres = (r: Runner) => r.getExecutor().adapter instanceof PostgresAda
 /**
  * Writes the change's messages (the message centre's rows) and their outbox rows
  * on the change's transaction. A row is left to send only for a recipient with a
- * live push subscription now; the others are done at once. After the commit,
+ * live push subscription now; the others are done at once (those without a
+ * text are for open screens only). After the commit,
  * the senders hear of it (every process on PostgreSQL).
  */
 async function record(tx: Runner, change: Change, now = Date.now()): Promise<number> {
@@ -28,15 +29,17 @@ async function record(tx: Runner, change: Change, now = Date.now()): Promise<num
   const p = withPush(tx);
   const ctime = chinaTime(now);
   for (const n of notes) {
-    await tx.insertInto('messages').values({ user_id: n.to, title: n.title, ctime }).execute();
-    const subscribed = await p
-      .selectFrom('push_subscriptions as s')
-      .innerJoin('sessions as x', 'x.id', 's.session_id')
-      .select('s.id')
-      .where('s.user_id', '=', n.to)
-      .where('x.ended', 'is', null)
-      .limit(1)
-      .executeTakeFirst();
+    if (n.title) await tx.insertInto('messages').values({ user_id: n.to, title: n.title, ctime }).execute();
+    const subscribed =
+      n.title &&
+      (await p
+        .selectFrom('push_subscriptions as s')
+        .innerJoin('sessions as x', 'x.id', 's.session_id')
+        .select('s.id')
+        .where('s.user_id', '=', n.to)
+        .where('x.ended', 'is', null)
+        .limit(1)
+        .executeTakeFirst());
     await p
       .insertInto('outbox')
       .values({

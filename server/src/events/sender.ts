@@ -11,8 +11,6 @@ import { CHANNEL, committed } from './index.ts';
 import { withPush } from './tables.ts';
 import { loadVapidKeys, type VapidKeys } from './vapid.ts';
 
-/** A sender holds an outbox row this long (ms) before another may try it. */
-const LEASE_MS = 60_000;
 /** Rows taken at a time, and pushes under way at once. */
 const BATCH = 20;
 /** The wait (ms) before the second try; each further one doubles it, up to RETRY_MAX_MS. */
@@ -50,13 +48,21 @@ export class OutboxSender {
   private seen = new Set<number>();
   private listener: pg.PoolClient | null = null;
   private readonly wake = () => this.kick();
+  /**
+   * A sender holds an outbox row this long (ms) before another may try it: a push to
+   * the recipient's subscription with its time limit, twice over. A process that died
+   * holding rows holds them no longer than that.
+   */
+  private readonly leaseMs: number;
 
   constructor(
     private readonly q: Q,
     private readonly config: Config,
     private readonly pool: pg.Pool | null,
     private readonly log: FastifyBaseLogger,
-  ) {}
+  ) {
+    this.leaseMs = 2 * config.pushTimeoutMs + 1000;
+  }
 
   publicKey(): string {
     return this.keys?.publicKey ?? '';
@@ -166,6 +172,20 @@ export class OutboxSender {
     for (const id of this.seen) if (id <= this.newest - LOOK_BACK) this.seen.delete(id);
   }
 
+  /** A user's changes after the given one, made since a moment: what a stream opened again missed. */
+  async since(userId: number, after: number, from: number): Promise<LiveChange[]> {
+    const rows = await withPush(this.q)
+      .selectFrom('outbox')
+      .select(['id', 'user_id', 'topic'])
+      .where('user_id', '=', userId)
+      .where('id', '>', after)
+      .where('created', '>=', from)
+      .orderBy('id')
+      .limit(100)
+      .execute();
+    return rows.map((r) => ({ id: r.id, userId: r.user_id, topic: r.topic }));
+  }
+
   /** The due rows this sender now holds. */
   private async take(now: number): Promise<Row[]> {
     const p = withPush(this.q);
@@ -182,7 +202,7 @@ export class OutboxSender {
     for (const { id } of due) {
       const r = await p
         .updateTable('outbox')
-        .set((eb) => ({ lease_ms: now + LEASE_MS, attempts: eb('attempts', '+', 1) }))
+        .set((eb) => ({ lease_ms: now + this.leaseMs, attempts: eb('attempts', '+', 1) }))
         .where('id', '=', id)
         .where('state', '=', 'pending')
         .where('lease_ms', '<=', now)

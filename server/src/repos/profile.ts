@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { prepared, transact, type Q } from '../db/engine.ts';
 import { preparedPage } from '../http.ts';
 import { removeStrays } from '../lib/files.ts';
+import { events } from '../events/index.ts';
 import { offers } from './tasks.ts';
 
 const userById = prepared((q, p: { id: number }) =>
@@ -247,6 +248,7 @@ export class ProfileRepo {
       if ((await spend.run(tx, { userId, score: g.score })).changes !== 1) return { ok: false, reason: 'short' };
       await addExchange.run(tx, { userId, goodsId: g.id, title: g.title, score: g.score, now });
       await addPointRecord.run(tx, { userId, delta: -g.score, reason: `兑换${g.title}`, now });
+      await events.record(tx, { kind: 'points', user: userId });
       return { ok: true, title: g.title };
     });
   }

@@ -8,6 +8,8 @@ import { tokenOf } from '../session.ts';
 
 /** A comment line this often (ms) keeps proxies from closing a quiet stream, and checks the session is still live. */
 const HEARTBEAT_MS = 25_000;
+/** A stream opened again hears of the changes it missed from this far back (ms) at most. */
+const REPLAY_MS = 10 * 60_000;
 
 const push: FastifyPluginAsyncTypebox = async (app) => {
   const { pushes } = app;
@@ -39,8 +41,13 @@ const push: FastifyPluginAsyncTypebox = async (app) => {
       'X-Accel-Buffering': 'no',
     });
     res.write('retry: 3000\n\n');
+    const write = (c: { id: number; topic: string }) => res.write(`id: ${c.id}\nevent: change\ndata: ${JSON.stringify({ topic: c.topic })}\n\n`);
+    // changes while the stream opens wait for those it missed
+    let early: LiveChange[] | null = [];
     const tell = (c: LiveChange) => {
-      if (c.userId === user.id) res.write(`id: ${c.id}\nevent: change\ndata: ${JSON.stringify({ topic: c.topic })}\n\n`);
+      if (c.userId !== user.id) return;
+      if (early) early.push(c);
+      else write(c);
     };
     const end = () => {
       clearInterval(beat);
@@ -58,6 +65,13 @@ const push: FastifyPluginAsyncTypebox = async (app) => {
     pushes.sender.live.add(tell);
     streams.add(res);
     req.raw.on('close', end);
+    // a stream opened again (by the browser with Last-Event-ID, or by the app with after) is told what it missed
+    const after = Number(req.headers['last-event-id'] ?? (req.query as { after?: string }).after ?? 0);
+    const missed = Number.isSafeInteger(after) && after > 0 ? await pushes.sender.since(user.id, after, Date.now() - REPLAY_MS) : [];
+    const told = new Set(missed.map((c) => c.id));
+    for (const c of missed) write(c);
+    for (const c of early) if (!told.has(c.id)) write(c);
+    early = null;
   });
 
   app.addHook('preClose', async () => {

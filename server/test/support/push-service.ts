@@ -70,6 +70,8 @@ export class PushService {
   readonly refused: string[] = [];
   /** requests held unanswered ('hold'), by subscription */
   readonly held: string[] = [];
+  /** requests answered 500 ('fail'), by subscription */
+  readonly failed: string[] = [];
   private readonly subs = new Map<string, Sub>();
   private server!: https.Server;
   private dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-push-'));
@@ -112,7 +114,11 @@ export class PushService {
         if (!sub || req.method !== 'POST') return void res.writeHead(404).end();
         if (sub.answer === 'gone') return void res.writeHead(410).end();
         if (sub.answer === 'missing') return void res.writeHead(404).end();
-        if (sub.answer === 'fail') return void res.writeHead(500).end();
+        if (sub.answer === 'fail') {
+          this.failed.push(id);
+          this.tell();
+          return void res.writeHead(500).end();
+        }
         if (sub.answer === 'hold') {
           this.held.push(id);
           this.tell();

@@ -1,4 +1,5 @@
 import { createWebPush } from './push';
+import { createWatch } from './watch';
 import { createApp } from 'vue';
 import type { AppConfig, AppRuntime, Fix, Media, Payment, Runtime, ScreenLoader, Share } from '../contract';
 import { screenLoader } from '../../screens';
@@ -259,6 +260,7 @@ export function createWebRuntime(options: WebRuntimeOptions): WebRuntime {
     media: later<Media>(() => import('./media').then((m) => m.createMedia(files)), ['pickImage', 'capture', 'compress']),
     position: position(maps),
     push: createWebPush({ server: config.server, token: () => options.token(), local }),
+    watch: createWatch({ server: config.server, token: () => options.token() }),
     payment: later<Payment>(() => import('./payment').then((p) => p.createWebPayment(config)), ['channels', 'request']),
     maps,
     share: later<Share>(() => import('./share').then((s) => s.createShare(ui, native)), ['services']),
