@@ -42,6 +42,7 @@ test("a registration refused for a weak password shows the server's reason; a st
   await picker.getByText('被保险人').click();
   await picker.getByRole('button', { name: '确认' }).click();
   await r2.getByPlaceholder('填写推荐人').fill(DEMO.lpzy);
+  await r2.getByRole('checkbox').click();
   await r2.getByRole('button', { name: '注 册' }).click();
   await expect(page.getByText(WEAK)).toBeVisible();
   await expect(page.getByText('注册失败!')).toHaveCount(0);

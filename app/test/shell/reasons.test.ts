@@ -82,7 +82,7 @@ describe("the server's reason where the rule is its own, the design's text elsew
       opener: r1.win,
       params: { userInfo: { username: 'newbie', tel: '13912345678', code: '135790' } },
     });
-    Object.assign(c.state, { password_one: 'aaaaaa', password_two: 'aaaaaa', role: 1, recommend: '13800000002' });
+    Object.assign(c.state, { password_one: 'aaaaaa', password_two: 'aaaaaa', role: 1, recommend: '13800000002', agreed: true });
     c.leaveRepeat();
     await c.submit();
     expect(said(rt)).toEqual([message]);
