@@ -55,7 +55,7 @@ test('an operator signs in to the console, approves a verification and issues an
   await shiming.getByRole('button', { name: '上传证件照片' }).click();
   await page.locator('.qm-sheet').getByText('相册选择').click();
   await (await chooser).setFiles({ name: 'id.png', mimeType: 'image/png', buffer: PNG });
-  await expect(shiming.locator('img.slot').first()).toHaveAttribute('src', /\/files\/[0-9a-f]{32}\.png\?e=\d+&s=/);
+  await expect(shiming.locator('img.slot').first()).toHaveAttribute('src', /\/files\/[0-9a-f]{32}\.png\?e=\d+(&v=\d+)?&s=/);
   await shiming.getByRole('button', { name: '提交审核' }).click();
   await dismissAlert(page, '提交成功，等待审核');
   await expect(win(page, 'shiming')).toHaveCount(0);

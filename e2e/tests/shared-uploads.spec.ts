@@ -92,7 +92,7 @@ async function submitVerification(page: Page) {
   await page.locator('.qm-sheet').getByText('相册选择').click();
   await (await chooser).setFiles({ name: 'front.png', mimeType: 'image/png', buffer: PNG });
   const slot = shiming.locator('img.slot').first();
-  await expect(slot).toHaveAttribute('src', /\/files\/[0-9a-f]{32}\.png\?e=\d+&s=/);
+  await expect(slot).toHaveAttribute('src', /\/files\/[0-9a-f]{32}\.png\?e=\d+(&v=\d+)?&s=/);
   await loaded(slot);
   const name = /\/files\/([0-9a-f]{32}\.png)/.exec((await slot.getAttribute('src')) ?? '')?.[1];
   await shiming.getByRole('button', { name: '提交审核' }).click();
