@@ -53,7 +53,8 @@ async function progress(page: Page, mid: string) {
 }
 
 test('a price is confirmed in yuan, corrected before payment, refused by the poster, priced again and paid', async ({ page, browser, request }) => {
-  const title = `挡风玻璃破损理赔 ${Date.now()}`;
+  // a title of the category's list; the refusal below names it
+  const title = '车辆剐蹭理赔';
   const poster = await caller(request, DEMO.bbxr);
   const mession = JSON.stringify({
     classify_one: '索赔',
@@ -106,9 +107,7 @@ test('a price is confirmed in yuan, corrected before payment, refused by the pos
   await expect(screen.locator('[data-price="current"]')).toContainText('¥280.00');
   await snap(pro, 'price-correcting');
 
-  // The poster's pay button asks for the current price: the corrected one shows before anything is paid.
-  await sub.getByRole('button', { name: '支付宝支付' }).click();
-  await expect(page.getByText('任务价格已改为¥280.00，请确认后支付')).toBeVisible();
+  // The poster's open screen hears of the correction and shows it without a tap.
   await expect(sub.locator('[data-price="amount"]')).toHaveText('¥280.00');
   expect(page.context().pages()).toHaveLength(1);
   await snap(page, 'price-poster');
