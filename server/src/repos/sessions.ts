@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { newToken, tokenHash, type SessionUser } from '../auth.ts';
-import { prepared, transact, type Q, type Runner } from '../db/engine.ts';
+import { lockRow, prepared, transact, type Q, type Runner } from '../db/engine.ts';
 import { purgeStaleThrottles } from './throttle.ts';
 
 export type EndReason = 'superseded' | 'logout' | 'expired';
@@ -97,6 +97,7 @@ export class SessionsRepo {
   start(userId: number, dev: LoginDevice, now = Date.now()): Promise<string> {
     const token = newToken();
     return transact(this.q, async (tx) => {
+      await lockRow(tx, 'users', 'id', userId);
       await endLive.run(tx, { userId, reason: 'superseded', now });
       await insertSession.run(tx, { ...dev, hash: tokenHash(token), userId, now });
       if (dev.longitude !== null && dev.latitude !== null) await locate.run(tx, { userId, now, longitude: dev.longitude, latitude: dev.latitude });
