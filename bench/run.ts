@@ -262,9 +262,7 @@ async function throughput(appSrv: Server, bareSrv: Server, rows: Row[], notes: s
       pass: gate ? r.rps / bare.rps > 0.5 : null,
     });
   }
-  notes.push(
-    `load: ${fast.connections} connections, ${fast.seconds} s per run; loginin at most 5 s or ${loginLoad.requests}`,
-  );
+  notes.push(`load: ${fast.connections} connections, ${fast.seconds} s per run; loginin at most 5 s or ${loginLoad.requests}`);
 }
 
 function table(rows: Row[]): string {
