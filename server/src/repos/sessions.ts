@@ -74,9 +74,12 @@ const endedSessions = prepared((q, p: { before: number }) => q.deleteFrom('sessi
 const idleSessions = prepared((q, p: { before: number }) => q.deleteFrom('sessions').where('ended', 'is', null).where('last_seen', '<', p.before));
 
 export const SESSION_CHANNEL = 'qm_sessions';
+/** Told when a public list (news, banners, goods on sale, task titles) changes. */
+export const CONTENT_CHANNEL = 'qm_content';
 /** How long a looked-up session is answered from memory at most. */
 export const SESSION_CACHE_MS = 2000;
 const CACHE_MAX = 20_000;
+const LIST_CACHE_MS = 10_000;
 /** The caches of this process, told when a session ends here. */
 const caches = new Set<SessionCache>();
 
@@ -132,6 +135,24 @@ export class SessionCache {
     return this.#version();
   }
 
+  #lists = new Map<string, { value: Promise<unknown>; at: number; version: string }>();
+
+  /**
+   * A public list as make reads it, kept LIST_CACHE_MS at most and while the
+   * lists are unchanged: told on PostgreSQL, any commit on SQLite.
+   */
+  async list<T>(key: string, make: () => Promise<T>, now = Date.now()): Promise<T> {
+    const version = this.#version();
+    const e = this.#lists.get(key);
+    if (e && this.#live && now - e.at < LIST_CACHE_MS && e.version === version) return e.value as Promise<T>;
+    const value = make();
+    if (!this.#live) return value;
+    if (this.#lists.size >= 1000) this.#lists.clear();
+    this.#lists.set(key, { value, at: now, version });
+    value.catch(() => this.#lists.delete(key));
+    return value;
+  }
+
   forgetUser(userId: number): void {
     this.#gen++;
     for (const [hash, e] of this.#rows) if (e.row.id === userId) this.#rows.delete(hash);
@@ -153,6 +174,7 @@ export class SessionCache {
       this.#live = false;
       this.#gen++;
       this.#rows.clear();
+      this.#lists.clear();
       client.end().catch(() => {});
       if (!this.#closed) this.#retry = setTimeout(() => void this.listen(), 1000).unref();
     };
@@ -160,11 +182,12 @@ export class SessionCache {
     client.on('end', down);
     client.on('notification', (m) => {
       if (m.channel === SESSION_CHANNEL) this.forgetUser(Number(m.payload));
+      if (m.channel === CONTENT_CHANNEL) this.#lists.clear();
     });
     this.#listener = client;
     try {
       await client.connect();
-      await client.query(`LISTEN ${SESSION_CHANNEL}`);
+      await client.query(`LISTEN ${SESSION_CHANNEL}; LISTEN ${CONTENT_CHANNEL}`);
       if (this.#listener === client) this.#live = true;
     } catch {
       down();

@@ -51,7 +51,7 @@ const tasks: FastifyPluginAsyncTypebox = async (app) => {
   const repo = app.tasks;
 
   app.post('mession/getMessionTitle', async () => {
-    const rows = await repo.titles();
+    const rows = await app.sessions.cache!.list('titles', () => repo.titles());
     return ok({ list: rows.map((r) => ({ text: r.text, value: String(r.id) })) });
   });
 
