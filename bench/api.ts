@@ -4,9 +4,9 @@ export interface Load {
   name: string;
   path: string;
   body: string;
-  /** upper bounds of the run: whichever comes first */
+  /** upper bounds of the run: whichever comes first; without requests, the seconds alone */
   seconds: number;
-  requests: number;
+  requests?: number;
   connections: number;
 }
 
@@ -36,7 +36,7 @@ export async function load(base: string, l: Load): Promise<LoadResult> {
     body: l.body,
     connections: l.connections,
     duration: l.seconds,
-    maxOverallRequests: l.requests,
+    ...(l.requests ? { maxOverallRequests: l.requests } : {}),
     timeout: 10,
   });
   if (r.errors || r.timeouts || r.non2xx) throw new Error(`${l.name}: ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx`);

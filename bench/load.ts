@@ -64,6 +64,8 @@ const env: Record<string, string> = {
   QM_DEMO_PASSWORD: PASSWORD,
   // each simulated user comes from an address of its own, as behind a proxy: the login throttle counts per address
   QM_TRUST_PROXY: '127.0.0.1',
+  // the simulated users post and order far faster than a person: the limit would answer most of them
+  QM_WRITES_PER_HOUR: '1000000',
 };
 
 // ---- accounts: groups of two posters and two professionals who share a region

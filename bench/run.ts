@@ -273,7 +273,7 @@ async function browserFigures(appSrv: Server, bareSrv: Server, h2Url: string | n
 async function throughput(appSrv: Server, bareSrv: Server, rows: Row[], notes: string[]) {
   const login = async (phone: string) => (await check(appSrv.url, '/api/loginin', `username=${phone}&password=${PASSWORD}`)).token as string;
   const token = await login('13800000003');
-  const fast = { seconds: 3, requests: 100_000, connections: 10 };
+  const fast = { seconds: 3, connections: 10 };
   const loads: (Load & { base: string })[] = [
     { name: 'bare route', path: '/api/bare', body: 'type=1', base: bareSrv.url, ...fast },
     { name: 'util/getPhone', path: `/api/util/getPhone?token=${token}`, body: 'type=1', base: appSrv.url, ...fast },
@@ -321,9 +321,7 @@ async function throughput(appSrv: Server, bareSrv: Server, rows: Row[], notes: s
       pass: gate ? r.rps / bare.rps > 0.5 : null,
     });
   }
-  notes.push(
-    `load: ${fast.connections} connections, at most ${fast.seconds} s or ${fast.requests} requests per run; loginin at most 5 s or ${loginLoad.requests}`,
-  );
+  notes.push(`load: ${fast.connections} connections, ${fast.seconds} s per run; loginin at most 5 s or ${loginLoad.requests}`);
 }
 
 function table(rows: Row[]): string {

@@ -133,7 +133,7 @@ describe.skipIf(!ON_POSTGRES)('PostgreSQL beside SQLite', () => {
 });
 
 describe.skipIf(!ON_POSTGRES)('write transactions on PostgreSQL', () => {
-  it('run side by side; those that would skew one another run again, one after the other', async () => {
+  it('asked serializable, run side by side; those that would skew one another run again, one after the other', async () => {
     const target = await freshDatabase({ sandbox: false, demoPassword: PASSWORD });
     dbs.push(target);
     const db = await openDatabase({ ...loadConfig(process.env, { demoPassword: PASSWORD }), databaseUrl: target.url });
@@ -147,26 +147,30 @@ describe.skipIf(!ON_POSTGRES)('write transactions on PostgreSQL', () => {
       const tried = new Set<number>();
       const took = await Promise.all(
         Array.from({ length: 12 }, (_, i) =>
-          transact(db.q, async (tx) => {
-            runs++;
-            const again = tried.has(i);
-            tried.add(i);
-            const { n } = await tx
-              .selectFrom('throttle')
-              .select((e) => e.fn.countAll().as('n'))
-              .where('key', 'like', 'skew:%')
-              .executeTakeFirstOrThrow();
-            if (!again) {
-              firstReads++;
-              await threeRead;
-            }
-            if (Number(n) >= 3) return false;
-            await tx
-              .insertInto('throttle')
-              .values({ key: `skew:${i}`, count: 1, since: 0, last: 0, blocked_until: 0 })
-              .execute();
-            return true;
-          }),
+          transact(
+            db.q,
+            async (tx) => {
+              runs++;
+              const again = tried.has(i);
+              tried.add(i);
+              const { n } = await tx
+                .selectFrom('throttle')
+                .select((e) => e.fn.countAll().as('n'))
+                .where('key', 'like', 'skew:%')
+                .executeTakeFirstOrThrow();
+              if (!again) {
+                firstReads++;
+                await threeRead;
+              }
+              if (Number(n) >= 3) return false;
+              await tx
+                .insertInto('throttle')
+                .values({ key: `skew:${i}`, count: 1, since: 0, last: 0, blocked_until: 0 })
+                .execute();
+              return true;
+            },
+            { serializable: true },
+          ),
         ),
       );
       expect(took.filter(Boolean)).toHaveLength(3);

@@ -201,7 +201,7 @@ describe('insurance orders', () => {
       const voiding = () => op.post('/console/orders/move', { id: String(id), from: '1', action: 'void' });
       // then the operator who saw it paid refunds it
       const refunding = () => op.post('/console/orders/move', { id: String(id), from: '2', action: 'refund' });
-      const later = <T>(f: () => Promise<T>) => new Promise((r) => setTimeout(r, Math.random() * 4)).then(f);
+      const later = <T>(f: () => Promise<T>) => new Promise((r) => setTimeout(r, Math.random() * 20)).then(f);
       await Promise.all([later(() => post(app, '/sandbox/cashier/pay', { order: content })), later(voiding), later(refunding)]);
       // a payment that came after the void is paid back in the background
       await app.money.idle();

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { ConsoleRepo } from '../console/repo.ts';
-import { transact, type Q, type Runner } from '../db/engine.ts';
+import { lockKey, lockRow, transact, type Q, type Runner } from '../db/engine.ts';
 import { yuanText } from '../lib/money.ts';
 import { chinaTime } from '../lib/time.ts';
 import { ISSUED, PAID, UNPAID, VOIDED, type InsuranceRepo } from '../repos/insurance.ts';
@@ -167,6 +167,7 @@ export class Money {
       }
     }
     return this.#inTx(async (tx) => {
+      await lockKey(tx, `trade:${o.no}`);
       if (!(await this.insurance.move(tx, orderId, UNPAID, VOIDED))) throw new Refused('订单状态已变化，请刷新');
       await this.payments.closeOrder(tx, o.no);
       await this.#audit.audit(tx, op.id, '作废', `insurance_order:${o.no}`, { status: UNPAID }, { status: VOIDED });
@@ -178,6 +179,7 @@ export class Money {
   issueOrder(op: Operator, orderId: number, from: number): Promise<string> {
     if (from !== PAID) return Promise.resolve('该订单不能这样操作');
     return this.#inTx(async (tx) => {
+      await lockRow(tx, 'insurance_order', 'id', orderId);
       const o = await this.insurance.deskRow(tx, orderId);
       if (!o) throw new Refused('订单不存在');
       const refund = await this.payments.refundOf(tx, o.no);
@@ -198,6 +200,7 @@ export class Money {
     if (from !== PAID) return '该订单不能这样操作';
     let no = '';
     const refused = await this.#inTx(async (tx) => {
+      await lockRow(tx, 'insurance_order', 'id', orderId);
       const o = await this.insurance.deskRow(tx, orderId);
       if (!o) throw new Refused('订单不存在');
       no = o.no;

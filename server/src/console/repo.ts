@@ -1,5 +1,5 @@
 import type { Q, Runner } from '../db/engine.ts';
-import { prepared, transact } from '../db/engine.ts';
+import { lockKey, prepared, transact } from '../db/engine.ts';
 
 const byName = prepared((q, p: { name: string }) =>
   q.selectFrom('operators').select(['id', 'name', 'pass_hash', 'failed', 'last_failed', 'locked_until']).where('name', '=', p.name),
@@ -87,6 +87,7 @@ export class ConsoleRepo {
   countLoginFailure(ip: string, windowMs: number, now = Date.now()): Promise<void> {
     const key = `console:${ip}`;
     return transact(this.q, async (tx) => {
+      await lockKey(tx, key);
       const row = await failuresOf.first(tx, { key });
       const fresh = !row || now - row.since > windowMs;
       await putFailures.run(tx, { key, count: fresh ? 1 : row.count + 1, since: fresh ? now : row.since, now });

@@ -17,6 +17,7 @@ import {
   type Transaction,
   type SqliteDatabase,
   type TransactionSettings,
+  sql,
 } from 'kysely';
 import { PgTimePlugin } from './pg-time.ts';
 import type { Tables } from './tables.ts';
@@ -252,16 +253,19 @@ class QmSqliteDialect extends SqliteDialect {
 }
 
 /**
- * Write transactions on PostgreSQL are serializable and run side by side, each
- * holding this advisory lock shared; one that keeps failing to serialize runs
- * again alone, holding it exclusively, where only a plain statement of another
- * session can still make it fail.
+ * Write transactions on PostgreSQL are READ COMMITTED and lock what they read
+ * before they write on it (lockRow, lockKey, or an UPDATE whose WHERE holds
+ * the state it moves from); those that ask are serializable. They run side by
+ * side, each holding this advisory lock shared; one that keeps failing runs
+ * again alone, holding it exclusively.
  */
 const WRITE_LOCK = 7_176_801;
 /** Tries of a write transaction side by side, then alone. */
 const SIDE_BY_SIDE = 5;
 const WRITE_TRIES = 7;
 const alone = new AsyncLocalStorage<boolean>();
+/** The transaction begun in this context is serializable. */
+const strict = new AsyncLocalStorage<boolean>();
 
 /** A serialization failure or a deadlock: the transaction may simply be run again. */
 export function mayRetry(err: unknown): boolean {
@@ -269,13 +273,16 @@ export function mayRetry(err: unknown): boolean {
   return code === '40001' || code === '40P01';
 }
 
+/** Read committed, a row another transaction inserted meanwhile: run again, the transaction then sees it. */
+const insertedMeanwhile = (err: unknown) => (err as { code?: unknown } | null)?.code === '23505';
+
 /** Runs a write transaction over PostgreSQL until it serializes. */
 async function serialized<T>(run: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
       return attempt <= SIDE_BY_SIDE ? await run() : await alone.run(true, run);
     } catch (err) {
-      if (attempt >= WRITE_TRIES || !mayRetry(err)) throw err;
+      if (attempt >= WRITE_TRIES || !(mayRetry(err) || (!strict.getStore() && insertedMeanwhile(err)))) throw err;
       // apart from whoever it met, so that the two do not meet again
       if (attempt < SIDE_BY_SIDE) await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
     }
@@ -377,7 +384,7 @@ class PgDriver implements Driver {
       const pc = c as PgConnection;
       await pc.takeLock();
       try {
-        await pc.executeQuery(CompiledQuery.raw('BEGIN ISOLATION LEVEL SERIALIZABLE'));
+        await pc.executeQuery(CompiledQuery.raw(`BEGIN ISOLATION LEVEL ${strict.getStore() ? 'SERIALIZABLE' : 'READ COMMITTED'}`));
       } catch (err) {
         await pc.dropLock();
         throw err;
@@ -496,12 +503,14 @@ export async function afterCommit(work: () => Promise<unknown>): Promise<void> {
 }
 
 /**
- * A write transaction. Over PostgreSQL it runs again when it fails to
- * serialize, so fn must do nothing but its queries and what may be repeated.
+ * A write transaction. Over PostgreSQL it runs again after a deadlock or a
+ * serialization failure, so fn must do nothing but its queries and what may
+ * be repeated; serializable for what cannot lock the rows it reads.
  */
-export async function transact<T>(q: Q, fn: (tx: Tx) => Promise<T>): Promise<T> {
+export async function transact<T>(q: Q, fn: (tx: Tx) => Promise<T>, opts: { serializable?: boolean } = {}): Promise<T> {
   const driver = drivers.get(q);
   if (driver?.heldHere()) return q.transaction().execute(fn);
+  if (opts.serializable && !strict.getStore()) return strict.run(true, () => transact(q, fn, opts));
   const run = async () => {
     const w = { open: true, after: [] as (() => Promise<unknown>)[] };
     try {
@@ -513,6 +522,22 @@ export async function transact<T>(q: Q, fn: (tx: Tx) => Promise<T>): Promise<T> 
   const { out, after } = await (driver instanceof PgDriver ? serialized(run) : run());
   for (const work of after) await work();
   return out;
+}
+
+const onPostgres = (r: Runner) => r.getExecutor().adapter instanceof PostgresAdapter;
+
+/**
+ * Locks the rows where column is value until the transaction ends, so that
+ * what is read of them next stays true until the writes. SQLite's write
+ * transactions run one at a time, holding the whole database.
+ */
+export async function lockRow(tx: Runner, table: keyof Tables, column: string, value: number | string): Promise<void> {
+  if (onPostgres(tx)) await sql`SELECT 1 FROM ${sql.table(table)} WHERE ${sql.ref(column)} = ${value} FOR UPDATE`.execute(tx);
+}
+
+/** Locks a name until the transaction ends: for rows that may not exist yet (counters, a quota). */
+export async function lockKey(tx: Runner, key: string): Promise<void> {
+  if (onPostgres(tx)) await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(tx);
 }
 
 /** Rows changed by an update or delete. */

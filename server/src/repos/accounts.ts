@@ -153,7 +153,7 @@ export class AccountsRepo {
 
   /** Removes the demo accounts and everything they made; the caller removes the uploads named. */
   purgeDemo(): Promise<DemoPurge> {
-    return transact(this.q, purgeDemo);
+    return transact(this.q, purgeDemo, { serializable: true });
   }
 
   /** The account that logs in with this phone, password hash included. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { CodeHash } from '../auth.ts';
-import { prepared, transact, type Q, type Tx } from '../db/engine.ts';
+import { lockKey, prepared, transact, type Q, type Tx } from '../db/engine.ts';
 
 const codesByPhone = prepared((q, p: { phone: string; since: number }) =>
   q
@@ -64,6 +64,7 @@ export class CodesRepo {
    */
   async issue(phone: string, ip: string, code: CodeHash, ttlMs: number, send: (tx: Tx) => Promise<void>, now = Date.now()): Promise<void> {
     await transact(this.q, async (tx) => {
+      await lockKey(tx, `code:${phone}`);
       await retireCodes.run(tx, { phone, now });
       await insertCode.run(tx, { ...code, phone, ip, now, expires: now + ttlMs });
       await send(tx);

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { prepared, type Q, type Runner } from '../db/engine.ts';
+import { lockKey, prepared, type Q, type Runner } from '../db/engine.ts';
 
 /** Something that can be paid: a task's price or an insurance order. */
 export interface Trade {
@@ -221,6 +221,7 @@ export class PaymentsRepo {
    * can no longer be paid, or of another amount, is recorded as stray with a pending refund.
    */
   async recordPaid(tx: Runner, no: string, paid: { tradeNo: string; amountFen: number | null }, actor: string, now = Date.now()): Promise<Settled> {
+    await lockKey(tx, `trade:${no}`);
     const found = await this.find(no, tx);
     if (!found || paid.amountFen === null || !(paid.amountFen > 0)) return 'unknown trade';
     if (await paymentOf.first(tx, { no })) return 'replay';

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { prepared, transact, type Q } from '../db/engine.ts';
+import { lockRow, prepared, transact, type Q } from '../db/engine.ts';
 import { preparedPage } from '../http.ts';
 import { removeStrays } from '../lib/files.ts';
 import { events } from '../events/index.ts';
@@ -178,6 +178,7 @@ export class ProfileRepo {
   /** Records an upload while the day's quota allows it; its id, or null over the quota. */
   addUpload(ownerId: number, name: string, mime: string, size: number, now = Date.now()): Promise<number | null> {
     return transact(this.q, async (tx) => {
+      await lockRow(tx, 'users', 'id', ownerId);
       const r = await usage.first(tx, { ownerId, since: now - DAY_MS });
       if (Number(r?.n ?? 0) + 1 > UPLOAD_QUOTA.files || Number(r?.bytes ?? 0) + size > UPLOAD_QUOTA.bytes) return null;
       return (await addFile.first(tx, { ownerId, name, mime, size, now }))?.id ?? null;
@@ -187,6 +188,7 @@ export class ProfileRepo {
   /** Records the avatar file and makes it the user's photo; answers the names of the files it replaced. */
   setAvatar(userId: number, name: string, size: number, now = Date.now()): Promise<string[]> {
     return transact(this.q, async (tx) => {
+      await lockRow(tx, 'users', 'id', userId);
       const old = /^\/files\/(.+)$/.exec((await photoOf.first(tx, { id: userId }))?.photo ?? '')?.[1];
       await addFile.run(tx, { ownerId: userId, name, mime: 'image/png', size, now });
       await setPhoto.run(tx, { id: userId, photo: `/files/${name}` });

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { prepared, transact, type Q, type Runner, type Tx } from '../db/engine.ts';
+import { lockKey, prepared, transact, type Q, type Runner, type Tx } from '../db/engine.ts';
 import { withTradeNo } from '../lib/numbers.ts';
 import { chinaTime } from '../lib/time.ts';
 import type { Selectable, MissionsTable } from '../db/tables.ts';
@@ -158,6 +158,7 @@ export class SettlementRepo {
    */
   reprice(m: Mission, fen: number | null, fn: (tx: Tx, oldNo: string) => Promise<void>, now = Date.now()): Promise<boolean> {
     return transact(this.q, async (tx) => {
+      await lockKey(tx, `trade:${m.no}`);
       const moved = await withTradeNo(
         'M',
         now,

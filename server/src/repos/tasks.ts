@@ -2,7 +2,7 @@ import { ASSESSMENT } from '@quilmo/protocol/catalogue';
 import { TAKING_ROLES } from '@quilmo/protocol/roles';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { prepared, transact, type Q, type Runner } from '../db/engine.ts';
+import { lockRow, prepared, transact, type Q, type Runner } from '../db/engine.ts';
 import type { MissionsTable, Selectable } from '../db/tables.ts';
 import { events } from '../events/index.ts';
 import { withTradeNo } from '../lib/numbers.ts';
@@ -330,6 +330,7 @@ export class TasksRepo {
     now = Date.now(),
   ) {
     return transact(this.q, async (tx) => {
+      await lockRow(tx, 'users', 'id', userId);
       if (v.name === IDENTITY) await replaceIdentity.run(tx, { user: userId });
       else await replaceCertificate.run(tx, { user: userId, name: v.name });
       const { id } = (await addAuthen.first(tx, { user: userId, ...v, now }))!;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { prepared, transact, type Q, type Runner } from '../db/engine.ts';
+import { lockKey, prepared, transact, type Q, type Runner } from '../db/engine.ts';
 
 const throttleRow = prepared((q, p: { key: string }) =>
   q.selectFrom('throttle').select(['count', 'since', 'last', 'blocked_until']).where('key', '=', p.key),
@@ -109,9 +109,11 @@ export class ThrottleRepo {
    */
   loginAttempt(phone: string, ip: string, known = false, now = Date.now()): Promise<LoginGate> {
     return transact(this.q, async (tx) => {
+      const key = known ? originKey(phone, ip) : accountKey(phone);
+      await lockKey(tx, addressKey(ip));
+      await lockKey(tx, key);
       const addr = await throttleRow.first(tx, { key: addressKey(ip) });
       if (!known && addr && addr.blocked_until > now && now - addr.since < HOUR) return 'busy';
-      const key = known ? originKey(phone, ip) : accountKey(phone);
       const acct = await throttleRow.first(tx, { key });
       if (acct && acct.blocked_until > now) return acct.count >= ACCOUNT_LOCK_AFTER ? 'locked' : 'slow';
 
@@ -141,6 +143,7 @@ export class ThrottleRepo {
    */
   loginSucceeded(phone: string, ip: string, known = false, now = Date.now()): Promise<void> {
     return transact(this.q, async (tx) => {
+      await lockKey(tx, addressKey(ip));
       await dropThrottle.run(tx, { key: known ? originKey(phone, ip) : accountKey(phone) });
       await putThrottle.run(tx, { key: knownKey(phone, ip), count: 1, since: now, last: now, blocked: now + KNOWN_ORIGIN_MS });
       const addr: Counter | undefined = await throttleRow.first(tx, { key: addressKey(ip) });

@@ -40,7 +40,7 @@ const home: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post('user/getBanner', async (req) => {
-    const rows = await content.banners();
+    const rows = await app.sessions.cache!.list('banners', () => content.banners());
     return ok({ banner: rows.map((r) => ({ pic_path: pictureUrl(req, r.pic_path), pic_url: publicLink(app.config, r.pic_url) })) });
   });
 
@@ -55,7 +55,8 @@ const home: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post('user/getNewsList', { schema: { body: paging } }, async (req) => {
-    return ok({ news: await content.newsPage(req.body.pageNumber, req.body.pageSize) });
+    const { pageNumber, pageSize } = req.body;
+    return ok({ news: await app.sessions.cache!.list(`news:${pageNumber}:${pageSize}`, () => content.newsPage(pageNumber, pageSize)) });
   });
 
   app.post('user/getMaterialList', { schema: { body: paging } }, async (req) => {

@@ -111,7 +111,8 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post('goods/getGoodsList', { schema: { body: form(PAGING) } }, async (req) => {
-    const p = await repo.goodsPage(req.body.pageNumber, req.body.pageSize);
+    const { pageNumber, pageSize } = req.body;
+    const p = await app.sessions.cache!.list(`goods:${pageNumber}:${pageSize}`, () => repo.goodsPage(pageNumber, pageSize));
     return ok({ list: { list: p.list.map((g) => ({ ...g, pic: goodsPic(req, g.id) })), totalPage: p.totalPage } });
   });
 

@@ -55,7 +55,7 @@ const tasks: FastifyPluginAsyncTypebox = async (app) => {
   app.post('mession/getMessionTitle', { schema: { body: titleForm } }, async (req) => {
     const one = req.body.classify_one;
     const primary = one ? primaryOf(one) : null;
-    const rows = (await repo.titles()).filter((r) => !one || r.classify_one === primary);
+    const rows = (await app.sessions.cache!.list('titles', () => repo.titles())).filter((r) => !one || r.classify_one === primary);
     return ok({ list: rows.map((r) => ({ text: r.text, value: String(r.id) })) });
   });
 
@@ -68,7 +68,8 @@ const tasks: FastifyPluginAsyncTypebox = async (app) => {
       const { classify_one: one, classify_two: two, city, title, info } = req.body.mession;
       if (!mayPost(u.rolename, one, two)) return fail(400, '任务类别无效');
       const primary = primaryOf(one);
-      if (!(await repo.titles()).some((t) => t.text === title && t.classify_one === primary)) return fail(400, '请选择任务标题');
+      if (!(await app.sessions.cache!.list('titles', () => repo.titles())).some((t) => t.text === title && t.classify_one === primary))
+        return fail(400, '请选择任务标题');
       const photos = (req.body.picture ?? []).map((p) => ({ kind: p.type, fileId: Number(p.pid) }));
       const paths = await repo.ownedPictures(
         u.id,

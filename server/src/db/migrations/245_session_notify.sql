@@ -1,0 +1,2 @@
+-- PostgreSQL tells processes of session changes (a trigger); SQLite processes see any commit.
+SELECT 1;
