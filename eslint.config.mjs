@@ -48,6 +48,14 @@ export default defineConfig(
       'vue/no-unused-refs': 'error',
     },
   },
+  // Promises are awaited, returned or marked void: a forgotten one loses its failure.
+  {
+    files: ['**/*.ts', '**/*.vue'],
+    // the screen tests' fixture components belong to no project
+    ignores: ['app/test/screens/*.vue'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error', '@typescript-eslint/no-misused-promises': 'error' },
+  },
   // The server's settings module is the only reader of its environment.
   {
     files: ['server/src/**'],

@@ -17,11 +17,12 @@ async function boot() {
   const idle = (fn: () => void) => (window.requestIdleCallback ?? setTimeout)(fn);
   setTimeout(
     () =>
-      idle(() =>
-        loadScreenTables().then(
-          () => idle(() => ['main_bbxr', 'main_bbxr_list'].forEach((s) => void screenLoader(s)?.().catch(() => undefined))),
-          () => undefined,
-        ),
+      idle(
+        () =>
+          void loadScreenTables().then(
+            () => idle(() => ['main_bbxr', 'main_bbxr_list'].forEach((s) => void screenLoader(s)?.().catch(() => undefined))),
+            () => undefined,
+          ),
       ),
     1500,
   );

@@ -129,7 +129,7 @@ export function createMainList(ctx: ScreenContext) {
         break;
       }
       case '#tel':
-        rt.app.dial(state.hotline);
+        void rt.app.dial(state.hotline);
         break;
       case '#mail':
         rt.app.openURL(state.mail);

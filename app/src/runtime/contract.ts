@@ -356,7 +356,8 @@ export interface AppRuntime {
   install(path: string, version: string): Promise<void>;
   restart(): void;
   quit(): void;
-  dial(number: string): void;
+  /** shows the number for the user to call; settles once the user has chosen */
+  dial(number: string): Promise<void>;
   openURL(url: string): void;
 }
 

@@ -283,7 +283,7 @@ export class MemoryRuntime implements Runtime {
     quit: () => {
       this.quitCount++;
     },
-    dial: (n: string) => {
+    dial: async (n: string) => {
       this.dialed.push(n);
     },
     openURL: (u: string) => {
