@@ -129,7 +129,7 @@ describe('pushes across a kill and across processes', () => {
     let a = await backend(db.env, push);
     const poster = await login(a, POSTER, sub);
     const pro = await login(a, PRO);
-    const mid = String((await call(a, 'mession/addMession', { mession: mession('追尾'), picture: '[]' }, poster)).id);
+    const mid = String((await call(a, 'mession/addMession', { mession: mession('车辆追尾理赔'), picture: '[]' }, poster)).id);
     expect((await call(a, 'mession/acceptMession', { mid, status: '1' }, pro)).status).toBe(200);
     // the change is committed and its push under way; the push service has not answered
     await push.until(() => push.held.length === 1);
@@ -159,7 +159,7 @@ describe('pushes across a kill and across processes', () => {
       const [a, b] = [await backend(db.env, push), await backend(db.env, push)];
       const poster = await login(a, POSTER, sub);
       const pro = await login(a, PRO);
-      const mid = String((await call(a, 'mession/addMession', { mession: mession('追尾'), picture: '[]' }, poster)).id);
+      const mid = String((await call(a, 'mession/addMession', { mession: mession('车辆追尾理赔'), picture: '[]' }, poster)).id);
 
       // the poster's screen listens on b
       const live = await listen(`${b.url}/api/push/events?token=${poster}`);

@@ -185,7 +185,14 @@ describe('changes that others hear of', () => {
     const s = w.push.subscribe('fail');
     expect((await w.call(PRO, 'push/subscribe', { sid: s.sid, dt: s.dt })).status).toBe(200);
     await w.call(POSTER, 'mession/addMession', {
-      mession: JSON.stringify({ classify_one: '索赔', classify_two: '车险索赔', city: '安徽省合肥市蜀山区', title: '追尾', info: 'x', pic: '' }),
+      mession: JSON.stringify({
+        classify_one: '索赔',
+        classify_two: '车险索赔',
+        city: '安徽省合肥市蜀山区',
+        title: '车辆追尾理赔',
+        info: 'x',
+        pic: '',
+      }),
       picture: '[]',
     });
     await w.push.until(() => w.push.failed.length === 1);
