@@ -152,6 +152,13 @@ export const Settings = Type.Object({
     shown: '`127.0.0.0/8,::1`',
     doc: 'addresses and ranges (comma-separated, e.g. `10.0.0.5,10.1.0.0/16`) that may read `/metrics`; others get 404 (see "Logs and metrics")',
   }),
+  loginAddressFree: int(
+    'QM_LOGIN_ADDRESS_FREE',
+    100,
+    1,
+    10_000_000,
+    "failed logins of one client address an hour before logins of accounts new to it wait; raise it behind a carrier's or a company's shared address",
+  ),
   stopDeadlineMs: int(
     'QM_STOP_DEADLINE_MS',
     10_000,

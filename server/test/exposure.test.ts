@@ -174,6 +174,14 @@ describe('a login lock a stranger sets', () => {
     // an account that never logged in from there waits like the flood
     expect(await loginFrom(app, CARRIER, '13800000003')).toEqual({ status: 429, msg: '登录尝试过于频繁，请稍后再试' });
   });
+
+  it('waits for a flood only past the threshold the operator set for a shared address', async () => {
+    const { app } = await makeApp({ loginAddressFree: 1000 });
+    const CARRIER = '100.64.0.2';
+    clock();
+    for (let i = 0; i < 110; i++) await loginFrom(app, CARRIER, `1370000${String(i).padStart(4, '0')}`, 'wrong');
+    expect((await loginFrom(app, CARRIER, '13800000003')).status).toBe(200);
+  });
 });
 
 describe('disabled and demo accounts', () => {

@@ -95,7 +95,10 @@ export async function purgeStaleThrottles(runner: Runner, now: number): Promise<
 
 /** Counters of failed logins and of asks under a limit a window. */
 export class ThrottleRepo {
-  constructor(private readonly q: Q) {}
+  constructor(
+    private readonly q: Q,
+    private readonly addressFreePerHour = ADDRESS_FREE_PER_HOUR,
+  ) {}
 
   /**
    * Counts a login attempt for the phone and the client address before the
@@ -123,7 +126,7 @@ export class ThrottleRepo {
 
       const fresh = !addr || now - addr.since >= HOUR;
       const a = fresh ? 1 : addr.count + 1;
-      const over = a - ADDRESS_FREE_PER_HOUR;
+      const over = a - this.addressFreePerHour;
       const delay = over > 0 ? Math.min(ADDRESS_MAX_DELAY_MS, SECOND * 2 ** (over - 1)) : 0;
       await putThrottle.run(tx, { key: addressKey(ip), count: a, since: fresh ? now : addr.since, last: now, blocked: delay ? now + delay : 0 });
       return 'go';
@@ -154,7 +157,7 @@ export class ThrottleRepo {
         count,
         since: addr.since,
         last: now,
-        blocked: count > ADDRESS_FREE_PER_HOUR ? addr.blocked_until : 0,
+        blocked: count > this.addressFreePerHour ? addr.blocked_until : 0,
       });
     });
   }
@@ -172,5 +175,5 @@ declare module 'fastify' {
 }
 
 export default function register(app: FastifyInstance): void {
-  app.decorate('throttle', new ThrottleRepo(app.q));
+  app.decorate('throttle', new ThrottleRepo(app.q, app.config.loginAddressFree));
 }
