@@ -105,7 +105,7 @@ describe('personalAccount_list', () => {
     expect(asked(rt)).toEqual(['1/1/10', '1/2/10', '1/3/10', '3/1/10', '3/2/10']);
   });
 
-  it('a refused filter change keeps the rows; a refused pull-up asks the same page again', async () => {
+  it('a refused filter change shows the retry, which asks page 1 of the new filter; a refused pull-up asks the same page again', async () => {
     const rt = runtime((rt) =>
       rt
         .reply(
@@ -113,6 +113,10 @@ describe('personalAccount_list', () => {
           pages(3, () => [5]),
         )
         .reply('mession/getMessionByProgress', { status: 2 })
+        .reply(
+          'mession/getMessionByProgress',
+          pages(3, () => [5]),
+        )
         .reply('mession/getMessionByProgress', { status: 500 })
         .reply(
           'mession/getMessionByProgress',
@@ -122,13 +126,31 @@ describe('personalAccount_list', () => {
     const { c } = mount(rt, 'personalAccount_list', createPersonalAccountList);
     await rt.flush();
     await c.choose(2);
-    expect(c.state.rows.map((m) => m.id)).toEqual(['1-1-0']);
+    expect(c.state).toMatchObject({ rows: [], error: true, finished: false });
     expect(rt.dialogs).toEqual([]);
+    await c.more();
+    expect(c.state.rows.map((m) => m.id)).toEqual(['2-1-0']);
     await c.more();
     expect(c.state.error).toBe(true);
     await c.more();
-    expect(asked(rt).slice(2)).toEqual(['2/2/10', '2/2/10']);
+    expect(asked(rt).slice(1)).toEqual(['2/1/10', '2/1/10', '2/2/10', '2/2/10']);
+    expect(c.state.rows.map((m) => m.id)).toEqual(['2-1-0', '2-2-0']);
     expect(c.state.rows).toHaveLength(2);
+  });
+
+  it('a failed first load shows the retry, not "暂无任务"; the retry asks page 1', async () => {
+    const rt = runtime((rt) =>
+      rt.reply('mession/getMessionByProgress', { status: -1 }).reply(
+        'mession/getMessionByProgress',
+        pages(1, () => Array(10).fill(5)),
+      ),
+    );
+    const { c } = mount(rt, 'personalAccount_list', createPersonalAccountList);
+    await rt.flush();
+    expect(c.state).toMatchObject({ rows: [], error: true, finished: false });
+    await c.more();
+    expect(asked(rt)).toEqual(['1/1/10', '1/1/10']);
+    expect(c.state.rows).toHaveLength(10);
   });
 
   it('logs out on a lost session at the first load', async () => {
