@@ -329,12 +329,19 @@ export interface ShareMessage {
   scene?: string;
 }
 
+/**
+ * How a share went: sent by the service itself; handed to the system's share sheet, which
+ * shows the outcome itself; the link copied for the user to paste; cancelled by the user.
+ */
+export type ShareOutcome = 'sent' | 'handed' | 'copied' | 'cancelled';
+
 export interface ShareService {
   id: string;
   description: string;
   authenticated: boolean;
   authorize(): Promise<void>;
-  send(message: ShareMessage): Promise<void>;
+  /** Rejects when the share failed. */
+  send(message: ShareMessage): Promise<ShareOutcome>;
 }
 
 export interface Share {

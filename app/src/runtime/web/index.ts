@@ -263,7 +263,7 @@ export function createWebRuntime(options: WebRuntimeOptions): WebRuntime {
     watch: createWatch({ server: config.server, token: () => options.token() }),
     payment: later<Payment>(() => import('./payment').then((p) => p.createWebPayment(config)), ['channels', 'request']),
     maps,
-    share: later<Share>(() => import('./share').then((s) => s.createShare(ui, native)), ['services']),
+    share: later<Share>(() => import('./share').then((s) => s.createShare()), ['services']),
     back,
   };
 
