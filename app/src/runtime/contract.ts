@@ -125,6 +125,12 @@ export interface Windows {
 
 // ---------------------------------------------------------------- dialogs
 
+/**
+ * The web runtime fires this cancelable event on document before it acts on the back key:
+ * a view's own layer (a photo preview) that closes on it cancels the event.
+ */
+export const BACK_EVENT = 'qm:back';
+
 export interface Dialogs {
   toast(message: string, options?: { position?: 'bottom' | 'center'; duration?: number }): void;
   /** Single-button alert; resolves when dismissed. */
