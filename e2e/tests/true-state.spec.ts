@@ -123,7 +123,14 @@ test('the back key on a photo preview closes the preview, not the task under it'
   const up = await (
     await request.post(`/api/file/upload?token=${token}`, { multipart: { imgFile: { name: 'site.png', mimeType: 'image/png', buffer: PNG } } })
   ).json();
-  const mession = JSON.stringify({ classify_one: '索赔', classify_two: '车险索赔', city: '安徽省合肥市蜀山区', title: '车辆追尾理赔', info: '预览', pic: up.url });
+  const mession = JSON.stringify({
+    classify_one: '索赔',
+    classify_two: '车险索赔',
+    city: '安徽省合肥市蜀山区',
+    title: '车辆追尾理赔',
+    info: '预览',
+    pic: up.url,
+  });
   const added = await (
     await request.post(`/api/mession/addMession?token=${token}`, { form: { mession, picture: JSON.stringify([{ type: 'cj', pid: up.id }]) } })
   ).json();
@@ -163,9 +170,9 @@ test('sharing hands the message to the system share sheet and claims no success'
   await login(page, DEMO.lpzy, 'lpzy');
   await shownWin(page, 'main_lpzy').getByRole('button', { name: '分享' }).click();
   await shownWin(page, 'share').getByText('微信').click();
-  await expect.poll(() => page.evaluate(() => (window as unknown as { qmShared: unknown[] }).qmShared)).toEqual([
-    { title: 'Quilmo服务', text: 'Quilmo服务，功能说明', url: config.share.link },
-  ]);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { qmShared: unknown[] }).qmShared))
+    .toEqual([{ title: 'Quilmo服务', text: 'Quilmo服务，功能说明', url: config.share.link }]);
   await expect(page.locator('.qm-dialog')).toHaveCount(0);
   await expect(page.getByText('分享到微信成功')).toHaveCount(0);
 });

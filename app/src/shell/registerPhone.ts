@@ -31,30 +31,30 @@ export function createRegister1(ctx: ScreenContext) {
   }
 
   async function checkTel() {
-      if (!REGISTER_PHONE.test(state.tel)) {
-        state.nextEnabled = false;
-        sms.state.active = false;
-        centred(rt, '请输入正确的手机号');
-        return;
-      }
-      const tel = state.tel;
-      const reply = await rt.http.post(api(rt, 'checkTel'), { tel });
-      if (statusOf(reply) === -1) return;
-      const limited = serverReason(reply);
-      if (limited) {
-        // asked too often: not an answer about the phone
-        state.nextEnabled = false;
-        centred(rt, limited);
-        return;
-      }
-      checkedTel = tel;
-      if (Number(reply.result) === 0) {
-        sms.state.active = true;
-        state.nextEnabled = true;
-      } else {
-        state.nextEnabled = false;
-        centred(rt, '此手机号已经注册');
-      }
+    if (!REGISTER_PHONE.test(state.tel)) {
+      state.nextEnabled = false;
+      sms.state.active = false;
+      centred(rt, '请输入正确的手机号');
+      return;
+    }
+    const tel = state.tel;
+    const reply = await rt.http.post(api(rt, 'checkTel'), { tel });
+    if (statusOf(reply) === -1) return;
+    const limited = serverReason(reply);
+    if (limited) {
+      // asked too often: not an answer about the phone
+      state.nextEnabled = false;
+      centred(rt, limited);
+      return;
+    }
+    checkedTel = tel;
+    if (Number(reply.result) === 0) {
+      sms.state.active = true;
+      state.nextEnabled = true;
+    } else {
+      state.nextEnabled = false;
+      centred(rt, '此手机号已经注册');
+    }
   }
 
   return {

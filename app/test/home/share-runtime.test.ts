@@ -18,8 +18,18 @@ describe('browser share', () => {
     const copied: string[] = [];
     const d: ShareDeps = {
       ...deps,
-      share: deps.share && ((x) => (shared.push(x), deps.share!(x))),
-      writeText: deps.writeText && ((t) => (copied.push(t), deps.writeText!(t))),
+      share:
+        deps.share &&
+        ((x) => {
+          shared.push(x);
+          return deps.share!(x);
+        }),
+      writeText:
+        deps.writeText &&
+        ((t) => {
+          copied.push(t);
+          return deps.writeText!(t);
+        }),
     };
     const services = await createShare(d).services();
     expect(services.map((s) => [s.id, s.authenticated])).toEqual([

@@ -150,13 +150,17 @@ describe('headCut', () => {
   });
 
   it.each([
-    ['dragged off it', (c: ReturnType<typeof createHeadCut>) => (c.touch('start', [{ x: 100, y: 300 }]), c.touch('move', [{ x: 100, y: 620 }]))],
-    ['zoomed out below it', (c: ReturnType<typeof createHeadCut>) => c.wheel(950)],
-    ['dragged half out sideways', (c: ReturnType<typeof createHeadCut>) => (c.touch('start', [{ x: 100, y: 300 }]), c.touch('move', [{ x: 250, y: 300 }]))],
-  ])('saves a square with no bare edge for a picture %s', async (_, gesture) => {
+    ['dragged off it', { x: 100, y: 620 }, 0],
+    ['dragged half out sideways', { x: 250, y: 300 }, 0],
+    ['zoomed out below it', null, 950],
+  ])('saves a square with no bare edge for a picture %s', async (_, to, wheel) => {
     const { rt, c } = cropScreen();
     rt.reply('user/changePhoto', { status: 200 });
-    gesture(c);
+    if (to) {
+      c.touch('start', [{ x: 100, y: 300 }]);
+      c.touch('move', [to]);
+    }
+    c.wheel(wheel);
     c.touch('end', []);
     await c.save();
     expect(rt.lastSent('user/changePhoto')?.fields.pid).toBe(`data:image/png;base64,opaque-${179 * 179}`);

@@ -46,7 +46,9 @@ describe('points', () => {
 
   it('never shows a made-up balance: a refusal reads as a failure, a tap reads it again', async () => {
     const rt = runtime();
-    rt.reply('score/getScore', { status: 403, msg: 'no' }).reply('score/getScore', { status: -1 }).reply('score/getScore', { status: 200, score: 360 });
+    rt.reply('score/getScore', { status: 403, msg: 'no' })
+      .reply('score/getScore', { status: -1 })
+      .reply('score/getScore', { status: 200, score: 360 });
     rt.reply('goods/getGoodsList', { status: 500 });
     const { c } = mount(rt, 'points', createPoints);
     expect(c.balanceText()).toBe('可用积分：…');
@@ -77,7 +79,9 @@ describe('points', () => {
     const o = rt.instantiate(order, createPointsOrder);
     await rt.flush();
     expect(o.records.rows).toEqual([]);
-    rt.forWindow(order).windows.open('points_detail', { params: { gid: 1 } }).close();
+    rt.forWindow(order)
+      .windows.open('points_detail', { params: { gid: 1 } })
+      .close();
     await rt.flush();
     expect(o.records.rows.map((r) => r.id)).toEqual([1]);
     order.close();

@@ -76,7 +76,8 @@ describe('start-up', () => {
   });
 
   it('downloads no offer older than the app and says so once per offer', async () => {
-    const offer = (number: string) => (rt: ReturnType<typeof createMemoryRuntime>) => rt.reply('util/version', { status: 200, version: { number, adds: 'http://test/p.qmpkg' } });
+    const offer = (number: string) => (rt: ReturnType<typeof createMemoryRuntime>) =>
+      rt.reply('util/version', { status: 200, version: { number, adds: 'http://test/p.qmpkg' } });
     const first = launch(offer('0.9.0'));
     await first.rt.flush(20);
     expect(first.rt.sent('util/version')).toHaveLength(1);
