@@ -219,10 +219,15 @@ describe('pingjia', () => {
     return { rt, ...mount(rt, 'pingjia', createPingjia, { params: { mid: '7' }, opener: sub.win }) };
   }
 
-  it('untouched sends 5 and an empty comment; the alert closes the screens above the home screen', async () => {
+  it('starts with no star and sends nothing untouched; five stars and an empty comment close the screens above the home screen', async () => {
     const { rt, c, win } = rating();
     await rt.flush();
     expect(rt.sent('util/getPhone')).toHaveLength(1);
+    expect([0, 1, 2, 3, 4].map(c.lit)).toEqual(Array(5).fill(false));
+    await c.submit();
+    expect(rt.lastToast()).toBe('请先选择评分');
+    expect([rt.sent('util/addScore'), c.state.disabled]).toEqual([[], false]);
+    c.tap(4);
     await c.submit();
     expect(rt.lastSent('util/addScore')?.fields).toEqual({ mid: '7', score: '5', des: '' });
     expect(rt.lastDialog()?.message).toBe('评分成功');
@@ -233,6 +238,7 @@ describe('pingjia', () => {
   it('opens the home screen when none is open', async () => {
     const rt = runtime((rt) => rt.reply('util/addScore', { status: 200 }));
     const { c } = mount(rt, 'pingjia', createPingjia, { params: { mid: '7' } });
+    c.tap(2);
     await c.submit();
     expect(rt.win('main_bbxr')?.options).toMatchObject({ show: 'now', animation: 'fade-in' });
   });
@@ -251,6 +257,7 @@ describe('pingjia', () => {
 
   it('a failed rating shows nothing and leaves the button disabled; a second tap sends nothing', async () => {
     const { rt, c } = rating((rt) => rt.reply('util/addScore', { status: 500 }));
+    c.tap(0);
     await Promise.all([c.submit(), c.submit()]);
     await c.submit();
     expect(rt.sent('util/addScore')).toHaveLength(1);
