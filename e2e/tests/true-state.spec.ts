@@ -192,3 +192,29 @@ test('《投保须知》 opens in the app’s own viewer', async ({ page }) => {
   await expect(viewer.frameLocator('iframe').locator('h1')).toHaveText('投保须知');
   await page.screenshot({ path: test.info().outputPath('insurance-notice.png') });
 });
+
+test.describe('on a 320 × 568 screen', () => {
+  test.use({ viewport: { width: 320, height: 568 } });
+
+  test('the order page keeps its title bar while its content scrolls', async ({ page }) => {
+    await openApp(page);
+    await login(page, DEMO.bbxr, 'bbxr');
+    await shownWin(page, 'main_bbxr_list').locator('.grid-label', { hasText: '投保在线' }).click();
+    await shownWin(page, 'toubao_online1').locator('.para').first().click();
+    const catalogue = shownWin(page, 'toubao_online_Prolist');
+    await catalogue.getByText('意外保险').click();
+    await catalogue.getByText('综合意外险（成人版）  98元').click();
+    const order = shownWin(page, 'toubao_online_order');
+    await expect(order.getByText('保障内容')).toBeVisible();
+    await order.getByRole('button', { name: '在线下单' }).scrollIntoViewIfNeeded();
+    const scrolled = await order
+      .locator('.qm-window-body')
+      .first()
+      .evaluate((el) => el.scrollTop);
+    expect(scrolled).toBeGreaterThan(0);
+    const bar = (await order.locator('.van-nav-bar').boundingBox())!;
+    const top = (await order.boundingBox())!;
+    expect(bar.y - top.y).toBeCloseTo(0, 0);
+    await page.screenshot({ path: test.info().outputPath('order-320.png') });
+  });
+});
