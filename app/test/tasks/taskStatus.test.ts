@@ -110,7 +110,8 @@ describe('taskStatus', () => {
 });
 
 describe('taskStatus_sub', () => {
-  const chain = (c: ReturnType<typeof createTaskStatusSub>) => c.view.value.chain.map((s) => (s.current ? `[${s.text}]` : s.on ? s.text : `(${s.text})`)).join(' ');
+  const chain = (c: ReturnType<typeof createTaskStatusSub>) =>
+    c.view.value.chain.map((s) => (s.current ? `[${s.text}]` : s.on ? s.text : `(${s.text})`)).join(' ');
 
   it.each([
     ['sign 1, in progress', { status: 4, sign: 1, amount: '' }, '待接受 [处理中] (待付款) (已完成)', false, ''],

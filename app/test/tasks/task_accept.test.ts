@@ -278,7 +278,7 @@ describe('task_chulizhong', () => {
     expect(unpriced.rt.sent('mession/compMession')).toHaveLength(0);
   });
 
-  it('shows the professional the task\'s region', async () => {
+  it("shows the professional the task's region", async () => {
     const { c } = await fromList('task_chulizhong', createTaskChulizhong, (rt) =>
       rt.reply('mession/getMessionDetial', detail({ city: '安徽省合肥市蜀山区' })),
     );
