@@ -242,10 +242,17 @@ export interface Position {
   current(options?: { provider?: string; timeout?: number; address?: boolean }): Promise<Fix>;
 }
 
+/** A button under a marker's bubble text. */
+export interface MarkerAction {
+  label: string;
+  run(): void;
+}
+
 export interface Marker {
   point: Point;
   image: string;
   bubble: string;
+  actions?: MarkerAction[];
 }
 
 export interface Place {
