@@ -72,7 +72,7 @@ test('a failed balance or list shows a retry, never a made-up zero or "暂无任
   await snap(page, 'account-after-retry');
 });
 
-test('an upload refused says why, an added photo can be taken back, and a double tap posts once without opening what lies below', async ({
+test('an upload refused says why, an added photo can be taken back, and a second tap on 发布任务 posts once and opens nothing below', async ({
   page,
 }) => {
   const info = `双击发布 ${Date.now()}`;
@@ -104,7 +104,12 @@ test('an upload refused says why, an added photo can be taken back, and a double
   await pickRegion(page, ['安徽省', '合肥市', '蜀山区']);
   await expect(form.locator('.region')).toHaveText('安徽省合肥市蜀山区');
 
-  await form.getByRole('button', { name: '发布任务' }).dblclick();
+  // two taps: the second lands while the form is on its way out
+  const button = form.getByRole('button', { name: '发布任务' });
+  const box = (await button.boundingBox())!;
+  await button.click();
+  await expect(page.locator('[data-window-id="suopei_need2"].qm-leaving')).toHaveCount(1);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   await expect(page.getByText('任务发布成功')).toBeVisible();
   await expect(win(page, 'suopei_need2')).toHaveCount(0);
   // a tap that went through would open its window in this time
