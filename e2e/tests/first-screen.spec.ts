@@ -102,7 +102,7 @@ for (const [button, opens] of [
   });
 }
 
-test('two back keys before the scripts have run quit the app once they have', async ({ page }) => {
+test('back keys before the scripts have run never quit the app without "再按一次退出应用"', async ({ page }) => {
   const release = await holdScripts(page);
   await page.goto('/');
   await expect(page.locator('#qm-boot')).toBeVisible();
@@ -111,5 +111,18 @@ test('two back keys before the scripts have run quit the app once they have', as
   await expect(page.locator('#qm-boot')).toBeVisible();
 
   release();
+  await expect(win(page, 'login')).toHaveCount(1);
+  await expect(page.locator('#qm-boot')).toHaveCount(0);
+  await expect(page.locator('html')).not.toHaveAttribute('data-app-state', 'quit');
+  // at most one of them was taken, as a first press: past the span of a double press, and once its
+  // toast has gone, a press shows the toast again
+  const quitToast = page.locator('.qm-toast:visible', { hasText: '再按一次退出应用' });
+  await page.waitForTimeout(1100);
+  await expect(page.locator('html')).not.toHaveAttribute('data-app-state', 'quit');
+  await expect(quitToast).toHaveCount(0, { timeout: 5000 });
+  await page.goBack();
+  await expect(quitToast).toBeVisible();
+  await expect(page.locator('html')).not.toHaveAttribute('data-app-state', 'quit');
+  await page.goBack();
   await expect(page.getByText('Quilmo 已退出')).toBeVisible();
 });

@@ -94,6 +94,8 @@ test('an insured person buys insurance, pays an earlier order from its detail an
   await confirmPayment(page);
   await dismissAlert(page, '感谢您对Quilmo服务的认可');
   await expect(win(page, 'toubao_detail')).toHaveCount(0);
+  // the record reads the order's new state at once
+  await expect(block(records, '驾乘人员意外险（5座）')).toContainText('待出单');
   await records.locator('.van-nav-bar__left').click();
   await expect(win(page, 'toubao_record')).toHaveCount(0);
   records = await openRecords(page);

@@ -91,10 +91,20 @@ test('"按区搜索" on 上海市/崇明区 moves there and shows its court and 
   await court.click();
   const bubble = near.locator('.leaflet-popup-content');
   await expect(bubble).toContainText('崇明区人民法院');
-  await expect(bubble.locator('div > div')).toHaveCount(2);
-  const lines = await bubble.locator('div > div').evaluateAll((els) => els.map((e) => e.getClientRects().length));
+  const text = bubble.locator('div > div:not(.qm-bubble-actions)');
+  await expect(text).toHaveCount(2);
+  const lines = await text.evaluateAll((els) => els.map((e) => e.getClientRects().length));
   expect(lines).toEqual([1, 1]);
+  // and a route there
+  await expect(bubble.getByRole('button', { name: '路线' })).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('nearstore-chongming.png') });
+  // the places found, listed under the map
+  await near
+    .locator('[data-found]')
+    .getByRole('button', { name: /^搜索结果/ })
+    .click();
+  await expect(near.locator('[data-found] li', { hasText: '崇明区人民法院' }).first()).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('nearstore-list.png') });
 
   // leaving during a zoom ends the animation first
   await near.locator('.leaflet-control-zoom-in').click();

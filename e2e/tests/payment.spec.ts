@@ -167,9 +167,10 @@ test('the share message carries absolute addresses that answer', async ({ page, 
   await login(page, DEMO.lpzy, 'lpzy');
   await shownWin(page, 'main_lpzy').getByRole('button', { name: '分享' }).click();
   const share = shownWin(page, 'share');
+  // no system share sheet in this browser: the link is copied, and no success is claimed
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   await share.getByText('微信').click();
-  const auth = page.locator('.qm-dialog', { hasText: '微信授权' });
-  await auth.getByRole('button', { name: '同意授权' }).click();
-  const send = page.locator('.qm-dialog', { hasText: '发送到微信' });
-  await expect(send).toContainText(config.share.link);
+  await expect(page.getByText('链接已复制')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(config.share.link);
+  await expect(page.locator('.qm-dialog')).toHaveCount(0);
 });

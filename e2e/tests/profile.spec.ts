@@ -137,7 +137,7 @@ test.afterEach(async ({ request }) => {
   }
 });
 
-test('the crop square sends exactly what it shows: nothing, for a picture dragged off it', async ({ page }) => {
+test('the crop square starts inside a landscape picture and saves no bare edge, even for a picture dragged off it', async ({ page }) => {
   await skipGuide(page);
   await openApp(page);
   await login(page, PHONE, 'ls');
@@ -145,6 +145,10 @@ test('the crop square sends exactly what it shows: nothing, for a picture dragge
   await shownWin(page, 'me_ls').locator('[data-me-header]').click();
   await expect(shownWin(page, 'myinfo_ls').getByText('提交资料')).toBeVisible();
   const cut = await pickAvatar(page, await photo(page));
+  const [pic, square] = [(await cut.locator('img.pic').boundingBox())!, (await cut.locator('[data-crop-square]').boundingBox())!];
+  expect(square.y >= pic.y && square.y + square.height <= pic.y + pic.height, 'the square inside the picture').toBe(true);
+  expect(square.x >= pic.x && square.x + square.width <= pic.x + pic.width).toBe(true);
+  await page.screenshot({ path: test.info().outputPath('crop-landscape.png') });
 
   let pid = '';
   await page.route('**/api/user/changePhoto*', async (route) => {
@@ -174,8 +178,8 @@ test('the crop square sends exactly what it shows: nothing, for a picture dragge
   }, pid);
   expect(pid.startsWith('data:image/png;base64,')).toBe(true);
   const side = Math.floor((W - 2) / 2);
-  expect(pixels).toEqual({ width: side, height: side, opaque: 0 });
-  // the refused save left the picture where it was dragged
+  expect(pixels).toEqual({ width: side, height: side, opaque: side * side });
+  // the save brought the picture back to the square's edge, and the refusal left it there
   expect(await cut.locator('img.pic').getAttribute('style')).not.toBe(before);
   await cut.getByRole('button', { name: '取消' }).click();
   await expect(win(page, 'headCut')).toHaveCount(0);
@@ -229,10 +233,13 @@ test('a lawyer edits the profile, changes the avatar, exchanges goods, sends fee
   await answer(page, '确定兑换该商品？', '是');
   await expect(page.locator('.qm-toast', { hasText: '兑换成功' })).toBeVisible();
   await expect(win(page, 'points_detail')).toHaveCount(0);
+  // the balance is the server's after the exchange, and after the record
+  await expect(points.locator('[data-points-balance]')).toHaveText('可用积分：1810');
   await points.getByText('兑换纪录').click();
   const order = shownWin(page, 'points_order');
   await expect(order.locator('.van-cell', { hasText: '反光警示三角牌' })).toBeVisible();
   await back(page, 'points_order');
+  await expect(points.locator('[data-points-balance]')).toHaveText('可用积分：1810');
   await back(page, 'points');
 
   // The password through "登陆密码"

@@ -107,7 +107,8 @@ test.describe('update packages', () => {
       pkg: () => pack('9.0.0', pinned),
       alert: '安装升级文件失败[4]：升级包版本不符',
     },
-    { name: 'older than the installed one', offered: '0.9.0', pkg: () => pack('0.9.0', pinned), alert: '安装升级文件失败[5]：升级包版本过旧' },
+    // an offer older than the app is not downloaded at all
+    { name: 'offered older than the installed one', offered: '0.9.0', pkg: () => pack('0.9.0', pinned), alert: '升级包版本过旧，已跳过更新' },
     { name: 'signed with the built-in key, newer', offered: '9.0.0', pkg: () => pack('9.0.0', pinned), alert: '应用资源更新完成！' },
   ];
 
@@ -117,7 +118,11 @@ test.describe('update packages', () => {
       await page.route(/\/api\/util\/version$/, (route) =>
         route.fulfill({ json: { status: 200, version: { number: c.offered, adds: new URL(address, route.request().url()).href } } }),
       );
-      await page.route(`**${address}`, (route) => route.fulfill({ body: c.pkg(), contentType: 'application/octet-stream' }));
+      let downloads = 0;
+      await page.route(`**${address}`, (route) => {
+        downloads++;
+        return route.fulfill({ body: c.pkg(), contentType: 'application/octet-stream' });
+      });
       if (c.rewriteConfig) {
         await page.route(/\/config\.json$/, async (route) => {
           const real = await (await route.fetch()).json();
@@ -131,7 +136,15 @@ test.describe('update packages', () => {
       await expect(dialog).toBeVisible();
       await page.screenshot({ path: test.info().outputPath('update.png') });
       const stored = await page.evaluate(() => caches.keys());
-      expect(stored.filter((k) => k.startsWith('qm-pkg-'))).toEqual(c.alert.startsWith('安装升级文件失败') ? [] : [`qm-pkg-${c.offered}`]);
+      const installed = c.alert === '应用资源更新完成！';
+      expect(stored.filter((k) => k.startsWith('qm-pkg-'))).toEqual(installed ? [`qm-pkg-${c.offered}`] : []);
+      if (c.offered === '0.9.0') {
+        expect(downloads).toBe(0);
+        // said once: the next start is quiet
+        await page.reload();
+        await expect(page.locator('[data-window-id="login"]')).toHaveCount(1);
+        await expect(page.locator('.qm-dialog')).toHaveCount(0);
+      }
     });
   }
 });

@@ -124,6 +124,7 @@ test('a claim task from posting to rating, poster and professional side by side'
   await expect(chulizhong.getByText('未付款')).toBeVisible();
   await snap(pro, 'chulizhong');
   await chulizhong.getByRole('button', { name: '提交完成' }).click();
+  await pro.locator('.qm-dialog', { hasText: '确定提交完成？' }).getByRole('button', { name: '是' }).click();
   await dismissAlert(pro, '提交成功');
   await expect(win(pro, 'task_chulizhong')).toHaveCount(0);
   await expect(accept.locator('.van-tab--active')).toHaveText('已完成任务');

@@ -43,8 +43,11 @@ export function inlineScriptHashes(html: string): string[] {
   );
 }
 
-/** Pages of the build that the app shows in its own frame (the content viewer). */
-const FRAMED = /^content\//;
+/**
+ * Pages of the build that the app shows in its own frame (the content viewer): content/, and the
+ * insurance pages, also as their pre-compressed files.
+ */
+const FRAMED = /^(content\/|ins\/[^/]+\.html(\.br|\.gz)?$)/;
 
 /**
  * Where the maps load from besides here: the origin of the build's map.tiles (a

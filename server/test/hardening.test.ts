@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, inlineScriptHashes, mapSources, securityHeaders } from '../src/serve.ts';
@@ -21,6 +22,10 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dir, 'dist', 'index.html'), INDEX);
   fs.mkdirSync(path.join(dir, 'dist', 'content', 'pages'), { recursive: true });
   fs.writeFileSync(path.join(dir, 'dist', 'content', 'pages', 'guide.html'), '<h1>指南</h1>');
+  fs.mkdirSync(path.join(dir, 'dist', 'ins'));
+  fs.writeFileSync(path.join(dir, 'dist', 'ins', 'notice.html'), '<h1>投保须知</h1>');
+  fs.writeFileSync(path.join(dir, 'dist', 'ins', 'notice.html.br'), zlib.brotliCompressSync('<h1>投保须知</h1>'));
+  fs.writeFileSync(path.join(dir, 'dist', 'ins', 'car.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   app = await buildServer({
     db: ':memory:',
     demoPassword: PASSWORD,
@@ -53,11 +58,23 @@ describe('security headers', () => {
     expect(res.headers.get('x-frame-options')).toBe('DENY');
   });
 
-  it('let the app frame its own content pages, and nothing else frame them', async () => {
-    const res = await fetch(`http://127.0.0.1:${port()}/content/pages/guide.html`);
+  it.each([
+    ['/content/pages/guide.html', 'identity'],
+    ['/ins/notice.html', 'identity'],
+    ['/ins/notice.html', 'br'],
+  ])('let the app frame its own content page %s (%s), and nothing else frame it', async (url, encoding) => {
+    const res = await fetch(`http://127.0.0.1:${port()}${url}`, { headers: { 'accept-encoding': encoding } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-encoding') ?? 'identity').toBe(encoding);
     expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
     expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('keep every other file of the build unframed', async () => {
+    const res = await fetch(`http://127.0.0.1:${port()}/ins/car.svg`);
+    expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
   });
 
   it('leave a page that sets a stricter policy of its own with it, adding the rest', async () => {

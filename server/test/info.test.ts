@@ -11,7 +11,7 @@ async function session(phone = '13800000001') {
 describe('typed lists', () => {
   it.each([
     ['user/getNewsByType', 'list', 'news', [1, 2, 3]],
-    ['user/getMaterialByType', 'material', 'material', [1, 2, 3, 4, 5]],
+    ['user/getMaterialByType', 'material', 'material', [1, 2, 3, 4, 5, 6]],
   ] as const)('%s pages each type without repeats or gaps', async (path, member, table, types) => {
     const { app, ask } = await session();
     for (const type of types) {
@@ -51,7 +51,7 @@ describe('typed lists', () => {
     const { ask } = await session();
     for (const type of ['0', '4', 'x', ''])
       expect((await ask('user/getNewsByType', { type, pageNumber: '1', pageSize: '20' })).list).toEqual({ list: [], totalPage: 0 });
-    expect((await ask('user/getMaterialByType', { type: '6', pageNumber: '1', pageSize: '20' })).material).toEqual({ list: [], totalPage: 0 });
+    expect((await ask('user/getMaterialByType', { type: '7', pageNumber: '1', pageSize: '20' })).material).toEqual({ list: [], totalPage: 0 });
   });
 
   it('seeds enough news for the general list to page', async () => {

@@ -67,6 +67,9 @@ describe('a task from posting to rating', () => {
     const offered = await call(PRO, 'mession/getMessionDetial', { id: mid });
     expect(offered).toMatchObject({ status: 200, data: { id: Number(mid), status: 1, sign: 1, amount: '' }, cj: '', zl: '' });
     expect(offered.data.no).toBeUndefined();
+    // the professional sees where the task is
+    expect(offered.data.city).toEqual(expect.any(String));
+    expect(offered.data.city).not.toBe('');
 
     expect((await call(PRO, 'mession/acceptMession', { mid, status: '1' })).status).toBe(200);
     expect(taskRow(app, mid)).toMatchObject({ status: 4, sign: 1 });
@@ -333,6 +336,8 @@ describe('the other party', () => {
     const r = await w.call(PRO, 'mession/getMessionDetial', { id: mid });
     expect(Object.keys(r.data).sort()).toEqual([
       'amount',
+      // the region: where the professional would go
+      'city',
       'classify_one',
       'classify_two',
       'ctime',

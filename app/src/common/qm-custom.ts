@@ -115,8 +115,11 @@ export function useApp(ctx: ScreenContext) {
       return compress(path, { quality: 80 }, done);
     },
 
-    /** Uploads one picture; calls back with the reply text only on HTTP 200. */
-    async uploadOne(path: string, done: (text: string) => void) {
+    /**
+     * Uploads one picture; calls back with the reply text on HTTP 200, else with the
+     * HTTP status (0: no reply, which the runtime has already announced) and the reply text.
+     */
+    async uploadOne(path: string, done: (text: string) => void, failed?: (status: number, text: string) => void) {
       rt.ui.showWaiting();
       let result: { status: number; text: string };
       try {
@@ -126,6 +129,7 @@ export function useApp(ctx: ScreenContext) {
       }
       rt.ui.closeWaiting();
       if (result.status === 200) done(result.text);
+      else failed?.(result.status, result.text);
     },
   };
   return App;

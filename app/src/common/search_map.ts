@@ -1,8 +1,20 @@
 import { reactive } from 'vue';
-import type { Fix, MapView, Marker, Place, PlaceSearch, Point, Reply, ScreenContext } from '../runtime/contract';
+import type { Fix, MapView, Marker, MarkerAction, Place, PlaceSearch, Point, Reply, ScreenContext } from '../runtime/contract';
 import { img } from '../img';
 import { api } from './qm-config';
 import { isOk } from './reply';
+
+export interface FoundPlace extends Place {
+  /** the category's name */
+  kind: string;
+  image: string;
+}
+
+/** The route to a point in the phone's map application: a geo URI (RFC 5870) with the place's name. */
+export function routeUrl(point: Point, name: string): string {
+  const at = `${point.latitude},${point.longitude}`;
+  return `geo:${at}?q=${at}${name ? `(${encodeURIComponent(name)})` : ''}`;
+}
 
 export const FALLBACK: Point = { longitude: 117.23347, latitude: 31.826662 };
 /** Shown on the map when the deployment names no places service. */
@@ -63,7 +75,8 @@ export function createSearchMap(ctx: ScreenContext, options: { delay: number }) 
   const { rt } = ctx;
   // without a places service the map still shows the user, the stores and the people
   const searchOff = !rt.app.config.map.places.trim();
-  const state = reactive({ ready: false, searchOff });
+  // found: the places of the last region search, for the list under the map
+  const state = reactive({ ready: false, searchOff, found: [] as FoundPlace[] });
   let view: MapView | null = null;
   let center: Point | null = null;
   let user: Point | null = null;
@@ -81,6 +94,15 @@ export function createSearchMap(ctx: ScreenContext, options: { delay: number }) 
     view?.addMarker(marker);
   }
 
+  /** A bubble's buttons: a call where there is a number, and the route there in the phone's map. */
+  function actions(point: Point, name: string, tel = ''): MarkerAction[] {
+    const out: MarkerAction[] = [];
+    const number = tel.replace(/[^\d+-]/g, '');
+    if (number) out.push({ label: '拨打电话', run: () => rt.app.dial(number) });
+    out.push({ label: '路线', run: () => rt.app.openURL(routeUrl(point, name)) });
+    return out;
+  }
+
   async function createView(point: Point, zoom: number) {
     const el = await host;
     if (stopped || !rt.maps) return;
@@ -89,23 +111,25 @@ export function createSearchMap(ctx: ScreenContext, options: { delay: number }) 
     state.ready = true;
   }
 
-  function showPlaces(cat: Category, search: Promise<PlaceSearch>) {
+  function showPlaces(cat: Category, search: Promise<PlaceSearch>, listed: boolean) {
     search.then(
       (r) => {
         if (r.state !== 0) return;
-        for (const p of r.results as Place[]) mark({ point: p.point, image: image(cat.image), bubble: '[' + p.name + ']' + p.address });
+        if (listed) state.found.push(...(r.results as Place[]).map((p) => ({ ...p, kind: cat.keyword, image: image(cat.image) })));
+        for (const p of r.results as Place[])
+          mark({ point: p.point, image: image(cat.image), bubble: '[' + p.name + ']' + p.address, actions: actions(p.point, p.name) });
       },
       () => undefined,
     );
   }
 
-  /** mode 0: within 2000 m of the centre point; mode 1: inside the named city. */
-  function placeSearch(cat: Category, mode: 0 | 1 = 0, city = '') {
+  /** mode 0: within 2000 m of the centre point; mode 1: inside the named city. listed: also in the list under the map. */
+  function placeSearch(cat: Category, mode: 0 | 1 = 0, city = '', listed = false) {
     if (!view || searchOff) return;
     if (mode === 1) {
-      if (rt.maps) showPlaces(cat, rt.maps.searchInCity(city, cat.keyword));
+      if (rt.maps) showPlaces(cat, rt.maps.searchInCity(city, cat.keyword), listed);
     } else if (center) {
-      showPlaces(cat, view.searchNearby(cat.keyword, center, RADIUS));
+      showPlaces(cat, view.searchNearby(cat.keyword, center, RADIUS), listed);
     }
   }
 
@@ -115,7 +139,13 @@ export function createSearchMap(ctx: ScreenContext, options: { delay: number }) 
     const list = (reply.list as { list?: unknown } | undefined)?.list;
     for (const s of (Array.isArray(list) ? list : []) as StoreEntry[]) {
       const point = pointOf(s.longitude, s.latitude);
-      if (point) mark({ point, image: image(STORE_IMAGE), bubble: '电话：' + text(s.tel) + ' \n 地址：' + text(s.adds) });
+      if (point)
+        mark({
+          point,
+          image: image(STORE_IMAGE),
+          bubble: '电话：' + text(s.tel) + ' \n 地址：' + text(s.adds),
+          actions: actions(point, text(s.adds), text(s.tel)),
+        });
     }
   }
 
@@ -150,6 +180,8 @@ export function createSearchMap(ctx: ScreenContext, options: { delay: number }) 
   }
 
   async function initPosition() {
+    // the fix is asked for during the wait, so that the map does not wait for both one after the other
+    const fixing = locate();
     if (options.delay > 0) {
       // the map arrives at once when the wait is over
       const images = [...CATEGORIES.map((c) => c.image), STORE_IMAGE, ...Object.values(PEOPLE_IMAGES)].map(image);
@@ -158,7 +190,7 @@ export function createSearchMap(ctx: ScreenContext, options: { delay: number }) 
       await new Promise<void>((resolve) => (timer = setTimeout(resolve, options.delay)));
     }
     if (stopped) return;
-    const fix = await locate();
+    const fix = await fixing;
     if (stopped) return;
     if (!fix) {
       center = { ...FALLBACK };

@@ -5,6 +5,7 @@ export interface GridEntry {
   /** a screen name, or one of #me, #tel, #mail, #suopei, #nearSearch */
   target: string;
   icon: string;
+  params?: Record<string, unknown>;
 }
 
 export interface RoleHome {
@@ -16,13 +17,15 @@ export interface RoleHome {
 const me: GridEntry = { label: '个人中心', target: '#me', icon: 'grid_me' };
 const info: GridEntry = { label: '资讯中心', target: 'info_center1', icon: 'grid_info' };
 const help = (label: string): GridEntry => ({ label, target: 'help1', icon: 'grid_help' });
+// the law articles (material type 6), under the tile's own name
+const laws = (label: string): GridEntry => ({ label, target: 'business_list', icon: 'grid_help', params: { type: 6, title: label } });
 const post: GridEntry = { label: '发布任务', target: '#suopei', icon: 'grid_suopei' };
 const accept: GridEntry = { label: '接受任务', target: 'task_accept', icon: 'grid_accept' };
 const tel: GridEntry = { label: '专家热线', target: '#tel', icon: 'grid_tel' };
 const near: GridEntry = { label: '周边定位', target: '#nearSearch', icon: 'grid_near' };
 const more: GridEntry = { label: '更多', target: 'gengduo', icon: 'grid_more' };
 
-const lpzy = [me, info, help('保险法律法规'), post, accept, tel, near, more];
+const lpzy = [me, info, laws('保险法律法规'), post, accept, tel, near, more];
 
 export const ROLE_HOME: Record<Role, RoleHome> = {
   bbxr: {
@@ -41,7 +44,7 @@ export const ROLE_HOME: Record<Role, RoleHome> = {
   lpzy: { grid: lpzy, hideMapUnderNearstore: false },
   ls: { grid: lpzy, hideMapUnderNearstore: false },
   xlc: { grid: [me, info, help('帮助中心'), post, accept, tel, near, more], hideMapUnderNearstore: false },
-  jjfy: { grid: [me, info, help('法律法规'), post, tel, near, more], hideMapUnderNearstore: false },
+  jjfy: { grid: [me, info, laws('法律法规'), post, tel, near, more], hideMapUnderNearstore: false },
   ggs: {
     grid: [
       me,

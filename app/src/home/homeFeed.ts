@@ -144,7 +144,7 @@ export function createMainList(ctx: ScreenContext) {
         if (home.hideMapUnderNearstore && state.header === 2) state.mapHidden = true;
         break;
       default:
-        rt.windows.open(entry.target, { id: entry.target, show: 'now' });
+        rt.windows.open(entry.target, { id: entry.target, show: 'now', ...(entry.params ? { params: entry.params } : {}) });
     }
   }
 

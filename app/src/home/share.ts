@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { ScreenContext, ShareMessage, ShareService } from '../runtime/contract';
+import type { ScreenContext, ShareMessage, ShareOutcome, ShareService } from '../runtime/contract';
 import { useApp } from '../common/qm-custom';
 
 export interface ShareEntry {
@@ -29,13 +29,16 @@ export function createShare(ctx: ScreenContext) {
   }
 
   async function send(s: ShareService, entry: ShareEntry) {
+    let outcome: ShareOutcome;
     try {
-      await s.send(message(entry));
+      outcome = await s.send(message(entry));
     } catch {
       await rt.ui.alert('分享到' + s.description + '失败');
       return;
     }
-    await rt.ui.alert('分享到' + s.description + '成功');
+    // success is claimed only where the service itself sent it
+    if (outcome === 'sent') await rt.ui.alert('分享到' + s.description + '成功');
+    else if (outcome === 'copied') rt.ui.toast('链接已复制', { position: 'center' });
   }
 
   return {

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../runtime/contract';
-import { MATERIAL_TYPES } from './materialMenu';
+import { LAW_TYPE, MATERIAL_TYPES } from './materialMenu';
 import { createInfoList, detailWindow } from './lists';
 
 /** Material of one type, in pages of 20 (see info_ggs_center1). */
@@ -16,7 +16,10 @@ export function createBusinessList(ctx: ScreenContext) {
   });
   return {
     ...list,
-    title: MATERIAL_TYPES.find((t) => t.type === type)?.name ?? '资讯中心',
+    title:
+      typeof win.params.title === 'string' && win.params.title
+        ? win.params.title
+        : ([...MATERIAL_TYPES, LAW_TYPE].find((t) => t.type === type)?.name ?? '资讯中心'),
     back: () => win.close(),
   };
 }

@@ -7,6 +7,9 @@ export const MATERIAL_TYPES = [
   { type: 5, name: '资料', icon: 'records-o' },
 ] as const;
 
+/** Laws and regulations: their own home tile, not in the menu. */
+export const LAW_TYPE = { type: 6, name: '法律法规' } as const;
+
 /** The assessor's business menu: a grid of the four material types. */
 export function createBusiness(ctx: ScreenContext) {
   const { rt, win } = ctx;

@@ -35,7 +35,11 @@ export function createToubaoRecord(ctx: ScreenContext) {
 
   return {
     state,
-    start: load,
+    start() {
+      // a payment made in the detail changes the order's state
+      win.onChildClosed(() => void load());
+      return load();
+    },
     /** Tap on the failure note. */
     retry: load,
     price: (o: InsuranceOrder) => '￥' + text(o.money) + '元',

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { Point, ScreenContext, WindowRef } from '../runtime/contract';
 import { useApp } from '../common/qm-custom';
-import { CATEGORIES, PEOPLE_IMAGES, STORE_IMAGE, createSearchMap, type Category } from '../common/search_map';
+import { CATEGORIES, PEOPLE_IMAGES, STORE_IMAGE, createSearchMap, type Category, type FoundPlace } from '../common/search_map';
 
 export const CITY_KEY = 'searchTypeC';
 export const DISTRICT_KEY = 'searchTypeA';
@@ -31,9 +31,10 @@ export function createNearstore(ctx: ScreenContext) {
   });
   let picking = false;
 
-  /** The six category searches: mode 0 near the centre point, mode 1 inside the city. */
+  /** The six category searches of a region search: mode 0 near the centre point, mode 1 inside the city; also listed under the map. */
   function searchAll(mode: 0 | 1, city = '') {
-    for (const cat of CATEGORIES) map.placeSearch(cat, mode, city);
+    map.state.found = [];
+    for (const cat of CATEGORIES) map.placeSearch(cat, mode, city, true);
   }
 
   function recentre(point: Point, zoom: number) {
@@ -93,6 +94,10 @@ export function createNearstore(ctx: ScreenContext) {
       rt.native.remove(DISTRICT_KEY);
       picking = true;
       rt.windows.open('searchType', { id: 'searchType', show: 'now', params: { type } });
+    },
+    /** A place of the list under the map: the map goes to it. */
+    showPlace(p: FoundPlace) {
+      map.view?.centerAndZoom(p.point, 17);
     },
     async userLocation() {
       const fix = await map.locate();

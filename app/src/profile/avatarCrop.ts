@@ -3,7 +3,7 @@ import type { ScreenContext } from '../runtime/contract';
 import { api } from '../common/qm-config';
 import { useApp } from '../common/qm-custom';
 import { statusOf } from '../common/reply';
-import { fit, place, preview, square, touch, wheel, type Gesture, type Point, type Rect, type Square, type TouchKind } from './crop';
+import { cover, fit, place, preview, square, touch, wheel, type Gesture, type Point, type Rect, type Square, type TouchKind } from './crop';
 import { postOnce } from '../common/once';
 
 /** What the view draws the square on. */
@@ -92,6 +92,8 @@ export function createHeadCut(ctx: ScreenContext) {
       if (state.saving || !surface) return;
       if (!state.ready) return rt.ui.toast('图片无法打开');
       state.saving = true;
+      // the saved avatar has no bare edge
+      cover(state.g, state.w, state.h, state.W, state.square);
       redraw();
       const pid = surface.png();
       rt.ui.showWaiting();

@@ -32,9 +32,10 @@ export interface Gesture {
 
 export type TouchKind = 'start' | 'move' | 'end';
 
-/** The crop square of a W × H window. */
+/** The crop square of a W × H window, in its middle. */
 export function square(W: number, H: number): Square {
-  return { size: Math.floor((W - 2) / 2), left: W / 4, top: (H - W - 2) / 2 };
+  const size = Math.floor((W - 2) / 2);
+  return { size, left: W / 4, top: Math.round((H - size) / 2) };
 }
 
 /** The picture's size scaled down to fit W × H, never enlarged. */
@@ -44,9 +45,26 @@ export function fit(width: number, height: number, W: number, H: number): { w: n
   return { w: width * k, h: height * k };
 }
 
-/** The gesture state of a freshly placed picture. */
+/** The gesture state of a freshly placed picture: centred on the square, and enlarged where it would not fill it. */
 export function place(w: number, h: number, W: number, H: number): Gesture {
-  return { L: (W - w) / 2, T: (H - h - 2) / 2, s: 1, fx: 0, fy: 0, s0: 1, d0: 0, mode: 'drag' };
+  const q = square(W, H);
+  const s = w > 0 && h > 0 ? Math.max(1, q.size / w, q.size / h) : 1;
+  const g: Gesture = { L: q.left + q.size / 2 - w / 2, T: q.top + q.size / 2 - h / 2, s, fx: 0, fy: 0, s0: s, d0: 0, mode: 'drag' };
+  return g;
+}
+
+/** Moves and enlarges the picture as little as needed for it to fill the whole square. */
+export function cover(g: Gesture, w: number, h: number, W: number, q: Square): void {
+  if (!(w > 0 && h > 0 && q.size > 0)) return;
+  const s = Math.max(Number.isFinite(g.s) ? g.s : 1, q.size / w, q.size / h);
+  const sw = s * w;
+  const sh = s * h;
+  // the picture's corner in the square's coordinates, kept where it leaves no edge of the square bare
+  const x = Math.min(0, Math.max(q.size - sw, g.L + (w - sw) / 2 - W / 4));
+  const y = Math.min(0, Math.max(q.size - sh, g.T + (h - sh) / 2 - q.top));
+  g.s = s;
+  g.L = x - (w - sw) / 2 + W / 4;
+  g.T = y - (h - sh) / 2 + q.top;
 }
 
 const distance = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);

@@ -32,6 +32,7 @@ export function pointsList<T>(ctx: ScreenContext, path: string, pageSize: number
   return {
     list: pager.state,
     open: () => pager.refresh(),
+    reload: () => pager.refresh(),
     /** Nothing before the first page is in. */
     more: () => (pager.state.page === 0 ? Promise.resolve() : pager.more()),
     /** Tap on the list's failure text: the page that failed is asked for again. */
@@ -46,18 +47,25 @@ export function pointsList<T>(ctx: ScreenContext, path: string, pageSize: number
 export function createPoints(ctx: ScreenContext) {
   const { rt, win, token } = ctx;
   const App = useApp(ctx);
-  const state = reactive({ score: '' as string });
+  // failed: the balance could not be read; nothing is shown in its place
+  const state = reactive({ score: '' as string, failed: false });
   const goods = pointsList<GoodsItem>(ctx, 'goods/getGoodsList', 10, () => rt.ui.closeWaiting());
 
-  async function balance() {
-    const uid = useUser(rt).getOptions().userinfo?.id;
-    const reply = await rt.http.post(api(rt, 'score/getScore', token), { uid: uid === undefined ? '' : String(uid) });
-    const status = statusOf(reply);
-    if (status === 200) state.score = String(reply.score ?? 0);
-    else {
-      state.score = '0';
-      App.lost(reply);
-    }
+  let reading: Promise<void> | null = null;
+  function balance() {
+    reading ??= (async () => {
+      const uid = useUser(rt).getOptions().userinfo?.id;
+      const reply = await rt.http.post(api(rt, 'score/getScore', token), { uid: uid === undefined ? '' : String(uid) });
+      reading = null;
+      const score = reply.score;
+      if (statusOf(reply) === 200 && (typeof score === 'number' || (typeof score === 'string' && score !== ''))) {
+        state.score = String(score);
+        state.failed = false;
+      } else {
+        state.failed = !App.lost(reply);
+      }
+    })();
+    return reading;
   }
 
   // spent elsewhere while the screen is open
@@ -68,10 +76,14 @@ export function createPoints(ctx: ScreenContext) {
     goods: goods.list,
     stop: unwatch,
     start() {
+      // an exchange, made here or from the record, changes the balance
+      win.onChildClosed(() => void balance());
       void balance();
       return goods.open();
     },
-    balanceText: () => '可用积分：' + state.score,
+    balanceText: () => (state.failed ? '可用积分：加载失败，点击重试' : '可用积分：' + (state.score || '…')),
+    /** Tap on the balance: read again after a failure. */
+    retryBalance: () => (state.failed ? balance() : Promise.resolve()),
     more: goods.more,
     retry: goods.retry,
     detail(item: GoodsItem) {

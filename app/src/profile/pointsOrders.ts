@@ -13,7 +13,11 @@ export function createPointsOrder(ctx: ScreenContext) {
   const records = pointsList<ExchangeRecord>(ctx, 'goods/record', 20, () => rt.ui.closeWaiting());
   return {
     records: records.list,
-    start: records.open,
+    start() {
+      // an exchange made from an entry's article is a new entry
+      win.onChildClosed(() => void records.reload());
+      return records.open();
+    },
     more: records.more,
     retry: records.retry,
     detail(r: ExchangeRecord) {

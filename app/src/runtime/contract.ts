@@ -125,6 +125,12 @@ export interface Windows {
 
 // ---------------------------------------------------------------- dialogs
 
+/**
+ * The web runtime fires this cancelable event on document before it acts on the back key:
+ * a view's own layer (a photo preview) that closes on it cancels the event.
+ */
+export const BACK_EVENT = 'qm:back';
+
 export interface Dialogs {
   toast(message: string, options?: { position?: 'bottom' | 'center'; duration?: number }): void;
   /** Single-button alert; resolves when dismissed. */
@@ -236,10 +242,17 @@ export interface Position {
   current(options?: { provider?: string; timeout?: number; address?: boolean }): Promise<Fix>;
 }
 
+/** A button under a marker's bubble text. */
+export interface MarkerAction {
+  label: string;
+  run(): void;
+}
+
 export interface Marker {
   point: Point;
   image: string;
   bubble: string;
+  actions?: MarkerAction[];
 }
 
 export interface Place {
@@ -329,12 +342,19 @@ export interface ShareMessage {
   scene?: string;
 }
 
+/**
+ * How a share went: sent by the service itself; handed to the system's share sheet, which
+ * shows the outcome itself; the link copied for the user to paste; cancelled by the user.
+ */
+export type ShareOutcome = 'sent' | 'handed' | 'copied' | 'cancelled';
+
 export interface ShareService {
   id: string;
   description: string;
   authenticated: boolean;
   authorize(): Promise<void>;
-  send(message: ShareMessage): Promise<void>;
+  /** Rejects when the share failed. */
+  send(message: ShareMessage): Promise<ShareOutcome>;
 }
 
 export interface Share {

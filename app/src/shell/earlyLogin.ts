@@ -12,6 +12,9 @@ export interface LoginView {
 const FIELDS = ['account', 'password'] as const;
 const ACTS = ['submit', 'register', 'forgot', 'back'] as const;
 
+/** How long an early back press still counts: the span within which a second press would quit. */
+export const EARLY_BACK_MS = 1000;
+
 const field = (root: ParentNode, name: string) => root.querySelector<HTMLInputElement>(`input[name="${name}"]`);
 
 /**
@@ -19,7 +22,12 @@ const field = (root: ParentNode, name: string) => root.querySelector<HTMLInputEl
  * what was typed there, the focus and caret, a button tapped and back keys pressed meanwhile.
  * Runs within one task, so no frame shows both or neither.
  */
-export async function takeOverEarlyLogin(live: HTMLElement, c: LoginView, doc: Document = document): Promise<void> {
+export async function takeOverEarlyLogin(
+  live: HTMLElement,
+  c: LoginView,
+  doc: Document = document,
+  now: () => number = () => performance.now(),
+): Promise<void> {
   const boot = doc.getElementById('qm-boot');
   if (!boot) return;
   const focused = FIELDS.find((n) => field(boot, n) === doc.activeElement);
@@ -35,9 +43,11 @@ export async function takeOverEarlyLogin(live: HTMLElement, c: LoginView, doc: D
     to?.setSelectionRange(from.selectionStart, from.selectionEnd, from.selectionDirection ?? undefined);
   }
   const act = ACTS.find((a) => a === boot.dataset.pending);
-  const backs = Math.min(Number(boot.dataset.backs) || 0, 2);
+  // No press before now showed "再按一次退出应用": a recent one is taken as the first, never two as a double.
+  const backAt = Number(boot.dataset.backAt);
+  const back = boot.dataset.backAt !== undefined && Number.isFinite(backAt) && now() - backAt <= EARLY_BACK_MS;
   boot.remove();
-  for (let i = 0; i < backs; i++) c.back();
+  if (back) c.back();
   if (act) c[act]();
 }
 

@@ -3,6 +3,11 @@ import { OPTION_KEY } from '../common/qm-action';
 import { api } from '../common/qm-config';
 import { pressTwiceToQuit } from '../common/quitKey';
 import { forgetPasswordKeys } from '../common/once';
+import { versionOrder } from '../common/versions';
+
+/** The older version last offered, which the user has been told of. */
+export const OLD_OFFER_KEY = 'oldUpdateOffer';
+export const OLD_OFFER_TEXT = '升级包版本过旧，已跳过更新';
 
 interface VersionReply {
   version?: { number?: unknown; adds?: unknown };
@@ -22,7 +27,17 @@ export function createIndex(ctx: ScreenContext) {
     const reply = (await rt.http.post(api(rt, 'util/version'))) as VersionReply;
     const number = typeof reply.version?.number === 'string' ? reply.version.number : '';
     const adds = typeof reply.version?.adds === 'string' ? reply.version.adds : '';
-    if (local && number && local !== number) await update(adds, number);
+    if (!local || !number || local === number) return;
+    const order = versionOrder(number, local);
+    if (order === 0) return;
+    if (order !== null && order < 0) {
+      // an offer older than the app would be refused after the whole download: said once per offer
+      if (rt.native.get(OLD_OFFER_KEY) === number) return;
+      rt.native.set(OLD_OFFER_KEY, number);
+      await rt.ui.alert(OLD_OFFER_TEXT);
+      return;
+    }
+    await update(adds, number);
   }
 
   async function update(adds: string, version: string) {

@@ -1,5 +1,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../runtime/contract';
+import { api } from '../common/qm-config';
+import { statusOf } from '../common/reply';
 import { RECOVERY_PHONE, centred, createSmsCode } from './smsCode';
 
 /** Password recovery, step 1: prove the phone with a text-message code. */
@@ -8,9 +10,21 @@ export function createForgetPass1(ctx: ScreenContext) {
   const state = reactive({ tel: '', nextEnabled: true });
   const sms = createSmsCode(rt, {
     phone: () => state.tel,
-    before() {
-      if (RECOVERY_PHONE.test(state.tel)) return true;
-      centred(rt, '请输入正确的手机号');
+    // no code goes to a phone that has no account: the server says so first
+    async before() {
+      if (!RECOVERY_PHONE.test(state.tel)) {
+        centred(rt, '请输入正确的手机号');
+        return false;
+      }
+      const reply = await rt.http.post(api(rt, 'checkTel'), { tel: state.tel });
+      const status = statusOf(reply);
+      if (status === -1) return false;
+      if (status !== 200) {
+        centred(rt, typeof reply.msg === 'string' && reply.msg ? reply.msg : '验证码发送失败，请稍后重试');
+        return false;
+      }
+      if (Number(reply.result) === 1) return true;
+      centred(rt, '该手机号未注册');
       return false;
     },
   });

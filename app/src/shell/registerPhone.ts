@@ -9,35 +9,58 @@ import { REGISTER_PHONE, centred, createSmsCode } from './smsCode';
 export function createRegister1(ctx: ScreenContext) {
   const { rt, win, token } = ctx;
   const state = reactive({ username: '', tel: '', nextEnabled: false });
-  const sms = createSmsCode(rt, { phone: () => state.tel, blockInactive: true });
+  // The tap on "获取验证码" that leaves the phone field comes while the field's check is under way:
+  // it waits for that check, or makes it when the field was never left.
+  let checking: Promise<void> | null = null;
+  let checkedTel = '';
+  const sms = createSmsCode(rt, {
+    phone: () => state.tel,
+    blockInactive: true,
+    settle: async () => {
+      if (checking) await checking;
+      else if (!sms.state.active && state.tel !== checkedTel && REGISTER_PHONE.test(state.tel)) await leaveTel();
+    },
+  });
+
+  function leaveTel(): Promise<void> {
+    const run = checkTel().finally(() => {
+      if (checking === run) checking = null;
+    });
+    checking = run;
+    return run;
+  }
+
+  async function checkTel() {
+    if (!REGISTER_PHONE.test(state.tel)) {
+      state.nextEnabled = false;
+      sms.state.active = false;
+      centred(rt, '请输入正确的手机号');
+      return;
+    }
+    const tel = state.tel;
+    const reply = await rt.http.post(api(rt, 'checkTel'), { tel });
+    if (statusOf(reply) === -1) return;
+    const limited = serverReason(reply);
+    if (limited) {
+      // asked too often: not an answer about the phone
+      state.nextEnabled = false;
+      centred(rt, limited);
+      return;
+    }
+    checkedTel = tel;
+    if (Number(reply.result) === 0) {
+      sms.state.active = true;
+      state.nextEnabled = true;
+    } else {
+      state.nextEnabled = false;
+      centred(rt, '此手机号已经注册');
+    }
+  }
 
   return {
     state,
     sms,
-    async leaveTel() {
-      if (!REGISTER_PHONE.test(state.tel)) {
-        state.nextEnabled = false;
-        sms.state.active = false;
-        centred(rt, '请输入正确的手机号');
-        return;
-      }
-      const reply = await rt.http.post(api(rt, 'checkTel'), { tel: state.tel });
-      if (statusOf(reply) === -1) return;
-      const limited = serverReason(reply);
-      if (limited) {
-        // asked too often: not an answer about the phone
-        state.nextEnabled = false;
-        centred(rt, limited);
-        return;
-      }
-      if (Number(reply.result) === 0) {
-        sms.state.active = true;
-        state.nextEnabled = true;
-      } else {
-        state.nextEnabled = false;
-        centred(rt, '此手机号已经注册');
-      }
-    },
+    leaveTel,
     async leaveUsername() {
       if (!state.username) {
         centred(rt, '请输入用户名!');

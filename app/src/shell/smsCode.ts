@@ -34,7 +34,9 @@ export interface SmsOptions {
   /** Ignore taps while the control looks inactive. */
   blockInactive?: boolean;
   /** Runs before sending; false sends nothing. */
-  before?: () => boolean;
+  before?: () => boolean | Promise<boolean>;
+  /** Awaited before a tap looks at the control, so that a check under way can make it active. */
+  settle?: () => Promise<void>;
 }
 
 /**
@@ -55,6 +57,7 @@ export function createSmsCode(rt: Runtime, opts: SmsOptions) {
   let kept = '';
   let sent = false;
   let timer: ReturnType<typeof setInterval> | null = null;
+  let settling = false;
 
   function show() {
     state.label = state.counting ? `${state.left}s` : SMS_LABEL;
@@ -83,9 +86,16 @@ export function createSmsCode(rt: Runtime, opts: SmsOptions) {
   return {
     state,
     async tap() {
-      if (state.counting) return;
-      if (opts.blockInactive && !state.active) return;
-      if (opts.before && !opts.before()) return;
+      if (state.counting || settling) return;
+      settling = true;
+      try {
+        if (opts.settle) await opts.settle();
+        if (state.counting) return;
+        if (opts.blockInactive && !state.active) return;
+        if (opts.before && !(await opts.before())) return;
+      } finally {
+        settling = false;
+      }
       countdown();
       const tel = opts.phone();
       const reply = await rt.http.post(api(rt, 'getSms'), { tel });

@@ -174,6 +174,12 @@ export function createRequestTask1(ctx: ScreenContext) {
       slot.url = up.url;
       slot.pid = up.id;
     },
+    /** The × on a picked picture of a certificate not yet sent. */
+    removeSlot(block: CertBlock, index: number) {
+      const slot = block.slots[index];
+      if (!block.editable || !slot || slot.pid === null) return;
+      block.slots[index] = emptySlots()[0];
+    },
     submit,
     next() {
       if (!state.enabled) return rt.ui.toast('请进行实名认证', { position: 'center' });

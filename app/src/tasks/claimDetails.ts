@@ -34,6 +34,9 @@ export function createSuopeiNeed2(ctx: ScreenContext) {
     disabled: false,
   });
 
+  // the upload behind each thumbnail, in the same order; the url of each upload
+  const pids = { cj: [] as (string | number)[], zl: [] as (string | number)[] };
+  const urls = new Map<string | number, string>();
   let titlesLoaded: Promise<void> = Promise.resolve();
 
   async function loadTitles() {
@@ -65,6 +68,18 @@ export function createSuopeiNeed2(ctx: ScreenContext) {
       state.picture.push({ type: kind, pid: up.id });
       state.pic = up.url;
       state.thumbs[kind].unshift(up.url);
+      pids[kind].unshift(up.id);
+      urls.set(up.id, up.url);
+    },
+    /** The × on a thumbnail: the photo leaves the task; the cover is the latest one left. */
+    removePhoto(kind: PhotoKind, index: number) {
+      const pid = pids[kind][index];
+      if (pid === undefined) return;
+      pids[kind].splice(index, 1);
+      state.thumbs[kind].splice(index, 1);
+      state.picture = state.picture.filter((p) => p.pid !== pid);
+      const last = state.picture.at(-1);
+      state.pic = last ? (urls.get(last.pid) ?? '') : '';
     },
     async chooseRegion() {
       const text = regionText(await rt.ui.pickRegion({ title: '发布任务地区' }));

@@ -15,6 +15,8 @@ export function useHandledTask(ctx: ScreenContext) {
     title: text(task.data.title),
     category: categoryOf(task.data),
     info: text(task.data.info),
+    // where the professional would go
+    city: text(task.data.city),
   }));
 
   return {

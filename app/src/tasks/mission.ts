@@ -39,6 +39,8 @@ export interface Mission {
   classify_one?: string;
   classify_two?: string;
   info?: string;
+  /** the region the task was posted for */
+  city?: string;
   pic?: string;
   ctime?: string;
   uid?: string | number;

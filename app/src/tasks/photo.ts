@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../runtime/contract';
+import type { Reply, ScreenContext } from '../runtime/contract';
 import { useApp } from '../common/qm-custom';
 
 export interface Uploaded {
@@ -15,6 +15,19 @@ export function parseUpload(text: string): Uploaded | null {
   } catch {
     return null;
   }
+}
+
+/** Why an upload was refused, in words: the server's where it gave some. */
+export function uploadRefusal(status: number, text: string): string {
+  try {
+    const r = JSON.parse(text) as { msg?: unknown };
+    if (typeof r.msg === 'string' && r.msg) return r.msg;
+  } catch {
+    // a proxy's own page
+  }
+  if (status === 413) return '图片过大，请换一张';
+  if (status === 415) return '只能上传图片';
+  return '图片上传失败';
 }
 
 /** Picture flows of the task screens, one at a time per screen. */
@@ -46,10 +59,27 @@ export function usePhotos(ctx: ScreenContext) {
     return new Promise((resolve) => void App.compressImage(path, (r) => resolve(r.target)));
   }
 
+  /** The uploaded picture, or null after saying why not. */
   async function upload(path: string): Promise<Uploaded | null> {
-    let text: string | null = null;
-    await App.uploadOne(path, (t) => (text = t));
-    return text === null ? null : parseUpload(text);
+    let up: Uploaded | null = null;
+    await App.uploadOne(
+      path,
+      (t) => {
+        up = parseUpload(t);
+        if (!up) rt.ui.toast('图片上传失败', { position: 'center' });
+      },
+      (status, text) => {
+        let reply: Reply = {};
+        try {
+          reply = JSON.parse(text) as Reply;
+        } catch {
+          // not JSON
+        }
+        // 0: no reply, already announced by the runtime; a lost session goes to the login
+        if (status !== 0 && !App.lost(reply)) rt.ui.toast(uploadRefusal(status, text), { position: 'center' });
+      },
+    );
+    return up;
   }
 
   /** Runs one flow; a tap while another runs does nothing. */

@@ -27,8 +27,8 @@ export function createPersonalAccountList(ctx: ScreenContext) {
   const App = useApp(ctx);
   const state = reactive({
     filter: 0,
-    /** the page number last asked for */
-    page: 1,
+    /** the last page in; 0 until page 1 of the current filter is in */
+    page: 0,
     rows: [] as Mission[],
     loading: false,
     finished: false,
@@ -46,35 +46,42 @@ export function createPersonalAccountList(ctx: ScreenContext) {
     return f.keep ? list.filter(f.keep) : list;
   }
 
+  /**
+   * Page 1 of a filter in place of whatever is shown; a failure shows the retry, not an empty list
+   * nor another filter's rows. Only the opening acts on a lost session.
+   */
+  async function first(f: AccountFilter, opening = false) {
+    const mine = ++generation;
+    busy = state.loading = true;
+    state.error = false;
+    const reply = await fetch(f.code, 1);
+    if (mine !== generation) return;
+    busy = state.loading = false;
+    state.finished = false;
+    if (statusOf(reply) !== 200) {
+      state.rows = [];
+      state.page = 0;
+      state.error = !(opening && App.lost(reply));
+      return;
+    }
+    state.rows = rowsOf(reply, f);
+    state.page = 1;
+  }
+
   return {
     state,
     filters: FILTERS,
     async start() {
-      const mine = ++generation;
-      busy = state.loading = true;
-      const pending = fetch(FILTERS[0].code, 1);
+      const pending = first(FILTERS[0], true);
       rt.ui.closeWaiting();
-      const reply = await pending;
-      if (mine !== generation) return;
-      busy = state.loading = false;
-      if (statusOf(reply) === 200) state.rows = rowsOf(reply, FILTERS[0]);
-      else App.lost(reply);
+      await pending;
     },
     /** A new choice in the filter picker: page 1 of that filter, paging afresh. */
     async choose(index: number) {
       const f = FILTERS[index];
       if (!f || index === state.filter) return;
       state.filter = index;
-      const mine = ++generation;
-      busy = state.loading = true;
-      const reply = await fetch(f.code, 1);
-      if (mine !== generation) return;
-      busy = state.loading = false;
-      if (statusOf(reply) !== 200) return;
-      state.rows = rowsOf(reply, f);
-      state.page = 1;
-      state.finished = false;
-      state.error = false;
+      await first(f);
     },
     /** Pull-up: the next page of the current filter. */
     async more() {
@@ -84,6 +91,8 @@ export function createPersonalAccountList(ctx: ScreenContext) {
         return;
       }
       const f = FILTERS[state.filter];
+      // the retry after a failed first page
+      if (state.page === 0) return first(f);
       const mine = generation;
       const pageNumber = state.page + 1;
       state.page = pageNumber;

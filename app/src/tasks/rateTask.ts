@@ -14,7 +14,8 @@ export function createPingjia(ctx: ScreenContext) {
   const { rt, win, token } = ctx;
   const App = useApp(ctx);
   const mid = text(win.params.mid);
-  const state = reactive({ score: STARS, des: '', placeholder: '请填写评价内容', disabled: false });
+  // no star lit at first: one tap is a choice, not the submission of a default
+  const state = reactive({ score: 0, des: '', placeholder: '请填写评价内容', disabled: false });
 
   return {
     state,
@@ -33,6 +34,7 @@ export function createPingjia(ctx: ScreenContext) {
     /** "提  交": a failed rating leaves the button disabled. */
     async submit() {
       if (state.disabled) return;
+      if (state.score < 1) return rt.ui.toast('请先选择评分', { position: 'center' });
       state.disabled = true;
       const reply = await postOnce(rt, 'util/addScore', api(rt, 'util/addScore', token), { mid, score: state.score, des: state.des });
       if (statusOf(reply) !== 200) return;

@@ -47,6 +47,14 @@ export function createShiming(ctx: ScreenContext) {
       slot.pid = up.id;
       state.next = 1 - state.next;
     },
+    /** The × on an uploaded picture: the sample comes back and the next upload fills this slot. */
+    remove(index: number) {
+      const slot = state.slots[index];
+      if (!slot || slot.pid === null) return;
+      slot.pid = null;
+      slot.url = img(index === 0 ? SAMPLE_FRONT : SAMPLE_BACK);
+      state.next = index;
+    },
     async submit() {
       if (state.sending) return;
       const filled = state.slots.filter((s) => s.pid !== null);

@@ -94,8 +94,12 @@ export function createTaskChulizhong(ctx: ScreenContext) {
     },
     /** "提交完成" */
     async complete() {
-      if (view.value.completeDisabled || !task.loaded) return;
+      if (view.value.completeDisabled || !task.loaded || state.completing) return;
       state.completing = true;
+      if ((await rt.ui.confirm('确定提交完成？', '', ['是', '否'])) !== 0) {
+        state.completing = false;
+        return;
+      }
       const reply = await postOnce(rt, 'mession/compMession', api(rt, 'mession/compMession', token), { mid: t.mid });
       if (statusOf(reply) !== 200) {
         rt.ui.toast('提交失败', { position: 'center' });

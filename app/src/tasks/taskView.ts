@@ -46,7 +46,10 @@ export function sexText(sex: unknown): string {
 
 export interface Stage {
   text: string;
+  /** reached */
   on: boolean;
+  /** the stage the task is in: the last one reached */
+  current?: boolean;
 }
 
 /** The four-stage progress chain of the poster's progress screen. */
@@ -54,12 +57,14 @@ export function progressChain(m: Pick<Mission, 'status' | 'sign' | 'amount'>): S
   const status = Number(m.status);
   const sign = signStage(m.sign);
   const priced = amountSet(m.amount);
-  return [
+  const chain: Stage[] = [
     { text: '待接受', on: true },
     { text: '处理中', on: status >= 4 },
     sign === 'paid' && priced ? { text: '已付款', on: true } : { text: '待付款', on: priced && sign === 'priced' },
     { text: '已完成', on: status >= 5 && Number(m.sign) >= 2 },
   ];
+  const last = chain.map((s) => s.on).lastIndexOf(true);
+  return chain.map((s, i) => ({ ...s, current: i === last }));
 }
 
 export interface DetailState {

@@ -27,6 +27,28 @@ function runtime() {
 }
 
 describe('forget_pass1', () => {
+  const runtime = () => registered(true);
+  function registered(yes: boolean) {
+    const rt = createMemoryRuntime({ token: () => TOKEN, screens: { forget_pass2: createForgetPass2 } });
+    rt.reply('checkTel', { status: 200, result: yes ? 1 : 0 });
+    return rt;
+  }
+
+  it.each([
+    ['an unregistered number', registered(false), ['该手机号未注册']],
+    ['a throttled check', createMemoryRuntime().reply('checkTel', { status: 429, msg: '操作过于频繁，请稍后再试' }), ['操作过于频繁，请稍后再试']],
+    ['no reply', createMemoryRuntime().reply('checkTel', { status: -1 }), []],
+  ])('sends no code for %s, and says why', async (_, rt, said) => {
+    rt.reply('getSms', { status: 200, code: '1' });
+    const { c } = mount(rt, 'forget_pass1', createForgetPass1);
+    c.state.tel = '13812345678';
+    await c.sms.tap();
+    expect(rt.lastSent('checkTel')?.fields).toEqual({ tel: '13812345678' });
+    expect(rt.sent('getSms')).toHaveLength(0);
+    expect(toasts(rt)).toEqual(said);
+    expect(c.sms.state.label).toBe('获取验证码');
+  });
+
   it.each([
     ['1381234', true],
     ['13812345678', true],

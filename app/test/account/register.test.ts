@@ -57,6 +57,29 @@ describe('register1', () => {
     expect(c.sms.state.active).toBe(false);
   });
 
+  it('the first tap on "获取验证码", which leaves the phone field, waits for its check and sends once', async () => {
+    const { rt, c } = step1();
+    rt.reply('checkTel', { status: 200, result: 0 }).reply('getSms', { status: 200, code: '1' });
+    c.state.tel = '13912345678';
+    const left = c.leaveTel(); // the blur comes first, the tap while its check is under way
+    const tapped = c.sms.tap();
+    void c.sms.tap();
+    await Promise.all([left, tapped]);
+    expect([rt.sent('checkTel').length, rt.sent('getSms').length, c.sms.state.label]).toEqual([1, 1, '120s']);
+  });
+
+  it.each([
+    [0, 1],
+    [1, 0],
+  ])('a tap without leaving the field checks the phone itself (result %i: %i codes)', async (result, codes) => {
+    const { rt, c } = step1();
+    rt.reply('checkTel', { status: 200, result }).reply('getSms', { status: 200, code: '1' });
+    c.state.tel = '13912345678';
+    await c.sms.tap();
+    await c.sms.tap();
+    expect([rt.sent('checkTel').length, rt.sent('getSms').length]).toEqual([1, codes]);
+  });
+
   it('warns about an empty or known user name without blocking, asking with the token suffix', async () => {
     const { rt, c } = step1();
     await c.leaveUsername();

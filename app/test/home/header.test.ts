@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryRuntime, mount, type MemoryRuntime } from '../support/memory';
-import type { Reply, ShareMessage, ShareService } from '../../src/runtime/contract';
+import type { Reply, ShareMessage, ShareOutcome, ShareService } from '../../src/runtime/contract';
 import { createTocity } from '../../src/home/cityPicker';
 import { createShare } from '../../src/home/share';
 import { createSetting } from '../../src/home/pushSettings';
@@ -64,7 +64,7 @@ describe('tocity', () => {
   });
 });
 
-function service(id: string, description: string, o: { authenticated?: boolean; authorize?: boolean; send?: boolean }) {
+function service(id: string, description: string, o: { authenticated?: boolean; authorize?: boolean; send?: boolean; outcome?: ShareOutcome }) {
   const sent: ShareMessage[] = [];
   const s: ShareService & { sent: ShareMessage[] } = {
     id,
@@ -78,6 +78,7 @@ function service(id: string, description: string, o: { authenticated?: boolean; 
     send: async (m) => {
       sent.push(m);
       if (o.send === false) throw new Error('failed');
+      return o.outcome ?? 'sent';
     },
   };
   return s;
@@ -127,6 +128,19 @@ describe('share', () => {
     await c.tap(entry('QQ空间'));
     expect(failing.authenticated).toBe(true);
     expect(rt.lastDialog()?.message).toBe('分享到QQ失败');
+  });
+
+  it('claims no success for a hand-over or a copy: a copy says "链接已复制", the system sheet says the rest', async () => {
+    const handed = service('weixin', '微信', { outcome: 'handed' });
+    const copied = service('qq', 'QQ', { outcome: 'copied' });
+    const cancelled = service('sinaweibo', '新浪微博', { outcome: 'cancelled' });
+    const { rt, c, entry } = await share([handed, copied, cancelled]);
+    await c.tap(entry('微信'));
+    await c.tap(entry('新浪微博'));
+    expect([rt.dialogs, rt.toasts]).toEqual([[], []]);
+    await c.tap(entry('QQ空间'));
+    expect(rt.dialogs).toEqual([]);
+    expect(rt.lastToast()).toBe('链接已复制');
   });
 
   it('toasts when the runtime has no share services', async () => {

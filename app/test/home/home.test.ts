@@ -162,6 +162,10 @@ describe('home list sub-page', () => {
     expect(rt.win('task_accept')).toBeDefined();
     c.open(entry('专家热线'));
     expect(rt.dialed).toEqual(['400-1']);
+    // the law tile opens the law articles under its own name, not the claim help
+    c.open(entry('保险法律法规'));
+    expect(rt.win('business_list')?.params).toEqual({ type: 6, title: '保险法律法规' });
+    expect(rt.win('help1')).toBeUndefined();
 
     const ggs = home('ggs');
     ggs.c.open(ggs.c.state.grid.find((e) => e.label === '移动邮箱')!); // before the reply: empty

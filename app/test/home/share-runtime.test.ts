@@ -1,29 +1,49 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryRuntime } from '../support/memory';
-import { createShare } from '../../src/runtime/web/share';
+import { createShare, type ShareDeps } from '../../src/runtime/web/share';
 
 const message = { title: 'Quilmo服务', content: 'Quilmo服务，功能说明', href: 'http://x/intro', thumbs: [], pictures: [], scene: 'WXSceneTimeline' };
+const abort = () => Promise.reject(Object.assign(new Error('cancel'), { name: 'AbortError' }));
+const refuse = () => Promise.reject(Object.assign(new Error('no'), { name: 'NotAllowedError' }));
 
-describe('sandbox share services', () => {
-  it('authorises once per service and sends or fails as the user chooses', async () => {
-    const rt = createMemoryRuntime();
-    const share = createShare(rt.ui, rt.native);
-    const services = await share.services();
-    expect(services.map((s) => [s.id, s.description, s.authenticated])).toEqual([
-      ['qq', 'QQ', false],
-      ['sinaweibo', '新浪微博', false],
-      ['weixin', '微信', false],
+describe('browser share', () => {
+  it.each<[string, ShareDeps, string]>([
+    ['Web Share', { share: async () => undefined }, 'handed'],
+    ['Web Share cancelled', { share: abort }, 'cancelled'],
+    ['Web Share refused: the link is copied', { share: refuse, writeText: async () => undefined }, 'copied'],
+    ['Web Share that cannot take it', { share: async () => undefined, canShare: () => false, writeText: async () => undefined }, 'copied'],
+    ['no Web Share, the clipboard', { writeText: async () => undefined }, 'copied'],
+    ['clipboard refused, the old copy', { writeText: refuse, copyByHand: () => true }, 'copied'],
+  ])('%s', async (_, deps, outcome) => {
+    const shared: unknown[] = [];
+    const copied: string[] = [];
+    const d: ShareDeps = {
+      ...deps,
+      share:
+        deps.share &&
+        ((x) => {
+          shared.push(x);
+          return deps.share!(x);
+        }),
+      writeText:
+        deps.writeText &&
+        ((t) => {
+          copied.push(t);
+          return deps.writeText!(t);
+        }),
+    };
+    const services = await createShare(d).services();
+    expect(services.map((s) => [s.id, s.authenticated])).toEqual([
+      ['qq', true],
+      ['sinaweibo', true],
+      ['weixin', true],
     ]);
-    const wx = services[2];
-    rt.answers.push(1); // 拒绝
-    await expect(wx.authorize()).rejects.toThrow();
-    expect(wx.authenticated).toBe(false);
-    rt.answers.push(0, 0, 1);
-    await wx.authorize();
-    await wx.send(message);
-    expect(rt.lastDialog()).toMatchObject({ title: '发送到微信（朋友圈）', buttons: ['发送', '取消'] });
-    await expect(wx.send(message)).rejects.toThrow();
-    // the authorisation outlives the page
-    expect((await createShare(rt.ui, rt.native).services())[2].authenticated).toBe(true);
+    expect(await services[2].send(message)).toBe(outcome);
+    if (deps.share && !deps.canShare) expect(shared).toEqual([{ title: 'Quilmo服务', text: 'Quilmo服务，功能说明', url: 'http://x/intro' }]);
+    if (outcome === 'copied' && deps.writeText) expect(copied).toEqual(['http://x/intro']);
+  });
+
+  it('fails when nothing can take the link', async () => {
+    const [qq] = await createShare({ copyByHand: () => false }).services();
+    await expect(qq.send(message)).rejects.toThrow();
   });
 });

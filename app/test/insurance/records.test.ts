@@ -70,8 +70,10 @@ describe('order detail', () => {
     expect(rt.sent('pay/alipay')).toHaveLength(0);
   });
 
-  it('pays the total of an order of 2 at 98 and closes only itself', async () => {
-    const { rt, c, win, record } = await detail({ bxId: 11, payStatus: 1, out_trade_no: 'BX11', number: 2 });
+  it('pays the total of an order of 2 at 98 and closes only itself; the record reads the new state', async () => {
+    const { rt, c, win, record } = await detail({ bxId: 11, payStatus: 1, out_trade_no: 'BX11', number: 2 }, (rt) =>
+      rt.reply('util/getOrder', { status: 200, list: ORDERS }).reply('util/getOrder', { status: 200, list: [{ ...ORDERS[0], status: 2 }] }),
+    );
     await rt.flush();
     expect(rt.lastSent('insurance/InsuranceByOrder')?.fields).toEqual({ id: '11' });
     expect(c.state.info).toBe('<h3>保障内容</h3><p>一般医疗</p>');
@@ -80,7 +82,8 @@ describe('order detail', () => {
     expect(rt.lastDialog()).toMatchObject({ message: '感谢您对Quilmo服务的认可', title: '付款成功' });
     expect(win.isClosed()).toBe(true);
     expect(record.win.isClosed()).toBe(false);
-    expect(record.c.state.orders[0].status).toBe(1);
+    await rt.flush();
+    expect(record.c.stateText(record.c.state.orders[0])).toBe('待出单');
   });
 
   it('before the product read has succeeded a tap on "支付宝付款" does nothing', async () => {

@@ -72,6 +72,24 @@ describe('surroundings map', () => {
     expect(rt.waitingShown).toBe(false);
   });
 
+  it('gives place and store bubbles a route, and stores a call', async () => {
+    const { rt } = nearstore((rt) => (rt.fix = HERE));
+    await rt.flush(30);
+    const store = rt.markers.find((m) => m.bubble.startsWith('电话：'))!;
+    const place = rt.markers.find((m) => m.bubble.startsWith('[安徽省立医院]'))!;
+    const person = rt.markers.find((m) => m.bubble.startsWith('姓名:'))!;
+    expect([store.actions?.map((a) => a.label), place.actions?.map((a) => a.label), person.actions]).toEqual([
+      ['拨打电话', '路线'],
+      ['路线'],
+      undefined,
+    ]);
+    store.actions![0].run();
+    place.actions![0].run();
+    expect(rt.dialed).toEqual(['0551-1']);
+    const { latitude, longitude } = place.point;
+    expect(rt.openedUrls).toEqual([`geo:${latitude},${longitude}?q=${latitude},${longitude}(${encodeURIComponent('安徽省立医院')})`]);
+  });
+
   it('uses the _l pictures on iOS', async () => {
     const { rt } = nearstore((rt) => {
       rt.fix = HERE;
@@ -93,7 +111,7 @@ describe('surroundings map', () => {
     expect(rt.toasts).toEqual([]);
   });
 
-  it('on the home header waits 3000 ms before it locates', async () => {
+  it('on the home header draws the map after 3000 ms, located during the wait', async () => {
     const rt = createMemoryRuntime();
     surroundings(rt);
     rt.fix = HERE;
@@ -177,6 +195,22 @@ describe('region search', () => {
     await c.userLocation();
     expect(rt.mapViews[0]).toMatchObject({ center: rt.fix, zoom: 15, user: rt.fix });
     expect(rt.searches).toHaveLength(6);
+  });
+
+  it('lists the places a region search found under the map; a tap takes the map there', async () => {
+    const court = { point: { longitude: 117.31, latitude: 31.87 }, name: '瑶海区人民法院', address: '长江东路1号' };
+    const { rt, c } = await picked('a', [anhui, hefei, yaohai], (rt) => (rt.placeResults['法院'] = { state: 0, results: [court] }));
+    expect(c.map.state.found).toContainEqual({ ...court, kind: '法院', image: c.map.image('map_cover_fy') });
+    expect(c.map.state.found.map((p) => p.kind)).toContain('医院');
+    c.showPlace(c.map.state.found.find((p) => p.kind === '法院')!);
+    expect(rt.mapViews[0]).toMatchObject({ center: court.point, zoom: 17 });
+    // a new search lists afresh
+    rt.placeResults['法院'] = { state: 0, results: [] };
+    rt.pickerAnswers.push([anhui, hefei, yaohai]);
+    c.searchTypeChange('a');
+    await rt.flush(30);
+    expect(c.map.state.found.map((p) => p.name)).not.toContain(court.name);
+    expect(c.map.state.found.length).toBeGreaterThan(0);
   });
 
   it('a city search centres at zoom 12 and searches inside the city, keeping the centre point', async () => {

@@ -6,8 +6,8 @@ import type { Rect } from '../../src/profile/crop';
 
 describe('crop geometry', () => {
   it.each([
-    [360, 640, { size: 179, left: 90, top: 139 }],
-    [375, 667, { size: 186, left: 93.75, top: 145 }],
+    [360, 640, { size: 179, left: 90, top: 231 }],
+    [375, 667, { size: 186, left: 93.75, top: 241 }],
   ])('on %d × %d the square is %j', (W, H, q) => {
     expect(square(W, H)).toEqual(q);
   });
@@ -122,31 +122,48 @@ describe('headCut', () => {
   it('places the fitted picture and shows what lies under the square', () => {
     const { c, drawn } = cropScreen();
     expect(c.state.src).toBe('mem://_doc/gallery/compress_g1.jpg');
-    expect(c.state.g).toMatchObject({ L: 0, T: 184, s: 1 });
-    // picture 360 × 270 at (0, 184); square at (90, 139)
-    expect(drawn[drawn.length - 1]).toEqual({ x: -90, y: 45, w: 360, h: 270 });
+    // a landscape picture 360 × 270 centred on the square at (90, 231): the square lies inside it
+    expect(c.state.g).toMatchObject({ L: -0.5, T: 185.5, s: 1 });
+    expect(drawn[drawn.length - 1]).toEqual({ x: -90.5, y: -45.5, w: 360, h: 270 });
+  });
+
+  it.each([
+    [[1000, 100], 1.79],
+    [[100, 1000], 1.79],
+    [[50, 50], 3.58],
+  ])('enlarges a picture of %j that would not fill the square by %d', ([w, h], s) => {
+    const g = place(w, h, 360, 640);
+    expect(g.s).toBeCloseTo(s, 2);
+    const r = preview(g, w, h, 360, square(360, 640))!;
+    expect([r.x <= 0, r.y <= 0, r.x + r.w >= 179 - 1e-9, r.y + r.h >= 179 - 1e-9]).toEqual([true, true, true, true]);
   });
 
   it('saves the square as PNG, reloads the profile, sets HeadModified and closes', async () => {
     const { rt, c, win, profile } = cropScreen();
     rt.reply('user/changePhoto', { status: 200 });
     await c.save();
-    // 179 wide, 134 of its rows under the picture
-    expect(rt.lastSent('user/changePhoto')).toMatchObject({ query: '?token=t1', fields: { pid: `data:image/png;base64,opaque-${179 * 134}` } });
+    expect(rt.lastSent('user/changePhoto')).toMatchObject({ query: '?token=t1', fields: { pid: `data:image/png;base64,opaque-${179 * 179}` } });
     expect(profile.reloads).toBe(1);
     expect(rt.native.get('HeadModified')).toBe('true');
     expect(win.isClosed()).toBe(true);
     expect(rt.waitingShown).toBe(false);
   });
 
-  it('sends a fully transparent square for a picture dragged off it', async () => {
+  it.each([
+    ['dragged off it', { x: 100, y: 620 }, 0],
+    ['dragged half out sideways', { x: 250, y: 300 }, 0],
+    ['zoomed out below it', null, 950],
+  ])('saves a square with no bare edge for a picture %s', async (_, to, wheel) => {
     const { rt, c } = cropScreen();
     rt.reply('user/changePhoto', { status: 200 });
-    c.touch('start', [{ x: 100, y: 300 }]);
-    c.touch('move', [{ x: 100, y: 620 }]);
+    if (to) {
+      c.touch('start', [{ x: 100, y: 300 }]);
+      c.touch('move', [to]);
+    }
+    c.wheel(wheel);
     c.touch('end', []);
     await c.save();
-    expect(rt.lastSent('user/changePhoto')?.fields.pid).toBe('data:image/png;base64,opaque-0');
+    expect(rt.lastSent('user/changePhoto')?.fields.pid).toBe(`data:image/png;base64,opaque-${179 * 179}`);
   });
 
   it('keeps picture, position and factor after a refused save', async () => {
@@ -166,7 +183,7 @@ describe('headCut', () => {
     await c.save();
     expect(rt.lastToast()).toBe('修改失败');
     expect(JSON.stringify(c.state)).toBe(before);
-    expect(c.state.g).toMatchObject({ s: 2, L: 15, T: 189 });
+    expect(c.state.g).toMatchObject({ s: 2, L: 14.5, T: 190.5 });
     expect([win.isClosed(), profile.reloads, rt.native.get('HeadModified')]).toEqual([false, 0, null]);
   });
 

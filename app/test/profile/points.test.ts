@@ -44,17 +44,50 @@ describe('points', () => {
     expect(rt.win('points_order')).toBeTruthy();
   });
 
-  it('reads "可用积分：0" and an empty catalogue when refused, and a refused pull-up adds nothing', async () => {
+  it('never shows a made-up balance: a refusal reads as a failure, a tap reads it again', async () => {
     const rt = runtime();
-    rt.reply('score/getScore', { status: 403, msg: 'no' });
+    rt.reply('score/getScore', { status: 403, msg: 'no' })
+      .reply('score/getScore', { status: -1 })
+      .reply('score/getScore', { status: 200, score: 360 });
     rt.reply('goods/getGoodsList', { status: 500 });
     const { c } = mount(rt, 'points', createPoints);
+    expect(c.balanceText()).toBe('可用积分：…');
     await rt.flush();
-    expect(c.balanceText()).toBe('可用积分：0');
+    expect(c.balanceText()).toBe('可用积分：加载失败，点击重试');
     expect(c.goods.rows).toEqual([]);
     await c.more(); // nothing before a first page
     expect(rt.sent('goods/getGoodsList')).toHaveLength(1);
     expect(rt.waitingShown).toBe(false);
+    await c.retryBalance();
+    expect(c.balanceText()).toBe('可用积分：加载失败，点击重试');
+    await c.retryBalance();
+    expect(c.balanceText()).toBe('可用积分：360');
+    await c.retryBalance(); // nothing to retry
+    expect(rt.sent('score/getScore')).toHaveLength(3);
+  });
+
+  it('reads the balance again when an article or the record closes, and the record its entries', async () => {
+    const rt = runtime();
+    rt.reply('score/getScore', { status: 200, score: 660 }).reply('score/getScore', { status: 200, score: 360 });
+    rt.reply('goods/getGoodsList', page(goods(1, 2), 1));
+    const { c, win } = mount(rt, 'points', createPoints);
+    await rt.flush();
+    expect(c.balanceText()).toBe('可用积分：660');
+    c.records();
+    const order = rt.win('points_order')!;
+    rt.reply('goods/record', page([], 1)).reply('goods/record', page([{ id: 1, title: '商品1', ctime: 'now' }], 1));
+    const o = rt.instantiate(order, createPointsOrder);
+    await rt.flush();
+    expect(o.records.rows).toEqual([]);
+    rt.forWindow(order)
+      .windows.open('points_detail', { params: { gid: 1 } })
+      .close();
+    await rt.flush();
+    expect(o.records.rows.map((r) => r.id)).toEqual([1]);
+    order.close();
+    await rt.flush();
+    expect(c.balanceText()).toBe('可用积分：360');
+    expect(win.isClosed()).toBe(false);
   });
 
   it('pages the exchange record by 20 and opens the article of an entry', async () => {

@@ -54,9 +54,13 @@ describe('start-up', () => {
 
   it.each([
     ['1.0.1', true],
-    ['0.9.0', true],
+    ['1.0.0.1', true],
+    ['2', true],
+    ['0.9.0', false],
+    ['1.0', false],
     ['1.0.0', false],
     ['', false],
+    ['1.0.0-beta', true],
   ])('server version %j against local 1.0.0 installs: %s', async (number, installs) => {
     const { rt } = launch((rt) => rt.reply('util/version', { status: 200, version: { number, adds: 'http://test/p.qmpkg' } }));
     await rt.flush(20);
@@ -69,6 +73,25 @@ describe('start-up', () => {
       expect(rt.restarts).toBe(1);
       expect(rt.waitingShown).toBe(false);
     }
+  });
+
+  it('downloads no offer older than the app and says so once per offer', async () => {
+    const offer = (number: string) => (rt: ReturnType<typeof createMemoryRuntime>) =>
+      rt.reply('util/version', { status: 200, version: { number, adds: 'http://test/p.qmpkg' } });
+    const first = launch(offer('0.9.0'));
+    await first.rt.flush(20);
+    expect(first.rt.sent('util/version')).toHaveLength(1);
+    expect(first.rt.installed).toEqual([]);
+    expect(first.rt.waiting).not.toContain('下载升级文件...');
+    expect(first.rt.dialogs.map((d) => d.message)).toEqual(['升级包版本过旧，已跳过更新']);
+    // the next start, with the same store
+    const again = launch((rt) => {
+      rt.native.set('oldUpdateOffer', first.rt.native.get('oldUpdateOffer')!);
+      offer('0.9.0')(rt);
+    });
+    await again.rt.flush(20);
+    expect([again.rt.installed, again.rt.dialogs]).toEqual([[], []]);
+    expect(again.rt.waiting).not.toContain('下载升级文件...');
   });
 
   it('reports a failed download and a refused install', async () => {

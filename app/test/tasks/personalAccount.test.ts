@@ -105,7 +105,7 @@ describe('personalAccount_list', () => {
     expect(asked(rt)).toEqual(['1/1/10', '1/2/10', '1/3/10', '3/1/10', '3/2/10']);
   });
 
-  it('a refused filter change keeps the rows; a refused pull-up asks the same page again', async () => {
+  it('a refused filter change shows the retry, which asks page 1 of the new filter; a refused pull-up asks the same page again', async () => {
     const rt = runtime((rt) =>
       rt
         .reply(
@@ -113,6 +113,10 @@ describe('personalAccount_list', () => {
           pages(3, () => [5]),
         )
         .reply('mession/getMessionByProgress', { status: 2 })
+        .reply(
+          'mession/getMessionByProgress',
+          pages(3, () => [5]),
+        )
         .reply('mession/getMessionByProgress', { status: 500 })
         .reply(
           'mession/getMessionByProgress',
@@ -122,13 +126,31 @@ describe('personalAccount_list', () => {
     const { c } = mount(rt, 'personalAccount_list', createPersonalAccountList);
     await rt.flush();
     await c.choose(2);
-    expect(c.state.rows.map((m) => m.id)).toEqual(['1-1-0']);
+    expect(c.state).toMatchObject({ rows: [], error: true, finished: false });
     expect(rt.dialogs).toEqual([]);
+    await c.more();
+    expect(c.state.rows.map((m) => m.id)).toEqual(['2-1-0']);
     await c.more();
     expect(c.state.error).toBe(true);
     await c.more();
-    expect(asked(rt).slice(2)).toEqual(['2/2/10', '2/2/10']);
+    expect(asked(rt).slice(1)).toEqual(['2/1/10', '2/1/10', '2/2/10', '2/2/10']);
+    expect(c.state.rows.map((m) => m.id)).toEqual(['2-1-0', '2-2-0']);
     expect(c.state.rows).toHaveLength(2);
+  });
+
+  it('a failed first load shows the retry, not "暂无任务"; the retry asks page 1', async () => {
+    const rt = runtime((rt) =>
+      rt.reply('mession/getMessionByProgress', { status: -1 }).reply(
+        'mession/getMessionByProgress',
+        pages(1, () => Array(10).fill(5)),
+      ),
+    );
+    const { c } = mount(rt, 'personalAccount_list', createPersonalAccountList);
+    await rt.flush();
+    expect(c.state).toMatchObject({ rows: [], error: true, finished: false });
+    await c.more();
+    expect(asked(rt)).toEqual(['1/1/10', '1/1/10']);
+    expect(c.state.rows).toHaveLength(10);
   });
 
   it('logs out on a lost session at the first load', async () => {
@@ -197,10 +219,15 @@ describe('pingjia', () => {
     return { rt, ...mount(rt, 'pingjia', createPingjia, { params: { mid: '7' }, opener: sub.win }) };
   }
 
-  it('untouched sends 5 and an empty comment; the alert closes the screens above the home screen', async () => {
+  it('starts with no star and sends nothing untouched; five stars and an empty comment close the screens above the home screen', async () => {
     const { rt, c, win } = rating();
     await rt.flush();
     expect(rt.sent('util/getPhone')).toHaveLength(1);
+    expect([0, 1, 2, 3, 4].map(c.lit)).toEqual(Array(5).fill(false));
+    await c.submit();
+    expect(rt.lastToast()).toBe('请先选择评分');
+    expect([rt.sent('util/addScore'), c.state.disabled]).toEqual([[], false]);
+    c.tap(4);
     await c.submit();
     expect(rt.lastSent('util/addScore')?.fields).toEqual({ mid: '7', score: '5', des: '' });
     expect(rt.lastDialog()?.message).toBe('评分成功');
@@ -211,6 +238,7 @@ describe('pingjia', () => {
   it('opens the home screen when none is open', async () => {
     const rt = runtime((rt) => rt.reply('util/addScore', { status: 200 }));
     const { c } = mount(rt, 'pingjia', createPingjia, { params: { mid: '7' } });
+    c.tap(2);
     await c.submit();
     expect(rt.win('main_bbxr')?.options).toMatchObject({ show: 'now', animation: 'fade-in' });
   });
@@ -229,6 +257,7 @@ describe('pingjia', () => {
 
   it('a failed rating shows nothing and leaves the button disabled; a second tap sends nothing', async () => {
     const { rt, c } = rating((rt) => rt.reply('util/addScore', { status: 500 }));
+    c.tap(0);
     await Promise.all([c.submit(), c.submit()]);
     await c.submit();
     expect(rt.sent('util/addScore')).toHaveLength(1);

@@ -138,6 +138,53 @@ describe('suopei_need2', () => {
     expect(JSON.parse(sent.fields.mession).pic).toBe('http://test/files/3.jpg');
   });
 
+  it('removes a photo from the task; the cover becomes the latest one left', async () => {
+    const { rt, c } = open((rt) => {
+      rt.reply('mession/addMession', { status: 200 });
+      rt.galleryResults.push(blob(), blob(), blob());
+      rt.answers.push(1, 1, 1);
+    });
+    await fill(rt, c);
+    await c.addPhoto('cj');
+    await c.addPhoto('zl');
+    await c.addPhoto('cj');
+    c.removePhoto('cj', 0); // the newest
+    expect([c.state.thumbs.cj, c.state.pic]).toEqual([['http://test/files/1.jpg'], 'http://test/files/2.jpg']);
+    c.removePhoto('zl', 0);
+    c.removePhoto('zl', 0); // nothing left there
+    await c.post();
+    const sent = rt.lastSent('mession/addMession')!;
+    expect(JSON.parse(sent.fields.picture)).toEqual([{ type: 'cj', pid: 101 }]);
+    expect(JSON.parse(sent.fields.mession).pic).toBe('http://test/files/1.jpg');
+  });
+
+  it.each([
+    [{ status: 415, text: JSON.stringify({ status: 415, msg: '只能上传图片' }) }, '只能上传图片'],
+    [{ status: 413, text: '<html>413 Request Entity Too Large</html>' }, '图片过大，请换一张'],
+    [{ status: 500, text: '' }, '图片上传失败'],
+    [{ status: 200, text: '{"status":200}' }, '图片上传失败'],
+  ])('says why an upload was refused (%j)', async (answer, toast) => {
+    const { rt, c } = open((rt) => {
+      rt.uploadScript = () => answer;
+      rt.galleryResults.push(blob());
+      rt.answers.push(1);
+    });
+    await c.addPhoto('cj');
+    expect(rt.lastToast()).toBe(toast);
+    expect(c.state.thumbs.cj).toEqual([]);
+  });
+
+  it('a refused upload of a lost session goes to the login, without a toast of its own', async () => {
+    const { rt, c } = open((rt) => {
+      rt.uploadScript = () => ({ status: 401, text: JSON.stringify({ status: 3, msg: 'x' }) });
+      rt.galleryResults.push(blob());
+      rt.answers.push(1);
+    });
+    await c.addPhoto('cj');
+    expect(rt.toasts).toEqual([]);
+    expect(rt.lastDialog()?.message).toBe('应用长时间未操作,为了数据安全重新登录');
+  });
+
   it('adds nothing for a failed upload or a cancelled gallery', async () => {
     const { rt, c } = open((rt) => {
       rt.uploadScript = () => ({ status: 500, text: '' });

@@ -4,6 +4,7 @@ import type { Reply } from '../../src/runtime/contract';
 import { createRequestTask1 } from '../../src/tasks/applicationStart';
 import { createRequestTask2 } from '../../src/tasks/applicationForm';
 import { createShiming } from '../../src/tasks/realName';
+import { img } from '../../src/img';
 
 const blob = () => new Blob(['jpeg']);
 
@@ -308,6 +309,26 @@ describe('shiming', () => {
     });
     expect(rt.lastDialog()?.message).toBe('提交成功，等待审核');
     expect(entry.reloads).toBe(1);
+  });
+
+  it('takes an upload back: the sample returns, the next upload fills that slot, and it is not sent', async () => {
+    const { rt, c } = open((rt) => {
+      rt.reply('auth/addAuthen', { status: 200 });
+      rt.galleryResults.push(blob(), blob(), blob());
+      rt.answers.push(1, 1, 1);
+    });
+    await c.upload();
+    await c.upload();
+    c.remove(0);
+    expect(c.state.slots[0]).toEqual({ url: img('task_idcard_front'), pid: null });
+    expect(c.state.next).toBe(0);
+    c.remove(0); // nothing there
+    await c.upload();
+    expect(c.state.slots.map((s) => s.pid)).toEqual([103, 102]);
+    c.remove(1);
+    Object.assign(c.state, { realname: '李晓燕', code: '34010419900101123X' });
+    await c.submit();
+    expect(rt.lastSent('auth/addAuthen')!.fields.picture).toBe('[{"pid":103}]');
   });
 
   it('after a submission leaves the user on the one home window, with the screens above it closed', async () => {

@@ -110,16 +110,17 @@ describe('taskStatus', () => {
 });
 
 describe('taskStatus_sub', () => {
-  const chain = (c: ReturnType<typeof createTaskStatusSub>) => c.view.value.chain.map((s) => (s.on ? s.text : `(${s.text})`)).join(' ');
+  const chain = (c: ReturnType<typeof createTaskStatusSub>) =>
+    c.view.value.chain.map((s) => (s.current ? `[${s.text}]` : s.on ? s.text : `(${s.text})`)).join(' ');
 
   it.each([
-    ['sign 1, in progress', { status: 4, sign: 1, amount: '' }, '待接受 处理中 (待付款) (已完成)', false, ''],
-    ['sign 2 with an amount', { status: 4, sign: 2, amount: 300 }, '待接受 处理中 待付款 (已完成)', true, '¥300.00'],
-    ['sign 2 without an amount', { status: 5, sign: 2, amount: '' }, '待接受 处理中 (待付款) 已完成', true, ''],
-    ['sign 2 with an amount of 0', { status: 4, sign: '2', amount: 0 }, '待接受 处理中 (待付款) (已完成)', true, ''],
-    ['sign 3, completed', { status: 5, sign: 3, amount: 300 }, '待接受 处理中 已付款 已完成', false, '¥300.00'],
-    ['status 5 with sign 1', { status: 5, sign: 1, amount: 1234567.5 }, '待接受 处理中 (待付款) (已完成)', false, '¥1,234,567.50'],
-    ['waiting', { status: 2, sign: 1 }, '待接受 (处理中) (待付款) (已完成)', false, ''],
+    ['sign 1, in progress', { status: 4, sign: 1, amount: '' }, '待接受 [处理中] (待付款) (已完成)', false, ''],
+    ['sign 2 with an amount', { status: 4, sign: 2, amount: 300 }, '待接受 处理中 [待付款] (已完成)', true, '¥300.00'],
+    ['sign 2 without an amount', { status: 5, sign: 2, amount: '' }, '待接受 处理中 (待付款) [已完成]', true, ''],
+    ['sign 2 with an amount of 0', { status: 4, sign: '2', amount: 0 }, '待接受 [处理中] (待付款) (已完成)', true, ''],
+    ['sign 3, completed', { status: 5, sign: 3, amount: 300 }, '待接受 处理中 已付款 [已完成]', false, '¥300.00'],
+    ['status 5 with sign 1', { status: 5, sign: 1, amount: 1234567.5 }, '待接受 [处理中] (待付款) (已完成)', false, '¥1,234,567.50'],
+    ['waiting', { status: 2, sign: 1 }, '[待接受] (处理中) (待付款) (已完成)', false, ''],
   ])('%s', async (_what, data, expected, canPay, price) => {
     const { c, rt } = await progress(data);
     expect(rt.lastSent('mession/getMessionDetial')?.fields).toEqual({ id: '7' });

@@ -245,7 +245,11 @@ describe('task_chulizhong', () => {
     const { rt, list, c, win } = await fromList('task_chulizhong', createTaskChulizhong, (rt) => {
       rt.reply('mession/getMessionDetial', detail({ sign: 3, amount: 300 }));
       rt.reply('mession/compMession', { status: 200 });
+      rt.answers.push(1, 0);
     });
+    await c.complete(); // "否"
+    expect(rt.lastDialog()).toMatchObject({ kind: 'confirm', message: '确定提交完成？', buttons: ['是', '否'] });
+    expect([rt.sent('mession/compMession'), c.view.value.completeDisabled]).toEqual([[], false]);
     await c.complete();
     expect(rt.lastSent('mession/compMession')?.fields).toEqual({ mid: '7' });
     expect(rt.lastDialog()?.message).toBe('提交成功');
@@ -261,6 +265,7 @@ describe('task_chulizhong', () => {
     const { rt, c } = await fromList('task_chulizhong', createTaskChulizhong, (rt) => {
       rt.reply('mession/getMessionDetial', detail({ sign: 2, amount: 300 }));
       rt.reply('mession/compMession', { status: 2 });
+      rt.answers.push(0, 0);
     });
     await c.complete();
     await c.complete();
@@ -271,6 +276,13 @@ describe('task_chulizhong', () => {
     const unpriced = await fromList('task_chulizhong', createTaskChulizhong, (rt) => rt.reply('mession/getMessionDetial', detail({ sign: 1 })));
     await unpriced.c.complete();
     expect(unpriced.rt.sent('mession/compMession')).toHaveLength(0);
+  });
+
+  it("shows the professional the task's region", async () => {
+    const { c } = await fromList('task_chulizhong', createTaskChulizhong, (rt) =>
+      rt.reply('mession/getMessionDetial', detail({ city: '安徽省合肥市蜀山区' })),
+    );
+    expect(c.desc.value.city).toBe('安徽省合肥市蜀山区');
   });
 
   it('opens the poster under "|" and the poster id', async () => {

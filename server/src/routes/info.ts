@@ -3,7 +3,8 @@ import { form, id, int, PAGING } from '../form.ts';
 import { fail, ok } from '../http.ts';
 
 const NEWS_TYPES = new Set([1, 2, 3]);
-const MATERIAL_TYPES = new Set([1, 2, 3, 4, 5]);
+// 6: laws and regulations
+const MATERIAL_TYPES = new Set([1, 2, 3, 4, 5, 6]);
 /** util/getMessage is not paged: the newest messages, up to this many. */
 const MESSAGE_LIMIT = 200;
 

@@ -43,6 +43,7 @@ const Detail = Type.Object({
     classify_one: Type.String(),
     classify_two: Type.String(),
     info: Type.String(),
+    city: Type.String(),
     pic: Type.String(),
     amount: Amount,
     status: Type.Integer(),
@@ -114,6 +115,8 @@ const settlement: FastifyPluginAsyncTypebox = async (app) => {
         classify_one: m.classify_one,
         classify_two: m.classify_two,
         info: m.info,
+        // where the task is: the professional goes there
+        city: m.city,
         pic: pictureUrl(req, m.pic),
         amount: amountOf(m),
         status: m.status,

@@ -2,6 +2,7 @@ import { createWebPush } from './push';
 import { createWatch } from './watch';
 import { createApp } from 'vue';
 import type { AppConfig, AppRuntime, Fix, Media, Payment, Runtime, ScreenLoader, Share } from '../contract';
+import { BACK_EVENT } from '../contract';
 import { screenLoader } from '../../screens';
 import './base.css';
 import { DEFAULT_CONFIG, loadConfig, normaliseConfig } from './config';
@@ -141,6 +142,7 @@ export function createWebRuntime(options: WebRuntimeOptions): WebRuntime {
 
   function back() {
     if (!alive) return;
+    if (!document.dispatchEvent(new Event(BACK_EVENT, { cancelable: true }))) return;
     if (overlays.dismissTop()) return;
     if (ui.isWaiting()) {
       ui.closeWaiting();
@@ -263,7 +265,7 @@ export function createWebRuntime(options: WebRuntimeOptions): WebRuntime {
     watch: createWatch({ server: config.server, token: () => options.token() }),
     payment: later<Payment>(() => import('./payment').then((p) => p.createWebPayment(config)), ['channels', 'request']),
     maps,
-    share: later<Share>(() => import('./share').then((s) => s.createShare(ui, native)), ['services']),
+    share: later<Share>(() => import('./share').then((s) => s.createShare()), ['services']),
     back,
   };
 

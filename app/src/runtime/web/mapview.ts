@@ -2,7 +2,7 @@
 // the first map (or ahead of it, while a host waits to make one).
 import * as leafletNs from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import type { AppConfig, MapView, Marker, Point } from '../contract';
+import type { AppConfig, MapView, Marker, MarkerAction, Point } from '../contract';
 import { decodeAhead } from '../../img/ahead';
 import * as baseMap from './basemap';
 import * as markers from './clusters';
@@ -18,7 +18,7 @@ const PIN: [number, number] = [28, 36];
  * The bubble's lines as blocks, so that the popup measures their natural width:
  * "[name]address" puts the address under the name.
  */
-export function bubbleOf(text: string): HTMLElement {
+export function bubbleOf(text: string, actions: MarkerAction[] = []): HTMLElement {
   const box = document.createElement('div');
   for (const line of text.split('\n')) {
     const place = /^(\[[^\]]*\])(.+)$/.exec(line.trim());
@@ -27,6 +27,21 @@ export function bubbleOf(text: string): HTMLElement {
       row.textContent = part;
       box.appendChild(row);
     }
+  }
+  if (actions.length) {
+    const bar = document.createElement('div');
+    bar.className = 'qm-bubble-actions';
+    for (const a of actions) {
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.textContent = a.label;
+      button.addEventListener('click', (e) => {
+        e.stopPropagation();
+        a.run();
+      });
+      bar.appendChild(button);
+    }
+    box.appendChild(bar);
   }
   return box;
 }
@@ -178,7 +193,7 @@ export function createView(config: AppConfig, host: HTMLElement): Omit<MapView, 
         const icon = L!.icon({ iconUrl: m.image, iconSize: PIN, iconAnchor: [PIN[0] / 2, PIN[1] - 2], popupAnchor: [0, -PIN[1] + 6] });
         const marker = L!
           .marker([m.point.latitude, m.point.longitude], { icon, alt: m.bubble.split('\n')[0].trim(), keyboard: false })
-          .bindPopup(() => bubbleOf(m.bubble), { minWidth: 120, maxWidth: 260, className: 'qm-bubble' });
+          .bindPopup(() => bubbleOf(m.bubble, m.actions), { minWidth: 120, maxWidth: 260, className: 'qm-bubble' });
         pins!.add(marker);
       });
     },

@@ -59,7 +59,8 @@ export function createMedia(files: Files): Media {
   return {
     async pickImage() {
       const file = await choose('gallery');
-      if (!file || (file.type && !file.type.startsWith('image/'))) return null;
+      // a file that is no picture goes on too: the server refuses it in words, where dropping it here said nothing
+      if (!file) return null;
       const path = uniquePath(files, '_doc/gallery/', safeName(file.name));
       await files.write(path, file);
       return path;

@@ -1,6 +1,6 @@
-// Share services as a sandbox stand-in: an authorisation dialog, then a send
-// that goes through or fails as the user chooses.
-import type { Dialogs, Share, ShareMessage, ShareService, Store } from '../contract';
+// The browser has no share services of its own: a share is handed to the system's share
+// sheet (Web Share) where the browser has one, else the link is copied for the user to paste.
+import type { Share, ShareMessage, ShareOutcome, ShareService } from '../contract';
 
 const SERVICES: [string, string][] = [
   ['qq', 'QQ'],
@@ -8,29 +8,76 @@ const SERVICES: [string, string][] = [
   ['weixin', '微信'],
 ];
 
-const SCENES: Record<string, string> = { WXSceneTimeline: '朋友圈', WXSceneSession: '好友会话' };
+export interface ShareDeps {
+  share?: (data: { title?: string; text?: string; url?: string }) => Promise<void>;
+  canShare?: (data: { title?: string; text?: string; url?: string }) => boolean;
+  writeText?: (text: string) => Promise<void>;
+  /** the copy of old browsers, from a selected text field */
+  copyByHand?: (text: string) => boolean;
+}
 
-export function createShare(ui: Dialogs, native: Store): Share {
-  const key = (id: string) => 'share-auth:' + id;
-  const services: ShareService[] = SERVICES.map(([id, description]) => {
-    const s: ShareService = {
-      id,
-      description,
-      authenticated: native.get(key(id)) === 'true',
-      async authorize() {
-        const choice = await ui.confirm(`Quilmo 请求使用你的${description}账号进行分享`, `${description}授权`, ['同意授权', '拒绝']);
-        if (choice !== 0) throw new Error('authorisation refused');
-        s.authenticated = true;
-        native.set(key(id), 'true');
-      },
-      async send(m: ShareMessage) {
-        const where = m.scene ? `${description}${SCENES[m.scene] ? '（' + SCENES[m.scene] + '）' : ''}` : description;
-        const text = [m.title, m.content, m.href].filter(Boolean).join('\n');
-        const choice = await ui.confirm(text, `发送到${where}`, ['发送', '取消']);
-        if (choice !== 0) throw new Error('share cancelled');
-      },
-    };
-    return s;
-  });
+function copyByHand(text: string): boolean {
+  if (typeof document === 'undefined') return false;
+  const field = document.createElement('textarea');
+  field.value = text;
+  field.setAttribute('readonly', '');
+  field.style.position = 'fixed';
+  field.style.opacity = '0';
+  document.body.appendChild(field);
+  field.select();
+  try {
+    return document.execCommand('copy');
+  } catch {
+    return false;
+  } finally {
+    field.remove();
+  }
+}
+
+export function browserShareDeps(): ShareDeps {
+  const nav = typeof navigator === 'undefined' ? undefined : navigator;
+  return {
+    share: typeof nav?.share === 'function' ? (d) => nav.share(d) : undefined,
+    canShare: typeof nav?.canShare === 'function' ? (d) => nav.canShare(d) : undefined,
+    writeText: nav?.clipboard ? (t) => nav.clipboard.writeText(t) : undefined,
+    copyByHand,
+  };
+}
+
+export function createShare(deps: ShareDeps = browserShareDeps()): Share {
+  async function copy(text: string): Promise<ShareOutcome> {
+    if (deps.writeText) {
+      try {
+        await deps.writeText(text);
+        return 'copied';
+      } catch {
+        // not allowed here: the old way
+      }
+    }
+    if (deps.copyByHand?.(text)) return 'copied';
+    throw new Error('copy failed');
+  }
+
+  async function send(m: ShareMessage): Promise<ShareOutcome> {
+    const data = { title: m.title, text: m.content, url: m.href };
+    if (deps.share && (!deps.canShare || deps.canShare(data))) {
+      try {
+        await deps.share(data);
+        return 'handed';
+      } catch (e) {
+        if ((e as { name?: unknown })?.name === 'AbortError') return 'cancelled';
+        // refused (no user gesture, not allowed): copy instead
+      }
+    }
+    return copy(m.href);
+  }
+
+  const services: ShareService[] = SERVICES.map(([id, description]) => ({
+    id,
+    description,
+    authenticated: true,
+    authorize: async () => undefined,
+    send,
+  }));
   return { services: async () => services };
 }

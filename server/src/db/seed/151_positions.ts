@@ -13,7 +13,8 @@ const POSITIONS: [string, number, number][] = [
 
 const seed: Seed = async (tx, config) => {
   if (!config.sandbox) return;
-  const at = Date.now() - 24 * 3600 * 1000;
+  // an hour ago: within the time ended sessions are kept, so that a fresh demo deletes none at its start
+  const at = Date.now() - 3600 * 1000;
   for (const [phone, longitude, latitude] of POSITIONS) {
     const row = await tx.selectFrom('users').select('id').where('phone', '=', phone).where('demo', '=', 1).executeTakeFirst();
     if (!row) continue;
