@@ -108,7 +108,12 @@ async function openCentre(page: Page) {
 }
 
 test.afterEach(async ({ request }) => {
-  // Give the demo account its phone and password back, whatever the flow got to.
+  // Give the demo account its phone and password back, whatever the flow got to. Untouched, it logs in
+  // as it was: then no other pair is tried, whose failures would count towards its login lock.
+  const untouched = await request.post('/api/loginin', {
+    form: { username: PHONE, password: PASSWORD, sid: '', dt: '', device: 'android', longitude: '', latitude: '' },
+  });
+  if ((await untouched.json()).status === 200) return;
   for (const [phone, password] of [
     [NEW_PHONE, NEW_PASSWORD],
     [PHONE, NEW_PASSWORD],

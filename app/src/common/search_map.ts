@@ -98,7 +98,7 @@ export function createSearchMap(ctx: ScreenContext, options: { delay: number }) 
   function actions(point: Point, name: string, tel = ''): MarkerAction[] {
     const out: MarkerAction[] = [];
     const number = tel.replace(/[^\d+-]/g, '');
-    if (number) out.push({ label: '拨打电话', run: () => rt.app.dial(number) });
+    if (number) out.push({ label: '拨打电话', run: () => void rt.app.dial(number) });
     out.push({ label: '路线', run: () => rt.app.openURL(routeUrl(point, name)) });
     return out;
   }
