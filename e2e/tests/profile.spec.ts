@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { type Locator, type Page } from '@playwright/test';
 import { expect, expectAccessible, test } from './fixtures';
 import { DEMO, PASSWORD, login, openApp, shownWin, skipGuide, win } from './helpers';
@@ -133,12 +135,15 @@ test.afterEach(async ({ request }) => {
       const oldCode = await code(NEW_PHONE);
       await request.post(`/api/user/changeTel?token=${token}`, { form: { oldTel: NEW_PHONE, oldCode, tel: PHONE, code: await code(PHONE) } });
     }
-    if (password !== PASSWORD) {
-      await request.post(`/api/user/changepsw?token=${token}`, {
-        form: { tel: PHONE, code: await code(PHONE), password_one: PASSWORD, password_two: PASSWORD },
-      });
-    }
     break;
+  }
+  // the demo password is one the strength check no longer lets anyone set: it comes back from another demo account
+  const db = new Database(join(process.env.E2E_DATA ?? '', 'e2e.db'), { fileMustExist: true });
+  try {
+    db.prepare('UPDATE users SET password_hash = (SELECT password_hash FROM users WHERE phone = ?) WHERE phone = ?').run(DEMO.bbxr, PHONE);
+    db.prepare("DELETE FROM throttle WHERE key LIKE '%' || ? || '%'").run(PHONE);
+  } finally {
+    db.close();
   }
 });
 
