@@ -50,11 +50,12 @@ export class UploadIntake {
 
   /** parts is called only once the upload is let in. Store and database failures are thrown. */
   async receive(userId: number, parts: () => AsyncIterable<Multipart>, log: FastifyBaseLogger): Promise<UploadOutcome> {
-    const used = await this.profile.usage(userId);
-    if (used.n >= UPLOAD_QUOTA.files || used.bytes >= UPLOAD_QUOTA.bytes) return { refused: OVER_QUOTA };
+    // the place is taken before anything is awaited, so that uploads arriving together are counted in their order
     if (this.#inProgress >= this.maxInProgress) return { refused: [503, '服务器繁忙，请稍后重试'] };
     this.#inProgress++;
     try {
+      const used = await this.profile.usage(userId);
+      if (used.n >= UPLOAD_QUOTA.files || used.bytes >= UPLOAD_QUOTA.bytes) return { refused: OVER_QUOTA };
       const r = await this.#take(parts, log);
       if ('refused' in r) return r;
       return await this.#record(userId, r);

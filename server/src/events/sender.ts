@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import https from 'node:https';
 import tls from 'node:tls';
 import type { FastifyBaseLogger } from 'fastify';
-import type pg from 'pg';
+import pg from 'pg';
 import webpush from 'web-push';
 import type { Config } from '../config.ts';
 import type { Q } from '../db/engine.ts';
@@ -46,7 +46,7 @@ export class OutboxSender {
   private stopped = false;
   private newest = 0;
   private seen = new Set<number>();
-  private listener: pg.PoolClient | null = null;
+  private listener: pg.Client | null = null;
   private readonly wake = () => this.kick();
   /**
    * A sender holds an outbox row this long (ms) before another may try it: a push to
@@ -84,22 +84,30 @@ export class OutboxSender {
     this.kick();
   }
 
+  // A connection of its own, not the pool's: a pool that is ended must not wait for it.
   private async listen(): Promise<void> {
     if (this.stopped || !this.pool) return;
+    const c = new pg.Client(this.pool.options);
+    let gone = false;
+    const down = () => {
+      if (gone) return;
+      gone = true;
+      if (this.listener === c) this.listener = null;
+      c.end().catch(() => {});
+      if (!this.stopped) setTimeout(() => void this.listen(), 1000).unref();
+    };
+    c.on('notification', this.wake);
+    c.on('error', down);
+    c.on('end', down);
     try {
-      const c = await this.pool.connect();
-      c.on('notification', this.wake);
-      c.on('error', () => {
-        c.release(true);
-        if (this.listener === c) this.listener = null;
-        if (!this.stopped) setTimeout(() => void this.listen(), 1000).unref();
-      });
+      await c.connect();
       await c.query(`LISTEN ${CHANNEL}`);
+      if (this.stopped) return void (await c.end().catch(() => {}));
       this.listener = c;
       // whatever was committed while nobody listened
       this.kick();
     } catch {
-      setTimeout(() => void this.listen(), 1000).unref();
+      down();
     }
   }
 
@@ -110,9 +118,9 @@ export class OutboxSender {
     const c = this.listener;
     this.listener = null;
     if (c) {
-      c.removeAllListeners('notification');
-      await c.query(`UNLISTEN ${CHANNEL}`).catch(() => {});
-      c.release();
+      c.removeAllListeners();
+      c.on('error', () => {});
+      await c.end().catch(() => {});
     }
     await this.running;
     this.agent?.destroy();
