@@ -1,7 +1,7 @@
 import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from './chromium';
 
-// The launch rehearsal: the installation is started by the spec itself (launch/stack.ts).
+// The launch rehearsal: the installation is started by its test file itself (launch/stack.ts).
 const browser = findChromium();
 
 export default defineConfig({
