@@ -152,6 +152,13 @@ export const Settings = Type.Object({
     shown: '`127.0.0.0/8,::1`',
     doc: 'addresses and ranges (comma-separated, e.g. `10.0.0.5,10.1.0.0/16`) that may read `/metrics`; others get 404 (see "Logs and metrics")',
   }),
+  accountAsksPerHour: int(
+    'QM_ACCOUNT_ASKS_PER_HOUR',
+    120,
+    1,
+    10_000_000,
+    'asks of one client address an hour that may tell whether a phone has an account (checkTel, getSms, register, changepsw); raise it behind a shared address',
+  ),
   loginAddressFree: int(
     'QM_LOGIN_ADDRESS_FREE',
     100,

@@ -9,7 +9,6 @@ import { textMessages } from '../services/sms.ts';
 
 const HOUR = 3600_000;
 /** Asks that tell whether a phone has an account (checkTel, register, recovery, codes), per client address. */
-export const CHECK_TEL_PER_HOUR = 120;
 export const TOO_OFTEN = '操作过于频繁，请稍后再试';
 
 const BAD_PHONE = '请输入正确的手机号';
@@ -55,7 +54,7 @@ const account: FastifyPluginAsyncTypebox = async (app) => {
   const codes = new PhoneCodes(app.codes, app.throttle, textMessages(app.config, app.inbox));
 
   // who has an account may be asked only so often from one address, whichever route asks
-  const probe = (ip: string) => app.throttle.allow('tel:' + ip, CHECK_TEL_PER_HOUR, HOUR);
+  const probe = (ip: string) => app.throttle.allow('tel:' + ip, app.config.accountAsksPerHour, HOUR);
 
   app.post('getSms', { config: { public: true }, schema: { body: smsForm } }, async (req) => {
     if (!(await probe(req.ip))) return fail(429, TOO_OFTEN);
