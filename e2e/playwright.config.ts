@@ -52,6 +52,7 @@ export default defineConfig({
       // every flow asks from this one address, as a carrier's users do
       QM_ACCOUNT_ASKS_PER_HOUR: '100000',
       QM_LOGIN_ADDRESS_FREE: '100000',
+      QM_CODES_PER_ADDRESS_HOUR: '100000',
       // the deletion flow moves a request's period into the past; the job then comes within a second
       QM_DELETION_EVERY_S: '1',
       // a private build, so that parallel runs do not share app/dist

@@ -14,10 +14,19 @@ async function swipeRight(page: Page, y = 420) {
 
 /** The newest code the sandbox "sent" to the phone. */
 async function inboxCode(page: Page, phone: string): Promise<string> {
-  const html = await (await page.request.get('/sandbox/sms')).text();
-  const found = new RegExp(`data-phone="${phone}">[\\s\\S]*?验证码是(\\d{6})`).exec(html);
-  expect(found, `a code for ${phone} in the inbox`).not.toBeNull();
-  return found![1];
+  // the screen checks the phone before it asks for the code: the text may come a moment after the tap
+  let code = '';
+  await expect
+    .poll(
+      async () => {
+        const html = await (await page.request.get('/sandbox/sms')).text();
+        code = new RegExp(`data-phone="${phone}">[\\s\\S]*?验证码是(\\d{6})`).exec(html)?.[1] ?? '';
+        return code;
+      },
+      { message: `a code for ${phone} in the inbox` },
+    )
+    .not.toBe('');
+  return code;
 }
 
 /** Serves config.json with the system set to iOS. */

@@ -159,6 +159,13 @@ export const Settings = Type.Object({
     10_000_000,
     'asks of one client address an hour that may tell whether a phone has an account (checkTel, getSms, register, changepsw); raise it behind a shared address',
   ),
+  codesPerAddressHour: int(
+    'QM_CODES_PER_ADDRESS_HOUR',
+    30,
+    1,
+    10_000_000,
+    'text-message codes one client address may have sent an hour (each phone gets 5)',
+  ),
   loginAddressFree: int(
     'QM_LOGIN_ADDRESS_FREE',
     100,

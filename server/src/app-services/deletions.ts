@@ -104,7 +104,7 @@ declare module 'fastify' {
 export function registerDeletions(app: FastifyInstance): void {
   const d = new Deletions(
     app.deletions,
-    new PhoneCodes(app.codes, app.throttle, textMessages(app.config, app.inbox)),
+    new PhoneCodes(app.codes, app.throttle, textMessages(app.config, app.inbox), app.config.codesPerAddressHour),
     app.fileStore,
     app.log,
     app.config.deletionCoolingDays,

@@ -24,6 +24,7 @@ export class PhoneCodes {
     private readonly throttle: ThrottleRepo,
     /** null when no sender is configured */
     private readonly sms: TextMessages | null,
+    private readonly perAddressHour = PER_ADDRESS_HOUR,
   ) {}
 
   /**
@@ -35,7 +36,7 @@ export class PhoneCodes {
     const { sms } = this;
     if (!sms) return { refused: [503, '短信服务暂不可用'] };
     const sent = await this.codes.sentSince(phone, ip, Date.now() - HOUR);
-    if (sent.byPhone >= PER_PHONE_HOUR || sent.byAddress >= PER_ADDRESS_HOUR) return { refused: [429, '获取验证码过于频繁，请稍后再试'] };
+    if (sent.byPhone >= PER_PHONE_HOUR || sent.byAddress >= this.perAddressHour) return { refused: [429, '获取验证码过于频繁，请稍后再试'] };
     const c = newCode();
     try {
       await this.codes.issue(phone, ip, c, CODE_TTL_MS, (tx) => sms.send(tx, phone, c.code));

@@ -51,7 +51,7 @@ const changeTelForm = form({
 
 const account: FastifyPluginAsyncTypebox = async (app) => {
   const { accounts } = app;
-  const codes = new PhoneCodes(app.codes, app.throttle, textMessages(app.config, app.inbox));
+  const codes = new PhoneCodes(app.codes, app.throttle, textMessages(app.config, app.inbox), app.config.codesPerAddressHour);
 
   // who has an account may be asked only so often from one address, whichever route asks
   const probe = (ip: string) => app.throttle.allow('tel:' + ip, app.config.accountAsksPerHour, HOUR);
