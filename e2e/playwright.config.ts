@@ -49,6 +49,8 @@ export default defineConfig({
       QM_PACKAGES_DIR: join(data, 'packages'),
       // the update key stays the one the client build pinned (server/data/update-key.pem unless set)
       QM_SESSION_IDLE_MIN: '120',
+      // every reply the flows see is checked against its schema
+      QM_CHECK_REPLIES: '1',
       // every flow asks from this one address, as a carrier's users do
       QM_ACCOUNT_ASKS_PER_HOUR: '100000',
       QM_LOGIN_ADDRESS_FREE: '100000',

@@ -15,6 +15,7 @@ import { fileAccess, openFileStore, serveFile } from './lib/files.ts';
 import { frameworkErrors, installErrorHandling, type SandboxService } from './http.ts';
 import { healthRoutes } from './health.ts';
 import { idempotentWrites } from './idempotency.ts';
+import { checkReplies } from './reply-contract.ts';
 import { requestId, requestLogs } from './log.ts';
 import { metrics } from './metrics.ts';
 import { requireSessions } from './session.ts';
@@ -99,6 +100,7 @@ export async function buildApp(opts: Partial<Config> = {}, extra: BuildExtra = {
   if (extra.onRoute) app.addHook('onRoute', extra.onRoute);
   if (extra.setup) await extra.setup(app);
   installErrorHandling(app);
+  if (config.checkReplies) checkReplies(app);
 
   await app.register(formbody, { bodyLimit: 1024 * 1024 });
 

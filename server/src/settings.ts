@@ -276,6 +276,11 @@ export const Settings = Type.Object({
     false,
     'on accepts subscriptions whose push service is on this machine (tests); off refuses loopback and private addresses',
   ),
+  checkReplies: flag(
+    'QM_CHECK_REPLIES',
+    false,
+    'on checks every API reply against its schema and answers 500 for one outside it (tests and browser flows)',
+  ),
   smsEndpoint: Type.String({
     env: 'QM_SMS_ENDPOINT',
     kind: 'endpoint',

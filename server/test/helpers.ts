@@ -43,6 +43,7 @@ export async function makeApp(opts: Partial<Config> = {}, extra: BuildExtra = {}
       appDist: path.join(dir, 'dist'),
       updatePrivateKey: '',
       updateKeyFile: path.join(dir, 'update-key.pem'),
+      checkReplies: true,
       ...opts,
     },
     extra,

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { BannerItem, NewsItem } from '@quilmo/protocol/replies/home';
 import type { Reply, ScreenContext } from '../runtime/contract';
 import { createSearchMap } from '../common/search_map';
 import { useUser } from '../common/qm-action';
@@ -9,18 +10,7 @@ import { isOk } from '../common/reply';
 import { isRole, roleOfScreen, type Role } from '../common/roles';
 import { ROLE_HOME, type GridEntry } from './grid';
 
-export interface BannerItem {
-  pic_path: string;
-  pic_url: string;
-}
-
-export interface NewsItem {
-  id: number | string;
-  pic_path: string;
-  title: string;
-  ctime: string;
-  des: string;
-}
+export type { BannerItem, NewsItem };
 
 export const SLIDE_MS = 3000;
 

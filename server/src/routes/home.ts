@@ -4,6 +4,7 @@ import { form, PAGING } from '../form.ts';
 import { fail, ok } from '../http.ts';
 import { pictureUrl } from '../lib/urls.ts';
 import { publicLink } from '../config.ts';
+import { BannerReply, BannerWaysReply, CityReply, MaterialListReply, NewsListReply } from '@quilmo/protocol/replies/home';
 
 const FONT = 'PingFang SC,Microsoft YaHei,WenQuanYi Micro Hei,sans-serif';
 
@@ -34,19 +35,19 @@ const home: FastifyPluginAsyncTypebox = async (app) => {
   const { content } = app;
 
   // Header mode of the home screen: 1 banner, 2 map.
-  app.post('util/showBannerWays', async () => {
+  app.post('util/showBannerWays', { schema: { response: { 200: BannerWaysReply } } }, async () => {
     const mode = Number((await content.setting('banner_ways')) ?? 2);
     return ok({ list: { url: mode === 1 ? 1 : 2 } });
   });
 
-  app.post('user/getBanner', async (req) => {
+  app.post('user/getBanner', { schema: { response: { 200: BannerReply } } }, async (req) => {
     const rows = await app.sessions.cache!.list('banners', () => content.banners());
     return ok({ banner: rows.map((r) => ({ pic_path: pictureUrl(req, r.pic_path), pic_url: publicLink(app.config, r.pic_url) })) });
   });
 
   app.get(
     'home/banner/:name',
-    { config: { public: true }, schema: { params: Type.Object({ name: Type.String({ maxLength: 40 }) }) } },
+    { config: { public: true, rawReply: true }, schema: { params: Type.Object({ name: Type.String({ maxLength: 40 }) }) } },
     async (req, reply) => {
       const art = /^(\d+)\.svg$/.exec(req.params.name);
       if (!art || !Object.hasOwn(BANNER_ART, art[1])) return reply.code(404).send(fail(404, '图片不存在'));
@@ -54,17 +55,17 @@ const home: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('user/getNewsList', { schema: { body: paging } }, async (req) => {
+  app.post('user/getNewsList', { schema: { body: paging, response: { 200: NewsListReply } } }, async (req) => {
     const { pageNumber, pageSize } = req.body;
     return ok({ news: await app.sessions.cache!.list(`news:${pageNumber}:${pageSize}`, () => content.newsPage(pageNumber, pageSize)) });
   });
 
-  app.post('user/getMaterialList', { schema: { body: paging } }, async (req) => {
+  app.post('user/getMaterialList', { schema: { body: paging, response: { 200: MaterialListReply } } }, async (req) => {
     return ok({ material: await content.homeMaterialPage(req.body.pageNumber, req.body.pageSize) });
   });
 
   // Cities grouped under their initial letter, in order.
-  app.post('util/getCity', async () => {
+  app.post('util/getCity', { schema: { response: { 200: CityReply } } }, async () => {
     const groups: { number: string; city: string }[] = [];
     for (const r of await content.cities()) {
       const last = groups[groups.length - 1];

@@ -1,0 +1,62 @@
+// The reply contract: each endpoint's success reply as a TypeBox schema. The
+// client takes its types from them (Static<>); the server serialises with the
+// wire form and its tests check every reply against the strict form.
+import { Type, type Static, type TObject, type TOptional, type TProperties, type TSchema } from 'typebox';
+
+/** An object of exactly these fields: the checks refuse any other. */
+export function Fields<P extends TProperties>(properties: P): TObject<P> {
+  return Type.Object(properties, { additionalProperties: false });
+}
+
+/**
+ * A value or null. Written as a type list rather than a union so that the
+ * serialiser keeps its fast path; only for schemas with a single `type`.
+ */
+export function Nullable<T extends TSchema>(schema: T) {
+  const type = (schema as { type?: unknown }).type;
+  if (typeof type !== 'string') throw new Error('Nullable takes a schema of one type');
+  return Type.Unsafe<Static<T> | null>({ ...schema, type: [type, 'null'] });
+}
+
+/** A number or a numeric text, as some stored columns come back. */
+export const NumberOrText = Type.Unsafe<number | string>({ type: ['number', 'string'] });
+
+/** Every reply that is not a success: status 2 and 3 end the session. */
+export const Failure = Fields({ status: Type.Number(), msg: Type.Optional(Type.String()) });
+export type Failure = Static<typeof Failure>;
+
+const strictForms = new WeakMap<TSchema, TSchema>();
+
+/**
+ * An endpoint's reply: the success with these fields, or a failure. The
+ * returned schema is the wire form (every field optional, since a failure
+ * carries none of them); `strictReply` gives the success form it came from.
+ */
+export function Reply<P extends TProperties>(fields: P) {
+  const success = Fields({ status: Type.Literal(200), msg: Type.Optional(Type.String()), ...fields });
+  const wire = Type.Object({ status: Type.Number(), msg: Type.Optional(Type.String()), ...optional(fields) });
+  strictForms.set(wire, success);
+  return wire as typeof wire & { readonly [successOf]: typeof success };
+}
+
+declare const successOf: unique symbol;
+
+/** The success reply's type of an endpoint's schema. */
+export type Success<R> = R extends { readonly [successOf]: infer S extends TSchema } ? Static<S> : never;
+
+/** What a call of an endpoint may answer: its success, or a failure. */
+export type Answer<R> = Success<R> | Failure;
+
+/** The success form of a schema made by Reply; undefined for any other. */
+export function strictReply(wire: unknown): TSchema | undefined {
+  return wire && typeof wire === 'object' ? strictForms.get(wire as TSchema) : undefined;
+}
+
+function optional<P extends TProperties>(fields: P) {
+  return Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, Type.Optional(v)])) as { [K in keyof P]: TOptional<P[K]> };
+}
+
+/** The paging envelope: pageNumber counts from 1. */
+export function PageOf<T extends TSchema>(item: T) {
+  return Fields({ list: Type.Array(item), totalPage: Type.Number() });
+}
