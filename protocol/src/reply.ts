@@ -18,6 +18,11 @@ export function Nullable<T extends TSchema>(schema: T) {
   return Type.Unsafe<Static<T> | null>({ ...schema, type: [type, 'null'] });
 }
 
+/** One of these values (of one type), kept on the serialiser's fast path as a typed enum. */
+export function OneOf<const T extends readonly (number | string)[]>(...values: T) {
+  return Type.Unsafe<T[number]>({ type: typeof values[0] === 'number' ? 'number' : 'string', enum: [...values] });
+}
+
 /** A number or a numeric text, as some stored columns come back. */
 export const NumberOrText = Type.Unsafe<number | string>({ type: ['number', 'string'] });
 

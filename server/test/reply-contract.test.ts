@@ -1,21 +1,21 @@
 import Fastify from 'fastify';
 import { Type } from 'typebox';
 import { describe, expect, it } from 'vitest';
-import { Fields, Nullable, PageOf, Reply } from '@quilmo/protocol/reply';
+import { Fields, Nullable, OneOf, PageOf, Reply } from '@quilmo/protocol/reply';
 import { checkReplies, replyMismatch } from '../src/reply-contract.ts';
 
-const Item = Fields({ id: Type.Number(), title: Type.String(), note: Nullable(Type.String()) });
+const Item = Fields({ id: Type.Number(), title: Type.String(), note: Nullable(Type.String()), kind: OneOf(1, 2) });
 const ListReply = Reply({ list: PageOf(Item) });
 
 describe('the reply contract', () => {
   it.each([
-    ['a success of the schema', { status: 200, list: { list: [{ id: 1, title: 'a', note: null }], totalPage: 1 } }, null],
+    ['a success of the schema', { status: 200, list: { list: [{ id: 1, title: 'a', note: null, kind: 1 }], totalPage: 1 } }, null],
     ['a failure', { status: 3, msg: '登录超时' }, null],
     ['a success without a field', { status: 200 }, 'success reply: / '],
     ['a field the schema does not name', { status: 200, list: { list: [], totalPage: 0 }, extra: 1 }, 'success reply: /extra '],
     [
       'a nested field of another type',
-      { status: 200, list: { list: [{ id: '1', title: 'a', note: null }], totalPage: 1 } },
+      { status: 200, list: { list: [{ id: '1', title: 'a', note: null, kind: 1 }], totalPage: 1 } },
       'success reply: /list/list/0/id ',
     ],
     ['a failure carrying more', { status: 500, msg: 'x', token: 't' }, 'failure reply: /token '],
@@ -31,9 +31,9 @@ describe('the reply contract', () => {
     checkReplies(app);
     let body: unknown = {};
     app.post('/api/x', { schema: { response: { 200: ListReply } } }, async () => body);
-    body = { status: 200, list: { list: [{ id: 1, title: 'a', note: 'n' }], totalPage: 1 } };
+    body = { status: 200, list: { list: [{ id: 1, title: 'a', note: 'n', kind: 2 }], totalPage: 1 } };
     expect((await app.inject({ method: 'POST', url: '/api/x' })).json()).toEqual(body);
-    body = { status: 200, list: { list: [{ id: 1, title: 'a' }], totalPage: 1 } };
+    body = { status: 200, list: { list: [{ id: 1, title: 'a', kind: 3 }], totalPage: 1 } };
     const bad = await app.inject({ method: 'POST', url: '/api/x' });
     expect(bad.statusCode).toBe(500);
     expect(bad.body).toContain('/api/x: success reply: /list/list/0');

@@ -1,8 +1,7 @@
 import { Type, type Static } from 'typebox';
-import { Fields, PageOf, Reply } from '../reply.js';
+import { Fields, OneOf, PageOf, Reply } from '../reply.js';
 
-
-export const BannerWaysReply = Reply({ list: Fields({ url: Type.Union([Type.Literal(1), Type.Literal(2)]) }) });
+export const BannerWaysReply = Reply({ list: Fields({ url: OneOf(1, 2) }) });
 
 export const BannerItem = Fields({ pic_path: Type.String(), pic_url: Type.String() });
 export type BannerItem = Static<typeof BannerItem>;
