@@ -385,15 +385,51 @@ class PgConnection implements DatabaseConnection {
   broken = false;
   constructor(readonly client: pg.PoolClient) {}
 
-  async takeLock(): Promise<void> {
-    const mode = alone.getStore() ? 'alone' : 'shared';
+  /** Statements sent as one (the simple protocol): one round trip. */
+  async simple(text: string): Promise<void> {
     try {
-      await this.client.query(`SELECT ${mode === 'alone' ? 'pg_advisory_lock' : 'pg_advisory_lock_shared'}(${WRITE_LOCK})`);
+      await this.client.query(text);
     } catch (err) {
       if (databaseAway(err)) this.broken = true;
       throw unavailable(err);
     }
+  }
+
+  /**
+   * Takes the write lock and begins the transaction. At READ COMMITTED, where
+   * each statement sees what was committed before it, the lock is the first
+   * statement of the transaction, in the same round trip; a serializable one
+   * takes it before it begins, so that its snapshot is taken after it.
+   */
+  async begin(level: 'SERIALIZABLE' | 'READ COMMITTED'): Promise<void> {
+    const mode = alone.getStore() ? 'alone' : 'shared';
+    const lock = `SELECT ${mode === 'alone' ? 'pg_advisory_lock' : 'pg_advisory_lock_shared'}(${WRITE_LOCK})`;
+    // held, or not yet asked for: an unlock of a lock not held only warns
     this.lock = mode;
+    try {
+      if (level === 'SERIALIZABLE') {
+        await this.simple(lock);
+        await this.simple(`BEGIN ISOLATION LEVEL ${level}`);
+      } else await this.simple(`BEGIN ISOLATION LEVEL ${level}; ${lock}`);
+    } catch (err) {
+      if (!this.broken) await this.simple('ROLLBACK').catch(() => {});
+      await this.dropLock();
+      throw err;
+    }
+  }
+
+  /** Ends the transaction and gives the write lock back, in one round trip when it ends well. */
+  async end(commit: boolean): Promise<void> {
+    const fn = this.lock === 'alone' ? 'pg_advisory_unlock' : 'pg_advisory_unlock_shared';
+    const text = `${commit ? 'COMMIT' : 'ROLLBACK'}${this.lock ? `; SELECT ${fn}(${WRITE_LOCK})` : ''}`;
+    try {
+      await this.simple(text);
+      this.lock = '';
+    } catch (err) {
+      // the statements after the failed one did not run
+      await this.dropLock();
+      throw err;
+    }
   }
 
   async dropLock(): Promise<void> {
@@ -483,22 +519,11 @@ class PgDriver implements Driver, RawDriver {
   }
 
   async rawBegin(c: DatabaseConnection): Promise<void> {
-    const pc = c as PgConnection;
-    await pc.takeLock();
-    try {
-      await pc.executeQuery(CompiledQuery.raw(`BEGIN ISOLATION LEVEL ${strict.getStore() ? 'SERIALIZABLE' : 'READ COMMITTED'}`));
-    } catch (err) {
-      await pc.dropLock();
-      throw err;
-    }
+    await (c as PgConnection).begin(strict.getStore() ? 'SERIALIZABLE' : 'READ COMMITTED');
   }
 
   async rawEnd(c: DatabaseConnection, commit: boolean): Promise<void> {
-    try {
-      await c.executeQuery(CompiledQuery.raw(commit ? 'COMMIT' : 'ROLLBACK'));
-    } finally {
-      await (c as PgConnection).dropLock();
-    }
+    await (c as PgConnection).end(commit);
   }
 
   async beginTransaction(c: DatabaseConnection, settings: TransactionSettings = {}): Promise<void> {
