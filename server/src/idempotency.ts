@@ -83,7 +83,8 @@ export function idempotentWrites(scope: FastifyInstance): void {
             req.server.q,
             () => handler.call(this, req, reply) as Promise<unknown>,
             async (out) => {
-              if (out === undefined || out === reply) throw new Error(`${req.routeOptions.url}: an idempotent handler answers by returning its reply`);
+              if (out === undefined || out === reply)
+                throw new Error(`${req.routeOptions.url}: an idempotent handler answers by returning its reply`);
               if (!(await idempotency.keep(user, key, claim, JSON.stringify(out)))) throw new KeyTaken();
             },
           );

@@ -376,7 +376,7 @@ describe('a claimed key', () => {
     expect(feedback()).toBe(2);
   });
 
-  it('taken over from a slow run undoes that run\'s writes, which answers with the reply kept', async () => {
+  it("taken over from a slow run undoes that run's writes, which answers with the reply kept", async () => {
     const w = await world();
     const token = await w.token(LS);
     const uid = idOf(w.app, LS);

@@ -81,7 +81,9 @@ export class IdempotencyRepo {
   async state(userId: number, key: string, now = Date.now()): Promise<KeyState | undefined> {
     const r = await keyOf.first(this.q, { user: userId, key, since: now - KEY_TTL_MS });
     if (!r) return undefined;
-    return r.reply === null ? { fingerprint: r.fingerprint, reply: null, leasedUntil: r.leased_until } : { fingerprint: r.fingerprint, reply: r.reply };
+    return r.reply === null
+      ? { fingerprint: r.fingerprint, reply: null, leasedUntil: r.leased_until }
+      : { fingerprint: r.fingerprint, reply: r.reply };
   }
 
   /**
