@@ -146,12 +146,18 @@ let base = '';
 let child: ChildProcess | null = null;
 const serverLog = path.join(tmp, 'server.log');
 
+/** The server compiled as production runs it (`node build/main.js`), not through tsx's loader. */
+function buildServer(): void {
+  const r = spawnSync('npm', ['run', '-s', 'build', '-w', 'server'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (r.status !== 0) throw new Error('the server did not build');
+}
+
 async function startServer(port: number): Promise<void> {
   const logFrom = fs.existsSync(serverLog) ? fs.statSync(serverLog).size : 0;
   const out = fs.openSync(serverLog, 'a');
-  // node itself with tsx's loader: one process, so that the kill reaches the server (or the cluster's primary)
-  const entry = PROCESSES > 1 ? ['src/cluster.ts', String(PROCESSES)] : ['src/main.ts'];
-  const proc = spawn(process.execPath, ['--import', 'tsx', ...entry], {
+  // node itself: one process, so that the kill reaches the server (or the cluster's primary)
+  const entry = PROCESSES > 1 ? ['build/cluster.js', String(PROCESSES)] : ['build/main.js'];
+  const proc = spawn(process.execPath, entry, {
     cwd: path.join(root, 'server'),
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', out, out],
@@ -179,11 +185,10 @@ async function startServer(port: number): Promise<void> {
 /** Pids of the cluster's workers (Linux). */
 function workers(): number[] {
   if (!child?.pid) return [];
-  // the workers run main.ts; tsx's compiler service is a child too
   const r = spawnSync('ps', ['-o', 'pid=,args=', '--ppid', String(child.pid)], { encoding: 'utf8' });
   return r.stdout
     .split('\n')
-    .filter((l) => l.includes('src/main.ts'))
+    .filter((l) => l.includes('build/main.js'))
     .map((l) => Number(l.trim().split(/\s+/)[0]));
 }
 
@@ -505,6 +510,7 @@ async function login(u: Sim) {
 }
 
 async function main() {
+  if (!args['as-part']) buildServer();
   log(`preparing ${USERS} accounts over ${tmp}`);
   const sims = await prepareDb();
   const port = await freePort();
@@ -648,6 +654,7 @@ async function compare() {
   // one PostgreSQL for every run of the list, a database each
   const shared = ENGINE === 'postgres' && !process.env.QM_BENCH_DATABASE_URL ? await startLocalPostgres() : null;
   if (shared) process.env.QM_BENCH_DATABASE_URL = shared.url;
+  buildServer();
   const passed = process.argv.slice(2).filter((a, i, all) => a !== '--processes' && all[i - 1] !== '--processes' && !a.startsWith('--processes='));
   for (const n of PROCESS_LIST) {
     log(`---- ${n} process${n > 1 ? 'es' : ''}`);

@@ -1,15 +1,20 @@
 // Writes a client may repeat: a route that says `config: { idempotent: true }`
 // answers a repeated Idempotency-Key of the same user with its first reply,
-// without running again. The handler's writes and the key's record are one
-// transaction, so a reply is kept exactly when its writes are.
+// without running again. The key is claimed first, in a statement of its own;
+// the handler's writes and the reply are then one transaction, begun at the
+// first write, so a reply is kept exactly when its writes are. A repeat that
+// finds the key claimed waits for the reply, or for the claim's lease to run out.
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
-import { holding } from './db/engine.ts';
+import { holdingFromWrite } from './db/engine.ts';
 import { fail } from './http.ts';
-import type { KeptReply } from './repos/idempotency.ts';
+import { CLAIM_LEASE_MS, type KeptReply } from './repos/idempotency.ts';
 
-/** The key was kept by a run of the same request that ended first. */
+/** The key's claim was taken over by another run of the same request. */
 class KeyTaken extends Error {}
+
+/** How long a repeat waits for a claimed key's reply before it gives up. */
+const WAIT_MS = 3 * CLAIM_LEASE_MS;
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -57,24 +62,38 @@ export function idempotentWrites(scope: FastifyInstance): void {
       if (key === undefined) return handler.call(this, req, reply);
       if (typeof key !== 'string' || !KEY_RE.test(key)) return fail(400, '请求无效');
       const { idempotency } = req.server;
+      const user = req.user.id;
       const print = fingerprint(req);
       const answer = (kept: KeptReply) => (kept.fingerprint === print ? (JSON.parse(kept.reply) as unknown) : fail(409, MISMATCH));
-      // looked up before the transaction, so that it does not read (and lock) the keys of others
-      const kept = await idempotency.find(req.user.id, key);
-      if (kept) return answer(kept);
-      try {
-        return await holding(req.server.q, async () => {
-          const out: unknown = await handler.call(this, req, reply);
-          if (out === undefined || out === reply) throw new Error(`${req.routeOptions.url}: an idempotent handler answers by returning its reply`);
-          if (!(await idempotency.save(req.user.id, key, print, JSON.stringify(out)))) throw new KeyTaken();
-          return out;
-        });
-      } catch (err) {
-        if (!(err instanceof KeyTaken)) throw err;
-        // the same key ran meanwhile and was kept: this run's writes are undone
-        const first = await idempotency.find(req.user.id, key);
-        if (!first) throw new Error('an idempotency key was taken and is gone');
-        return answer(first);
+      const claim = crypto.randomBytes(12).toString('base64url');
+      const until = Date.now() + WAIT_MS;
+      for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
+        const now = Date.now();
+        const state = await idempotency.state(user, key, now);
+        if (state?.reply != null) return answer(state);
+        // claimed by a run still within its lease: its reply is waited for
+        if (state && state.leasedUntil >= now) {
+          if (now >= until) throw Object.assign(new Error('a claimed idempotency key was not answered in time'), { statusCode: 503 });
+          await new Promise((r) => setTimeout(r, Math.min(pause, state.leasedUntil - now + 1)));
+          continue;
+        }
+        if (!(await idempotency.claim(user, key, print, claim, now))) continue;
+        try {
+          return await holdingFromWrite(
+            req.server.q,
+            () => handler.call(this, req, reply) as Promise<unknown>,
+            async (out) => {
+              if (out === undefined || out === reply)
+                throw new Error(`${req.routeOptions.url}: an idempotent handler answers by returning its reply`);
+              if (!(await idempotency.keep(user, key, claim, JSON.stringify(out)))) throw new KeyTaken();
+            },
+          );
+        } catch (err) {
+          // taken over after its lease ran out: this run's writes are undone, and the other's reply is the answer
+          if (err instanceof KeyTaken) continue;
+          await idempotency.release(user, key, claim).catch((e: unknown) => req.log.warn({ err: e }, 'idempotency claim not released'));
+          throw err;
+        }
       }
     };
   });

@@ -3,7 +3,7 @@ import type { FastifyInstance, RouteOptions } from 'fastify';
 import { describe, expect, it, vi } from 'vitest';
 import { holding } from '../src/db/engine.ts';
 import { MISMATCH } from '../src/idempotency.ts';
-import { KEY_TTL_MS } from '../src/repos/idempotency.ts';
+import { CLAIM_LEASE_MS, KEY_TTL_MS } from '../src/repos/idempotency.ts';
 import { makeApp, post, tokenFor, writes } from './helpers.ts';
 
 const POSTER = '13800000001';
@@ -310,6 +310,88 @@ describe('keys', () => {
     w.app.db.prepare('UPDATE idempotency_keys SET created = ?').run(now - KEY_TTL_MS - 1);
     expect(await w.app.idempotency.purge(now)).toBe(1);
     expect(count(w.app, 'SELECT COUNT(*) AS n FROM idempotency_keys')).toBe(0);
+  });
+});
+
+/** A gate the opinion handler waits at before its first write (its limits' count); entered tells that its key is claimed. */
+function pausedOpinion(app: FastifyInstance) {
+  let open!: () => void;
+  let entered!: () => void;
+  const gate = new Promise<void>((r) => (open = r));
+  const inside = new Promise<void>((r) => (entered = r));
+  const real = app.throttle.allow.bind(app.throttle);
+  const spy = vi.spyOn(app.throttle, 'allow').mockImplementationOnce(async (...args) => {
+    entered();
+    await gate;
+    return real(...args);
+  });
+  return { inside, open, restore: () => spy.mockRestore() };
+}
+
+/** Connections taken from the pool; 0 on SQLite. */
+const inUse = (app: FastifyInstance) => (app.database.pool ? app.database.pool.totalCount - app.database.pool.idleCount : 0);
+
+describe('a claimed key', () => {
+  it('holds no connection while its run waits before its first write, and a repeat waits for its reply', async () => {
+    const w = await world();
+    const token = await w.token(LS);
+    const uid = idOf(w.app, LS);
+    const key = newKey();
+    const base = inUse(w.app);
+    const paused = pausedOpinion(w.app);
+    const first = send(w.app, token, 'util/opinin', { des: '一' }, key);
+    await paused.inside;
+    // another caller's write is not kept out, and no connection is held for the paused run
+    await w.app.profile.addFeedback(uid, 'outside');
+    expect(inUse(w.app)).toBe(base);
+    expect((await w.app.idempotency.state(uid, key))?.reply).toBe(null);
+    const repeat = send(w.app, token, 'util/opinin', { des: '一' }, key);
+    paused.open();
+    expect(await first).toEqual({ status: 200 });
+    expect(await repeat).toEqual({ status: 200 });
+    paused.restore();
+    expect(w.app.db.prepare('SELECT des FROM feedback ORDER BY des').pluck().all()).toEqual(['outside', '一']);
+  });
+
+  it('of a run that died is taken over once its lease has run out, and done once', async () => {
+    const w = await world();
+    const token = await w.token(LS);
+    const uid = idOf(w.app, LS);
+    const feedback = () => count(w.app, 'SELECT COUNT(*) AS n FROM feedback');
+
+    // claimed by a process that is gone, its lease over
+    const gone = newKey();
+    expect(await w.app.idempotency.claim(uid, gone, 'x', 'dead-run', Date.now() - CLAIM_LEASE_MS - 1)).toBe(true);
+    expect(await send(w.app, token, 'util/opinin', { des: '一' }, gone)).toEqual({ status: 200 });
+    expect(await send(w.app, token, 'util/opinin', { des: '一' }, gone)).toEqual({ status: 200 });
+    expect(feedback()).toBe(1);
+
+    // claimed by one that died a moment ago: the repeat waits out the lease, then runs
+    const dying = newKey();
+    const leaseLeft = 400;
+    expect(await w.app.idempotency.claim(uid, dying, 'x', 'dying-run', Date.now() - CLAIM_LEASE_MS + leaseLeft)).toBe(true);
+    const t = performance.now();
+    expect(await send(w.app, token, 'util/opinin', { des: '二' }, dying)).toEqual({ status: 200 });
+    expect(performance.now() - t).toBeGreaterThanOrEqual(leaseLeft - 50);
+    expect(feedback()).toBe(2);
+  });
+
+  it("taken over from a slow run undoes that run's writes, which answers with the reply kept", async () => {
+    const w = await world();
+    const token = await w.token(LS);
+    const uid = idOf(w.app, LS);
+    const key = newKey();
+    const paused = pausedOpinion(w.app);
+    const slow = send(w.app, token, 'util/opinin', { des: '慢' }, key);
+    await paused.inside;
+    // its lease runs out (as seen from a moment past it), and another run claims the key and keeps its reply
+    const print = (await w.app.idempotency.state(uid, key))!.fingerprint;
+    expect(await w.app.idempotency.claim(uid, key, print, 'other-run', Date.now() + CLAIM_LEASE_MS + 1)).toBe(true);
+    expect(await w.app.idempotency.keep(uid, key, 'other-run', JSON.stringify({ status: 200, by: 'other' }))).toBe(true);
+    paused.open();
+    expect(await slow).toEqual({ status: 200, by: 'other' });
+    paused.restore();
+    expect(count(w.app, 'SELECT COUNT(*) AS n FROM feedback')).toBe(0);
   });
 });
 

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
-import { afterCommit, holding, SQLITE_BUSY_SLICE_MS, sqliteQ, transact, type Q } from '../src/db/engine.ts';
+import { afterCommit, holding, holdingFromWrite, SQLITE_BUSY_SLICE_MS, sqliteQ, transact, type Q } from '../src/db/engine.ts';
 import { openDatabase, type OpenDatabase } from '../src/db/index.ts';
 import { ON_POSTGRES, PASSWORD } from './helpers.ts';
 import { freshDatabase } from './pg.ts';
@@ -70,6 +70,37 @@ describe('work after the commit', () => {
           await afterCommit(work);
           throw refused;
         }),
+      false,
+    ],
+    [
+      'in a transaction begun at the first write, with its last statement, that commits',
+      (q, key, work) =>
+        holdingFromWrite(
+          q,
+          async () => {
+            await q.selectFrom('throttle').select('key').execute();
+            await transact(q, async (tx) => {
+              await tx.insertInto('throttle').values({ key, count: 1, since: 0, last: 0, blocked_until: 0 }).execute();
+              await afterCommit(work);
+            });
+          },
+          () => mark(q, `${key}:last`).then(() => {}),
+        ),
+      true,
+    ],
+    [
+      'in a transaction begun at the first write, whose last statement fails',
+      (q, key, work) =>
+        holdingFromWrite(
+          q,
+          async () => {
+            await mark(q, key);
+            await afterCommit(work);
+          },
+          async () => {
+            throw refused;
+          },
+        ),
       false,
     ],
     [

@@ -121,8 +121,15 @@ class RetryingConnection implements DatabaseConnection {
 /** A transaction that holds the connection for everything run within its async context. */
 interface Holder {
   driver: object;
-  conn: DatabaseConnection;
+  /** null until a lazy one begins */
+  conn: DatabaseConnection | null;
   open: boolean;
+  /** begins at the first statement of its context that is not a plain read */
+  lazy: boolean;
+  /** its beginning, once asked for */
+  opening: Promise<void> | null;
+  /** committed or rolled back: work for the commit is no longer taken */
+  done: boolean;
   /** connections handed out inside it, not locked again */
   inner: number;
   /** per open savepoint, how much work waited for the commit when it began */
@@ -132,6 +139,65 @@ interface Holder {
 }
 
 const holders = new AsyncLocalStorage<Holder>();
+
+/** A statement that neither writes nor locks: run on its own before a lazy holder has begun. */
+const LOCKS = /\bfor\s+(?:update|share|no\s+key\s+update|key\s+share)\b|pg_advisory|pg_notify|nextval|setval/i;
+export const plainRead = (text: string) => /^\s*select\b/i.test(text) && !LOCKS.test(text);
+
+/** What a lazy holder needs of its driver: connections and transactions outside any holder. */
+interface RawDriver {
+  rawAcquire(): Promise<DatabaseConnection>;
+  rawRelease(c: DatabaseConnection): Promise<void>;
+  rawBegin(c: DatabaseConnection): Promise<void>;
+  rawEnd(c: DatabaseConnection, commit: boolean): Promise<void>;
+  hold(h: Holder | null): void;
+}
+
+async function openHolder(h: Holder, d: RawDriver): Promise<void> {
+  h.opening ??= (async () => {
+    const c = await d.rawAcquire();
+    try {
+      await d.rawBegin(c);
+    } catch (err) {
+      await d.rawRelease(c);
+      throw err;
+    }
+    h.conn = c;
+    h.open = true;
+    d.hold(h);
+  })();
+  await h.opening;
+}
+
+/**
+ * The connection handed out inside a lazy holder that has not begun: plain
+ * reads borrow a connection for themselves; anything else begins the holder
+ * and runs on its connection.
+ */
+class LazyConnection implements DatabaseConnection {
+  constructor(
+    readonly h: Holder,
+    readonly d: RawDriver,
+  ) {}
+
+  async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
+    if (!this.h.open && plainRead(q.sql)) {
+      const c = await this.d.rawAcquire();
+      try {
+        return await c.executeQuery<R>(q);
+      } finally {
+        await this.d.rawRelease(c);
+      }
+    }
+    await openHolder(this.h, this.d);
+    return this.h.conn!.executeQuery<R>(q);
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not used');
+  }
+}
 
 // Inside a holding transaction a transaction is a savepoint; work it left for the commit goes when it rolls back.
 async function beginSavepoint(h: Holder, c: DatabaseConnection): Promise<void> {
@@ -159,7 +225,7 @@ async function rollbackSavepoint(h: Holder, c: DatabaseConnection): Promise<void
  * inside a holding transaction the connection is handed out again without
  * waiting, a transaction there being a savepoint.
  */
-class QmSqliteDriver extends SqliteDriver {
+class QmSqliteDriver extends SqliteDriver implements RawDriver {
   readonly db: Database.Database;
   #conn: RetryingConnection | null = null;
   /** the connection is handed out (Kysely's lock of it is private) */
@@ -178,6 +244,12 @@ class QmSqliteDriver extends SqliteDriver {
     return h && h.open && this.holder === h ? h : null;
   }
 
+  /** The caller runs inside a lazy holder that has not begun. */
+  pendingHere(): Holder | null {
+    const h = holders.getStore();
+    return h && h.lazy && !h.open && !h.done && h.driver === this ? h : null;
+  }
+
   hold(h: Holder | null): void {
     this.holder = h;
   }
@@ -191,18 +263,38 @@ class QmSqliteDriver extends SqliteDriver {
     const h = this.heldHere();
     if (h) {
       h.inner++;
-      return h.conn;
+      return h.conn!;
     }
+    const p = this.pendingHere();
+    if (p) return new LazyConnection(p, this);
+    return this.rawAcquire();
+  }
+
+  async rawAcquire(): Promise<DatabaseConnection> {
     const c = await super.acquireConnection();
     this.taken = true;
     if (this.#conn?.inner !== c) this.#conn = new RetryingConnection(c, this.db);
     return this.#conn;
   }
 
+  async rawRelease(): Promise<void> {
+    this.taken = false;
+    await super.releaseConnection();
+  }
+
+  async rawBegin(c: DatabaseConnection): Promise<void> {
+    await c.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
+  }
+
+  async rawEnd(c: DatabaseConnection, commit: boolean): Promise<void> {
+    await (commit ? super.commitTransaction(c) : super.rollbackTransaction(c));
+  }
+
   override async beginTransaction(c: DatabaseConnection): Promise<void> {
+    if (c instanceof LazyConnection) await openHolder(c.h, this);
     const h = this.heldHere();
     if (h) await beginSavepoint(h, c);
-    else await c.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
+    else await this.rawBegin(c);
   }
 
   override async commitTransaction(c: DatabaseConnection): Promise<void> {
@@ -217,13 +309,11 @@ class QmSqliteDriver extends SqliteDriver {
     else await super.rollbackTransaction(c);
   }
 
-  override async releaseConnection(): Promise<void> {
+  override async releaseConnection(c?: DatabaseConnection): Promise<void> {
+    if (c instanceof LazyConnection) return;
     const h = this.heldHere();
     if (h && h.inner > 0) h.inner--;
-    else {
-      this.taken = false;
-      await super.releaseConnection();
-    }
+    else await this.rawRelease();
   }
 
   // the handle belongs to whoever opened it
@@ -295,15 +385,51 @@ class PgConnection implements DatabaseConnection {
   broken = false;
   constructor(readonly client: pg.PoolClient) {}
 
-  async takeLock(): Promise<void> {
-    const mode = alone.getStore() ? 'alone' : 'shared';
+  /** Statements sent as one (the simple protocol): one round trip. */
+  async simple(text: string): Promise<void> {
     try {
-      await this.client.query(`SELECT ${mode === 'alone' ? 'pg_advisory_lock' : 'pg_advisory_lock_shared'}(${WRITE_LOCK})`);
+      await this.client.query(text);
     } catch (err) {
       if (databaseAway(err)) this.broken = true;
       throw unavailable(err);
     }
+  }
+
+  /**
+   * Takes the write lock and begins the transaction. At READ COMMITTED, where
+   * each statement sees what was committed before it, the lock is the first
+   * statement of the transaction, in the same round trip; a serializable one
+   * takes it before it begins, so that its snapshot is taken after it.
+   */
+  async begin(level: 'SERIALIZABLE' | 'READ COMMITTED'): Promise<void> {
+    const mode = alone.getStore() ? 'alone' : 'shared';
+    const lock = `SELECT ${mode === 'alone' ? 'pg_advisory_lock' : 'pg_advisory_lock_shared'}(${WRITE_LOCK})`;
+    // held, or not yet asked for: an unlock of a lock not held only warns
     this.lock = mode;
+    try {
+      if (level === 'SERIALIZABLE') {
+        await this.simple(lock);
+        await this.simple(`BEGIN ISOLATION LEVEL ${level}`);
+      } else await this.simple(`BEGIN ISOLATION LEVEL ${level}; ${lock}`);
+    } catch (err) {
+      if (!this.broken) await this.simple('ROLLBACK').catch(() => {});
+      await this.dropLock();
+      throw err;
+    }
+  }
+
+  /** Ends the transaction and gives the write lock back, in one round trip when it ends well. */
+  async end(commit: boolean): Promise<void> {
+    const fn = this.lock === 'alone' ? 'pg_advisory_unlock' : 'pg_advisory_unlock_shared';
+    const text = `${commit ? 'COMMIT' : 'ROLLBACK'}${this.lock ? `; SELECT ${fn}(${WRITE_LOCK})` : ''}`;
+    try {
+      await this.simple(text);
+      this.lock = '';
+    } catch (err) {
+      // the statements after the failed one did not run
+      await this.dropLock();
+      throw err;
+    }
   }
 
   async dropLock(): Promise<void> {
@@ -344,13 +470,18 @@ class PgConnection implements DatabaseConnection {
  * queries run as named prepared statements, a lost session is not handed out
  * again, and a write transaction takes the write lock before its snapshot.
  */
-class PgDriver implements Driver {
+class PgDriver implements Driver, RawDriver {
   readonly #conns = new WeakMap<pg.PoolClient, PgConnection>();
   constructor(readonly pool: pg.Pool) {}
 
   heldHere(): Holder | null {
     const h = holders.getStore();
     return h && h.open && h.driver === this ? h : null;
+  }
+
+  pendingHere(): Holder | null {
+    const h = holders.getStore();
+    return h && h.lazy && !h.open && !h.done && h.driver === this ? h : null;
   }
 
   hold(): void {}
@@ -361,8 +492,14 @@ class PgDriver implements Driver {
     const h = this.heldHere();
     if (h) {
       h.inner++;
-      return h.conn;
+      return h.conn!;
     }
+    const p = this.pendingHere();
+    if (p) return new LazyConnection(p, this);
+    return this.rawAcquire();
+  }
+
+  async rawAcquire(): Promise<DatabaseConnection> {
     let client: pg.PoolClient;
     try {
       client = await this.pool.connect();
@@ -374,55 +511,49 @@ class PgDriver implements Driver {
     return c;
   }
 
+  async rawRelease(c: DatabaseConnection): Promise<void> {
+    const pc = c as PgConnection;
+    if (pc.lock) await pc.dropLock();
+    pc.client.release(pc.broken || undefined);
+    if (pc.broken) this.#conns.delete(pc.client);
+  }
+
+  async rawBegin(c: DatabaseConnection): Promise<void> {
+    await (c as PgConnection).begin(strict.getStore() ? 'SERIALIZABLE' : 'READ COMMITTED');
+  }
+
+  async rawEnd(c: DatabaseConnection, commit: boolean): Promise<void> {
+    await (c as PgConnection).end(commit);
+  }
+
   async beginTransaction(c: DatabaseConnection, settings: TransactionSettings = {}): Promise<void> {
+    // a lazy holder begins here; the transaction asked for is a savepoint of it
+    if (c instanceof LazyConnection) await openHolder(c.h, this);
     const h = this.heldHere();
     if (h) await beginSavepoint(h, c);
     // a read-only transaction sees one state and leaves the writers alone
     else if (settings.accessMode === 'read only')
       await c.executeQuery(CompiledQuery.raw(`BEGIN ISOLATION LEVEL ${(settings.isolationLevel ?? 'repeatable read').toUpperCase()} READ ONLY`));
-    else {
-      const pc = c as PgConnection;
-      await pc.takeLock();
-      try {
-        await pc.executeQuery(CompiledQuery.raw(`BEGIN ISOLATION LEVEL ${strict.getStore() ? 'SERIALIZABLE' : 'READ COMMITTED'}`));
-      } catch (err) {
-        await pc.dropLock();
-        throw err;
-      }
-    }
+    else await this.rawBegin(c);
   }
 
   async commitTransaction(c: DatabaseConnection): Promise<void> {
     const h = this.heldHere();
     if (h) await releaseSavepoint(h, c);
-    else
-      try {
-        await c.executeQuery(CompiledQuery.raw('COMMIT'));
-      } finally {
-        await (c as PgConnection).dropLock();
-      }
+    else await this.rawEnd(c, true);
   }
 
   async rollbackTransaction(c: DatabaseConnection): Promise<void> {
     const h = this.heldHere();
     if (h) await rollbackSavepoint(h, c);
-    else
-      try {
-        await c.executeQuery(CompiledQuery.raw('ROLLBACK'));
-      } finally {
-        await (c as PgConnection).dropLock();
-      }
+    else await this.rawEnd(c, false);
   }
 
   async releaseConnection(c: DatabaseConnection): Promise<void> {
+    if (c instanceof LazyConnection) return;
     const h = this.heldHere();
     if (h && h.inner > 0) h.inner--;
-    else {
-      const pc = c as PgConnection;
-      if (pc.lock) await pc.dropLock();
-      pc.client.release(pc.broken || undefined);
-      if (pc.broken) this.#conns.delete(pc.client);
-    }
+    else await this.rawRelease(c);
   }
 
   // the pool belongs to whoever opened it
@@ -468,19 +599,70 @@ export function postgresQ(pool: pg.Pool): Q {
 export async function holding<T>(q: Q, fn: () => Promise<T>): Promise<T> {
   const driver = drivers.get(q);
   if (!driver) throw new Error('holding: not a root builder');
-  if (driver.heldHere()) return fn();
+  if (driver.heldHere() || driver.pendingHere()) return fn();
   const run = () =>
     q.transaction().execute(async (trx) => {
       const conn = await trx.getExecutor().provideConnection(async (c) => c);
-      const h: Holder = { driver, conn, open: true, inner: 0, marks: [], after: [] };
+      const h: Holder = { driver, conn, open: true, lazy: false, opening: null, done: false, inner: 0, marks: [], after: [] };
       driver.hold(h);
       try {
         return { out: await holders.run(h, fn), after: h.after };
       } finally {
         h.open = false;
+        h.done = true;
         driver.hold(null);
       }
     });
+  const { out, after } = await (driver instanceof PgDriver ? serialized(run) : run());
+  for (const work of after) await work();
+  return out;
+}
+
+/**
+ * Like holding, but the transaction begins at fn's first statement that is
+ * not a plain read (or its first transaction): the reads before it run on
+ * their own, and no connection is held while fn waits on anything else.
+ * last(out) runs in the transaction when it has begun, else on its own.
+ */
+export async function holdingFromWrite<T>(q: Q, fn: () => Promise<T>, last: (out: T) => Promise<void>): Promise<T> {
+  const driver = drivers.get(q);
+  if (!driver) throw new Error('holding: not a root builder');
+  if (driver.heldHere() || driver.pendingHere()) {
+    const out = await fn();
+    await last(out);
+    return out;
+  }
+  const run = async () => {
+    const h: Holder = { driver, conn: null, open: false, lazy: true, opening: null, done: false, inner: 0, marks: [], after: [] };
+    let out: T;
+    try {
+      out = await holders.run(h, fn);
+      if (h.open) await holders.run(h, () => last(out));
+      else {
+        h.done = true;
+        await holders.run(h, () => last(out));
+      }
+    } catch (err) {
+      await end(h, false);
+      throw err;
+    }
+    await end(h, true);
+    return { out, after: h.after };
+  };
+  async function end(h: Holder, commit: boolean): Promise<void> {
+    // a beginning still on its way is waited for, so that its connection is given back
+    await h.opening?.catch(() => {});
+    h.done = true;
+    const c = h.conn;
+    if (!h.open || !c) return;
+    h.open = false;
+    driver!.hold(null);
+    try {
+      await driver!.rawEnd(c, commit);
+    } finally {
+      await driver!.rawRelease(c);
+    }
+  }
   const { out, after } = await (driver instanceof PgDriver ? serialized(run) : run());
   for (const work of after) await work();
   return out;
@@ -497,7 +679,7 @@ const waiting = new AsyncLocalStorage<{ open: boolean; after: (() => Promise<unk
 export async function afterCommit(work: () => Promise<unknown>): Promise<void> {
   const h = holders.getStore();
   const w = waiting.getStore();
-  if (h?.open) h.after.push(work);
+  if (h && !h.done) h.after.push(work);
   else if (w?.open) w.after.push(work);
   else await work();
 }
@@ -509,7 +691,7 @@ export async function afterCommit(work: () => Promise<unknown>): Promise<void> {
  */
 export async function transact<T>(q: Q, fn: (tx: Tx) => Promise<T>, opts: { serializable?: boolean } = {}): Promise<T> {
   const driver = drivers.get(q);
-  if (driver?.heldHere()) return q.transaction().execute(fn);
+  if (driver?.heldHere() || driver?.pendingHere()) return q.transaction().execute(fn);
   if (opts.serializable && !strict.getStore()) return strict.run(true, () => transact(q, fn, opts));
   const run = async () => {
     const w = { open: true, after: [] as (() => Promise<unknown>)[] };
@@ -598,7 +780,7 @@ export function prepared<P extends object, O>(build: (q: Runner, p: P) => { comp
     const parameters = t.slots.map((s) => ('name' in s ? (args as Record<string, unknown>)[s.name] : s.value));
     const driver = direct.get(runner);
     // SQLite answers synchronously: skip the executor's connection hand-over when the handle is free (or held by this caller)
-    const conn = driver && (!driver.taken || driver.heldHere()) ? driver.conn : null;
+    const conn = driver && (driver.heldHere() || (!driver.taken && !(driver.pendingHere() && !plainRead(t.sql)))) ? driver.conn : null;
     if (conn) return conn.executeQuery<O>({ sql: t.sql, parameters } as unknown as CompiledQuery);
     return runner.executeQuery<O>({ sql: t.sql, name: t.name, query: t.query, parameters, queryId: { queryId: '' } } as CompiledQuery<O>);
   }

@@ -37,6 +37,7 @@ export const TIME_COLUMNS: ReadonlySet<string> = new Set([
   'last',
   'last_failed',
   'last_seen',
+  'leased_until',
   'located',
   'locked_until',
   'paid_at',

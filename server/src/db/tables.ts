@@ -118,9 +118,13 @@ export interface IdempotencyKeysTable {
   key: string;
   /** hash of the route and its fields */
   fingerprint: string;
-  /** the first reply, as JSON */
-  reply: string;
+  /** the first reply, as JSON; null while the run that claimed the key has not kept one */
+  reply: string | null;
   created: number;
+  /** the run that claimed the key, while it has not kept a reply */
+  claim: string | null;
+  /** until when the claim holds against a repeat; after it, the claim's run is taken for gone */
+  leased_until: Generated<number>;
 }
 
 export interface InsuranceTable {
