@@ -24,12 +24,14 @@ interface Setup {
   subscribing?: 'fails';
   noWorker?: boolean;
   status?: string;
+  clientId?: string;
 }
 
 function setup(o: Setup = {}) {
   const local = store();
   const native = store();
   if (o.status) local.set('PUSH_STATUS', o.status);
+  if (o.clientId) native.set('pushClientId', o.clientId);
   let token = '?token=';
   const posts: { path: string; token: string; body: Record<string, string> }[] = [];
   const waits: number[] = [];
@@ -121,6 +123,11 @@ describe('web push', () => {
     await t.settle();
     expect(t.posts).toHaveLength(1);
     expect(await t.push.unavailable()).toBe(false);
+  });
+
+  it("keeps the client id the page's early login made, so that its reply is taken", async () => {
+    const t = setup({ clientId: '0123456789abcdef0123456789abcdef' });
+    expect(t.push.clientInfo()).toEqual({ clientid: '0123456789abcdef0123456789abcdef', token: '' });
   });
 
   it('a subscription made before the login goes with the session it opens, and again with a later one', async () => {
