@@ -118,7 +118,7 @@ export function createWebPush(o: {
         ]).finally(() => clearTimeout(timer));
       }
       // switched off meanwhile: the browser keeps none either
-      if (!wanted) await s?.unsubscribe();
+      if (!wanted) await s?.unsubscribe().catch(() => undefined);
       found = fieldsOf(s);
       unavailable = !found;
     } catch (e) {
@@ -156,7 +156,7 @@ export function createWebPush(o: {
 
   // one at a time, so that a subscription is told once
   let telling = Promise.resolve();
-  const tellSoon = () => (telling = telling.then(tell));
+  const tellSoon = () => (telling = telling.then(tell).catch((e: unknown) => console.warn('push subscription', e)));
 
   let ready = wanted ? subscribe().then(tellSoon) : Promise.resolve();
 
