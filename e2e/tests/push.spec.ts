@@ -12,8 +12,12 @@ import { DEMO, login, openApp, shownWin, skipGuide, win } from './helpers';
 // stand-in's subscription through the runtime's push seam (window.qmPushSubscription).
 // The server pushes to the stand-in, which checks the signature and decrypts;
 // the test hands what it decrypted to the service worker (DevTools protocol,
-// ServiceWorker.deliverPushMessage), and, since headless Chromium cannot click
-// a notification, taps it through the worker's own click function (openFrom).
+// ServiceWorker.deliverPushMessage). A full Chromium (headless mode "new") shows
+// the notification: the flow reads it back with getNotifications() and taps it
+// as the browser's notificationclick for that notification, dispatched in the
+// worker (no protocol command clicks a notification). The headless shell build
+// shows none (Notification.permission is always "denied" there): the tap is then
+// the worker's click function, given the notification the push would make.
 
 const serverDir = resolve(import.meta.dirname, '../../server');
 const data = join(process.env.E2E_DATA ?? '', 'push');
@@ -123,6 +127,17 @@ async function openSettings(page: Page) {
   return setting;
 }
 
+/** The app's notifications the browser shows now. */
+const notifications = (page: Page) =>
+  page.evaluate(async () =>
+    (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+      data: n.data as unknown,
+    })),
+  );
+
 /** The service worker's registration id, as the DevTools protocol names it. */
 async function registrationId(context: BrowserContext, page: Page) {
   const cdp = await context.newCDPSession(page);
@@ -141,9 +156,11 @@ test('pushes reach the poster: a notification opens the task, the open screen fo
   const sub = push.subscribe();
   const poster = await user(browser, DEMO.bbxr, 'bbxr', sub);
   const page = poster.page;
-  // the seam's subscription reached the session, with the login or just after it
+  // the seam's subscription reached the session once the browser's own subscribing gave up (15 s at most)
   await expect
-    .poll(() => rows('SELECT s.endpoint FROM push_subscriptions s JOIN users u ON u.id = s.user_id WHERE u.phone = ?', DEMO.bbxr))
+    .poll(() => rows('SELECT s.endpoint FROM push_subscriptions s JOIN users u ON u.id = s.user_id WHERE u.phone = ?', DEMO.bbxr), {
+      timeout: 30_000,
+    })
     .toEqual([{ endpoint: sub.endpoint }]);
 
   // the settings say once that this browser cannot subscribe
@@ -197,15 +214,51 @@ test('pushes reach the poster: a notification opens the task, the open screen fo
   await expect
     .poll(() => page.evaluate(() => (window as { qmHeard?: unknown[] }).qmHeard))
     .toEqual([{ qmChange: `task:${mid}`, id: accepted.payload.id }]);
-  // This headless Chromium shows no notification (its Notification.permission is always "denied"),
-  // so the tap is the worker's own click function, given the notification the push made.
   const worker = poster.context.serviceWorkers()[0] ?? (await poster.context.waitForEvent('serviceworker'));
-  await worker.evaluate(
-    (link) => (self as unknown as { openFrom(n: { close(): void; data: unknown }): Promise<unknown> }).openFrom({ close() {}, data: { link } }),
-    accepted.payload.link as string,
-  );
+  const shows = await page.evaluate(() => Notification.permission === 'granted');
+  if (shows) {
+    // the notification the worker's push handler showed
+    await expect
+      .poll(() => notifications(page))
+      .toEqual([{ title: 'Quilmo', body: accepted.payload.body, tag: `qm-${accepted.payload.id}`, data: { link: `task:${mid}` } }]);
+    await worker.evaluate(async () => {
+      const sw = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+        dispatchEvent(e: Event): boolean;
+      };
+      const [notification] = await sw.registration.getNotifications();
+      sw.dispatchEvent(new sw.NotificationEvent('notificationclick', { notification }));
+    });
+    // the tap closed it
+    await expect.poll(() => notifications(page)).toEqual([]);
+  } else {
+    test.info().annotations.push({ type: 'notification', description: "this Chromium shows none: tapped through the worker's click function" });
+    await worker.evaluate(
+      (link) => (self as unknown as { openFrom(n: { close(): void; data: unknown }): Promise<unknown> }).openFrom({ close() {}, data: { link } }),
+      accepted.payload.link as string,
+    );
+  }
   await expect(shownWin(page, mid).getByText('任务标题:')).toBeVisible();
   await back(shownWin(page, mid));
+
+  if (shows) {
+    // shown again, then cleared by the message centre
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: base.replace(/\/$/, ''),
+      registrationId: id,
+      data: JSON.stringify(accepted.payload),
+    });
+    await expect.poll(async () => (await notifications(page)).length).toBe(1);
+    await shownWin(page, 'main_bbxr_list').locator('.grid-label', { hasText: '个人中心' }).click();
+    await expect(win(page, 'me_bbxr')).toHaveCount(1);
+    await shownWin(page, 'me_bbxr').getByText('我的消息', { exact: true }).click();
+    await expect(shownWin(page, 'chat').locator('.message', { hasText: '已被理赔专员接受' }).first()).toBeVisible();
+    await expect.poll(() => notifications(page)).toEqual([]);
+    await back(shownWin(page, 'chat'));
+    await back(shownWin(page, 'me_bbxr'));
+    await expect(win(page, 'me_bbxr')).toHaveCount(0);
+  }
 
   // the switch turns pushing off: the server keeps no subscription and pushes the next change to nobody
   setting = await openSettings(page);

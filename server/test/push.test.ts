@@ -157,8 +157,8 @@ describe('changes that others hear of', () => {
       expect((await w.call(SHOP, 'util/getMessage')).status).toBe(200);
       expect((await w.call(SHOP, 'push/subscribe', { sid, dt })).status).not.toBe(200);
     }
-    // longer than a field: the client sends none (the runtime checks), and push/subscribe refuses it
-    expect((await w.call(SHOP, 'push/subscribe', { sid: s.sid, dt: `${s.dt}?${'a'.repeat(256)}` })).status).toBe(400);
+    // longer than push services make them
+    expect((await w.call(SHOP, 'push/subscribe', { sid: s.sid, dt: `${s.dt}?${'a'.repeat(2048)}` })).status).toBe(400);
     expect(rows(w.app, "SELECT s.id FROM push_subscriptions s JOIN users u ON u.id = s.user_id WHERE u.phone = '13800000003'")).toEqual([]);
     // a logout ends the session's subscription
     await post(w.app, `/api/loginout?token=${w.tokens[PRO]}`);
@@ -175,6 +175,33 @@ describe('changes that others hear of', () => {
     });
     expect(rows(w.app, "SELECT state FROM outbox WHERE kind = 'offered'")).toEqual([{ state: 'done' }]);
     expect(w.push.received).toEqual([]);
+  });
+
+  it('takes an endpoint longer than login holds after the login, for that session only', async () => {
+    const w = await world();
+    const long = w.push.subscribe('ok', 600);
+    expect(long.dt.length).toBe(600);
+    // the web client logs in with its installation id and no token, then gives its session the subscription
+    await w.login(POSTER, 'f'.repeat(32), '');
+    expect((await post(w.app, '/api/push/subscribe', { sid: long.sid, dt: long.dt })).body.status).not.toBe(200);
+    expect(w.push.received).toEqual([]);
+    for (let i = 0; i < 2; i++) expect((await w.call(POSTER, 'push/subscribe', { sid: long.sid, dt: long.dt })).status).toBe(200);
+    const live =
+      "SELECT s.endpoint FROM push_subscriptions s JOIN sessions x ON x.id = s.session_id JOIN users u ON u.id = s.user_id WHERE u.phone = '13800000001' AND x.ended IS NULL";
+    expect(rows(w.app, live)).toEqual([{ endpoint: long.dt }]);
+    const mession = JSON.stringify({
+      classify_one: '索赔',
+      classify_two: '车险索赔',
+      city: '安徽省合肥市蜀山区',
+      title: '车辆追尾理赔',
+      info: 'x',
+      pic: '',
+    });
+    const mid = String((await w.call(POSTER, 'mession/addMession', { mession, picture: '[]' })).id);
+    await w.call(PRO, 'mession/acceptMession', { mid, status: '1' });
+    await w.push.until(() => w.push.received.some((r) => r.payload.kind === 'accepted'));
+    expect(w.push.received.filter((r) => r.payload.kind === 'accepted').map((r) => [r.sub, r.payload.link])).toEqual([[long.id, `task:${mid}`]]);
+    expect(w.push.refused).toEqual([]);
   });
 
   it.each([

@@ -9,7 +9,8 @@ export const UNAVAILABLE = '本机无法接收推送通知';
 export function createSetting(ctx: ScreenContext) {
   const { rt, win } = ctx;
   const App = useApp(ctx);
-  const state = reactive({ ios: rt.app.os === 'ios', on: true, allowed: null as boolean | null });
+  // iOS: the row's state text, empty until the system has answered
+  const state = reactive({ ios: rt.app.os === 'ios', on: true, shown: '' as '' | '已开启' | '已关闭' });
 
   // said once while the screen is open, when subscribing failed on this device
   let said = false;
@@ -19,12 +20,15 @@ export function createSetting(ctx: ScreenContext) {
     rt.ui.toast(UNAVAILABLE);
   }
 
+  // none of the notification types allowed is off; any is on
   async function readAllowed() {
+    let allowed = false;
     try {
-      state.allowed = await rt.push.allowed();
+      allowed = (await rt.push.allowedTypes()).length > 0;
     } catch {
-      state.allowed = false;
+      // the system did not say: off
     }
+    if (!win.isClosed()) state.shown = allowed ? '已开启' : '已关闭';
   }
 
   return {

@@ -306,14 +306,26 @@ export interface Payment {
   request(channel: string, order: string): Promise<void>;
 }
 
+/** What the system lets the app do with notices: show them (alert), receive pushes (push). */
+export type NotificationType = 'alert' | 'push';
+
 export interface Push {
+  /**
+   * This installation's push client id and device token, as login sends them. A token
+   * may be empty where the subscription reaches the session after login (sessionStarted).
+   */
   clientInfo(): { clientid: string; token: string };
   setAutoNotification(on: boolean): void;
   clear(): void;
   turnOn(): void;
   turnOff(): void;
-  /** iOS: whether the system allows any notification type. */
-  allowed(): Promise<boolean>;
+  /** iOS: the notification types the user allows for the app; none when notifications are off. */
+  allowedTypes(): Promise<NotificationType[]>;
+  /**
+   * A login has just opened a session: the runtime gives it this installation's
+   * subscription, at once or as soon as the subscribing under way has one.
+   */
+  sessionStarted(): void;
   /** Whether subscribing failed on this device: pushing is then unavailable. Settles once the runtime has tried. */
   unavailable(): Promise<boolean>;
   /**

@@ -26,6 +26,7 @@ export function createLogin(ctx: ScreenContext) {
 
   function loggedIn() {
     rt.local.set('laccount', state.account);
+    rt.push.sessionStarted();
     // Screens left open by the previous session hold its token and its user: the new session starts clean.
     const launch = rt.windows.launch();
     for (const w of rt.windows.all()) if (w.id !== win.id && w.id !== launch.id) w.close('none');

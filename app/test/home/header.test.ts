@@ -175,15 +175,22 @@ describe('setting', () => {
   });
 
   it.each([
-    [false, false],
-    [true, true],
-  ])('on iOS with notifications allowed=%s shows allowed=%s and stores nothing', async (allowed, shown) => {
+    ['no type', [], '已关闭'],
+    ['alerts only', ['alert'], '已开启'],
+    ['pushes only', ['push'], '已开启'],
+    ['both', ['alert', 'push'], '已开启'],
+    ['an unanswered question', 'fails', '已关闭'],
+  ] as const)('on iOS with %s allowed shows %s, and nothing there changes pushing', async (_, types, shown) => {
     const rt = createMemoryRuntime({ config: { os: 'ios' } });
-    rt.pushAllowed = allowed;
+    rt.pushAllowedTypes = types === 'fails' ? types : [...types];
+    rt.ui.showWaiting();
     const { c } = mount(rt, 'setting', createSetting);
+    expect(c.state.ios).toBe(true);
     await rt.flush();
-    expect(c.state.allowed).toBe(shown);
-    expect(rt.local.get('PUSH_STATUS')).toBeNull();
-    expect(rt.autoNotification).toBeNull();
+    expect(c.state.shown).toBe(shown);
+    c.toggle(false);
+    expect([rt.local.get('PUSH_STATUS'), rt.autoNotification, rt.pushSwitches]).toEqual([null, null, []]);
+    expect(rt.sent('util/getPhone')).toHaveLength(1);
+    expect(rt.waitingShown).toBe(false);
   });
 });

@@ -148,6 +148,8 @@ describe('login', () => {
     expect(rt.local.get('$option')).not.toContain('secret');
     expect(rt.local.get('laccount')).toBe('13800000003');
     expect(rt.win('main_xlc')?.options).toMatchObject({ animation: 'fade-in', waiting: true, show: 'now' });
+    // the new session gets the subscription from the runtime
+    expect(rt.pushSessions).toBe(1);
   });
 
   it.each([
@@ -162,6 +164,7 @@ describe('login', () => {
     expect(rt.local.get('$option')).toBeNull();
     expect(rt.local.get('laccount')).toBeNull();
     expect(rt.windows.all().map((w) => w.id)).toEqual(['index', 'login']);
+    expect(rt.pushSessions).toBe(0);
   });
 
   it('sends empty coordinates before the position is stored, and fills the last account', async () => {

@@ -12,6 +12,7 @@ import type {
   Listener,
   MapView,
   Marker,
+  NotificationType,
   Operation,
   OperationName,
   WindowEvent,
@@ -458,14 +459,23 @@ export class MemoryRuntime implements Runtime {
     turnOff: () => {
       this.pushSwitches.push('off');
     },
-    allowed: async () => this.pushAllowed,
+    allowedTypes: async () => {
+      if (this.pushAllowedTypes === 'fails') throw new Error('no answer');
+      return [...this.pushAllowedTypes];
+    },
+    sessionStarted: () => {
+      this.pushSessions++;
+    },
     unavailable: async () => this.pushUnavailable,
     onOpen: (handler: (link: string) => void) => {
       this.openHandler = handler;
       for (const link of this.openLinks.splice(0)) handler(link);
     },
   };
-  pushAllowed = true;
+  /** What the system allows for the app's notifications; 'fails' when asking fails. */
+  pushAllowedTypes: NotificationType[] | 'fails' = ['alert', 'push'];
+  /** Sessions the runtime was told of (a login that succeeded). */
+  pushSessions = 0;
   pushUnavailable = false;
   private openHandler: ((link: string) => void) | null = null;
   private openLinks: string[] = [];

@@ -9,7 +9,8 @@ export interface Subscription {
 }
 
 const B64URL = /^[A-Za-z0-9_-]+$/;
-const ENDPOINT_MAX = 256;
+/** The longest endpoint kept; login's `dt` field holds 256 characters, push/subscribe this many. */
+export const ENDPOINT_MAX = 2048;
 
 function privateAddress(host: string): boolean {
   const h = host.replace(/^\[|\]$/g, '');
@@ -21,8 +22,8 @@ function privateAddress(host: string): boolean {
 /**
  * The subscription that login's `sid` and `dt` carry: `sid` is the client's
  * public key and auth secret as "<p256dh>.<auth>" (base64url: 65 and 16 bytes,
- * 110 characters), `dt` is the endpoint, an https address of at most 256
- * characters. Anything else is no subscription. Push services on this
+ * 110 characters), `dt` is the endpoint, an https address of at most
+ * ENDPOINT_MAX characters. Anything else is no subscription. Push services on this
  * machine or a private network only when `loopback` allows it.
  */
 export function parseSubscription(sid: string, dt: string, loopback: boolean): Subscription | null {

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { ServerResponse } from 'node:http';
 import { checkSession } from '../auth.ts';
 import type { LiveChange } from '../events/sender.ts';
+import { ENDPOINT_MAX } from '../events/subscription.ts';
 import { form, text } from '../form.ts';
 import { fail, ok } from '../http.ts';
 import { tokenOf } from '../session.ts';
@@ -18,8 +19,9 @@ const push: FastifyPluginAsyncTypebox = async (app) => {
   // The key browsers subscribe with (VAPID, RFC 8292).
   app.post('push/key', { config: { public: true } }, async () => ok({ key: pushes.sender.publicKey() }));
 
-  // sid and dt as at login; a malformed subscription is refused, and the session keeps none.
-  app.post('push/subscribe', { schema: { body: form({ sid: text(128), dt: text(256) }) } }, async (req) =>
+  // sid and dt as at login, the endpoint as long as push services make them; a malformed
+  // subscription is refused, and the session keeps none.
+  app.post('push/subscribe', { schema: { body: form({ sid: text(128), dt: text(ENDPOINT_MAX, { msg: '推送订阅无效' }) }) } }, async (req) =>
     (await pushes.subscribe(req.user, req.body.sid, req.body.dt)) ? ok() : fail(400, '推送订阅无效'),
   );
 

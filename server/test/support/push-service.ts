@@ -145,9 +145,10 @@ export class PushService {
     return this;
   }
 
-  /** A new subscription: its endpoint and keys, and login's sid and dt for it. */
-  subscribe(answer: Answer = 'ok') {
-    const id = crypto.randomBytes(8).toString('hex');
+  /** A new subscription: its endpoint (of about this length when given) and keys, and login's sid and dt for it. */
+  subscribe(answer: Answer = 'ok', endpointLength = 0) {
+    let id = crypto.randomBytes(8).toString('hex');
+    id += 'a'.repeat(Math.max(0, endpointLength - `${this.origin}/push/${id}`.length));
     const ecdh = crypto.createECDH('prime256v1');
     ecdh.generateKeys();
     const auth = crypto.randomBytes(16);

@@ -261,7 +261,7 @@ export function createWebRuntime(options: WebRuntimeOptions): WebRuntime {
     files,
     media: later<Media>(() => import('./media').then((m) => m.createMedia(files)), ['pickImage', 'capture', 'compress']),
     position: position(maps),
-    push: createWebPush({ server: config.server, token: () => options.token(), local }),
+    push: createWebPush({ server: config.server, token: () => options.token(), local, native }),
     watch: createWatch({ server: config.server, token: () => options.token() }),
     payment: later<Payment>(() => import('./payment').then((p) => p.createWebPayment(config)), ['channels', 'request']),
     maps,
