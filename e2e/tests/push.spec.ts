@@ -233,6 +233,8 @@ test('pushes reach the poster: a notification opens the task, the open screen fo
     // the tap closed it
     await expect.poll(() => notifications(page)).toEqual([]);
   } else {
+    // .ci/run installs a full Chromium: there a browser that shows no notification is a failure
+    expect(process.env.QM_REQUIRE_NOTIFICATIONS !== '1', 'this Chromium shows no notifications').toBe(true);
     test.info().annotations.push({ type: 'notification', description: "this Chromium shows none: tapped through the worker's click function" });
     await worker.evaluate(
       (link) => (self as unknown as { openFrom(n: { close(): void; data: unknown }): Promise<unknown> }).openFrom({ close() {}, data: { link } }),
