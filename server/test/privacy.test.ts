@@ -64,6 +64,55 @@ describe('the identity in the user record', () => {
   });
 });
 
+describe('the personal information', () => {
+  it('shows what the server holds, the phone and the identity number masked', async () => {
+    const { app } = await makeApp();
+    const u = await account(app, '13900000105', 'lpzy');
+    const info = async (token: string) => {
+      const r = (await post(app, `/api/user/personalInfo?token=${token}`)).body;
+      expect(r.status).toBe(200);
+      return r.info;
+    };
+    expect(await info(u.token)).toMatchObject({
+      tel: '139****0105',
+      username: '测试用户',
+      rolename: 'lpzy',
+      sex: '',
+      realname: '',
+      email: '',
+      photo: false,
+      cid: '',
+      verifications: [],
+      application: null,
+      devices: [{ device: 'android', dt: 'd1', current: true, ended: false }],
+    });
+
+    await submitIdentity(app, u.token);
+    await post(app, `/api/user/upExtra?token=${u.token}`, { sex: '0', email: 'a@b.cn', location: '合肥', fixed_tel: '0551-1' });
+    app.db
+      .prepare("INSERT INTO apply (user_id, category, specialty, working_life, accept_area, updated) VALUES (?, '理赔', '车险', 5, '合肥', ?)")
+      .run(u.id, Date.now());
+    // a second login ends the first session
+    const second = await tokenFor(app, '13900000105');
+    const shown = await info(second);
+    expect(shown).toMatchObject({
+      sex: '女',
+      realname: '张三',
+      email: 'a@b.cn',
+      fixed_tel: '0551-1',
+      location: '合肥',
+      cid: '**************1234',
+      verifications: [{ name: '实名认证', code: '**************1234', state: '正在审核', pictures: 1 }],
+      application: { specialty: '车险', working_life: 5, accept_area: '合肥' },
+    });
+    expect(shown.devices.map((d: { current: boolean; ended: boolean }) => [d.current, d.ended])).toEqual([
+      [true, false],
+      [false, true],
+    ]);
+    expect(shown.devices[0].login).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+  });
+});
+
 describe('account deletion', () => {
   const api =
     (app: FastifyInstance, token: string) =>

@@ -1,18 +1,13 @@
 import { reactive } from 'vue';
+import type { Static } from 'typebox';
+import type { InsuranceOrder, OrderListReply } from '@quilmo/protocol/replies/insurance';
 import type { ScreenContext } from '../runtime/contract';
 import { api } from '../common/qm-config';
 import { useApp } from '../common/qm-custom';
 import { statusOf } from '../common/reply';
 import { stateText, text, totalOf } from './common';
 
-export interface InsuranceOrder {
-  id: number | string;
-  title: string;
-  money: number | string;
-  number: number | string;
-  status: number | string;
-  no: string;
-}
+type OrderList = Static<typeof OrderListReply>;
 
 export function createToubaoRecord(ctx: ScreenContext) {
   const { rt, win, token } = ctx;
@@ -23,11 +18,11 @@ export function createToubaoRecord(ctx: ScreenContext) {
   async function load() {
     if (busy) return;
     busy = true;
-    const reply = await rt.http.post(api(rt, 'util/getOrder', token));
+    const reply = (await rt.http.post(api(rt, 'util/getOrder', token))) as OrderList;
     busy = false;
     state.failed = false;
     if (statusOf(reply) === 200 && Array.isArray(reply.list)) {
-      state.orders = reply.list as InsuranceOrder[];
+      state.orders = reply.list;
       state.read = true;
     } else state.failed = !App.lost(reply);
     rt.ui.closeWaiting();

@@ -1,4 +1,6 @@
 import { reactive } from 'vue';
+import type { Static } from 'typebox';
+import type { InsuranceProduct, InsuranceType, ProductListReply, TypeListReply } from '@quilmo/protocol/replies/insurance';
 import type { ScreenContext } from '../runtime/contract';
 import { img } from '../img';
 import { api } from '../common/qm-config';
@@ -6,17 +8,8 @@ import { useApp } from '../common/qm-custom';
 import { statusOf } from '../common/reply';
 import { text } from './common';
 
-export interface InsuranceType {
-  id: number | string;
-  type: string;
-}
-
-export interface InsuranceProduct {
-  id: number | string;
-  title: string;
-  money: number | string;
-  pic?: string;
-}
+type TypeList = Static<typeof TypeListReply>;
+type ProductList = Static<typeof ProductListReply>;
 
 export function createToubaoOnlineProlist(ctx: ScreenContext) {
   const { rt, win, token } = ctx;
@@ -35,11 +28,11 @@ export function createToubaoOnlineProlist(ctx: ScreenContext) {
   async function load() {
     if (reading) return;
     reading = true;
-    const reply = await rt.http.post(api(rt, 'insurance/getTypeList', token));
+    const reply = (await rt.http.post(api(rt, 'insurance/getTypeList', token))) as TypeList;
     reading = false;
     state.failed = false;
     if (statusOf(reply) === 200 && Array.isArray(reply.list)) {
-      state.types = reply.list as InsuranceType[];
+      state.types = reply.list;
       state.typesRead = true;
     } else state.failed = !App.lost(reply);
     rt.ui.closeWaiting();
@@ -54,11 +47,11 @@ export function createToubaoOnlineProlist(ctx: ScreenContext) {
       if (state.busy) return;
       state.busy = true;
       rt.ui.showWaiting();
-      const reply = await rt.http.post(api(rt, 'insurance/getInsurance', token), { type: type.id });
+      const reply = (await rt.http.post(api(rt, 'insurance/getInsurance', token), { type: type.id })) as ProductList;
       rt.ui.closeWaiting();
       state.busy = false;
       if (statusOf(reply) !== 200) return;
-      state.products = Array.isArray(reply.list) ? (reply.list as InsuranceProduct[]) : [];
+      state.products = Array.isArray(reply.list) ? reply.list : [];
       state.showProducts = true;
     },
     picture(p: InsuranceProduct): string {

@@ -1,4 +1,6 @@
 import { reactive } from 'vue';
+import type { Static } from 'typebox';
+import type { OrderDetailReply, OrderListReply } from '@quilmo/protocol/replies/insurance';
 import type { ScreenContext } from '../runtime/contract';
 import { api } from '../common/qm-config';
 import { useApp } from '../common/qm-custom';
@@ -7,6 +9,9 @@ import { useCusPayment } from '../common/cusPayment';
 import { amountToPay, text } from './common';
 import { linkTarget } from '../common/links';
 import { sanitize } from '../common/richText';
+
+type OrderList = Static<typeof OrderListReply>;
+type OrderDetail = Static<typeof OrderDetailReply>;
 
 function count(v: unknown): number {
   const n = Number(v);
@@ -31,8 +36,9 @@ export function createToubaoDetail(ctx: ScreenContext) {
   // paid, issued or refunded while the screen is open: whether it still waits for payment
   const no = text(win.params.out_trade_no);
   const unwatch = rt.watch.on(`order:${no}`, () => {
-    void rt.http.post(api(rt, 'util/getOrder', token)).then((reply) => {
-      const order = Array.isArray(reply.list) ? (reply.list as { no?: unknown; status?: unknown }[]).find((o) => text(o?.no) === no) : undefined;
+    void rt.http.post(api(rt, 'util/getOrder', token)).then((r) => {
+      const reply = r as OrderList;
+      const order = Array.isArray(reply.list) ? reply.list.find((o) => text(o?.no) === no) : undefined;
       if (statusOf(reply) === 200 && order) state.showPay = Number(order.status) === 1;
     });
   });
@@ -43,8 +49,8 @@ export function createToubaoDetail(ctx: ScreenContext) {
     stop: unwatch,
     async start() {
       const channels = cusPayment.getPayChannels();
-      const reply = await rt.http.post(api(rt, 'insurance/InsuranceByOrder', token), { id: win.params.bxId as string });
-      const product = reply.insurance as { title?: unknown; money?: unknown; info?: unknown; number?: unknown } | undefined;
+      const reply = (await rt.http.post(api(rt, 'insurance/InsuranceByOrder', token), { id: win.params.bxId as string })) as OrderDetail;
+      const product = reply.insurance;
       if (statusOf(reply) === 200 && product) {
         state.money = typeof product.money === 'number' || typeof product.money === 'string' ? product.money : null;
         state.title = text(product.title);

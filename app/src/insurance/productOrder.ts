@@ -1,4 +1,6 @@
 import { computed, reactive } from 'vue';
+import type { Static } from 'typebox';
+import type { AddOrderReply, ProductDetailReply } from '@quilmo/protocol/replies/insurance';
 import type { Fields, ScreenContext } from '../runtime/contract';
 import { api } from '../common/qm-config';
 import { useApp } from '../common/qm-custom';
@@ -9,6 +11,9 @@ import { linkTarget } from '../common/links';
 import { sanitize } from '../common/richText';
 import { postOnce } from '../common/once';
 import { serverReason } from '../common/refusal';
+
+type ProductDetail = Static<typeof ProductDetailReply>;
+type AddOrder = Static<typeof AddOrderReply>;
 
 export const MIN_COUNT = 1;
 export const MAX_COUNT = 90;
@@ -70,8 +75,8 @@ export function createToubaoOnlineOrder(ctx: ScreenContext) {
     total: computed(() => totalOf(price, state.count)),
     async start() {
       const channels = cusPayment.getPayChannels();
-      const reply = await rt.http.post(api(rt, 'insurance/getInsuranceDetial', token), { id: win.params.bxId as string });
-      const product = reply.insuracne as { id?: unknown; info?: unknown } | undefined;
+      const reply = (await rt.http.post(api(rt, 'insurance/getInsuranceDetial', token), { id: win.params.bxId as string })) as ProductDetail;
+      const product = reply.insuracne;
       if (statusOf(reply) === 200 && product) {
         state.inid = text(product.id);
         state.info = sanitize(product.info);
@@ -105,7 +110,7 @@ export function createToubaoOnlineOrder(ctx: ScreenContext) {
         // An order already made here is paid, not made again.
         if (!state.no) {
           rt.ui.showWaiting();
-          const reply = await postOnce(rt, 'util/addOrder', api(rt, 'util/addOrder', token), orderFields());
+          const reply = (await postOnce(rt, 'util/addOrder', api(rt, 'util/addOrder', token), orderFields())) as AddOrder;
           rt.ui.closeWaiting();
           if (statusOf(reply) !== 200 || !text(reply.no)) {
             center(serverReason(reply) ?? '投保失败！');

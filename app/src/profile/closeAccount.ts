@@ -1,4 +1,6 @@
 import { reactive } from 'vue';
+import type { Static } from 'typebox';
+import type { Deletion, DeletionReply, DeletionStateReply } from '@quilmo/protocol/replies/profile';
 import type { Reply, ScreenContext } from '../runtime/contract';
 import { api } from '../common/qm-config';
 import { useApp } from '../common/qm-custom';
@@ -7,15 +9,14 @@ import { statusOf } from '../common/reply';
 
 export const CODE_WAIT_S = 60;
 
-interface Pending {
-  created: string;
-  expires: string;
-}
+type Pending = Required<Pick<Deletion, 'created' | 'expires'>>;
+type DeletionState = Static<typeof DeletionStateReply>;
+type Requested = Static<typeof DeletionReply>;
 
 const msgOf = (r: Reply, fallback: string) => (typeof r.msg === 'string' && r.msg ? r.msg : fallback);
 
-function pendingOf(r: Reply): Pending | null {
-  const d = r.deletion as { state?: unknown; created?: unknown; expires?: unknown } | undefined;
+function pendingOf(r: { deletion?: Deletion }): Pending | null {
+  const d = r.deletion;
   return d && d.state === 'pending' ? { created: String(d.created ?? ''), expires: String(d.expires ?? '') } : null;
 }
 
@@ -41,7 +42,7 @@ export function createCloseAccount(ctx: ScreenContext) {
   };
 
   async function load() {
-    const r = await rt.http.post(api(rt, 'user/deletionState', token));
+    const r = (await rt.http.post(api(rt, 'user/deletionState', token))) as DeletionState;
     rt.ui.closeWaiting();
     state.failed = false;
     if (statusOf(r) !== 200) {
@@ -83,7 +84,7 @@ export function createCloseAccount(ctx: ScreenContext) {
       ]);
       if (sure !== 1) return;
       state.busy = true;
-      const r = await postOnce(rt, 'user/requestDeletion', api(rt, 'user/requestDeletion', token), { code });
+      const r = (await postOnce(rt, 'user/requestDeletion', api(rt, 'user/requestDeletion', token), { code })) as Requested;
       state.busy = false;
       if (statusOf(r) === 200) {
         stopCounting();

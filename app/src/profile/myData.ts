@@ -1,22 +1,14 @@
 import { reactive } from 'vue';
+import type { Static } from 'typebox';
+import type { PersonalInfo, PersonalInfoReply } from '@quilmo/protocol/replies/profile';
 import type { ScreenContext } from '../runtime/contract';
 import { api } from '../common/qm-config';
 import { useApp } from '../common/qm-custom';
 import { statusOf } from '../common/reply';
 
-export interface PersonalInfo {
-  tel: string;
-  username: string;
-  realname: string;
-  sex: string;
-  email: string;
-  fixed_tel: string;
-  location: string;
-  cid: string;
-  verifications: { name: string; code: string; state: string; pictures: number }[];
-  application: { specialty: string; working_life: number; accept_area: string } | null;
-  devices: { device: string; dt: string; login: string; seen: string; current: boolean; ended: boolean }[];
-}
+/** What the screen shows of the reply. */
+type Shown = Omit<PersonalInfo, 'rolename' | 'photo'>;
+type Info = Static<typeof PersonalInfoReply>;
 
 const str = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
@@ -25,13 +17,13 @@ const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 export function createMyData(ctx: ScreenContext) {
   const { rt, token } = ctx;
   const App = useApp(ctx);
-  const state = reactive({ info: null as PersonalInfo | null, failed: false });
+  const state = reactive({ info: null as Shown | null, failed: false });
 
   async function load() {
-    const r = await rt.http.post(api(rt, 'user/personalInfo', token));
+    const r = (await rt.http.post(api(rt, 'user/personalInfo', token))) as Info;
     rt.ui.closeWaiting();
     state.failed = false;
-    const i = r.info as Record<string, unknown> | undefined;
+    const i = r.info;
     if (statusOf(r) !== 200 || !i || typeof i !== 'object') {
       state.failed = !App.lost(r);
       return;
@@ -46,7 +38,7 @@ export function createMyData(ctx: ScreenContext) {
       location: str(i.location),
       cid: str(i.cid),
       verifications: list(i.verifications),
-      application: (i.application as PersonalInfo['application']) ?? null,
+      application: i.application ?? null,
       devices: list(i.devices),
     };
   }

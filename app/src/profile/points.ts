@@ -1,4 +1,6 @@
 import { reactive } from 'vue';
+import type { Static } from 'typebox';
+import type { GoodsItem, ScoreReply } from '@quilmo/protocol/replies/profile';
 import type { Reply, ScreenContext } from '../runtime/contract';
 import { useUser } from '../common/qm-action';
 import { api } from '../common/qm-config';
@@ -6,12 +8,7 @@ import { useApp } from '../common/qm-custom';
 import { createPager } from '../common/pager';
 import { statusOf } from '../common/reply';
 
-export interface GoodsItem {
-  id: number | string;
-  pic: string;
-  title: string;
-  score: number | string;
-}
+type Score = Static<typeof ScoreReply>;
 
 /** Pull-up paging of a points list: page 1 on opening, then the next page per pull. */
 export function pointsList<T>(ctx: ScreenContext, path: string, pageSize: number, first: () => void) {
@@ -55,7 +52,7 @@ export function createPoints(ctx: ScreenContext) {
   function balance() {
     reading ??= (async () => {
       const uid = useUser(rt).getOptions().userinfo?.id;
-      const reply = await rt.http.post(api(rt, 'score/getScore', token), { uid: uid === undefined ? '' : String(uid) });
+      const reply = (await rt.http.post(api(rt, 'score/getScore', token), { uid: uid === undefined ? '' : String(uid) })) as Score;
       reading = null;
       const score = reply.score;
       if (statusOf(reply) === 200 && (typeof score === 'number' || (typeof score === 'string' && score !== ''))) {

@@ -1,29 +1,28 @@
 import { reactive } from 'vue';
+import type { Static } from 'typebox';
+import type { GoodsDetail, GoodsDetailReply } from '@quilmo/protocol/replies/profile';
 import type { ScreenContext } from '../runtime/contract';
 import { api } from '../common/qm-config';
 import { useApp } from '../common/qm-custom';
 import { statusOf } from '../common/reply';
 import { postOnce } from '../common/once';
 
-export interface GoodsDetail {
-  pic: string;
-  title: string;
-  score: number | string;
-  des: string;
-}
+/** The article as shown: a price the reply lacks is shown empty. */
+type Shown = Pick<GoodsDetail, 'pic' | 'title' | 'des'> & { score: GoodsDetail['score'] | '' };
+type Detail = Static<typeof GoodsDetailReply>;
 
 /** "商品详情": one article and its exchange. */
 export function createPointsDetail(ctx: ScreenContext) {
   const { rt, win, token } = ctx;
   const App = useApp(ctx);
   const gid = String(win.params.gid ?? '');
-  const state = reactive({ goods: null as GoodsDetail | null, exchanging: false });
+  const state = reactive({ goods: null as Shown | null, exchanging: false });
 
   return {
     state,
     async start() {
-      const reply = await rt.http.post(api(rt, 'goods/getGoodsDetial', token), { id: gid });
-      const g = reply.goods as Partial<GoodsDetail> | undefined;
+      const reply = (await rt.http.post(api(rt, 'goods/getGoodsDetial', token), { id: gid })) as Detail;
+      const g = reply.goods;
       if (statusOf(reply) === 200 && g && typeof g === 'object') {
         state.goods = { pic: String(g.pic ?? ''), title: String(g.title ?? ''), score: g.score ?? '', des: String(g.des ?? '') };
       } else App.lost(reply);

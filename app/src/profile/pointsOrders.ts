@@ -1,11 +1,6 @@
+import type { ExchangeRecord } from '@quilmo/protocol/replies/profile';
 import type { ScreenContext } from '../runtime/contract';
 import { pointsList } from './points';
-
-export interface ExchangeRecord {
-  id: number | string;
-  title: string;
-  ctime: string;
-}
 
 /** "兑换记录": the user's past exchanges. */
 export function createPointsOrder(ctx: ScreenContext) {

@@ -1,43 +1,15 @@
 import { reactive } from 'vue';
-import type { Reply, ScreenContext } from '../runtime/contract';
+import type { Static } from 'typebox';
+import type { IdentityRecord, UserBase, UserInfoReply } from '@quilmo/protocol/replies/profile';
+import type { ScreenContext } from '../runtime/contract';
 import { DEFAULT_AVATAR, img } from '../img';
 import { api } from '../common/qm-config';
 import { useApp } from '../common/qm-custom';
 import { statusOf } from '../common/reply';
 import { postOnce } from '../common/once';
 
-export interface UserBase {
-  username?: string;
-  photo?: string;
-  tel?: string;
-  rolename?: string;
-  [field: string]: unknown;
-}
-
-export interface UserExtra {
-  realname?: string | null;
-  sex?: number | string | null;
-  fixed_tel?: string | null;
-  email?: string | null;
-  location?: string | null;
-  specialty?: string | null;
-  working_life?: string | number | null;
-  accept_area?: string | null;
-  uid?: string | number | null;
-  [field: string]: unknown;
-}
-
-export interface IdentityRecord {
-  cid?: string | null;
-  status?: number | string | null;
-}
-
 /** The reply of user/getUserInfo. */
-export interface UserProfile extends Reply {
-  userbase?: UserBase;
-  userextra?: UserExtra | null;
-  iscid?: IdentityRecord | null;
-}
+export type UserProfile = Static<typeof UserInfoReply>;
 
 export const PROFILE_DEFAULT = DEFAULT_AVATAR;
 
@@ -107,13 +79,15 @@ export function createMyInfo(ctx: ScreenContext) {
   let loading = false;
 
   function render(p: UserProfile) {
-    const base = p.userbase ?? {};
+    const base: Partial<UserBase> = p.userbase ?? {};
     const extra = p.userextra && typeof p.userextra === 'object' ? p.userextra : null;
     state.photo = text(base.photo) || img(PROFILE_DEFAULT);
     state.username = text(base.username);
     state.tel = text(base.tel);
     state.realname = text(extra?.realname);
-    state.sex = extra && extra.sex !== null && extra.sex !== '' && Number(extra.sex) === 0 ? '0' : '1';
+    // read as sent: a text '0' is female too
+    const sex: unknown = extra?.sex;
+    state.sex = extra && sex !== null && sex !== '' && Number(sex) === 0 ? '0' : '1';
     state.fixed_tel = text(extra?.fixed_tel);
     state.email = text(extra?.email);
     state.location = text(extra?.location);

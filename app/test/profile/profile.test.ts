@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryRuntime, mount, type MemoryRuntime } from '../support/memory';
 import { img } from '../../src/img';
 import { createMe } from '../../src/profile/qm-me';
-import { createMyInfo, PROFILE_DEFAULT, type UserProfile } from '../../src/profile/qm-info';
+import { createMyInfo, PROFILE_DEFAULT } from '../../src/profile/qm-info';
+import type { Reply } from '../../src/runtime/contract';
+
+/** A user record as a reply may bring it: fields missing, numbers as text. */
+type UserProfile = Reply & { userbase?: Record<string, unknown>; userextra?: Record<string, unknown> | null; iscid?: Record<string, unknown> | null };
 
 const TOKEN = '?token=t1';
 

@@ -4,6 +4,15 @@ import { form, id, int, text } from '../form.ts';
 import { fail, ok } from '../http.ts';
 import { yuan } from '../lib/money.ts';
 import { pictureUrl } from '../lib/urls.ts';
+import {
+  AddOrderReply,
+  AppointmentReply,
+  OrderDetailReply,
+  OrderListReply,
+  ProductDetailReply,
+  ProductListReply,
+  TypeListReply,
+} from '@quilmo/protocol/replies/insurance';
 
 const MAX_COUNT = 90;
 
@@ -12,6 +21,8 @@ const TEL_RE = /0?(13|14|15|18)[0-9]{9}/;
 
 const noProduct = { msg: '产品不存在', status: 404 };
 const delivery = { msg: '请填写收件信息' };
+const typeForm = form({ type: int({ msg: '保险类型不存在', status: 404 }) });
+const orderForm = form({ id: id({ msg: '订单不存在', status: 404 }) });
 
 const insurance: FastifyPluginAsyncTypebox = async (app) => {
   const { insurance: repo, payments } = app;
@@ -23,9 +34,9 @@ const insurance: FastifyPluginAsyncTypebox = async (app) => {
     markRefunded: (tx, no) => repo.markRefunded(tx, no),
   });
 
-  app.post('insurance/getTypeList', async () => ok({ list: await repo.types() }));
+  app.post('insurance/getTypeList', { schema: { response: { 200: TypeListReply } } }, async () => ok({ list: await repo.types() }));
 
-  app.post('insurance/getInsurance', { schema: { body: form({ type: int({ msg: '保险类型不存在', status: 404 }) }) } }, async (req) => {
+  app.post('insurance/getInsurance', { schema: { body: typeForm, response: { 200: ProductListReply } } }, async (req) => {
     const { type } = req.body;
     if (type === undefined || !(await repo.typeExists(type))) return fail(404, '保险类型不存在');
     const rows = await repo.products(type);
@@ -33,7 +44,7 @@ const insurance: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   // The reply member keeps the protocol's spelling.
-  app.post('insurance/getInsuranceDetial', { schema: { body: form({ id: id(noProduct) }) } }, async (req) => {
+  app.post('insurance/getInsuranceDetial', { schema: { body: form({ id: id(noProduct) }), response: { 200: ProductDetailReply } } }, async (req) => {
     const p = await repo.product(req.body.id);
     if (!p) return fail(404, '产品不存在');
     return ok({ insuracne: { id: p.id, title: p.title, money: yuan(p.price_fen), info: p.info } });
@@ -49,7 +60,8 @@ const insurance: FastifyPluginAsyncTypebox = async (app) => {
     email: text(120, { msg: '邮箱地址有误' }),
     info: text(1000),
   });
-  app.post('util/addOrder', { config: { idempotent: true, writes: 'order' }, schema: { body: order } }, async (req) => {
+  const addOrder = { body: order, response: { 200: AddOrderReply } };
+  app.post('util/addOrder', { config: { idempotent: true, writes: 'order' }, schema: addOrder }, async (req) => {
     const f = req.body;
     const p = await repo.product(f.inid);
     if (!p) return fail(404, '产品不存在');
@@ -74,13 +86,13 @@ const insurance: FastifyPluginAsyncTypebox = async (app) => {
     return no ? ok({ no }) : fail(500, '服务器繁忙，请稍后重试');
   });
 
-  app.post('util/getOrder', async (req) => {
+  app.post('util/getOrder', { schema: { response: { 200: OrderListReply } } }, async (req) => {
     const rows = await repo.orders(req.user.id);
     return ok({ list: rows.map((r) => ({ id: r.id, title: r.title, money: yuan(r.price_fen), number: r.number, status: r.status, no: r.no })) });
   });
 
   // Only the order's own user is answered.
-  app.post('insurance/InsuranceByOrder', { schema: { body: form({ id: id({ msg: '订单不存在', status: 404 }) }) } }, async (req) => {
+  app.post('insurance/InsuranceByOrder', { schema: { body: orderForm, response: { 200: OrderDetailReply } } }, async (req) => {
     const o = await repo.order(req.body.id, req.user.id);
     if (!o) return fail(404, '订单不存在');
     return ok({ insurance: { title: o.title, money: yuan(o.price_fen), number: o.number, status: o.status, no: o.no, info: o.info } });
@@ -90,7 +102,8 @@ const insurance: FastifyPluginAsyncTypebox = async (app) => {
     des: text(1000, { required: true, pattern: /^\S+$/, msg: '请填写表单信息' }),
     tel: text(40, { required: true, pattern: TEL_RE, msg: '请填写联系方式' }),
   });
-  app.post('insurance/insureanceOrder', { config: { idempotent: true, writes: 'appointment' }, schema: { body: appointment } }, async (req) => {
+  const addAppointment = { body: appointment, response: { 200: AppointmentReply } };
+  app.post('insurance/insureanceOrder', { config: { idempotent: true, writes: 'appointment' }, schema: addAppointment }, async (req) => {
     await repo.addAppointment(req.user.id, req.body.des, req.body.tel);
     return ok();
   });

@@ -10,6 +10,20 @@ import { pictureUrl } from '../lib/urls.ts';
 import type { Sex } from '../repos/profile.ts';
 import { maskPhone } from '../app-services/deletions.ts';
 import { SMS_CODE } from '@quilmo/protocol/patterns';
+import {
+  DeletionCodeReply,
+  DeletionReply,
+  DeletionStateReply,
+  ExchangeRecordsReply,
+  GoodsDetailReply,
+  GoodsListReply,
+  OpinionReply,
+  PersonalInfoReply,
+  PhotoReply,
+  ScoreReply,
+  UpExtraReply,
+  UserInfoReply,
+} from '@quilmo/protocol/replies/profile';
 
 /** Beyond what a person types: the screen's text is taken as it is. */
 const OPINION_MAX = 20_000;
@@ -17,29 +31,6 @@ const OPINION_MAX = 20_000;
 /** The profile's numeric sex: 1 male, 0 female, null unknown. */
 const sexNumber = (sex: string): number | null => (sex === '男' ? 1 : sex === '女' ? 0 : null);
 const sexOf = (n: string): Sex => (n === '1' ? '男' : '女');
-
-const Str = Type.String();
-const TextOrNull = Type.Unsafe<string | null>({ type: ['string', 'null'] });
-const userInfoReply = Type.Object({
-  status: Type.Number(),
-  msg: Type.Optional(Str),
-  userbase: Type.Optional(Type.Object({ username: Str, photo: Str, tel: Str, rolename: Str })),
-  userextra: Type.Optional(
-    Type.Object({
-      uid: Str,
-      realname: Str,
-      sex: Type.Unsafe<number | null>({ type: ['number', 'null'] }),
-      email: Str,
-      // the own profile only
-      fixed_tel: Type.Optional(Str),
-      location: Type.Optional(Str),
-      specialty: Type.Optional(TextOrNull),
-      working_life: Type.Optional(TextOrNull),
-      accept_area: Type.Optional(TextOrNull),
-    }),
-  ),
-  iscid: Type.Optional(Type.Object({ cid: Str, status: Type.Number() })),
-});
 
 const userInfoForm = form({ id: id({ msg: '无权查看该用户', status: 403 }) });
 const extraForm = form({
@@ -63,7 +54,7 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
   const avatars = new Avatars(app.fileStore, repo);
   const goodsPic = (req: FastifyRequest, goodsId: number) => pictureUrl(req, `/api/goods/pic/${goodsId}.svg`);
 
-  app.post('user/getUserInfo', { schema: { body: userInfoForm, response: { 200: userInfoReply } } }, async (req) => {
+  app.post('user/getUserInfo', { schema: { body: userInfoForm, response: { 200: UserInfoReply } } }, async (req) => {
     const me = req.user.id;
     const uid = req.body.id ?? me;
     const own = uid === me;
@@ -92,32 +83,32 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
     return ok({ userbase, ...(userextra ? { userextra } : {}), ...(iscid ? { iscid } : {}) });
   });
 
-  app.post('user/upExtra', { config: { idempotent: true }, schema: { body: extraForm } }, async (req) => {
+  app.post('user/upExtra', { config: { idempotent: true }, schema: { body: extraForm, response: { 200: UpExtraReply } } }, async (req) => {
     const { sex, email, location, fixed_tel } = req.body;
     await repo.updateExtra(req.user.id, sexOf(sex), { email, location, fixed_tel });
     return ok();
   });
 
-  app.post('user/changePhoto', { config: { idempotent: true }, schema: { body: photoForm } }, async (req) => {
+  app.post('user/changePhoto', { config: { idempotent: true }, schema: { body: photoForm, response: { 200: PhotoReply } } }, async (req) => {
     const r = await avatars.replace(req.user.id, req.body.pid);
     if ('refused' in r) return fail(...r.refused);
     return ok({ url: pictureUrl(req, `/files/${r.name}`) });
   });
 
-  app.post('score/getScore', { schema: { body: scoreForm } }, async (req) => {
+  app.post('score/getScore', { schema: { body: scoreForm, response: { 200: ScoreReply } } }, async (req) => {
     const { uid } = req.body;
     if (uid !== undefined && uid !== req.user.id) return fail(403, '只能查看自己的积分');
     return ok({ score: await repo.balance(req.user.id) });
   });
 
-  app.post('goods/getGoodsList', { schema: { body: form(PAGING) } }, async (req) => {
+  app.post('goods/getGoodsList', { schema: { body: form(PAGING), response: { 200: GoodsListReply } } }, async (req) => {
     const { pageNumber, pageSize } = req.body;
     const p = await app.sessions.cache!.list(`goods:${pageNumber}:${pageSize}`, () => repo.goodsPage(pageNumber, pageSize));
     return ok({ list: { list: p.list.map((g) => ({ ...g, pic: goodsPic(req, g.id) })), totalPage: p.totalPage } });
   });
 
   // The endpoint keeps the protocol's spelling.
-  app.post('goods/getGoodsDetial', { schema: { body: goodsForm } }, async (req) => {
+  app.post('goods/getGoodsDetial', { schema: { body: goodsForm, response: { 200: GoodsDetailReply } } }, async (req) => {
     const g = req.body.id === undefined ? undefined : await repo.goods(req.body.id);
     return g ? ok({ goods: { ...g, pic: goodsPic(req, g.id) } }) : fail(404, '商品不存在');
   });
@@ -131,12 +122,13 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
     return r.reason === 'gone' ? refuse(404, '商品已下架') : refuse(400, '积分不足');
   });
 
-  app.post('goods/record', { schema: { body: form(PAGING) } }, async (req) => {
+  app.post('goods/record', { schema: { body: form(PAGING), response: { 200: ExchangeRecordsReply } } }, async (req) => {
     const p = await repo.exchangePage(req.user.id, req.body.pageNumber, req.body.pageSize);
     return ok({ list: { list: p.list.map((r) => ({ id: r.id, title: r.title, ctime: chinaTime(r.created) })), totalPage: p.totalPage } });
   });
 
-  app.post('util/opinin', { schema: { body: opinionForm }, config: { idempotent: true, keepSpaces: ['des'], writes: 'opinion' } }, async (req) => {
+  const opinion = { body: opinionForm, response: { 200: OpinionReply } };
+  app.post('util/opinin', { schema: opinion, config: { idempotent: true, keepSpaces: ['des'], writes: 'opinion' } }, async (req) => {
     const { des } = req.body;
     // spaces alone are an opinion as typed
     if (des === '') return fail(400, '请填写您的意见');
@@ -146,7 +138,7 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
 
   // ---- one's own personal information and the account's deletion
 
-  app.post('user/personalInfo', async (req) => {
+  app.post('user/personalInfo', { schema: { response: { 200: PersonalInfoReply } } }, async (req) => {
     const uid = req.user.id;
     const u = await repo.user(uid);
     if (!u) return fail(404, '用户不存在');
@@ -188,18 +180,18 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
   const account = (req: FastifyRequest) => ({ id: req.user.id, phone: req.user.phone, username: req.user.username });
   const shown = (r: { created: number; expires: number }) => ({ state: 'pending', created: chinaTime(r.created), expires: chinaTime(r.expires) });
 
-  app.post('user/deletionState', async (req) => {
+  app.post('user/deletionState', { schema: { response: { 200: DeletionStateReply } } }, async (req) => {
     const r = await app.deletions.pendingOf(req.user.id);
     const days = deletion.coolingMs / 86_400_000;
     return ok({ deletion: r ? shown(r) : { state: 'none' }, tel: maskPhone(req.user.phone), days: Math.round(days * 100) / 100 });
   });
 
-  app.post('user/deletionCode', async (req) => {
+  app.post('user/deletionCode', { schema: { response: { 200: DeletionCodeReply } } }, async (req) => {
     const r = await deletion.sendCode(account(req), req.ip, req.log);
     return 'refused' in r ? fail(...r.refused) : ok({ msg: '验证码已发送', ...r.sent });
   });
 
-  app.post('user/requestDeletion', { schema: { body: deletionForm } }, async (req) => {
+  app.post('user/requestDeletion', { schema: { body: deletionForm, response: { 200: DeletionReply } } }, async (req) => {
     const r = await deletion.request(account(req), req.body.code, req.ip);
     if ('refused' in r) return fail(...r.refused);
     req.log.info({ uid: req.user.id }, 'account deletion requested');
@@ -207,14 +199,14 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   // repeating it is harmless: nothing pending, nothing to cancel
-  app.post('user/cancelDeletion', async (req) => {
+  app.post('user/cancelDeletion', { schema: { response: { 200: DeletionReply } } }, async (req) => {
     if (await app.deletions.cancel(req.user.id, 'button')) req.log.info({ uid: req.user.id }, 'account deletion cancelled');
     return ok({ deletion: { state: 'none' } });
   });
 
   // Goods pictures: drawings kept with the goods, served as images only.
   const picParams = Type.Object({ name: Type.String() });
-  app.get('goods/pic/:name', { config: { public: true }, schema: { params: picParams } }, async (req, reply) => {
+  app.get('goods/pic/:name', { config: { public: true, rawReply: true }, schema: { params: picParams } }, async (req, reply) => {
     const m = /^(\d{1,9})\.svg$/.exec(req.params.name);
     const svg = m ? await repo.goodsPicture(Number(m[1])) : '';
     if (!svg) return reply.code(404).send(fail(404, '图片不存在'));
