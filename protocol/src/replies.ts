@@ -27,22 +27,3 @@ export interface LoginReply extends Envelope {
   token: string;
   userinfo: UserInfo;
 }
-
-/** A task as the lists show it. */
-export interface MissionRow {
-  id: number;
-  pic: string;
-  title: string;
-  classify_two: string;
-  status: number;
-  sign: number;
-  /** yuan with at most two decimals, or '' before a price is set */
-  amount: number | '';
-  ctime: string;
-}
-
-/** The party fields another user may see of an account. */
-export interface PartyBase {
-  username: string;
-  tel: string;
-}

@@ -13,10 +13,12 @@ import {
   isApplyRole,
   profileKeys,
   regionText,
+  replyOf,
   type ApplyProfile,
   type ApplyRole,
 } from './mission';
 import { postOnce } from '../common/once';
+import type { ApplyReply } from '@quilmo/protocol/replies/tasks';
 
 export interface Box {
   name: string;
@@ -51,7 +53,8 @@ export function createRequestTask2(ctx: ScreenContext) {
   async function loadTicks() {
     const reply = await rt.http.post(api(rt, 'user/getApply', ctx.token));
     if (!isOk(reply)) return;
-    for (const g of state.groups) for (const b of g.boxes) b.ticked = acceptsCategory(reply.useraccept, b.name);
+    const { useraccept } = replyOf<typeof ApplyReply>(reply);
+    for (const g of state.groups) for (const b of g.boxes) b.ticked = acceptsCategory(useraccept, b.name);
   }
 
   return {

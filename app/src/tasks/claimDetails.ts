@@ -3,14 +3,13 @@ import type { ScreenContext } from '../runtime/contract';
 import { api } from '../common/qm-config';
 import { useApp } from '../common/qm-custom';
 import { isOk, statusOf } from '../common/reply';
-import { regionText, type MissionPhoto, type MissionPost, type PhotoKind } from './mission';
+import { regionText, replyOf, type MissionPhoto, type MissionPost, type PhotoKind } from './mission';
 import { usePhotos } from './photo';
 import { postOnce } from '../common/once';
+import type { TitleItem as Title, TitleReply } from '@quilmo/protocol/replies/tasks';
 import { serverReason } from '../common/refusal';
 
-interface TitleItem {
-  text: string;
-}
+type TitleItem = Pick<Title, 'text'>;
 
 /** The form screen suopei_need2: title, details, photos, region, "发布任务". */
 export function createSuopeiNeed2(ctx: ScreenContext) {
@@ -41,10 +40,9 @@ export function createSuopeiNeed2(ctx: ScreenContext) {
 
   async function loadTitles() {
     const reply = await rt.http.post(api(rt, 'mession/getMessionTitle', ctx.token));
-    if (!isOk(reply) || !Array.isArray(reply.list)) return;
-    state.titles = (reply.list as { text?: unknown }[])
-      .filter((i) => i && typeof i.text === 'string' && i.text !== '')
-      .map((i) => ({ text: i.text as string }));
+    const { list } = replyOf<typeof TitleReply>(reply);
+    if (!isOk(reply) || !Array.isArray(list)) return;
+    state.titles = list.filter((i) => i && typeof i.text === 'string' && i.text !== '').map((i) => ({ text: i.text }));
   }
 
   return {

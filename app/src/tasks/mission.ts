@@ -1,6 +1,8 @@
 // The claim task as the client sends and reads it, its state fields, the
 // category catalogue and the per-role tables built from it.
-import type { RegionChoice } from '../runtime/contract';
+import type { Success } from '@quilmo/protocol/reply';
+import type { RegionChoice, Reply } from '../runtime/contract';
+import type { MissionDetail, MissionPhoto as MissionPhotoRead, MissionRow } from '@quilmo/protocol/replies/settlement';
 import {
   APPLY_FORMS,
   CATALOGUE,
@@ -31,23 +33,13 @@ export interface MissionPost {
   pic: string;
 }
 
-/** The task as list and detail replies carry it. */
-export interface Mission {
-  id: string | number;
-  no?: string;
-  title?: string;
-  classify_one?: string;
-  classify_two?: string;
-  info?: string;
-  /** the region the task was posted for */
-  city?: string;
-  pic?: string;
-  ctime?: string;
-  uid?: string | number;
-  status?: number | string;
-  sign?: number | string;
-  amount?: number | string | null;
+/** A reply read by its endpoint's schema; a member may still be missing, so each is checked where read. */
+export function replyOf<R>(reply: Reply): Partial<Success<R>> {
+  return reply as Partial<Success<R>>;
 }
+
+/** The task as list and detail replies carry it; what a screen reads may lack any field. */
+export type Mission = Partial<MissionRow & MissionDetail>;
 
 export type PhotoKind = 'cj' | 'zl';
 
@@ -58,9 +50,7 @@ export interface MissionPhoto {
 }
 
 /** A task photo as read in the detail reply's `cj` / `zl` lists. */
-export interface MissionPhotoRead {
-  path: string;
-}
+export type { MissionPhotoRead };
 
 export const PHOTO_HEADINGS: Record<PhotoKind, string> = { cj: '现场图片', zl: '资料图片' };
 

@@ -1,6 +1,8 @@
 // The two party screens: the poster and the handling professional.
 import { reactive } from 'vue';
 import type { Reply } from '../runtime/contract';
+import type { HandlerReply } from '@quilmo/protocol/replies/settlement';
+import { replyOf } from './mission';
 import { sexText, text } from './taskView';
 
 export interface PartyRow {
@@ -21,6 +23,11 @@ function member(reply: Reply, name: string): Member {
   return m && typeof m === 'object' && !Array.isArray(m) ? (m as Record<string, unknown>) : null;
 }
 
+/** A member that is an object, else an empty one. */
+function fields<T extends object>(m: T | undefined): Partial<T> {
+  return m && typeof m === 'object' && !Array.isArray(m) ? m : {};
+}
+
 /** The poster as task_faburen shows it; "未知" where the reply has no userextra or no legal name. */
 export function posterView(reply: Reply): PartyView {
   const base = member(reply, 'userbase') ?? {};
@@ -39,8 +46,9 @@ export function posterView(reply: Reply): PartyView {
 
 /** The handling professional as task_chuliren shows it. */
 export function handlerView(reply: Reply): PartyView {
-  const base = member(reply, 'userbase') ?? {};
-  const extra = member(reply, 'userextra') ?? {};
+  const { userbase, userextra } = replyOf<typeof HandlerReply>(reply);
+  const base = fields(userbase);
+  const extra = fields(userextra);
   return {
     name: text(base.username),
     uid: text(extra.uid),

@@ -1,15 +1,17 @@
 import { reactive } from 'vue';
 import type { OperationName, ScreenContext } from '../runtime/contract';
+import type { Success } from '@quilmo/protocol/reply';
 import { api } from '../common/qm-config';
 import { useApp } from '../common/qm-custom';
 import { statusOf } from '../common/reply';
 import { yuanSuffix } from '../common/money';
-import { payLabel, type Mission } from './mission';
+import { payLabel, replyOf, type Mission } from './mission';
 import { picOf, rowsOf, text } from './taskView';
+import type { MissionListReply } from '@quilmo/protocol/replies/settlement';
 
 export interface AcceptTab {
   title: string;
-  member: 'noAccept' | 'inAccept' | 'comAccept';
+  member: keyof Omit<Success<typeof MissionListReply>, 'status' | 'msg'>;
   screen: 'task_daijieshou' | 'task_chulizhong' | 'task_wancheng';
   /** offered to other windows: show this tab */
   op: OperationName;
@@ -40,7 +42,7 @@ export function createTaskAccept(ctx: ScreenContext) {
     const reply = await rt.http.post(api(rt, 'mession/getMessionList', token));
     busy = false;
     state.failed = false;
-    if (statusOf(reply) === 200) for (const t of ACCEPT_TABS) state.lists[t.member] = rowsOf(reply[t.member]);
+    if (statusOf(reply) === 200) for (const t of ACCEPT_TABS) state.lists[t.member] = rowsOf(replyOf<typeof MissionListReply>(reply)[t.member]);
     else state.failed = !App.lost(reply);
     state.loading = false;
     rt.ui.closeWaiting();
@@ -57,7 +59,7 @@ export function createTaskAccept(ctx: ScreenContext) {
     retry: load,
     pic: (m: Mission) => picOf(m.pic),
     /** "已付款" / "未付款", nothing without a sign */
-    pay: (m: Mission) => (m.sign === undefined || m.sign === null || m.sign === '' ? '' : payLabel(m.sign)),
+    pay: ({ sign }: { sign?: unknown }) => (sign === undefined || sign === null || sign === '' ? '' : payLabel(sign)),
     amount: (m: Mission, tab: number) => (tab === 2 ? yuanSuffix(m.amount) : ''),
     open(m: Mission, tab: number) {
       const screen = ACCEPT_TABS[tab]?.screen;

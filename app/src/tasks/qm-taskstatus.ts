@@ -3,8 +3,9 @@ import type { ScreenContext } from '../runtime/contract';
 import { api } from '../common/qm-config';
 import { useApp } from '../common/qm-custom';
 import { statusOf } from '../common/reply';
-import { statusLabel, type Mission } from './mission';
+import { replyOf, statusLabel, type Mission } from './mission';
 import { listAmount, picOf, rowsOf, text } from './taskView';
+import type { MyMissionReply } from '@quilmo/protocol/replies/settlement';
 
 /** taskStatus: the tasks the user has posted, with their state. */
 export function createTaskStatus(ctx: ScreenContext) {
@@ -24,7 +25,7 @@ export function createTaskStatus(ctx: ScreenContext) {
   async function read() {
     const reply = await rt.http.post(api(rt, 'mession/getMyMission', token));
     if (statusOf(reply) === 200) {
-      state.rows = rowsOf((reply.list as { list?: unknown } | undefined)?.list);
+      state.rows = rowsOf(replyOf<typeof MyMissionReply>(reply).list?.list);
       state.failed = false;
     } else {
       state.failed = !App.lost(reply);

@@ -1,11 +1,12 @@
 // Shared reading and showing of a task for the progress, handling and account screens.
 import { reactive } from 'vue';
+import type { MissionDetailReply } from '@quilmo/protocol/replies/settlement';
 import type { Reply, ScreenContext } from '../runtime/contract';
 import { img } from '../img';
 import { api } from '../common/qm-config';
 import { statusOf } from '../common/reply';
 import { yuanSign, yuanSuffix } from '../common/money';
-import { amountSet, photosOf, signStage, type Mission, type MissionPhotoRead } from './mission';
+import { amountSet, photosOf, replyOf, signStage, type Mission, type MissionPhotoRead } from './mission';
 
 /** The record id carried by a window id: the text after the first "|", or the whole id. */
 export function taskIdOf(windowId: string): string {
@@ -77,16 +78,16 @@ export interface DetailState {
 /** mession/getMessionDetial for one task; the state is filled on status 200 only. */
 export function useMissionDetail(ctx: ScreenContext, id: string) {
   const { rt, token } = ctx;
-  const state = reactive<DetailState>({ loaded: false, data: { id }, cj: [], zl: [] });
+  const state = reactive<DetailState>({ loaded: false, data: {}, cj: [], zl: [] });
   return {
     state,
     async load(): Promise<Reply> {
       const reply = await rt.http.post(api(rt, 'mession/getMessionDetial', token), { id });
-      const data = reply.data;
+      const { data, cj, zl } = replyOf<typeof MissionDetailReply>(reply);
       if (statusOf(reply) === 200 && data && typeof data === 'object') {
-        state.data = data as Mission;
-        state.cj = photosOf(reply.cj);
-        state.zl = photosOf(reply.zl);
+        state.data = data;
+        state.cj = photosOf(cj);
+        state.zl = photosOf(zl);
         state.loaded = true;
       }
       return reply;

@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { form, num, text } from '../form.ts';
 import { escapeHtml, fail, ok } from '../http.ts';
 import { isPaidStatus } from '../services/payment.ts';
+import { NotifyReply } from '@quilmo/protocol/replies/pay';
 
 /** The channel the return page tells the app's own tab of the outcome on (same origin). */
 export const PAY_CHANNEL = 'quilmo-pay';
@@ -60,6 +61,8 @@ const pay: FastifyPluginAsyncTypebox = async (app) => {
     subject: text(120),
     body: text(200),
   });
+  // Its refusals carry content '' as well (the client reads content, not the status): the failure
+  // form takes no such field, so the route stays off the reply contract until it does.
   app.post('pay/alipay', { schema: { body: order } }, async (req) => {
     const f = req.body;
     const r = await money.orderString(req.user.id, f.out_trade_no, feeFen(f.total_fee), f.subject, f.body);
@@ -71,14 +74,18 @@ const pay: FastifyPluginAsyncTypebox = async (app) => {
   // The client's report of a payment: recorded, trusted for nothing. A trade it
   // says is paid and we have not heard of is asked of the gateway. Repeating it is
   // harmless, and it waits on the gateway, so it holds no transaction for a key.
-  app.post('pay/getNotify', { schema: { body: form({ no: text(64, unknownTrade), total_fee: text(32) }) } }, async (req) => {
-    const r = await money.clientReport(req.user.id, req.body.no, req.body.total_fee);
-    return r ? ok(r) : fail(404, '订单不存在');
-  });
+  app.post(
+    'pay/getNotify',
+    { schema: { body: form({ no: text(64, unknownTrade), total_fee: text(32) }), response: { 200: NotifyReply } } },
+    async (req) => {
+      const r = await money.clientReport(req.user.id, req.body.no, req.body.total_fee);
+      return r ? ok(r) : fail(404, '订单不存在');
+    },
+  );
 
   // Where the gateway sends the payer back. The signed parameters only tell the
   // app that the payer finished at the gateway; the notification settles the trade.
-  app.get('pay/return', { config: { public: true } }, async (req, reply) => {
+  app.get('pay/return', { config: { public: true, rawReply: true } }, async (req, reply) => {
     const fields = Object.fromEntries(
       Object.entries((req.query ?? {}) as Record<string, unknown>).map(([k, v]) => [k, String(Array.isArray(v) ? v[0] : v).slice(0, 2048)]),
     );
@@ -100,7 +107,7 @@ const pay: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   // The payment truth: the gateway's signed notification, answered as its protocol says.
-  app.post('pay/notify', { config: { public: true }, schema: { body: notifyForm } }, async (req, reply) => {
+  app.post('pay/notify', { config: { public: true, rawReply: true }, schema: { body: notifyForm } }, async (req, reply) => {
     const answer = (ok: boolean) => reply.type('text/plain; charset=utf-8').send(ok ? 'success' : 'failure');
     const fields = Object.fromEntries(Object.entries(req.body as Record<string, unknown>).map(([k, v]) => [k, String(v)]));
     const no = String(fields.out_trade_no ?? '').slice(0, 64);

@@ -9,6 +9,7 @@ import { fail, ok, type Reply } from '../http.ts';
 import { DEMO_PICTURES } from '../tasks/demo.ts';
 import { FILE_ID } from '../tasks/fields.ts';
 import { ONCE } from '../idempotency.ts';
+import { AddApplyReply, AddMissionReply, ApplyReply, TitleReply } from '@quilmo/protocol/replies/tasks';
 
 // The task's own texts are kept as typed: only a text of spaces is refused.
 const taskText = (max: number, msg: string) => Type.String({ maxLength: max, pattern: '\\S', msg });
@@ -52,7 +53,7 @@ const tasks: FastifyPluginAsyncTypebox = async (app) => {
   const repo = app.tasks;
 
   // Without a category, every title; with one, those of its primary category.
-  app.post('mession/getMessionTitle', { schema: { body: titleForm } }, async (req) => {
+  app.post('mession/getMessionTitle', { schema: { body: titleForm, response: { 200: TitleReply } } }, async (req) => {
     const one = req.body.classify_one;
     const primary = one ? primaryOf(one) : null;
     const rows = (await app.sessions.cache!.list('titles', () => repo.titles())).filter((r) => !one || r.classify_one === primary);
@@ -62,7 +63,11 @@ const tasks: FastifyPluginAsyncTypebox = async (app) => {
   const notPoster = fail(403, '当前身份不能发布任务');
   app.post(
     'mession/addMession',
-    { config: { ...ONCE, writes: 'task' }, preValidation: unless(posts, notPoster), schema: { body: addMession } },
+    {
+      config: { ...ONCE, writes: 'task' },
+      preValidation: unless(posts, notPoster),
+      schema: { body: addMession, response: { 200: AddMissionReply } },
+    },
     async (req) => {
       const u = req.user;
       const { classify_one: one, classify_two: two, city, title, info } = req.body.mession;
@@ -80,7 +85,7 @@ const tasks: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('user/getApply', async (req) => {
+  app.post('user/getApply', { schema: { response: { 200: ApplyReply } } }, async (req) => {
     return ok({ useraccept: (await repo.appliedCategory(req.user.id)) ?? '' });
   });
 
@@ -91,7 +96,7 @@ const tasks: FastifyPluginAsyncTypebox = async (app) => {
         unless((req) => APPLY.has(req.user.rolename), fail(403, '当前身份不能申请接受任务')),
         unless((req) => repo.identitySubmitted(req.user.id), fail(403, '请先进行实名认证')),
       ],
-      schema: { body: addApply },
+      schema: { body: addApply, response: { 200: AddApplyReply } },
       // a specialty is stored as the screen took it
       config: { idempotent: true, keepSpaces: ['specialty'] },
     },
@@ -113,17 +118,21 @@ const tasks: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get('mession/demo/:name', { config: { public: true }, schema: { params: Type.Object({ name: Type.String() }) } }, async (req, reply) => {
-    const m = /^([A-Za-z]{1,20})\.svg$/.exec(req.params.name);
-    const svg = m && Object.hasOwn(DEMO_PICTURES, m[1]) ? DEMO_PICTURES[m[1]] : undefined;
-    if (!svg) return reply.code(404).send(fail(404, '图片不存在'));
-    return reply
-      .header('Content-Type', 'image/svg+xml')
-      .header('Cache-Control', 'public, max-age=86400')
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
-      .send(svg);
-  });
+  app.get(
+    'mession/demo/:name',
+    { config: { public: true, rawReply: true }, schema: { params: Type.Object({ name: Type.String() }) } },
+    async (req, reply) => {
+      const m = /^([A-Za-z]{1,20})\.svg$/.exec(req.params.name);
+      const svg = m && Object.hasOwn(DEMO_PICTURES, m[1]) ? DEMO_PICTURES[m[1]] : undefined;
+      if (!svg) return reply.code(404).send(fail(404, '图片不存在'));
+      return reply
+        .header('Content-Type', 'image/svg+xml')
+        .header('Cache-Control', 'public, max-age=86400')
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .send(svg);
+    },
+  );
 };
 
 export default tasks;
