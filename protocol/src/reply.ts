@@ -30,30 +30,34 @@ export const NumberOrText = Type.Unsafe<number | string>({ type: ['number', 'str
 export const Failure = Fields({ status: Type.Number(), msg: Type.Optional(Type.String()) });
 export type Failure = Static<typeof Failure>;
 
-const strictForms = new WeakMap<TSchema, TSchema>();
+const strictForms = new WeakMap<TSchema, { success: TSchema; failure: TSchema }>();
 
 /**
- * An endpoint's reply: the success with these fields, or a failure. The
+ * An endpoint's reply: the success with these fields, or a failure (with the
+ * extra fields given, for the few whose refusals carry more than a text). The
  * returned schema is the wire form (every field optional, since a failure
- * carries none of them); `strictReply` gives the success form it came from.
+ * carries none of the success's); `strictReply` gives the forms it came from.
  */
-export function Reply<P extends TProperties>(fields: P) {
+export function Reply<P extends TProperties, F extends TProperties = Record<never, never>>(fields: P, failureFields?: F) {
   const success = Fields({ status: Type.Literal(200), msg: Type.Optional(Type.String()), ...fields });
-  const wire = Type.Object({ status: Type.Number(), msg: Type.Optional(Type.String()), ...optional(fields) });
-  strictForms.set(wire, success);
-  return wire as typeof wire & { readonly [successOf]: typeof success };
+  // optional even there: a refusal made before the handler (the session's, a field's) carries only its text
+  const failure = failureFields ? Fields({ status: Type.Number(), msg: Type.Optional(Type.String()), ...optional(failureFields) }) : Failure;
+  const wire = Type.Object({ status: Type.Number(), msg: Type.Optional(Type.String()), ...optional({ ...failureFields, ...fields } as F & P) });
+  strictForms.set(wire, { success, failure });
+  return wire as typeof wire & { readonly [successOf]: typeof success; readonly [failureOf]: typeof failure };
 }
 
 declare const successOf: unique symbol;
+declare const failureOf: unique symbol;
 
 /** The success reply's type of an endpoint's schema. */
 export type Success<R> = R extends { readonly [successOf]: infer S extends TSchema } ? Static<S> : never;
 
 /** What a call of an endpoint may answer: its success, or a failure. */
-export type Answer<R> = Success<R> | Failure;
+export type Answer<R> = Success<R> | (R extends { readonly [failureOf]: infer F extends TSchema } ? Static<F> : Failure);
 
-/** The success form of a schema made by Reply; undefined for any other. */
-export function strictReply(wire: unknown): TSchema | undefined {
+/** The strict forms of a schema made by Reply; undefined for any other. */
+export function strictReply(wire: unknown): { success: TSchema; failure: TSchema } | undefined {
   return wire && typeof wire === 'object' ? strictForms.get(wire as TSchema) : undefined;
 }
 

@@ -1,9 +1,9 @@
 // Replies against their schemas. The wire form serialises them (a field the
 // schema does not name is dropped, so the check runs before): with the check
-// on, a reply that is not its endpoint's success or a plain failure is a 500,
+// on, a reply that is not its endpoint's success or its failure is a 500,
 // with what differs in the log and in the error the tests see.
 import type { FastifyInstance } from 'fastify';
-import { Failure, strictReply } from '@quilmo/protocol/reply';
+import { strictReply } from '@quilmo/protocol/reply';
 import type { TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
 
@@ -25,10 +25,10 @@ function checker(schema: TSchema) {
 
 /** Where a reply leaves its schema, or null when it keeps to it. */
 export function replyMismatch(wire: unknown, payload: unknown): string | null {
-  const success = strictReply(wire);
-  if (!success) return 'the route has no reply schema';
+  const forms = strictReply(wire);
+  if (!forms) return 'the route has no reply schema';
   const ok = payload !== null && typeof payload === 'object' && (payload as { status?: unknown }).status === 200;
-  const c = checker(ok ? success : Failure);
+  const c = checker(ok ? forms.success : forms.failure);
   if (c.Check(payload)) return null;
   const [first] = c.Errors(payload);
   return `${ok ? 'success' : 'failure'} reply: ${first?.instancePath || '/'} ${first?.message ?? 'does not match'}`;

@@ -26,6 +26,14 @@ describe('the reply contract', () => {
     else expect(got).toContain(mismatch);
   });
 
+  it('takes the extra fields of a failure only where the endpoint names them', () => {
+    const Exchange = Reply({ info: Type.String() }, { info: Type.String() });
+    expect(replyMismatch(Exchange, { status: 400, msg: '积分不足', info: '积分不足' })).toBeNull();
+    expect(replyMismatch(Exchange, { status: 200, info: '兑换成功' })).toBeNull();
+    expect(replyMismatch(Exchange, { status: 400, msg: 'x', info: 1 })).toContain('failure reply: /info ');
+    expect(replyMismatch(ListReply, { status: 400, msg: 'x', info: 'x' })).toContain('failure reply: /info ');
+  });
+
   it('answers 500 for a reply outside its schema and serialises one inside it by the wire form', async () => {
     const app = Fastify();
     checkReplies(app);

@@ -48,6 +48,9 @@ export const GoodsDetailReply = Reply({ goods: GoodsDetail });
 
 export const OpinionReply = Reply({});
 
+/** An exchange of points for goods; the screen shows `info`, a refusal's too. */
+export const ExchangeReply = Reply({ info: Type.String() }, { info: Type.String() });
+
 export const ExchangeRecord = Fields({ id: Type.Number(), title: Type.String(), ctime: Type.String() });
 export type ExchangeRecord = Static<typeof ExchangeRecord>;
 export const ExchangeRecordsReply = Reply({ list: PageOf(ExchangeRecord) });

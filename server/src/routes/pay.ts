@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { form, num, text } from '../form.ts';
 import { escapeHtml, fail, ok } from '../http.ts';
 import { isPaidStatus } from '../services/payment.ts';
-import { NotifyReply } from '@quilmo/protocol/replies/pay';
+import { AlipayReply, NotifyReply } from '@quilmo/protocol/replies/pay';
 
 /** The channel the return page tells the app's own tab of the outcome on (same origin). */
 export const PAY_CHANNEL = 'quilmo-pay';
@@ -61,9 +61,8 @@ const pay: FastifyPluginAsyncTypebox = async (app) => {
     subject: text(120),
     body: text(200),
   });
-  // Its refusals carry content '' as well (the client reads content, not the status): the failure
-  // form takes no such field, so the route stays off the reply contract until it does.
-  app.post('pay/alipay', { schema: { body: order } }, async (req) => {
+  // Its refusals carry content '' as well: the client reads content, not the status.
+  app.post('pay/alipay', { schema: { body: order, response: { 200: AlipayReply } } }, async (req) => {
     const f = req.body;
     const r = await money.orderString(req.user.id, f.out_trade_no, feeFen(f.total_fee), f.subject, f.body);
     if ('refused' in r) return { ...fail(...r.refused), content: '' };

@@ -15,6 +15,7 @@ import {
   DeletionReply,
   DeletionStateReply,
   ExchangeRecordsReply,
+  ExchangeReply,
   GoodsDetailReply,
   GoodsListReply,
   OpinionReply,
@@ -113,7 +114,7 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
     return g ? ok({ goods: { ...g, pic: goodsPic(req, g.id) } }) : fail(404, '商品不存在');
   });
 
-  app.post('goods/addGoods', { config: { idempotent: true }, schema: { body: exchangeForm } }, async (req) => {
+  app.post('goods/addGoods', { config: { idempotent: true }, schema: { body: exchangeForm, response: { 200: ExchangeReply } } }, async (req) => {
     // the screen shows `info`
     const refuse = (status: number, info: string) => ({ status, msg: info, info });
     const { gid } = req.body;
