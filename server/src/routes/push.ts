@@ -6,6 +6,7 @@ import { ENDPOINT_MAX } from '../events/subscription.ts';
 import { form, text } from '../form.ts';
 import { fail, ok } from '../http.ts';
 import { tokenOf } from '../session.ts';
+import { PushDoneReply, PushKeyReply } from '@quilmo/protocol/replies/push';
 
 /** A comment line this often (ms) keeps proxies from closing a quiet stream, and checks the session is still live. */
 const HEARTBEAT_MS = 25_000;
@@ -17,21 +18,23 @@ const push: FastifyPluginAsyncTypebox = async (app) => {
   const streams = new Set<ServerResponse>();
 
   // The key browsers subscribe with (VAPID, RFC 8292).
-  app.post('push/key', { config: { public: true } }, async () => ok({ key: pushes.sender.publicKey() }));
+  app.post('push/key', { config: { public: true }, schema: { response: { 200: PushKeyReply } } }, async () => ok({ key: pushes.sender.publicKey() }));
 
   // sid and dt as at login, the endpoint as long as push services make them; a malformed
   // subscription is refused, and the session keeps none.
-  app.post('push/subscribe', { schema: { body: form({ sid: text(128), dt: text(ENDPOINT_MAX, { msg: '推送订阅无效' }) }) } }, async (req) =>
-    (await pushes.subscribe(req.user, req.body.sid, req.body.dt)) ? ok() : fail(400, '推送订阅无效'),
+  app.post(
+    'push/subscribe',
+    { schema: { body: form({ sid: text(128), dt: text(ENDPOINT_MAX, { msg: '推送订阅无效' }) }), response: { 200: PushDoneReply } } },
+    async (req) => ((await pushes.subscribe(req.user, req.body.sid, req.body.dt)) ? ok() : fail(400, '推送订阅无效')),
   );
 
-  app.post('push/unsubscribe', async (req) => {
+  app.post('push/unsubscribe', { schema: { response: { 200: PushDoneReply } } }, async (req) => {
     await pushes.unsubscribe(req.user.sessionId);
     return ok();
   });
 
   // Server-sent events: the topics of the user's changes, while the screen is open.
-  app.get('push/events', async (req, reply) => {
+  app.get('push/events', { config: { rawReply: true } }, async (req, reply) => {
     const user = req.user;
     const token = tokenOf(req);
     reply.hijack();

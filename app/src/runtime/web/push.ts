@@ -1,4 +1,6 @@
 import type { NotificationType, Push, Store } from '../contract';
+import type { Static } from 'typebox';
+import type { PushKeyReply } from '@quilmo/protocol/replies/push';
 
 /** How long (ms) the browser may take to subscribe before pushing counts as unavailable. */
 const SUBSCRIBE_MS = 15_000;
@@ -108,7 +110,7 @@ export function createWebPush(o: {
       let s = await reg.pushManager.getSubscription();
       if (!s) {
         const r = await b.fetch(url('push/key'), { method: 'POST' });
-        const key = String(((await r.json()) as { key?: string }).key ?? '');
+        const key = String(((await r.json()) as Static<typeof PushKeyReply>).key ?? '');
         if (!key) throw new Error('no push key');
         // a browser that reaches no push service may not answer at all
         let timer: ReturnType<typeof setTimeout> | undefined;
