@@ -1,4 +1,5 @@
 import type { Success } from '@quilmo/protocol/reply';
+import type { CheckTelReply } from '@quilmo/protocol/replies/account';
 import type { LoginReply, UserInfo } from '@quilmo/protocol/replies/root';
 import type { Reply, Runtime, ScreenContext, Store } from '../runtime/contract';
 import { api } from './qm-config';
@@ -71,7 +72,7 @@ export function useUser(rt: Runtime) {
       if (statusOf(known) === -1) return;
       const limited = serverReason(known);
       if (limited) return done(limited);
-      if (Number(known.result) === 0) return done('推荐人不存在');
+      if (Number(replyOf<typeof CheckTelReply>(known).result) === 0) return done('推荐人不存在');
       // The passwords travel in the body, never in the address.
       const reply = await rt.http.post(api(rt, 'register'), { ...record });
       const status = statusOf(reply);
