@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import type { TSchema } from 'typebox';
+import { Compile } from 'typebox/compile';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig, StartError, type Config } from '../src/config.ts';
 import { loggerOptions } from '../src/log.ts';
@@ -17,9 +19,22 @@ const SK = 'sk-Lw3eR8yU1iO6';
 const HERE = { longitude: 117.2523, latitude: 31.8452 };
 
 const standIns: StandIn[] = [];
+/** Replies of the places routes outside their schemas, which the check of the API's replies leaves alone (status 0 is success). */
+const outside: string[] = [];
 afterEach(async () => {
   for (const s of standIns.splice(0)) await s.close();
+  expect(outside.splice(0)).toEqual([]);
 });
+
+async function checkPlacesReplies(app: FastifyInstance) {
+  app.addHook('preSerialization', async (req, reply, payload) => {
+    const schema = (req.routeOptions.schema?.response as Record<string, TSchema> | undefined)?.[200];
+    if (!req.url.startsWith('/api/places/') || reply.statusCode !== 200) return payload;
+    if (!schema) outside.push(`${req.url}: no reply schema`);
+    else for (const e of Compile(schema).Errors(payload)) outside.push(`${req.url}: ${e.instancePath || '/'} ${e.message}`);
+    return payload;
+  });
+}
 
 async function setup(opts: { sk?: string; key?: string; settings?: Partial<Config> } = {}) {
   const provider = await startPlacesStandIn({ ak: AK, sk: opts.sk });
@@ -40,7 +55,7 @@ async function setup(opts: { sk?: string; key?: string; settings?: Partial<Confi
       placesTimeoutMs: 300,
       ...opts.settings,
     },
-    { logger: loggerOptions(stream, 'json') },
+    { logger: loggerOptions(stream, 'json'), setup: checkPlacesReplies },
   );
   const get = async (url: string) => {
     const res = await app.inject({ method: 'GET', url: '/api/places/' + url });
