@@ -56,6 +56,12 @@ export type Success<R> = R extends { readonly [successOf]: infer S extends TSche
 /** What a call of an endpoint may answer: its success, or a failure. */
 export type Answer<R> = Success<R> | (R extends { readonly [failureOf]: infer F extends TSchema } ? Static<F> : Failure);
 
+/** A reply schema that is its own strict form whatever its status (a protocol with statuses of its own). */
+export function Whole<T extends TSchema>(schema: T): T {
+  strictForms.set(schema, { success: schema, failure: schema });
+  return schema;
+}
+
 /** The strict forms of a schema made by Reply; undefined for any other. */
 export function strictReply(wire: unknown): { success: TSchema; failure: TSchema } | undefined {
   return wire && typeof wire === 'object' ? strictForms.get(wire as TSchema) : undefined;
@@ -66,6 +72,12 @@ function optional<P extends TProperties>(fields: P) {
 }
 
 /** The paging envelope: pageNumber counts from 1. */
+export interface Page<T> {
+  list: T[];
+  totalPage: number;
+}
+
+/** The paging envelope's schema. */
 export function PageOf<T extends TSchema>(item: T) {
   return Fields({ list: Type.Array(item), totalPage: Type.Number() });
 }

@@ -36,7 +36,7 @@ export function fail(status: number, msg: string): Reply {
   return { status, msg };
 }
 
-import type { Page } from '@quilmo/protocol/replies';
+import type { Page } from '@quilmo/protocol/reply';
 export type { Page };
 
 function bounded(v: unknown, def: number, min: number, max: number): number {

@@ -1,8 +1,9 @@
-import Fastify from 'fastify';
+import Fastify, { type RouteOptions } from 'fastify';
 import { Type } from 'typebox';
 import { describe, expect, it } from 'vitest';
 import { Fields, Nullable, OneOf, PageOf, Reply } from '@quilmo/protocol/reply';
-import { checkReplies, replyMismatch } from '../src/reply-contract.ts';
+import { checkReplies, replyMismatch, routesWithoutSchema } from '../src/reply-contract.ts';
+import { makeApp } from './helpers.ts';
 
 const Item = Fields({ id: Type.Number(), title: Type.String(), note: Nullable(Type.String()), kind: OneOf(1, 2) });
 const ListReply = Reply({ list: PageOf(Item) });
@@ -46,5 +47,12 @@ describe('the reply contract', () => {
     expect(bad.statusCode).toBe(500);
     expect(bad.body).toContain('/api/x: success reply: /list/list/0');
     await app.close();
+  });
+
+  it('is declared by every route of the API that answers JSON', async () => {
+    const routes: RouteOptions[] = [];
+    await makeApp({}, { onRoute: (r) => void routes.push(r) });
+    expect(routes.filter((r) => r.url.startsWith('/api/')).length).toBeGreaterThan(70);
+    expect(routesWithoutSchema(routes)).toEqual([]);
   });
 });

@@ -1,15 +1,13 @@
+import type { Success } from '@quilmo/protocol/reply';
+import type { CheckTelReply } from '@quilmo/protocol/replies/account';
+import type { LoginReply, UserInfo } from '@quilmo/protocol/replies/root';
 import type { Reply, Runtime, ScreenContext, Store } from '../runtime/contract';
 import { api } from './qm-config';
-import { statusOf } from './reply';
+import { replyOf, statusOf } from './reply';
 import { serverReason } from './refusal';
 
-/** The login reply as stored under $option. */
-export interface SessionOptions {
-  status?: number;
-  token?: string;
-  userinfo?: { id?: number | string; rolename?: string; [field: string]: unknown };
-  [field: string]: unknown;
-}
+/** The login reply as stored under $option; a record kept from before may lack any field. */
+export type SessionOptions = Partial<Omit<Success<typeof LoginReply>, 'userinfo'>> & { userinfo?: Partial<UserInfo> };
 
 export const OPTION_KEY = '$option';
 
@@ -60,7 +58,7 @@ export function useUser(rt: Runtime) {
       const reply: Reply = (sent && (await sent)) || (await rt.http.post(api(rt, 'loginin'), { ...fields }));
       const status = statusOf(reply);
       if (status === 200) {
-        User.setOptions(reply as SessionOptions);
+        User.setOptions(replyOf<typeof LoginReply>(reply));
         done();
       } else if (status === 302) done('该账号已被禁用');
       // too many attempts is not a wrong password
@@ -74,7 +72,7 @@ export function useUser(rt: Runtime) {
       if (statusOf(known) === -1) return;
       const limited = serverReason(known);
       if (limited) return done(limited);
-      if (Number(known.result) === 0) return done('推荐人不存在');
+      if (Number(replyOf<typeof CheckTelReply>(known).result) === 0) return done('推荐人不存在');
       // The passwords travel in the body, never in the address.
       const reply = await rt.http.post(api(rt, 'register'), { ...record });
       const status = statusOf(reply);

@@ -1,3 +1,4 @@
+import type { Success } from '@quilmo/protocol/reply';
 import type { Reply } from '../runtime/contract';
 
 /** A reply's status by numeric value; -1 when it has none. */
@@ -10,8 +11,17 @@ export function isOk(reply: Reply | null | undefined): boolean {
   return statusOf(reply) === 200;
 }
 
+/**
+ * A reply read by its endpoint's schema (`replyOf<typeof XReply>(reply)`). A
+ * failure, or a reply from elsewhere, may lack any member, so each is checked
+ * where it is read.
+ */
+export function replyOf<R>(reply: Reply | null | undefined): Partial<Success<R>> {
+  return (reply ?? {}) as Partial<Success<R>>;
+}
+
 /** The paging envelope inside a reply's named member. */
-import type { Page } from '@quilmo/protocol/replies';
+import type { Page } from '@quilmo/protocol/reply';
 export type { Page };
 
 export function pageOf<T>(reply: Reply, member: string): Page<T> {

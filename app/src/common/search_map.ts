@@ -1,8 +1,9 @@
 import { reactive } from 'vue';
-import type { Fix, MapView, Marker, MarkerAction, Place, PlaceSearch, Point, Reply, ScreenContext } from '../runtime/contract';
+import type { GroundReply, StoreListReply } from '@quilmo/protocol/replies/map';
+import type { Fix, MapView, Marker, MarkerAction, Place, PlaceSearch, Point, ScreenContext } from '../runtime/contract';
 import { img } from '../img';
 import { api } from './qm-config';
-import { isOk } from './reply';
+import { isOk, replyOf } from './reply';
 
 export interface FoundPlace extends Place {
   /** the category's name */
@@ -43,19 +44,6 @@ export const PEOPLE_IMAGES: Record<string, string> = {
   lpzy: 'location_p_lpzy',
   ggs: 'location_p_ggs',
 };
-
-interface StoreEntry {
-  longitude?: unknown;
-  latitude?: unknown;
-  tel?: unknown;
-  adds?: unknown;
-}
-interface NearbyUser {
-  rolename?: unknown;
-  longitude?: unknown;
-  latitude?: unknown;
-  username?: unknown;
-}
 
 function pointOf(lng: unknown, lat: unknown): Point | null {
   const longitude = Number(lng);
@@ -136,8 +124,8 @@ export function createSearchMap(ctx: ScreenContext, options: { delay: number }) 
   async function mapSearch_md() {
     const reply = await rt.http.post(api(rt, 'store/getStoreList', ctx.token), { pageNumber: 1, pageSize: 10 });
     if (!isOk(reply)) return;
-    const list = (reply.list as { list?: unknown } | undefined)?.list;
-    for (const s of (Array.isArray(list) ? list : []) as StoreEntry[]) {
+    const list = replyOf<typeof StoreListReply>(reply).list?.list;
+    for (const s of Array.isArray(list) ? list : []) {
       const point = pointOf(s.longitude, s.latitude);
       if (point)
         mark({
@@ -150,9 +138,10 @@ export function createSearchMap(ctx: ScreenContext, options: { delay: number }) 
   }
 
   async function search_pepole(at: Point) {
-    const reply: Reply = await rt.http.post(api(rt, 'user/getGround', ctx.token), { longitude: at.longitude, latitude: at.latitude });
-    if (!isOk(reply) || !Array.isArray(reply.list)) return;
-    for (const u of reply.list as NearbyUser[]) {
+    const reply = await rt.http.post(api(rt, 'user/getGround', ctx.token), { longitude: at.longitude, latitude: at.latitude });
+    const { list } = replyOf<typeof GroundReply>(reply);
+    if (!isOk(reply) || !Array.isArray(list)) return;
+    for (const u of list) {
       const name = PEOPLE_IMAGES[text(u.rolename)];
       const point = pointOf(u.longitude, u.latitude);
       if (name && point) mark({ point, image: image(name), bubble: '姓名:' + text(u.username) });

@@ -1,3 +1,5 @@
+import type { MaterialItem, NewsItem } from '@quilmo/protocol/replies/home';
+import type { MaterialRow, NewsRow } from '@quilmo/protocol/replies/info';
 import type { Fields, Reply, ScreenContext } from '../runtime/contract';
 import { api } from '../common/qm-config';
 import { useApp } from '../common/qm-custom';
@@ -12,8 +14,11 @@ export interface Entry {
   pic: string;
 }
 
-export function toEntry(raw: unknown, picField: 'pic_path' | 'path'): Entry {
-  const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+/** A row as the list endpoints send it; one from elsewhere may lack any field. */
+export type ListRow = Partial<NewsItem & MaterialItem & NewsRow & MaterialRow>;
+
+export function toEntry(raw: ListRow | null | undefined, picField: 'pic_path' | 'path'): Entry {
+  const r: ListRow = raw && typeof raw === 'object' ? raw : {};
   const text = (v: unknown) => (v == null ? '' : String(v));
   return { id: text(r.id), title: text(r.title), ctime: text(r.ctime), pic: text(r[picField]) };
 }

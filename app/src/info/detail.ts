@@ -1,24 +1,27 @@
 import { reactive } from 'vue';
-import type { ScreenContext } from '../runtime/contract';
-import { isOk } from '../common/reply';
+import type { DescriptionReply, MaterialDetail, MaterialDetailReply, NewsDetail, NewsDetailReply } from '@quilmo/protocol/replies/info';
+import type { Reply, ScreenContext } from '../runtime/contract';
+import { isOk, replyOf } from '../common/reply';
 import { useInfo } from './content';
+
+/** What a page shows of its record; a record may lack any field. */
+type DetailRecord = Partial<NewsDetail & MaterialDetail>;
+
+/** The record of each detail endpoint's reply. */
+export const NEWS_RECORD = (reply: Reply): DetailRecord | undefined => replyOf<typeof NewsDetailReply>(reply).list?.news;
+export const MATERIAL_RECORD = (reply: Reply): DetailRecord | undefined => replyOf<typeof MaterialDetailReply>(reply).list?.material;
+export const DESCRIPTION_RECORD = (reply: Reply): DetailRecord | undefined => replyOf<typeof DescriptionReply>(reply).info;
 
 export interface DetailSpec {
   endpoint: string;
   /** window parameter sent as `id`; none for the feature description */
   param?: string;
-  /** path of the record in the reply, e.g. ['list', 'news'] */
-  member: string[];
+  /** the record in the reply */
+  record: (reply: Reply) => DetailRecord | undefined;
   /** text shown in place of the content when the read fails */
   failText?: string;
   /** the window was opened hidden and slides in once the reply is handled */
   slideIn?: boolean;
-}
-
-function dig(v: unknown, path: string[]): Record<string, unknown> | null {
-  let cur = v;
-  for (const k of path) cur = cur && typeof cur === 'object' ? (cur as Record<string, unknown>)[k] : undefined;
-  return cur && typeof cur === 'object' ? (cur as Record<string, unknown>) : null;
 }
 
 /** A rich-text page read once on opening. */
@@ -34,8 +37,9 @@ export function createDetail(ctx: ScreenContext, spec: DetailSpec) {
       const reply = await post(spec.endpoint, spec.param ? { id: id == null ? '' : String(id) } : undefined);
       state.loading = false;
       if (isOk(reply)) {
-        const rec = dig(reply, spec.member);
-        const text = (k: string) => (rec?.[k] == null ? '' : String(rec[k]));
+        const found = spec.record(reply);
+        const rec = found && typeof found === 'object' ? found : null;
+        const text = (k: keyof DetailRecord) => (rec?.[k] == null ? '' : String(rec[k]));
         state.info = text('info');
         state.title = text('title');
         state.ctime = text('ctime');

@@ -1,8 +1,8 @@
 import type { ScreenContext } from '../runtime/contract';
-import { createDetail } from './detail';
+import { createDetail, DESCRIPTION_RECORD } from './detail';
 
 /** The feature description. */
 export function createGongneng(ctx: ScreenContext) {
-  const detail = createDetail(ctx, { endpoint: 'util/getDes', member: ['info'] });
+  const detail = createDetail(ctx, { endpoint: 'util/getDes', record: DESCRIPTION_RECORD });
   return { ...detail, title: '理赔功能说明', back: () => ctx.win.close() };
 }

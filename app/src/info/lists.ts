@@ -1,6 +1,6 @@
 import type { Fields, ScreenContext } from '../runtime/contract';
 import { createPager } from '../common/pager';
-import { toEntry, useInfo, type Entry } from './content';
+import { toEntry, useInfo, type Entry, type ListRow } from './content';
 
 export interface ListSpec {
   endpoint: string;
@@ -22,7 +22,7 @@ export function createInfoList(ctx: ScreenContext, spec: ListSpec) {
   const { rt } = ctx;
   const { App, post } = useInfo(ctx);
   let first = true;
-  const pager = createPager<Record<string, unknown>>(
+  const pager = createPager<ListRow>(
     (pageNumber) => post(spec.endpoint, { ...spec.fields, pageNumber, pageSize: spec.pageSize }),
     spec.member,
     (reply) => {

@@ -1,12 +1,10 @@
 import { reactive } from 'vue';
+import type { Message as MessageRow, MessagesReply } from '@quilmo/protocol/replies/info';
 import type { ScreenContext } from '../runtime/contract';
-import { isOk } from '../common/reply';
+import { isOk, replyOf } from '../common/reply';
 import { useInfo } from './content';
 
-export interface Message {
-  ctime: string;
-  title: string;
-}
+export type Message = Pick<MessageRow, 'ctime' | 'title'>;
 
 /**
  * The message centre. util/getMessage takes no paging fields and answers the
@@ -23,8 +21,8 @@ export function createChat(ctx: ScreenContext) {
     const reply = await post('util/getMessage');
     state.loading = false;
     if (isOk(reply)) {
-      const list = Array.isArray(reply.list) ? (reply.list as Record<string, unknown>[]) : [];
-      state.messages = list.map((m) => ({ ctime: String(m?.ctime ?? ''), title: String(m?.title ?? '') }));
+      const { list } = replyOf<typeof MessagesReply>(reply);
+      state.messages = (Array.isArray(list) ? list : []).map((m) => ({ ctime: String(m?.ctime ?? ''), title: String(m?.title ?? '') }));
       state.loaded = true;
     } else {
       state.failed = !App.lost(reply);

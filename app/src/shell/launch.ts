@@ -1,17 +1,15 @@
+import type { VersionReply } from '@quilmo/protocol/replies/util';
 import type { ScreenContext } from '../runtime/contract';
 import { OPTION_KEY } from '../common/qm-action';
 import { api } from '../common/qm-config';
 import { pressTwiceToQuit } from '../common/quitKey';
 import { forgetPasswordKeys } from '../common/once';
+import { replyOf } from '../common/reply';
 import { versionOrder } from '../common/versions';
 
 /** The older version last offered, which the user has been told of. */
 export const OLD_OFFER_KEY = 'oldUpdateOffer';
 export const OLD_OFFER_TEXT = '升级包版本过旧，已跳过更新';
-
-interface VersionReply {
-  version?: { number?: unknown; adds?: unknown };
-}
 
 /** The launch window: update check, session reset, login, guide, position. */
 export function createIndex(ctx: ScreenContext) {
@@ -24,9 +22,9 @@ export function createIndex(ctx: ScreenContext) {
     } catch {
       return;
     }
-    const reply = (await rt.http.post(api(rt, 'util/version'))) as VersionReply;
-    const number = typeof reply.version?.number === 'string' ? reply.version.number : '';
-    const adds = typeof reply.version?.adds === 'string' ? reply.version.adds : '';
+    const { version } = replyOf<typeof VersionReply>(await rt.http.post(api(rt, 'util/version')));
+    const number = typeof version?.number === 'string' ? version.number : '';
+    const adds = typeof version?.adds === 'string' ? version.adds : '';
     if (!local || !number || local === number) return;
     const order = versionOrder(number, local);
     if (order === 0) return;

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
+import type { CheckTelReply } from '@quilmo/protocol/replies/account';
 import type { ScreenContext } from '../runtime/contract';
 import { api } from '../common/qm-config';
-import { statusOf } from '../common/reply';
+import { replyOf, statusOf } from '../common/reply';
 import { RECOVERY_PHONE, centred, createSmsCode } from './smsCode';
 
 /** Password recovery, step 1: prove the phone with a text-message code. */
@@ -23,7 +24,7 @@ export function createForgetPass1(ctx: ScreenContext) {
         centred(rt, typeof reply.msg === 'string' && reply.msg ? reply.msg : '验证码发送失败，请稍后重试');
         return false;
       }
-      if (Number(reply.result) === 1) return true;
+      if (Number(replyOf<typeof CheckTelReply>(reply).result) === 1) return true;
       centred(rt, '该手机号未注册');
       return false;
     },

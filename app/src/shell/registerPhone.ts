@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
+import type { CheckTelReply } from '@quilmo/protocol/replies/account';
 import type { ScreenContext } from '../runtime/contract';
 import { api } from '../common/qm-config';
-import { statusOf } from '../common/reply';
+import { replyOf, statusOf } from '../common/reply';
 import { serverReason } from '../common/refusal';
 import { REGISTER_PHONE, centred, createSmsCode } from './smsCode';
 
@@ -48,7 +49,7 @@ export function createRegister1(ctx: ScreenContext) {
       return;
     }
     checkedTel = tel;
-    if (Number(reply.result) === 0) {
+    if (Number(replyOf<typeof CheckTelReply>(reply).result) === 0) {
       sms.state.active = true;
       state.nextEnabled = true;
     } else {
@@ -69,7 +70,7 @@ export function createRegister1(ctx: ScreenContext) {
       const reply = await rt.http.post(api(rt, 'checkTel', token), { tel: state.username });
       const limited = serverReason(reply);
       if (limited) centred(rt, limited);
-      else if (statusOf(reply) !== -1 && Number(reply.result) === 1) centred(rt, '用户名已经存在');
+      else if (statusOf(reply) !== -1 && Number(replyOf<typeof CheckTelReply>(reply).result) === 1) centred(rt, '用户名已经存在');
     },
     next() {
       if (!state.nextEnabled) return;

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
+import type { SmsReply } from '@quilmo/protocol/replies/account';
 import type { Runtime, ScreenContext } from '../runtime/contract';
 import { api } from '../common/qm-config';
-import { statusOf } from '../common/reply';
+import { replyOf, statusOf } from '../common/reply';
 
 export const COUNTDOWN = 120;
 export const SMS_LABEL = '获取验证码';
@@ -102,7 +103,8 @@ export function createSmsCode(rt: Runtime, opts: SmsOptions) {
       const status = statusOf(reply);
       if (status === 200) {
         sent = true;
-        kept = reply.code === undefined || reply.code === null ? '' : String(reply.code);
+        const { code } = replyOf<typeof SmsReply>(reply);
+        kept = code == null ? '' : String(code);
       } else if (status === -1) {
         // Nothing went out: let the user try again at once.
         reset();

@@ -1,7 +1,7 @@
 // The claim task as the client sends and reads it, its state fields, the
 // category catalogue and the per-role tables built from it.
-import type { Success } from '@quilmo/protocol/reply';
-import type { RegionChoice, Reply } from '../runtime/contract';
+import { replyOf } from '../common/reply';
+import type { RegionChoice } from '../runtime/contract';
 import type { MissionDetail, MissionPhoto as MissionPhotoRead, MissionRow } from '@quilmo/protocol/replies/settlement';
 import {
   APPLY_FORMS,
@@ -33,10 +33,7 @@ export interface MissionPost {
   pic: string;
 }
 
-/** A reply read by its endpoint's schema; a member may still be missing, so each is checked where read. */
-export function replyOf<R>(reply: Reply): Partial<Success<R>> {
-  return reply as Partial<Success<R>>;
-}
+export { replyOf };
 
 /** The task as list and detail replies carry it; what a screen reads may lack any field. */
 export type Mission = Partial<MissionRow & MissionDetail>;

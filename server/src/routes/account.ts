@@ -6,6 +6,7 @@ import { passwordHash, weakPassword } from '../auth.ts';
 import { form, oneOf, text } from '../form.ts';
 import { fail, ok } from '../http.ts';
 import { textMessages } from '../services/sms.ts';
+import { ChangeTelReply, CheckTelReply, PasswordReply, RegisterReply, SmsReply } from '@quilmo/protocol/replies/account';
 
 const HOUR = 3600_000;
 /** Asks that tell whether a phone has an account (checkTel, register, recovery, codes), per client address. */
@@ -56,7 +57,7 @@ const account: FastifyPluginAsyncTypebox = async (app) => {
   // who has an account may be asked only so often from one address, whichever route asks
   const probe = (ip: string) => app.throttle.allow('tel:' + ip, app.config.accountAsksPerHour, HOUR);
 
-  app.post('getSms', { config: { public: true }, schema: { body: smsForm } }, async (req) => {
+  app.post('getSms', { config: { public: true }, schema: { body: smsForm, response: { 200: SmsReply } } }, async (req) => {
     if (!(await probe(req.ip))) return fail(429, TOO_OFTEN);
     const r = await codes.send(req.body.tel, req.ip, req.log);
     return 'refused' in r ? fail(...r.refused) : ok({ msg: '验证码已发送', ...r.sent });
@@ -66,13 +67,17 @@ const account: FastifyPluginAsyncTypebox = async (app) => {
     if (!(await probe(ip))) return fail(429, TOO_OFTEN);
     return ok({ result: (await accounts.idByPhoneOrName(tel)) ? 1 : 0 });
   };
-  app.get('checkTel', { config: { public: true }, schema: { querystring: telForm } }, async (req) => checkTel(req.ip, req.query.tel));
-  app.post('checkTel', { config: { public: true }, schema: { body: telForm } }, async (req) => checkTel(req.ip, req.body.tel));
+  app.get('checkTel', { config: { public: true }, schema: { querystring: telForm, response: { 200: CheckTelReply } } }, async (req) =>
+    checkTel(req.ip, req.query.tel),
+  );
+  app.post('checkTel', { config: { public: true }, schema: { body: telForm, response: { 200: CheckTelReply } } }, async (req) =>
+    checkTel(req.ip, req.body.tel),
+  );
 
   // The passwords travel only in a POST body.
-  app.get('register', { config: { public: true } }, async () => fail(405, '请使用POST方式注册'));
+  app.get('register', { config: { public: true }, schema: { response: { 200: RegisterReply } } }, async () => fail(405, '请使用POST方式注册'));
 
-  app.post('register', { config: { public: true }, schema: { body: registerForm } }, async (req) => {
+  app.post('register', { config: { public: true }, schema: { body: registerForm, response: { 200: RegisterReply } } }, async (req) => {
     const b = req.body;
     const pw = newPassword(b, [b.tel, b.username]);
     if ('msg' in pw) return fail(400, pw.msg);
@@ -97,7 +102,7 @@ const account: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   // Recovery: the code proves the phone, no session is needed.
-  app.post('changepsw', { config: { public: true }, schema: { body: recoverForm } }, async (req) => {
+  app.post('changepsw', { config: { public: true }, schema: { body: recoverForm, response: { 200: PasswordReply } } }, async (req) => {
     const b = req.body;
     const pw = newPassword(b, [b.tel]);
     if ('msg' in pw) return fail(400, pw.msg);
@@ -112,7 +117,7 @@ const account: FastifyPluginAsyncTypebox = async (app) => {
     return ok({ msg: '修改成功' });
   });
 
-  app.post('user/changepsw', { config: { idempotent: true }, schema: { body: changeForm } }, async (req) => {
+  app.post('user/changepsw', { config: { idempotent: true }, schema: { body: changeForm, response: { 200: PasswordReply } } }, async (req) => {
     const u = req.user;
     const b = req.body;
     if (b.tel !== u.phone) return fail(403, '手机号与当前账号不符');
@@ -125,7 +130,7 @@ const account: FastifyPluginAsyncTypebox = async (app) => {
     return ok({ msg: '修改成功' });
   });
 
-  app.post('user/changeTel', { config: { idempotent: true }, schema: { body: changeTelForm } }, async (req) => {
+  app.post('user/changeTel', { config: { idempotent: true }, schema: { body: changeTelForm, response: { 200: ChangeTelReply } } }, async (req) => {
     const u = req.user;
     const { oldTel, tel, oldCode, code } = req.body;
     if (oldTel !== u.phone) return fail(403, '当前手机号与账号不符');

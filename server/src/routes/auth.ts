@@ -6,6 +6,7 @@ import { fail, ok } from '../http.ts';
 import { maskCode } from '../lib/mask.ts';
 import { pictureUrl } from '../lib/urls.ts';
 import { FILE_ID } from '../tasks/fields.ts';
+import { AddAuthenReply, AuthenReply } from '@quilmo/protocol/replies/auth';
 
 const CID = 'cid';
 
@@ -20,7 +21,7 @@ const auth: FastifyPluginAsyncTypebox = async (app) => {
   const repo = app.tasks;
 
   // The identity number shows its last four only.
-  app.post('auth/getAuthen', async (req) => {
+  app.post('auth/getAuthen', { schema: { response: { 200: AuthenReply } } }, async (req) => {
     const { list, pictures } = await repo.verifications(req.user.id);
     return ok({
       list: list.map((r) => (r.name === CID ? { ...r, code: maskCode(r.code) } : r)),
@@ -28,7 +29,7 @@ const auth: FastifyPluginAsyncTypebox = async (app) => {
     });
   });
 
-  app.post('auth/addAuthen', { config: { idempotent: true }, schema: { body: addAuthen } }, async (req) => {
+  app.post('auth/addAuthen', { config: { idempotent: true }, schema: { body: addAuthen, response: { 200: AddAuthenReply } } }, async (req) => {
     const u = req.user;
     const { name, code, realname } = req.body;
     const ids = req.body.picture.map((p) => Number(p.pid));

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { form, num, PAGING } from '../form.ts';
 import { fail, ok } from '../http.ts';
 import { distanceM } from '../lib/geo.ts';
+import { GroundReply, StoreListReply } from '@quilmo/protocol/replies/map';
 
 /** How far away another user still counts as near, in metres. */
 export const GROUND_RADIUS_M = 5000;
@@ -26,13 +27,13 @@ export function roundPosition(lng: number, lat: number): { longitude: number; la
 const map: FastifyPluginAsyncTypebox = async (app) => {
   const { content } = app;
 
-  app.post('store/getStoreList', { schema: { body: form(PAGING) } }, async (req) => {
+  app.post('store/getStoreList', { schema: { body: form(PAGING), response: { 200: StoreListReply } } }, async (req) => {
     return ok({ list: await content.storePage(req.body.pageNumber, req.body.pageSize) });
   });
 
   // Other users whose last login with a position was near the given point.
   const point = form({ longitude: num({ min: -180, max: 180 }), latitude: num({ min: -90, max: 90 }) }, { msg: '位置无效' });
-  app.post('user/getGround', { schema: { body: point } }, async (req) => {
+  app.post('user/getGround', { schema: { body: point, response: { 200: GroundReply } } }, async (req) => {
     const { longitude: lng, latitude: lat } = req.body;
     if (lng === undefined || lat === undefined) return fail(400, '位置无效');
     if (!(await app.throttle.allow('ground:' + req.user.id, GROUND_PER_MINUTE, 60_000))) return fail(429, '查询过于频繁，请稍后再试');

@@ -1,16 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { form, num, text } from '../form.ts';
-import {
-  cachedPlaces,
-  PLACES,
-  PLACES_MAX_RADIUS,
-  PlacesError,
-  placesProvider,
-  type GeocodeReply,
-  type RegionReply,
-  type SearchReply,
-} from '../services/places.ts';
+import { GeocodeReply, RegionReply, SearchReply } from '@quilmo/protocol/replies/places';
+import { cachedPlaces, PLACES, PLACES_MAX_RADIUS, PlacesError, placesProvider } from '../services/places.ts';
 
 /** How long an answer of the provider is kept, and sent to the browser as fresh. */
 const KEEP_MS = 5 * 60_000;
@@ -50,7 +42,7 @@ const places: FastifyPluginAsyncTypebox = async (app) => {
     }
   }
 
-  app.get('places/nearby', { ...open, schema: { querystring: nearbyQuery } }, async (req, reply) => {
+  app.get('places/nearby', { ...open, schema: { querystring: nearbyQuery, response: { 200: SearchReply } } }, async (req, reply) => {
     const { keyword, longitude, latitude } = req.query;
     const radius = Math.min(req.query.radius ?? 2000, PLACES_MAX_RADIUS);
     if (!keyword || longitude === undefined || latitude === undefined) return { status: PLACES.bad, results: [] } satisfies SearchReply;
@@ -58,30 +50,38 @@ const places: FastifyPluginAsyncTypebox = async (app) => {
     return { results: [], ...r } as SearchReply;
   });
 
-  app.get('places/city', { ...open, schema: { querystring: cityQuery } }, async (req, reply) => {
+  app.get('places/city', { ...open, schema: { querystring: cityQuery, response: { 200: SearchReply } } }, async (req, reply) => {
     const { keyword, city } = req.query;
     if (!keyword || !city) return { status: PLACES.bad, results: [] } satisfies SearchReply;
     const r = await ask(req, reply, async () => ({ status: PLACES.ok, results: await provider.inCity(city, keyword) }));
     return { results: [], ...r } as SearchReply;
   });
 
-  app.get('places/geocode', { ...open, schema: { querystring: geocodeQuery } }, async (req, reply): Promise<GeocodeReply> => {
-    const { address, city } = req.query;
-    if (!city) return { status: PLACES.none };
-    return ask(req, reply, async () => {
-      const point = await provider.geocode(address, city);
-      return point ? { status: PLACES.ok, point } : { status: PLACES.none };
-    });
-  });
+  app.get(
+    'places/geocode',
+    { ...open, schema: { querystring: geocodeQuery, response: { 200: GeocodeReply } } },
+    async (req, reply): Promise<GeocodeReply> => {
+      const { address, city } = req.query;
+      if (!city) return { status: PLACES.none };
+      return ask(req, reply, async () => {
+        const point = await provider.geocode(address, city);
+        return point ? { status: PLACES.ok, point } : { status: PLACES.none };
+      });
+    },
+  );
 
-  app.get('places/region', { ...open, schema: { querystring: regionQuery } }, async (req, reply): Promise<RegionReply> => {
-    const { longitude, latitude } = req.query;
-    if (longitude === undefined || latitude === undefined) return { status: PLACES.bad };
-    return ask(req, reply, async () => {
-      const at = await provider.region({ longitude, latitude });
-      return at ? { status: PLACES.ok, ...at } : { status: PLACES.none };
-    });
-  });
+  app.get(
+    'places/region',
+    { ...open, schema: { querystring: regionQuery, response: { 200: RegionReply } } },
+    async (req, reply): Promise<RegionReply> => {
+      const { longitude, latitude } = req.query;
+      if (longitude === undefined || latitude === undefined) return { status: PLACES.bad };
+      return ask(req, reply, async () => {
+        const at = await provider.region({ longitude, latitude });
+        return at ? { status: PLACES.ok, ...at } : { status: PLACES.none };
+      });
+    },
+  );
 };
 
 export default places;

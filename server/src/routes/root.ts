@@ -4,6 +4,7 @@ import { checkSession, verifyPassword } from '../auth.ts';
 import { form, text } from '../form.ts';
 import { fail, ok } from '../http.ts';
 import { tokenOf } from '../session.ts';
+import { LoginReply, LogoutReply } from '@quilmo/protocol/replies/root';
 
 const WRONG = '用户名或密码错误';
 const TOO_FAST = '登录尝试过于频繁，请稍后再试';
@@ -22,28 +23,9 @@ const loginForm = form({
   latitude: coordinate,
 });
 
-const Envelope = Type.Object({ status: Type.Number(), msg: Type.Optional(Type.String()) });
-const LoginReply = Type.Union([
-  Type.Object({
-    status: Type.Literal(200),
-    msg: Type.String(),
-    token: Type.String(),
-    userinfo: Type.Object({
-      id: Type.Number(),
-      rolename: Type.String(),
-      username: Type.String(),
-      nickname: Type.String(),
-      phone: Type.String(),
-      photo: Type.String(),
-      sex: Type.String(),
-    }),
-  }),
-  Envelope,
-]);
-
 const root: FastifyPluginAsyncTypebox = async (app) => {
   // The password travels only in a POST body.
-  app.get('loginin', { config: { public: true } }, async () => fail(405, '请使用POST方式登录'));
+  app.get('loginin', { config: { public: true }, schema: { response: { 200: LoginReply } } }, async () => fail(405, '请使用POST方式登录'));
 
   app.post('loginin', { config: { public: true }, schema: { body: loginForm, response: { 200: LoginReply } } }, async (req) => {
     const { username, password, sid, dt, device, longitude, latitude } = req.body;
@@ -69,7 +51,7 @@ const root: FastifyPluginAsyncTypebox = async (app) => {
     return ok({ msg: '登录成功', token, userinfo: { id, rolename, username: user.username, nickname, phone, photo, sex } });
   });
 
-  app.post('loginout', { config: { public: true } }, async (req) => {
+  app.post('loginout', { config: { public: true }, schema: { response: { 200: LogoutReply } } }, async (req) => {
     const r = await checkSession(app.sessions, tokenOf(req), app.config);
     if ('user' in r) await app.sessions.end(r.user.sessionId, 'logout');
     return ok();

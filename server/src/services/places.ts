@@ -1,23 +1,11 @@
 import crypto from 'node:crypto';
 import type { Config } from '../config.ts';
 import { StartError } from '../config.ts';
+import type { Place, PlacePoint, Region, SearchReply } from '@quilmo/protocol/replies/places';
 
 // The places protocol the client's map speaks (the sandbox serves it too):
 // GET nearby, city, geocode and region, each answering JSON with `status`, 0 on success.
-
-export interface PlacePoint {
-  longitude: number;
-  latitude: number;
-}
-export interface Place {
-  point: PlacePoint;
-  name: string;
-  address: string;
-}
-export interface Region {
-  city: string;
-  district: string;
-}
+export type { Place, PlacePoint, Region, SearchReply };
 
 /** `status` of a places reply. */
 export const PLACES = {
@@ -31,10 +19,6 @@ export const PLACES = {
   /** too many questions from this address */
   busy: 4,
 } as const;
-
-export type SearchReply = { status: number; results: Place[]; msg?: string };
-export type GeocodeReply = { status: 0; point: PlacePoint } | { status: number; msg?: string };
-export type RegionReply = ({ status: 0 } & Region) | { status: number; msg?: string };
 
 /** Results per search: the first page of the service. */
 export const PLACES_PAGE = 10;
