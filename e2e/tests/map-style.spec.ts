@@ -136,15 +136,19 @@ test('a vector style as the map: drawn by WebGL under the pins, its sources cred
 
   // the pins and the user symbol are on top: what a tap on them hits is them
   await expect(near.locator('.qm-map-user')).toHaveCount(1);
-  const onTop = await map.locator('.leaflet-marker-icon').evaluateAll((pins) =>
-    pins.some((pin) => {
-      const r = pin.getBoundingClientRect();
-      return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === pin;
-    }),
-  );
-  expect(onTop).toBe(true);
-  const pin = map.locator('.leaflet-marker-icon').first();
-  await pin.click();
+  // (the first of them may lie outside the screen: the one tapped is one on top inside it)
+  const onTop = () =>
+    map.locator('.leaflet-marker-icon').evaluateAll((pins) =>
+      pins.findIndex((pin) => {
+        const r = pin.getBoundingClientRect();
+        return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === pin;
+      }),
+    );
+  await expect.poll(onTop).toBeGreaterThanOrEqual(0);
+  await map
+    .locator('.leaflet-marker-icon')
+    .nth(await onTop())
+    .click();
   await expect(near.locator('.leaflet-popup-content')).toBeVisible();
   await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: test.info().outputPath('nearstore-style.png') });
