@@ -387,9 +387,9 @@ describe('a claimed key', () => {
     // its lease runs out (as seen from a moment past it), and another run claims the key and keeps its reply
     const print = (await w.app.idempotency.state(uid, key))!.fingerprint;
     expect(await w.app.idempotency.claim(uid, key, print, 'other-run', Date.now() + CLAIM_LEASE_MS + 1)).toBe(true);
-    expect(await w.app.idempotency.keep(uid, key, 'other-run', JSON.stringify({ status: 200, by: 'other' }))).toBe(true);
+    expect(await w.app.idempotency.keep(uid, key, 'other-run', JSON.stringify({ status: 200, msg: 'the other run' }))).toBe(true);
     paused.open();
-    expect(await slow).toEqual({ status: 200, by: 'other' });
+    expect(await slow).toEqual({ status: 200, msg: 'the other run' });
     paused.restore();
     expect(count(w.app, 'SELECT COUNT(*) AS n FROM feedback')).toBe(0);
   });
