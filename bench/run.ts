@@ -309,16 +309,17 @@ async function throughput(appSrv: Server, bareSrv: Server, rows: Row[], notes: s
   best.set('loginin', await load(appSrv.url, loginLoad));
 
   const bare = best.get('bare route')!;
+  const targets: Record<string, number> = { 'util/getPhone': 0.75, 'user/getNewsList (10 rows)': 0.5 };
   for (const name of ['util/getPhone', 'user/getNewsList (10 rows)', 'loginin']) {
     const r = best.get(name)!;
-    const gate = name === 'util/getPhone';
+    const target = targets[name];
     rows.push({
       figure: `${name}: req/s (p99)`,
       app: `${r.rps.toFixed(0)} (${r.p99} ms)`,
       base: `${bare.rps.toFixed(0)} (${bare.p99} ms)`,
       ratio: r.rps / bare.rps,
-      target: gate ? '> 0.5× bare route' : '',
-      pass: gate ? r.rps / bare.rps > 0.5 : null,
+      target: target ? `≥ ${target}× bare route` : '',
+      pass: target ? r.rps / bare.rps >= target : null,
     });
   }
   notes.push(`load: ${fast.connections} connections, ${fast.seconds} s per run; loginin at most 5 s or ${loginLoad.requests}`);

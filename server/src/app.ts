@@ -1,6 +1,13 @@
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions, type RouteOptions } from 'fastify';
+import type { Server } from 'node:http';
+import Fastify, {
+  type FastifyHttpOptions,
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyServerOptions,
+  type RouteOptions,
+} from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import { loadConfig, type Config } from './config.ts';
@@ -51,6 +58,23 @@ export interface BuildExtra {
   setup?: (app: FastifyInstance) => Promise<void>;
 }
 
+/** Fastify's own options: limits, timeouts, request ids, the logger (the bench's bare route is served with them too). */
+export function serverOptions(config: Config, logger: FastifyServerOptions['logger']) {
+  return {
+    logger,
+    bodyLimit: 1024 * 1024,
+    frameworkErrors,
+    ajv: FORM_AJV,
+    // the client address comes from X-Forwarded-For only when the hop before is a named proxy
+    trustProxy: config.trustProxy || false,
+    // a client that stalls its headers or its body loses the connection
+    requestTimeout: 30_000,
+    http: { headersTimeout: 10_000, connectionsCheckingInterval: 1_000 },
+    // a caller's X-Request-Id (a proxy's, another process's) follows the request into the log
+    genReqId: requestId,
+  } satisfies FastifyHttpOptions<Server>;
+}
+
 /**
  * The Fastify instance over an opened and migrated database. Settings come from
  * the environment, overridden by opts. Every module of routes/ is mounted under
@@ -69,19 +93,7 @@ export async function buildApp(opts: Partial<Config> = {}, extra: BuildExtra = {
     await fileStore.close?.();
     throw e;
   });
-  const app = Fastify({
-    logger: extra.logger ?? false,
-    bodyLimit: 1024 * 1024,
-    frameworkErrors,
-    ajv: FORM_AJV,
-    // the client address comes from X-Forwarded-For only when the hop before is a named proxy
-    trustProxy: config.trustProxy || false,
-    // a client that stalls its headers or its body loses the connection
-    requestTimeout: 30_000,
-    http: { headersTimeout: 10_000, connectionsCheckingInterval: 1_000 },
-    // a caller's X-Request-Id (a proxy's, another process's) follows the request into the log
-    genReqId: requestId,
-  });
+  const app = Fastify(serverOptions(config, extra.logger ?? false));
   app.addHook('onRequest', (req, reply, done) => {
     reply.header('X-Request-Id', req.id);
     done();

@@ -4,7 +4,7 @@ import { ZxcvbnFactory } from '@zxcvbn-ts/core';
 import * as commonWords from '@zxcvbn-ts/language-common';
 import * as englishWords from '@zxcvbn-ts/language-en';
 import type { Role } from '@quilmo/protocol/roles';
-import type { SessionsRepo } from './repos/sessions.ts';
+import type { SessionRow, SessionsRepo } from './repos/sessions.ts';
 import { loadConfig } from './config.ts';
 
 const scryptPool = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>;
@@ -123,7 +123,7 @@ export interface SessionUser {
   sessionId: number;
 }
 
-type SessionCheck = { user: SessionUser } | { status: 2 | 3; msg: string };
+export type SessionCheck = { user: SessionUser } | { status: 2 | 3; msg: string };
 
 const MSG_OTHER = '用户已在其它地方登录,请重新登录';
 const MSG_EXPIRED = '应用长时间未操作,为了数据安全重新登录';
@@ -140,25 +140,49 @@ export interface SessionLimits {
   sessionMaxDays: number;
 }
 
+type Standing = 'live' | 'touch' | 'disabled' | 'expired';
+
+function standing(row: SessionRow, limits: SessionLimits, now: number): Standing {
+  if (row.disabled) return 'disabled';
+  if (now - row.last_seen > limits.sessionIdleMin * 60_000 || now - row.created > limits.sessionMaxDays * 86_400_000) return 'expired';
+  // A write per request would make every session check a disk commit.
+  return now - row.last_seen >= touchInterval(limits.sessionIdleMin) ? 'touch' : 'live';
+}
+
+function userOf(row: SessionRow): SessionUser {
+  const { last_seen: _l, created: _c, ended: _e, end_reason: _r, disabled: _d, ...user } = row;
+  return user;
+}
+
+const TOKEN = /^[0-9a-f]{64}$/;
+
+/**
+ * The answer of checkSession when it needs neither the database nor a write
+ * (a malformed token, a live session kept in memory), else undefined.
+ */
+export function sessionAtHand(sessions: SessionsRepo, token: unknown, limits: SessionLimits, now = Date.now()): SessionCheck | undefined {
+  if (typeof token !== 'string' || !TOKEN.test(token)) return { status: 3, msg: MSG_NONE };
+  const row = sessions.kept(tokenHash(token), now);
+  return row && standing(row, limits, now) === 'live' ? { user: userOf(row) } : undefined;
+}
+
 /** Looks the token up; a live session has its last_seen refreshed. */
 export async function checkSession(sessions: SessionsRepo, token: unknown, limits: SessionLimits, now = Date.now()): Promise<SessionCheck> {
-  const idleMin = limits.sessionIdleMin;
-  if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) return { status: 3, msg: MSG_NONE };
-  const row = await sessions.byHash(tokenHash(token));
+  if (typeof token !== 'string' || !TOKEN.test(token)) return { status: 3, msg: MSG_NONE };
+  const row = await sessions.byHash(tokenHash(token), now);
   if (!row) return { status: 3, msg: MSG_NONE };
   if (row.ended !== null) {
     return row.end_reason === 'superseded' ? { status: 2, msg: MSG_OTHER } : { status: 3, msg: MSG_EXPIRED };
   }
-  if (row.disabled) {
-    await sessions.end(row.sessionId, 'logout', now);
-    return { status: 3, msg: MSG_NONE };
+  switch (standing(row, limits, now)) {
+    case 'disabled':
+      await sessions.end(row.sessionId, 'logout', now);
+      return { status: 3, msg: MSG_NONE };
+    case 'expired':
+      await sessions.end(row.sessionId, 'expired', now);
+      return { status: 3, msg: MSG_EXPIRED };
+    case 'touch':
+      await sessions.touch(row.sessionId, now);
   }
-  if (now - row.last_seen > idleMin * 60_000 || now - row.created > limits.sessionMaxDays * 86_400_000) {
-    await sessions.end(row.sessionId, 'expired', now);
-    return { status: 3, msg: MSG_EXPIRED };
-  }
-  // A write per request would make every session check a disk commit.
-  if (now - row.last_seen >= touchInterval(idleMin)) await sessions.touch(row.sessionId, now);
-  const { last_seen: _l, created: _c, ended: _e, end_reason: _r, disabled: _d, ...user } = row;
-  return { user };
+  return { user: userOf(row) };
 }

@@ -12,12 +12,14 @@ export const FORM_AJV = { customOptions: { keywords: [...FORM_KEYWORDS], coerceT
 
 /** Every route of the scope sees its declared fields normalised before they are validated. */
 export function normaliseForms(scope: FastifyInstance): void {
-  scope.addHook('preValidation', async (req) => {
+  scope.addHook('preValidation', (req, _reply, done) => {
     const schema = req.routeOptions.schema;
-    if (!schema) return;
-    const keep = req.routeOptions.config.keepSpaces;
-    if (schema.body) req.body = normalise(req.body, schema.body, keep);
-    if (schema.querystring) req.query = normalise(req.query, schema.querystring, keep);
+    if (schema) {
+      const keep = req.routeOptions.config.keepSpaces;
+      if (schema.body) req.body = normalise(req.body, schema.body, keep);
+      if (schema.querystring) req.query = normalise(req.query, schema.querystring, keep);
+    }
+    done();
   });
 }
 

@@ -21,15 +21,16 @@ export function pathOnly(url: string): string {
 }
 
 /** What a request line says of the caller: the client address as resolved under QM_TRUST_PROXY, and the session's account. */
-function caller(req: FastifyRequest) {
+function caller(req: FastifyRequest): { req: { method: string; url: string; remoteAddress: string }; [k: string]: unknown } {
   // `user` and `operator` are set by the API's and the console's session checks; never the token itself
   const user = (req as { user?: { id?: number } | null }).user?.id;
   const operator = (req as { operator?: { id?: number } | null }).operator?.id;
-  return {
+  const out: { req: { method: string; url: string; remoteAddress: string }; [k: string]: unknown } = {
     req: { method: req.method, url: pathOnly(req.url), remoteAddress: req.ip },
-    ...(user !== undefined ? { userId: user } : {}),
-    ...(operator !== undefined ? { operatorId: operator } : {}),
   };
+  if (user !== undefined) out.userId = user;
+  if (operator !== undefined) out.operatorId = operator;
+  return out;
 }
 
 export type LogForm = 'pretty' | 'json';
@@ -98,16 +99,10 @@ export function loggerOptions(stream?: NodeJS.WritableStream, form: LogForm = st
         if (msg === 'incoming request') return;
         if (msg === 'request completed') {
           const { res, responseTime } = first as { res: FastifyReply; responseTime: number };
-          const req = res.request;
-          return method.call(
-            this,
-            {
-              ...caller(req),
-              res: { statusCode: res.statusCode },
-              ms: Math.round(responseTime * 10) / 10,
-            },
-            'request completed',
-          );
+          const line = caller(res.request);
+          line.res = { statusCode: res.statusCode };
+          line.ms = Math.round(responseTime * 10) / 10;
+          return method.call(this, line, 'request completed');
         }
         if (typeof first === 'string' && first.startsWith('Server listening at')) return;
         return method.apply(this, args);

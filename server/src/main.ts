@@ -80,8 +80,9 @@ app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
   res.end(STOPPING_REPLY);
 });
 // replies sent while stopping end their connection, so that the close need not wait for it to idle out
-app.addHook('onSend', async (_req, reply) => {
+app.addHook('onSend', (_req, reply, payload, done) => {
   if (stopping) reply.header('Connection', 'close');
+  done(null, payload);
 });
 
 const noneInProgress = () => new Promise<void>((resolve) => (inProgress === 0 ? resolve() : (settled = resolve)));

@@ -138,19 +138,20 @@ export function metrics(app: FastifyInstance): void {
   databaseGauges(app, registry);
 
   const apiStatus = new WeakMap<FastifyRequest, string>();
-  app.addHook('onSend', async (req, _reply, payload) => {
+  app.addHook('onSend', (req, _reply, payload, done) => {
     if (typeof payload === 'string' && req.url.startsWith('/api/')) {
       const m = API_STATUS.exec(payload);
       if (m) apiStatus.set(req, m[1]);
     }
-    return payload;
+    done(null, payload);
   });
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     // the pattern, never the address: one series per route, whatever the callers send
     const route = req.routeOptions.url ?? 'unmatched';
     const method = req.method;
     requests.inc({ method, route, status: String(reply.statusCode), api_status: apiStatus.get(req) ?? '' });
     duration.observe({ method, route }, reply.elapsedTime / 1000);
+    done();
   });
 
   app.get('/metrics', { logLevel: 'warn' }, async (req: FastifyRequest, reply: FastifyReply) => {

@@ -1,11 +1,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import type { OutgoingHttpHeader } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fastifyCompress } from '@fastify/compress';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import { buildApp, type BuildExtra } from './app.ts';
 import { loadConfig, shareLinks, type Config } from './config.ts';
 import { placesAddress } from './services/places.ts';
@@ -110,22 +110,31 @@ export function securityHeaders(appDist: string, framedBySelf = false, mapOrigin
   };
 }
 
+/** The headers helmet sets for these options, worked out once: they are the same for every reply. */
+export function headerSet(options: HelmetOptions): [string, string][] {
+  const out = new Map<string, string>();
+  const res = {
+    setHeader: (k: string, v: unknown) => void out.set(k.toLowerCase(), String(v)),
+    removeHeader: (k: string) => void out.delete(k.toLowerCase()),
+  };
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, () => {});
+  return [...out];
+}
+
+function setAll(reply: FastifyReply, headers: readonly [string, string][]): void {
+  for (const [k, v] of headers) reply.raw.setHeader(k, v);
+}
+
 /**
- * The plugin builds its headers anew for every request (about 10 µs, a fifth of
- * util/getPhone): API replies, the bulk of the traffic, take the ones its
- * reply.helmet() set on the first of them.
+ * Security headers on every reply, errors and unknown addresses included: the sandbox's pages send
+ * the referrer to their own origin (their forms are checked by their Origin, which a page with
+ * no-referrer sends as "null").
  */
-function apiHeaders(app: FastifyInstance): void {
-  let kept: [string, OutgoingHttpHeader][] | undefined;
+function replyHeaders(app: FastifyInstance, options: HelmetOptions): void {
+  const all = headerSet(options);
+  const sandbox = headerSet({ ...options, referrerPolicy: { policy: 'same-origin' } });
   app.addHook('onRequest', (req, reply, done) => {
-    if (!req.url.startsWith('/api/')) return done();
-    if (!kept) {
-      const before = new Set(reply.raw.getHeaderNames());
-      reply.helmet();
-      kept = Object.entries(reply.raw.getHeaders()).flatMap(([k, v]) =>
-        before.has(k) || v === undefined ? [] : [[k, v] as [string, OutgoingHttpHeader]],
-      );
-    } else for (const [k, v] of kept) reply.raw.setHeader(k, v);
+    setAll(reply, req.url.startsWith('/sandbox/') ? sandbox : all);
     done();
   });
 }
@@ -175,14 +184,7 @@ export async function buildServer(opts: Partial<Config> = {}, extra: BuildExtra 
   const app = await buildApp(opts, {
     ...extra,
     async setup(app) {
-      // The sandbox's forms are checked by their Origin, which a page with
-      // no-referrer sends as "null": those pages send the referrer to their own origin only.
-      app.addHook('onRoute', (route) => {
-        if (route.url.startsWith('/sandbox/')) route.helmet = { referrerPolicy: { policy: 'same-origin' } };
-        else if (route.url.startsWith('/api/')) route.helmet = false;
-      });
-      await app.register(helmet, securityHeaders(settings.appDist, false, settings.mapOrigins));
-      apiHeaders(app);
+      replyHeaders(app, securityHeaders(settings.appDist, false, settings.mapOrigins));
       await app.register(fastifyCompress, COMPRESS);
       await extra.setup?.(app);
     },
@@ -205,7 +207,7 @@ export async function buildServer(opts: Partial<Config> = {}, extra: BuildExtra 
   });
 
   if (fs.existsSync(path.join(config.appDist, 'index.html'))) {
-    const framedHeaders = securityHeaders(config.appDist, true, config.mapOrigins);
+    const framedHeaders = headerSet(securityHeaders(config.appDist, true, config.mapOrigins));
     await app.register(fastifyStatic, {
       root: config.appDist,
       prefix: '/',
@@ -217,7 +219,7 @@ export async function buildServer(opts: Partial<Config> = {}, extra: BuildExtra 
         const rel = path.relative(config.appDist, file).split(path.sep).join('/');
         const value = cacheControl(rel);
         if (value) reply.header('Cache-Control', value);
-        if (FRAMED.test(rel)) reply.helmet(framedHeaders);
+        if (FRAMED.test(rel)) setAll(reply, framedHeaders);
       },
     });
   } else {

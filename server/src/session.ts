@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
-import { checkSession, type SessionUser } from './auth.ts';
+import { checkSession, sessionAtHand, type SessionCheck, type SessionUser } from './auth.ts';
 import { fail } from './http.ts';
 
 declare module 'fastify' {
@@ -52,19 +52,29 @@ function writeLimits(app: FastifyInstance): void {
   });
 }
 
-/** Every route of the scope needs a live session unless it says it is public; limited writes are held to their limits. */
+/**
+ * Every route of the scope needs a live session unless it says it is public; limited writes are held to their limits.
+ * A session kept in memory is answered without waiting on anything.
+ */
 export function requireSessions(app: FastifyInstance): void {
   writeLimits(app);
   app.decorateRequest('user', null as unknown as SessionUser);
-  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+  app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
     const config = req.routeOptions.config;
-    if (config.public || req.is404) return;
-    const r = await checkSession(req.server.sessions, tokenOf(req), req.server.config);
-    if ('user' in r) {
-      req.user = r.user;
-      return;
-    }
-    if (config.sessionHttp401) reply.code(401);
-    return reply.send(fail(r.status, r.msg));
+    if (config.public || req.is404) return done();
+    const answer = (r: SessionCheck) => {
+      if ('user' in r) {
+        req.user = r.user;
+        return done();
+      }
+      if (config.sessionHttp401) reply.code(401);
+      reply.send(fail(r.status, r.msg));
+    };
+    const { sessions, config: limits } = req.server;
+    const token = tokenOf(req);
+    const now = Date.now();
+    const quick = sessionAtHand(sessions, token, limits, now);
+    if (quick) return answer(quick);
+    checkSession(sessions, token, limits, now).then(answer, done);
   });
 }

@@ -1,6 +1,11 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { tokenHash } from '../src/auth.ts';
-import { login, makeApp, PASSWORD, post, tokenFor } from './helpers.ts';
+import { SESSION_CACHE_MS } from '../src/repos/sessions.ts';
+import { login, makeApp, ON_POSTGRES, PASSWORD, post, tokenFor } from './helpers.ts';
 
 describe('loginin', () => {
   it('logs in and answers token and userinfo without secrets', async () => {
@@ -139,6 +144,35 @@ describe('sessions', () => {
     expect((await probe(app, token)).body.status).toBe(3);
     expect((await post(app, '/api/loginout')).body).toEqual({ status: 200 });
     expect((await post(app, `/api/loginout?token=${token}`)).body).toEqual({ status: 200 });
+  });
+
+  // Two apps over one database stand for two processes; the second keeps the session it looked up. The
+  // first writes as another process would (apps in one process also tell each other of their own ends).
+  const endAs = (reason: string) => (a: FastifyInstance, token: string) =>
+    a.q.updateTable('sessions').set({ ended: Date.now(), end_reason: reason }).where('token_hash', '=', tokenHash(token)).execute();
+  it.each([
+    ['a logout', 3, endAs('logout')],
+    ['a newer login', 2, endAs('superseded')],
+    ['the account disabled', 3, (a: FastifyInstance) => a.q.updateTable('users').set({ disabled: 1 }).where('phone', '=', '13800000001').execute()],
+  ] as const)('%s on another process ends a session kept in memory here, well within its life', async (_, status, end) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-two-'));
+    const { app: a } = await makeApp(ON_POSTGRES ? {} : { db: path.join(dir, 'quilmo.db') });
+    const { app: b } = await makeApp(ON_POSTGRES ? { databaseUrl: a.config.databaseUrl } : { db: a.config.db });
+    try {
+      await b.ready();
+      const token = await tokenFor(a);
+      expect((await probe(b, token)).body.status).toBe(200);
+      expect(b.sessions.kept(tokenHash(token))).toBeDefined();
+      await end(a, token);
+      // PostgreSQL tells the other processes; SQLite's other processes see the commit within OTHERS_MS
+      const until = Date.now() + SESSION_CACHE_MS / 4;
+      let answer = (await probe(b, token)).body.status;
+      while (answer === 200 && Date.now() < until) answer = (await probe(b, token)).body.status;
+      expect(answer).toBe(status);
+    } finally {
+      await b.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

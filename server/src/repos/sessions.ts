@@ -80,6 +80,8 @@ export const CONTENT_CHANNEL = 'qm_content';
 export const SESSION_CACHE_MS = 2000;
 const CACHE_MAX = 20_000;
 const LIST_CACHE_MS = 10_000;
+/** On SQLite, how long another process's commit may go unseen by the caches (PostgreSQL's notices take a round trip). */
+export const OTHERS_MS = 1;
 /** The caches of this process, told when a session ends here. */
 const caches = new Set<SessionCache>();
 
@@ -88,7 +90,7 @@ const caches = new Set<SessionCache>();
  * process forgets them at once; on PostgreSQL a trigger tells every process of
  * any change to a session or to what its user row answers (LISTEN; nothing is
  * kept while the listening connection is down); on SQLite a cached row holds
- * until anyone commits anything.
+ * until anyone commits anything (another process's commit seen within OTHERS_MS).
  */
 export class SessionCache {
   #rows = new Map<string, { row: SessionRow; at: number; version: string }>();
@@ -107,13 +109,25 @@ export class SessionCache {
     caches.add(this);
   }
 
-  #stamp: { get(): unknown } | null = null;
+  #mine: { get(): unknown } | null = null;
+  #others: { get(): unknown } | null = null;
+  #othersAt = -Infinity;
+  #othersSeen = '';
 
-  // on SQLite any commit, of this process or another, moves it
+  // On SQLite any commit moves it: this connection's at once (a cheap count), those of other
+  // connections and processes once they are seen, at most OTHERS_MS later (asking costs a
+  // read lock, about the price of the lookup the cache saves).
   #version(): string {
-    if (!this.source.sqlite) return String(this.#gen);
-    this.#stamp ??= this.source.sqlite.prepare('SELECT total_changes() AS t, (SELECT data_version FROM pragma_data_version) AS d').raw();
-    return `${this.#gen}:${String(this.#stamp.get())}`;
+    const db = this.source.sqlite;
+    if (!db) return String(this.#gen);
+    this.#mine ??= db.prepare('SELECT total_changes()').pluck();
+    const at = performance.now();
+    if (at - this.#othersAt >= OTHERS_MS) {
+      this.#others ??= db.prepare('PRAGMA data_version').pluck();
+      this.#othersSeen = String(this.#others.get());
+      this.#othersAt = at;
+    }
+    return `${this.#gen}:${String(this.#mine.get())}:${this.#othersSeen}`;
   }
 
   get(hash: string, now: number): SessionRow | undefined {
@@ -218,6 +232,11 @@ export class SessionsRepo {
     private readonly q: Q,
     readonly cache: SessionCache | null = null,
   ) {}
+
+  /** A live session of the token hash kept in memory, if any. */
+  kept(hash: string, now = Date.now()): SessionRow | undefined {
+    return this.cache?.get(hash, now);
+  }
 
   /** The session of a token hash with its user; a live one may come from the cache. */
   async byHash(hash: string, now = Date.now()): Promise<SessionRow | undefined> {
