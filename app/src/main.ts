@@ -1,8 +1,8 @@
 import './common/ui.css';
 import { createWebRuntime, loadConfig } from './runtime/web';
+import { whenNetworkQuiet } from './runtime/web/deferred';
 import { loadScreenTables, screenLoader } from './screens';
 import { tokenSuffix } from './common/qm-url';
-import { followTaps } from './info/notices';
 
 // The launch window opens login straight away: fetch both while the config loads.
 for (const name of ['index', 'login']) void screenLoader(name)?.().catch(() => undefined);
@@ -11,19 +11,23 @@ async function boot() {
   const config = await loadConfig();
   const rt = createWebRuntime({ config, token: () => tokenSuffix(rt.local) });
   rt.windows.open('index', { id: 'index', show: 'now', animation: 'none', duration: 0 });
-  // ?open=<link> and taps while the app runs open their screen after the login
-  followTaps(rt);
+  // ?open=<link> and taps while the app runs open their screen after the login (the link waits for it)
+  const follow = (): Promise<void> =>
+    import('./info/notices').then(
+      ({ followTaps }) => followTaps(rt),
+      () => void setTimeout(() => void follow(), 5000),
+    );
   // The other screens' tables, once the login is up: logging in needs them, and then the home screen.
   const idle = (fn: () => void) => (window.requestIdleCallback ?? setTimeout)(fn);
   setTimeout(
     () =>
-      idle(
-        () =>
-          void loadScreenTables().then(
-            () => idle(() => ['main_bbxr', 'main_bbxr_list'].forEach((s) => void screenLoader(s)?.().catch(() => undefined))),
-            () => undefined,
-          ),
-      ),
+      idle(() => {
+        whenNetworkQuiet(0, () => void follow());
+        void loadScreenTables().then(
+          () => idle(() => ['main_bbxr', 'main_bbxr_list'].forEach((s) => void screenLoader(s)?.().catch(() => undefined))),
+          () => undefined,
+        );
+      }),
     1500,
   );
 
@@ -34,19 +38,6 @@ async function boot() {
       navigator.serviceWorker.register(new URL('sw.js', document.baseURI), { scope: './' }).catch((e) => console.error('service worker refused', e));
     });
   }
-}
-
-/** Runs fn once at least `after` ms have passed and no fetch has ended for a few round trips. */
-function whenNetworkQuiet(after: number, fn: () => void) {
-  const rtt = (navigator as { connection?: { rtt?: number } }).connection?.rtt ?? 0;
-  const quiet = Math.max(1000, 2 * rtt);
-  const check = () => {
-    const ends = performance.getEntriesByType('resource').map((e) => (e as PerformanceResourceTiming).responseEnd);
-    const last = Math.max(0, ...ends);
-    if (performance.now() - last >= quiet) fn();
-    else setTimeout(check, 1000);
-  };
-  setTimeout(check, after);
 }
 
 void boot();

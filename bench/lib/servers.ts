@@ -6,15 +6,32 @@ import path from 'node:path';
 export const root = path.resolve(import.meta.dirname, '../..');
 const tsx = path.join(root, 'node_modules/.bin/tsx');
 
-export function freePort(): Promise<number> {
+function tryPort(at: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = net.createServer();
     s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
+    s.listen(at, '127.0.0.1', () => {
       const { port } = s.address() as net.AddressInfo;
       s.close(() => resolve(port));
     });
   });
+}
+
+// BENCH_PORTS=5300-5399 keeps the servers a run starts inside that range (runs side by side stay apart)
+const range = /^(\d+)-(\d+)$/.exec(process.env.BENCH_PORTS ?? '');
+let next = range ? Number(range[1]) : 0;
+
+/** A free port on 127.0.0.1: any, or the next free one of BENCH_PORTS. */
+export async function freePort(): Promise<number> {
+  if (!range) return tryPort(0);
+  while (next <= Number(range[2])) {
+    try {
+      return await tryPort(next++);
+    } catch {
+      // taken
+    }
+  }
+  throw new Error(`no free port left in ${range[0]}`);
 }
 
 export interface Server {

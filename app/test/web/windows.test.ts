@@ -2,12 +2,17 @@ import { describe, expect, it } from 'vitest';
 import type { AnyOperation, Runtime, ScreenContext, ScreenModule } from '../../src/runtime/contract';
 import { rectStyle, WindowManager, type WebWindow } from '../../src/runtime/web/windows';
 
-function setup() {
+/** late: the screen's code arrives a task later, as a dynamic import's does in the browser */
+function setup(late = false) {
   const log: string[] = [];
   const ctxs = new Map<string, ScreenContext>();
   let n = 0;
   const waiting: string[] = [];
-  const screen = async (): Promise<ScreenModule> => ({
+  const screen = async (): Promise<ScreenModule> => {
+    if (late) await new Promise((resolve) => setTimeout(resolve));
+    return made();
+  };
+  const made = (): ScreenModule => ({
     default: {},
     controller: (ctx) => {
       ctxs.set(ctx.win.id, ctx);
@@ -97,6 +102,33 @@ describe('web window manager', () => {
     expect(log.filter((l) => l.startsWith('stop'))).toEqual(['stop sub', 'stop frame']);
     expect(closed).toEqual(['frame']);
     expect(frame.isClosed()).toBe(true);
+  });
+
+  it('makes a screen whose code has run in the opening task, and a sub-page only after its frame is drawn', async () => {
+    const { m, ctxs, settle, log } = setup(true);
+    const frames: (() => void)[] = [];
+    const raf = (fn: () => void) => frames.push(fn);
+    Object.assign(globalThis, { requestAnimationFrame: raf });
+    try {
+      m.open('index');
+      await settle();
+      const a = m.open('a', { id: 'a1' });
+      await settle();
+      a.close('none');
+      log.length = 0;
+      // no task between the tap and the frame: only the microtasks of the tap's own task
+      m.open('a', { id: 'a2' });
+      await Promise.resolve();
+      expect(log).toEqual(['create a2 ?token=t3']);
+      ctxs.get('a2')!.rt.windows.open('sub', { id: 's', frame: 'a2' });
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(log).not.toContain('create s ?token=t4');
+      frames.splice(0).forEach((fn) => fn());
+      for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve));
+      expect(log).toContain('create s ?token=t4');
+    } finally {
+      delete (globalThis as { requestAnimationFrame?: unknown }).requestAnimationFrame;
+    }
   });
 
   it('sends the back key to the deepest handler, else closes the top window but never the launch window', async () => {

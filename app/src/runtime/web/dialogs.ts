@@ -1,15 +1,10 @@
 import type { ToastWrapperInstance } from 'vant';
-import type { Dialogs, PickerColumn, RegionChoice } from '../contract';
-import type { Component } from 'vue';
+import type { Dialogs } from '../contract';
+import { whenNetworkQuiet } from './deferred';
 import type { Overlays } from './overlays';
 
-// Dialogs and sheets stay out of the first screen; they load on first use,
-// or once the app has been idle a moment.
-const lazy = (load: () => Promise<{ default: Component }>) => {
-  let p: Promise<Component> | null = null;
-  return () => (p ??= load().then((m) => m.default));
-};
 type Toasts = typeof import('./toasts');
+type Sheets = typeof import('./sheets');
 let toastsLoaded: Toasts | null = null;
 let toastsLoading: Promise<Toasts> | null = null;
 const toasts = () =>
@@ -17,8 +12,6 @@ const toasts = () =>
     toastsLoaded = m;
     return m;
   }));
-const dialogBox = lazy(() => import('./DialogBox.vue'));
-const choiceSheet = lazy(() => import('./ChoiceSheet.vue'));
 const PRELOAD_AFTER_MS = 2000;
 
 export const WAITING_DELAY_MS = 300;
@@ -44,18 +37,19 @@ export function createDialogs(overlays: Overlays, alive: () => boolean): WebDial
   // One message at a time: a new toast replaces the one showing.
   let shownToast: ToastWrapperInstance | null = null;
 
-  setTimeout(() => {
-    if (alive()) void Promise.all([dialogBox(), choiceSheet(), toasts()]).catch(() => undefined);
-  }, PRELOAD_AFTER_MS);
-
-  const sheet = async (title: string, buttons: string[], cancel?: string) => {
-    const view = await choiceSheet();
-    return alive() ? overlays.open<number>(view, { title, buttons, cancel }, -1) : -1;
-  };
-  const dialog = async (data: Record<string, unknown>) => {
-    const view = await dialogBox();
-    return alive() ? overlays.open<number>(view, data, -1) : -1;
-  };
+  // Dialogs and sheets stay out of the first screen; they load on first use, or once the app has
+  // been idle a moment.
+  let made: Promise<ReturnType<Sheets['createSheets']>> | null = null;
+  const sheets = () =>
+    (made ??= import('./sheets')
+      .then((m) => m.createSheets(overlays, alive))
+      .catch((e: unknown) => {
+        made = null;
+        throw e;
+      }));
+  whenNetworkQuiet(PRELOAD_AFTER_MS, () => {
+    if (alive()) void Promise.all([sheets(), toasts()]).catch(() => undefined);
+  });
 
   const ui: WebDialogs = {
     toast(message, options) {
@@ -76,22 +70,11 @@ export function createDialogs(overlays: Overlays, alive: () => boolean): WebDial
       });
     },
 
-    async alert(message, title, button) {
-      if (!alive()) return;
-      await dialog({ message, title, confirm: button || '确定' });
-    },
-
-    async confirm(message, title, buttons = ['确定', '取消']) {
-      if (!alive()) return -1;
-      const list = buttons.length ? buttons : ['确定', '取消'];
-      if (list.length <= 2) return dialog({ message, title, confirm: list[0], cancel: list[1] });
-      return sheet([title, message].filter(Boolean).join('\n'), list);
-    },
-
-    choice(title, buttons, cancel = '取消') {
-      if (!alive()) return Promise.resolve(-1);
-      return sheet(title, buttons, cancel);
-    },
+    alert: async (...a) => (await sheets()).alert(...a),
+    confirm: async (...a) => (await sheets()).confirm(...a),
+    choice: async (...a) => (await sheets()).choice(...a),
+    pick: async (...a) => (await sheets()).pick(...a),
+    pickRegion: async (...a) => (await sheets()).pickRegion(...a),
 
     showWaiting(text) {
       if (!alive()) return;
@@ -119,18 +102,6 @@ export function createDialogs(overlays: Overlays, alive: () => boolean): WebDial
       document.body.classList.remove(UNCLICKABLE);
     },
     isWaiting: () => waiting !== null,
-
-    async pick(columns: PickerColumn[], options) {
-      if (!alive() || !columns.length || columns.length > 3) return null;
-      const { default: PickerSheet } = await import('./PickerSheet.vue');
-      return overlays.open<number[] | null>(PickerSheet, { columns, title: options?.title, linked: options?.linked }, null);
-    },
-
-    async pickRegion(options) {
-      if (!alive()) return null;
-      const { default: RegionSheet } = await import('./RegionSheet.vue');
-      return overlays.open<RegionChoice | null>(RegionSheet, { title: options?.title }, null);
-    },
 
     closeSplash() {
       document.getElementById('qm-splash')?.remove();

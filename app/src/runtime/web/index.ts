@@ -1,5 +1,4 @@
 import { createWebPush } from './push';
-import { createWatch } from './watch';
 import { createApp } from 'vue';
 import type { AppConfig, AppRuntime, Fix, Media, Payment, Runtime, ScreenLoader, Share } from '../contract';
 import { BACK_EVENT } from '../contract';
@@ -10,7 +9,8 @@ import { createDialogs } from './dialogs';
 import { createFiles } from './files';
 import { createHttp } from './http';
 import { installedVersion } from './install';
-import { createMaps } from './maps';
+import { deferred, deferredMaps, deferredWatch } from './deferred';
+import type { WebMaps } from './maps';
 import { createOverlays } from './overlays';
 import { BUILD_VERSION, UPDATE_KEY } from './updateKey';
 import Root from './Root.vue';
@@ -26,14 +26,7 @@ const TOUCH_STALE_MS = 5000;
 
 /** A service whose methods all answer with promises, its code loaded on the first call. */
 function later<T>(make: () => Promise<T>, methods: readonly (keyof T)[]): T {
-  let made: Promise<T> | null = null;
-  const load = () =>
-    (made ??= make().catch((e: unknown) => {
-      made = null;
-      throw e;
-    }));
-  // loaded anyway once the app has settled, so that a first call from a tap does not wait for it
-  setTimeout(() => (globalThis.requestIdleCallback ?? setTimeout)(() => void load().catch(() => undefined)), 4000);
+  const load = deferred(make);
   const service: Record<string, unknown> = {};
   for (const m of methods) {
     service[m as string] = async (...args: unknown[]) => {
@@ -81,7 +74,7 @@ function host(el: string | Element | undefined): Element {
   return div;
 }
 
-function position(maps: ReturnType<typeof createMaps>): Runtime['position'] {
+function position(maps: WebMaps): Runtime['position'] {
   return {
     current(options) {
       const timeout = options?.timeout ?? 10000;
@@ -250,7 +243,7 @@ export function createWebRuntime(options: WebRuntimeOptions): WebRuntime {
     },
   };
 
-  const maps = createMaps(config);
+  const maps = deferredMaps(config);
   const rt: WebRuntime = {
     app,
     windows: manager,
@@ -262,7 +255,7 @@ export function createWebRuntime(options: WebRuntimeOptions): WebRuntime {
     media: later<Media>(() => import('./media').then((m) => m.createMedia(files)), ['pickImage', 'capture', 'compress']),
     position: position(maps),
     push: createWebPush({ server: config.server, token: () => options.token(), local, native }),
-    watch: createWatch({ server: config.server, token: () => options.token() }),
+    watch: deferredWatch(() => import('./watch').then((w) => w.createWatch({ server: config.server, token: () => options.token() }))),
     payment: later<Payment>(() => import('./payment').then((p) => p.createWebPayment(config)), ['channels', 'request']),
     maps,
     share: later<Share>(() => import('./share').then((s) => s.createShare()), ['services']),

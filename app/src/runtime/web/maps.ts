@@ -111,7 +111,9 @@ function createView(config: AppConfig, host: HTMLElement, places: URL | null): M
   };
 }
 
-export function createMaps(config: AppConfig): Maps & { region(point: Point): Promise<{ city: string; district: string } | null> } {
+export type WebMaps = Maps & { region(point: Point): Promise<{ city: string; district: string } | null> };
+
+export function createMaps(config: AppConfig): WebMaps {
   const places = () => base(config);
   const regions = new Map<string, { city: string; district: string }>();
   return {

@@ -17,6 +17,7 @@ import type {
   Rect,
   Runtime,
   ScreenLoader,
+  ScreenModule,
   Windows,
 } from '../contract';
 
@@ -231,11 +232,27 @@ export class WebWindow implements OwnWindow {
   }
 }
 
+/** Resolves once the next frame has been drawn (or after `cap` ms, for a page not drawn at all while hidden). */
+function afterNextFrame(cap = 100): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') return void setTimeout(resolve);
+    const timer = setTimeout(resolve, cap);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }),
+    );
+  });
+}
+
 export class WindowManager implements Windows {
   /** every window still drawn, closing ones included, in opening order */
   readonly list = shallowReactive<WebWindow[]>([]);
   private seq = 0;
   private first: WebWindow | null = null;
+  /** screens whose code has run, by name: a window of one is made in the task that opens it */
+  private loaded = new Map<string, ScreenModule>();
 
   constructor(readonly deps: ManagerDeps) {}
 
@@ -292,10 +309,14 @@ export class WindowManager implements Windows {
 
   async load(w: WebWindow, first: boolean, loader = this.deps.loader(w.screen)): Promise<void> {
     try {
-      if (!loader) throw new Error(`no screen named ${w.screen}`);
-      const mod = await loader();
-      // a sub-page is made in a task after its frame's, so that the two do not make one long task
-      if (first && w.frame) await new Promise((resolve) => setTimeout(resolve));
+      // a sub-page is made once its frame has been drawn, so that the frame's first frame does not wait for it
+      if (first && w.frame) await afterNextFrame();
+      let mod = this.loaded.get(w.screen);
+      if (!mod) {
+        if (!loader) throw new Error(`no screen named ${w.screen}`);
+        mod = await loader();
+        this.loaded.set(w.screen, mod);
+      }
       if (w.closed) return;
       const token = this.deps.token();
       const controller = mod.controller({ rt: this.runtimeFor(w), win: w, token });
