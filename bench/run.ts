@@ -139,6 +139,8 @@ async function browserFigures(appSrv: Server, bareSrv: Server, h2Url: string | n
         pass: gate ? av <= 45 * 1024 : null,
       });
     }
+    const files = appAssets.map((a) => `${a.url.replace(/^.*\/assets\//, '')} ${(a.wire / 1024).toFixed(1)}`);
+    notes.push(`first screen files (KB as sent): ${files.join(', ')}`);
     const wire = (as: Asset[]) => as.reduce((s, a) => s + a.wire, 0);
     rows.push({
       figure: 'first screen over the wire (every file, as sent)',
