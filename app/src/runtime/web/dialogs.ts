@@ -1,6 +1,5 @@
 import type { ToastWrapperInstance } from 'vant';
 import type { Dialogs } from '../contract';
-import { whenNetworkQuiet } from './deferred';
 import type { Overlays } from './overlays';
 
 type Toasts = typeof import('./toasts');
@@ -47,9 +46,9 @@ export function createDialogs(overlays: Overlays, alive: () => boolean): WebDial
         made = null;
         throw e;
       }));
-  whenNetworkQuiet(PRELOAD_AFTER_MS, () => {
+  setTimeout(() => {
     if (alive()) void Promise.all([sheets(), toasts()]).catch(() => undefined);
-  });
+  }, PRELOAD_AFTER_MS);
 
   const ui: WebDialogs = {
     toast(message, options) {
