@@ -113,7 +113,8 @@ export function createToubaoOnlineOrder(ctx: ScreenContext) {
           const reply = (await postOnce(rt, 'util/addOrder', api(rt, 'util/addOrder', token), orderFields())) as AddOrder;
           rt.ui.closeWaiting();
           if (statusOf(reply) !== 200 || !text(reply.no)) {
-            center(serverReason(reply) ?? '投保失败！');
+            // no reply at all: the runtime has said the network failed, and the form stays for a new tap
+            if (statusOf(reply) !== -1) center(serverReason(reply) ?? '投保失败！');
             return;
           }
           state.no = text(reply.no);

@@ -215,6 +215,17 @@ describe('order screen', () => {
     expect(rt.sent('pay/alipay')).toHaveLength(0);
   });
 
+  it('an order without a reply leaves the network failure as the last word, and a new tap orders', async () => {
+    const { rt, order } = await orderScreen((rt) => {
+      rt.reply('util/addOrder', { status: -1 });
+    });
+    order.toForm();
+    fill(order, { online: 2, email: 'a@b.cn' });
+    await order.submit();
+    expect(rt.toasts.map((t) => t.message)).not.toContain('投保失败！');
+    expect(order.state.panel).toBe(2);
+  });
+
   it('a lost session on the detail read logs out', async () => {
     const { rt } = await orderScreen((rt) => rt.reply('insurance/getInsuranceDetial', { status: 2 }));
     await rt.flush();
