@@ -1,5 +1,6 @@
 import './common/ui.css';
 import { createWebRuntime, loadConfig } from './runtime/web';
+import { whenNetworkQuiet } from './runtime/web/deferred';
 import { loadScreenTables, screenLoader } from './screens';
 import { tokenSuffix } from './common/qm-url';
 
@@ -21,7 +22,7 @@ async function boot() {
   setTimeout(
     () =>
       idle(() => {
-        void follow();
+        whenNetworkQuiet(0, () => void follow());
         void loadScreenTables().then(
           () => idle(() => ['main_bbxr', 'main_bbxr_list'].forEach((s) => void screenLoader(s)?.().catch(() => undefined))),
           () => undefined,
@@ -37,19 +38,6 @@ async function boot() {
       navigator.serviceWorker.register(new URL('sw.js', document.baseURI), { scope: './' }).catch((e) => console.error('service worker refused', e));
     });
   }
-}
-
-/** Runs fn once at least `after` ms have passed and no fetch has ended for a few round trips. */
-function whenNetworkQuiet(after: number, fn: () => void) {
-  const rtt = (navigator as { connection?: { rtt?: number } }).connection?.rtt ?? 0;
-  const quiet = Math.max(1000, 2 * rtt);
-  const check = () => {
-    const ends = performance.getEntriesByType('resource').map((e) => (e as PerformanceResourceTiming).responseEnd);
-    const last = Math.max(0, ...ends);
-    if (performance.now() - last >= quiet) fn();
-    else setTimeout(check, 1000);
-  };
-  setTimeout(check, after);
 }
 
 void boot();

@@ -3,8 +3,24 @@
 import type { AppConfig, MapView, Point, Watch } from '../contract';
 import type { WebMaps } from './maps';
 
-/** Loaded anyway this long after start, once the page is idle. */
+/** Loaded anyway this long after start at the earliest, once the network is quiet and the page idle. */
 const SETTLED_MS = 4000;
+
+/**
+ * Runs fn once at least `after` ms have passed and no fetch has ended for a few round trips: what is
+ * fetched ahead of need must not take the bandwidth of what the user waits for on a slow network.
+ */
+export function whenNetworkQuiet(after: number, fn: () => void) {
+  const rtt = (navigator as { connection?: { rtt?: number } }).connection?.rtt ?? 0;
+  const quiet = Math.max(1000, 2 * rtt);
+  const check = () => {
+    const ends = performance.getEntriesByType('resource').map((e) => (e as PerformanceResourceTiming).responseEnd);
+    const last = Math.max(0, ...ends);
+    if (performance.now() - last >= quiet) fn();
+    else setTimeout(check, 1000);
+  };
+  setTimeout(check, after);
+}
 
 /** A module's product, made once on first need; a failed load is tried again on the next. */
 export function deferred<T>(make: () => Promise<T>): () => Promise<T> {
@@ -14,7 +30,7 @@ export function deferred<T>(make: () => Promise<T>): () => Promise<T> {
       made = null;
       throw e;
     }));
-  setTimeout(() => (globalThis.requestIdleCallback ?? setTimeout)(() => void load().catch(() => undefined)), SETTLED_MS);
+  whenNetworkQuiet(SETTLED_MS, () => (globalThis.requestIdleCallback ?? setTimeout)(() => void load().catch(() => undefined)));
   return load;
 }
 

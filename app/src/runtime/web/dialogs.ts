@@ -1,5 +1,6 @@
 import type { ToastWrapperInstance } from 'vant';
 import type { Dialogs } from '../contract';
+import { whenNetworkQuiet } from './deferred';
 import type { Overlays } from './overlays';
 
 type Toasts = typeof import('./toasts');
@@ -46,9 +47,9 @@ export function createDialogs(overlays: Overlays, alive: () => boolean): WebDial
         made = null;
         throw e;
       }));
-  setTimeout(() => {
+  whenNetworkQuiet(PRELOAD_AFTER_MS, () => {
     if (alive()) void Promise.all([sheets(), toasts()]).catch(() => undefined);
-  }, PRELOAD_AFTER_MS);
+  });
 
   const ui: WebDialogs = {
     toast(message, options) {
