@@ -23,9 +23,6 @@ export function OneOf<const T extends readonly (number | string)[]>(...values: T
   return Type.Unsafe<T[number]>({ type: typeof values[0] === 'number' ? 'number' : 'string', enum: [...values] });
 }
 
-/** A number or a numeric text, as some stored columns come back. */
-export const NumberOrText = Type.Unsafe<number | string>({ type: ['number', 'string'] });
-
 /** Every reply that is not a success: status 2 and 3 end the session. */
 export const Failure = Fields({ status: Type.Number(), msg: Type.Optional(Type.String()) });
 export type Failure = Static<typeof Failure>;
@@ -44,17 +41,13 @@ export function Reply<P extends TProperties, F extends TProperties = Record<neve
   const failure = failureFields ? Fields({ status: Type.Number(), msg: Type.Optional(Type.String()), ...optional(failureFields) }) : Failure;
   const wire = Type.Object({ status: Type.Number(), msg: Type.Optional(Type.String()), ...optional({ ...failureFields, ...fields } as F & P) });
   strictForms.set(wire, { success, failure });
-  return wire as typeof wire & { readonly [successOf]: typeof success; readonly [failureOf]: typeof failure };
+  return wire as typeof wire & { readonly [successOf]: typeof success };
 }
 
 declare const successOf: unique symbol;
-declare const failureOf: unique symbol;
 
 /** The success reply's type of an endpoint's schema. */
 export type Success<R> = R extends { readonly [successOf]: infer S extends TSchema } ? Static<S> : never;
-
-/** What a call of an endpoint may answer: its success, or a failure. */
-export type Answer<R> = Success<R> | (R extends { readonly [failureOf]: infer F extends TSchema } ? Static<F> : Failure);
 
 /** A reply schema that is its own strict form whatever its status (a protocol with statuses of its own). */
 export function Whole<T extends TSchema>(schema: T): T {

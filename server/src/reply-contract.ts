@@ -47,7 +47,7 @@ export function checkReplies(app: FastifyInstance): void {
   app.addHook('preSerialization', async (req, reply, payload) => {
     if (!req.url.startsWith('/api/') || req.routeOptions.config?.rawReply || reply.statusCode !== 200) return payload;
     const wire = (req.routeOptions.schema?.response as Record<string, unknown> | undefined)?.[200];
-    // routes not yet on the contract are listed by the coverage test
+    // a JSON route without a contract schema is listed by the coverage test
     if (!strictReply(wire)) return payload;
     const mismatch = replyMismatch(wire, payload);
     if (mismatch) {
