@@ -3,25 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth.ts';
 import { loggerOptions } from '../src/log.ts';
-import { makeApp, PASSWORD, post, tokenFor } from './helpers.ts';
-
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
-
-async function upload(app: FastifyInstance, token: string): Promise<{ id: number; url: string }> {
-  const boundary = '----qmauth';
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="imgFile"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`),
-    PNG,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const res = await app.inject({
-    method: 'POST',
-    url: `/api/file/upload?token=${token}`,
-    payload,
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-  });
-  return res.json();
-}
+import { makeApp, PASSWORD, post, tokenFor, uploadPicture } from './helpers.ts';
 
 async function account(app: FastifyInstance, phone: string, role: string) {
   app.db
@@ -43,7 +25,7 @@ describe('verification records', () => {
     });
     const { app } = await makeApp({}, { logger: loggerOptions(stream) });
     const { token } = await account(app, '13900000041', 'lpzy');
-    const [a, b, c] = [await upload(app, token), await upload(app, token), await upload(app, token)];
+    const [a, b, c] = [await uploadPicture(app, token), await uploadPicture(app, token), await uploadPicture(app, token)];
     const add = (form: Record<string, string>) => post(app, `/api/auth/addAuthen?token=${token}`, form);
     expect((await add({ picture: JSON.stringify([{ pid: a.id }, { pid: b.id }]), name: 'cid', code: ID, realname: '王芳' })).body.status).toBe(200);
     expect((await add({ picture: JSON.stringify([{ pid: String(c.id) }]), name: '理赔员证', code: 'LP-2020-1' })).body.status).toBe(200);
@@ -65,8 +47,8 @@ describe('verification records', () => {
   it('refuses pictures of another user, a short number, no name and a held certificate name', async () => {
     const { app } = await makeApp();
     const { token } = await account(app, '13900000042', 'ls');
-    const mine = await upload(app, token);
-    const theirs = await upload(app, await tokenFor(app));
+    const mine = await uploadPicture(app, token);
+    const theirs = await uploadPicture(app, await tokenFor(app));
     const add = (form: Record<string, string>) => post(app, `/api/auth/addAuthen?token=${token}`, form);
     const pic = (id: number) => JSON.stringify([{ pid: id }]);
     expect((await add({ picture: pic(theirs.id), name: 'cid', code: ID, realname: '王芳' })).body.status).toBe(403);
@@ -81,7 +63,7 @@ describe('verification records', () => {
   it('refuses an over-long field instead of cutting it', async () => {
     const { app } = await makeApp();
     const { token } = await account(app, '13900000044', 'ls');
-    const p = await upload(app, token);
+    const p = await uploadPicture(app, token);
     const base = { picture: JSON.stringify([{ pid: p.id }]), name: 'cid', code: ID, realname: '王芳' };
     const cases: [Record<string, string>, string][] = [
       [{ realname: '王'.repeat(31) }, '请输入真实姓名'],
@@ -100,7 +82,7 @@ describe('verification records', () => {
   it('lets a resubmission replace a record still under review', async () => {
     const { app } = await makeApp();
     const { token } = await account(app, '13900000043', 'xlc');
-    const p = await upload(app, token);
+    const p = await uploadPicture(app, token);
     const form = { picture: JSON.stringify([{ pid: p.id }]), name: 'cid', realname: '王芳' };
     await post(app, `/api/auth/addAuthen?token=${token}`, { ...form, code: '340104199001011111' });
     await post(app, `/api/auth/addAuthen?token=${token}`, { ...form, code: '340104199001012222' });

@@ -2,34 +2,17 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth.ts';
 import { afterFailure, LOCK_MS, mayTry } from '../src/console/operators.ts';
-import { makeApp, PASSWORD, post, tokenFor } from './helpers.ts';
+import { makeApp, PASSWORD, post, tokenFor, uploadPicture } from './helpers.ts';
 import { OPERATOR_PASSWORD, operatorSession } from './operator.ts';
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 const ID = '34010419900307123X';
-
-async function upload(app: FastifyInstance, token: string): Promise<{ id: number; url: string }> {
-  const boundary = '----qmconsole';
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="imgFile"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-    PNG,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const res = await app.inject({
-    method: 'POST',
-    url: `/api/file/upload?token=${token}`,
-    payload,
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-  });
-  return res.json();
-}
 
 async function submitter(app: FastifyInstance) {
   app.db
     .prepare("INSERT INTO users (phone, password_hash, rolename, username, created) VALUES ('13900000051', ?, 'lpzy', '测试', ?)")
     .run(hashPassword(PASSWORD), 0);
   const token = await tokenFor(app, '13900000051');
-  const p = await upload(app, token);
+  const p = await uploadPicture(app, token);
   const add = (fields: Record<string, string>) =>
     post(app, `/api/auth/addAuthen?token=${token}`, { picture: JSON.stringify([{ pid: p.id }]), ...fields }).then((r) => r.body.id as number);
   return { token, picture: p, add };

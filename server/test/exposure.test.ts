@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { roundPosition } from '../src/routes/map.ts';
-import { login, makeApp, PASSWORD, post, tokenFor } from './helpers.ts';
+import { login, makeApp, PASSWORD, post, tokenFor, uploadPicture } from './helpers.ts';
 import { operatorSession } from './operator.ts';
 
 afterEach(() => vi.useRealTimers());
@@ -248,31 +248,13 @@ describe('disabled and demo accounts', () => {
   });
 });
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
-
-async function upload(app: FastifyInstance, token: string): Promise<{ id: number; url: string }> {
-  const boundary = '----qmexposure1';
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="imgFile"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`),
-    PNG,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const res = await app.inject({
-    method: 'POST',
-    url: `/api/file/upload?token=${token}`,
-    payload,
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-  });
-  return res.json();
-}
-
 describe('document pictures', () => {
   it('answer an offered professional only while the task is offered to him; the poster and its taker keep seeing them', async () => {
     const { app } = await makeApp();
     const poster = await tokenFor(app, '13800000001');
     const pro = await tokenFor(app, '13800000002');
     const taker = await tokenFor(app, '13800000004');
-    const pic = await upload(app, poster);
+    const pic = await uploadPicture(app, poster);
     const mession = JSON.stringify({
       classify_one: '索赔',
       classify_two: '车险索赔',

@@ -125,3 +125,23 @@ export function withAmount(order: unknown, amount: string): string {
   const enc = (a: string) => encodeURIComponent(`"total_amount":"${a}"`);
   return String(order).replace(enc(orderAmount(order)), enc(amount));
 }
+
+/** A one-pixel PNG. */
+export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+
+/** Uploads PNG through file/upload as the client does; host names the address the picture's link is made on. */
+export async function uploadPicture(app: FastifyInstance, token: string, host?: string): Promise<{ id: number; url: string }> {
+  const boundary = '----qmpicture';
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="imgFile"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`),
+    PNG,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const res = await app.inject({
+    method: 'POST',
+    url: `/api/file/upload?token=${token}`,
+    payload,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...(host ? { host } : {}) },
+  });
+  return res.json();
+}

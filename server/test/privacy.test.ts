@@ -2,27 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth.ts';
 import { DELETED_NAME } from '../src/repos/deletions.ts';
-import { login, makeApp, PASSWORD, post, tokenFor } from './helpers.ts';
+import { login, makeApp, PASSWORD, post, tokenFor, uploadPicture } from './helpers.ts';
 import { operatorSession } from './operator.ts';
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 const DAY = 86_400_000;
-
-async function upload(app: FastifyInstance, token: string): Promise<{ id: number; url: string }> {
-  const boundary = '----qmprivacy';
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="imgFile"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`),
-    PNG,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const res = await app.inject({
-    method: 'POST',
-    url: `/api/file/upload?token=${token}`,
-    payload,
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, host: 'phone.test' },
-  });
-  return res.json();
-}
 
 async function account(app: FastifyInstance, phone: string, role: string) {
   const { lastInsertRowid } = app.db
@@ -32,7 +15,7 @@ async function account(app: FastifyInstance, phone: string, role: string) {
 }
 
 async function submitIdentity(app: FastifyInstance, token: string): Promise<number> {
-  const pic = await upload(app, token);
+  const pic = await uploadPicture(app, token, 'phone.test');
   const r = await post(app, `/api/auth/addAuthen?token=${token}`, {
     picture: JSON.stringify([{ pid: pic.id }]),
     name: 'cid',
@@ -176,7 +159,7 @@ describe('account deletion', () => {
     await submitIdentity(app, u.token);
     const call = api(app, u.token);
     await call('user/upExtra', { sex: '1', email: 'a@b.cn', location: '合肥', fixed_tel: '0551-1' });
-    const photo = await upload(app, u.token);
+    const photo = await uploadPicture(app, u.token, 'phone.test');
     // a task the user handled for another, done and paid; and one the user posted that nobody took
     const done = Number(
       app.db

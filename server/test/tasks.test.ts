@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth.ts';
-import { makeApp, PASSWORD, post, tokenFor } from './helpers.ts';
+import { makeApp, PASSWORD, post, tokenFor, uploadPicture } from './helpers.ts';
 import { operatorSession } from './operator.ts';
 
 /** Ids of the professionals a task is offered to and who have not refused it. */
@@ -11,24 +11,6 @@ async function offeredTo(app: FastifyInstance, missionId: number): Promise<numbe
   const out: number[] = [];
   for (const id of users) if (await app.settlement.offeredTo(m, id)) out.push(id);
   return out;
-}
-
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
-
-async function upload(app: FastifyInstance, token: string): Promise<{ id: number; url: string }> {
-  const boundary = '----qmtasks';
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="imgFile"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`),
-    PNG,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const res = await app.inject({
-    method: 'POST',
-    url: `/api/file/upload?token=${token}`,
-    payload,
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, host: 'phone.test' },
-  });
-  return res.json();
 }
 
 /** A fresh account of the role; answers its token and id. */
@@ -41,7 +23,7 @@ async function account(app: FastifyInstance, phone: string, role: string) {
 
 /** Submits a verification and approves it in the review console. */
 async function verify(app: FastifyInstance, token: string, approve = true) {
-  const pic = await upload(app, token);
+  const pic = await uploadPicture(app, token, 'phone.test');
   const r = await post(app, `/api/auth/addAuthen?token=${token}`, {
     picture: JSON.stringify([{ pid: pic.id }]),
     name: 'cid',
@@ -87,8 +69,8 @@ describe('posting', () => {
   it('stores the task with its photos in upload order, the last one as cover', async () => {
     const { app } = await makeApp();
     const token = await tokenFor(app);
-    const site = await upload(app, token);
-    const doc = await upload(app, token);
+    const site = await uploadPicture(app, token, 'phone.test');
+    const doc = await uploadPicture(app, token, 'phone.test');
     const body = await postTask(
       app,
       token,
@@ -122,7 +104,7 @@ describe('posting', () => {
   it('refuses pictures that another user uploaded', async () => {
     const { app } = await makeApp();
     const token = await tokenFor(app);
-    const other = await upload(app, await tokenFor(app, '13800000003'));
+    const other = await uploadPicture(app, await tokenFor(app, '13800000003'), 'phone.test');
     const body = await postTask(app, token, {}, JSON.stringify([{ type: 'cj', pid: other.id }]));
     expect(body.status).toBe(403);
     expect(app.db.prepare('SELECT COUNT(*) AS n FROM missions WHERE city = ?').get('江苏省南京市鼓楼区')).toEqual({ n: 0 });
